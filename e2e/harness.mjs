@@ -1,0 +1,102 @@
+// Shared setup of the browser tests: a real document service serving the web
+// build on a free loopback port, and Debian's Chromium driven by Playwright.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const webBuildDir = path.join(root, 'dist');
+export const ACCESS_CODE = 'E2E-PARCHLY-1';
+
+/** Finds the browser on PATH (or CHROMIUM_PATH); users install it in different places. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url, child, output) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output.join('')}`);
+    try {
+      const answer = await fetch(`${url}/api/docs/current`);
+      if (answer.status === 401) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`service did not start:\n${output.join('')}`);
+}
+
+/** Starts the service with a fresh data folder; `stop()` ends it and removes the folder. */
+export async function startService(extraEnv = {}) {
+  if (!existsSync(path.join(webBuildDir, 'index.html'))) {
+    throw new Error('No web build in dist/: run `npx expo export -p web --output-dir dist` first.');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-e2e-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts'), '--port', String(port), '--host', '127.0.0.1', '--static', webBuildDir],
+    {
+      cwd: path.join(root, 'service'),
+      env: { ...process.env, PARCHLY_DATA_DIR: dataDir, PARCHLY_ACCESS_CODES: ACCESS_CODE, ...extraEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const output = [];
+  child.stdout.on('data', (chunk) => output.push(String(chunk)));
+  child.stderr.on('data', (chunk) => output.push(String(chunk)));
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilUp(url, child, output);
+  return {
+    url,
+    dataDir,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A headless Chromium with a fresh, empty profile. */
+export async function launchBrowser() {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
