@@ -1,5 +1,75 @@
-// STUB: signatures fixed; the core work fills in the bodies.
+// Typed records read from the service's JSON, and the shared rules for the
+// content blocks that travel along as raw JSON objects.
 import type { JsonObject } from './api_client';
+
+/** A service object that does not have the shape a record needs. Raised by
+ * every `fromJson`; no partial record is ever built. */
+export class RecordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordError';
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Field readers. Absent and null take the default; any other value must have
+// the exact JSON type, nothing is converted. JSON.parse turns 500.0 into 500,
+// so an integral number with a fraction written out cannot be told apart and
+// is accepted; 500.5 is not.
+
+function present(json: JsonObject, key: string): unknown {
+  const value = json[key];
+  return value === undefined ? null : value;
+}
+
+function wrongType(key: string): RecordError {
+  return new RecordError(`"${key}" has the wrong type`);
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = present(json, key);
+  if (value === null) throw new RecordError(`"${key}" is missing`);
+  if (typeof value !== 'string') throw wrongType(key);
+  return value;
+}
+
+function optionalText(json: JsonObject, key: string, fallback: string): string {
+  const value = present(json, key);
+  if (value === null) return fallback;
+  if (typeof value !== 'string') throw wrongType(key);
+  return value;
+}
+
+function optionalBool(json: JsonObject, key: string): boolean {
+  const value = present(json, key);
+  if (value === null) return false;
+  if (typeof value !== 'boolean') throw wrongType(key);
+  return value;
+}
+
+function optionalInt(json: JsonObject, key: string, fallback: number): number {
+  const value = present(json, key);
+  if (value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key);
+  return value;
+}
+
+function optionalObjects(json: JsonObject, key: string): JsonObject[] {
+  const value = present(json, key);
+  if (value === null) return [];
+  if (!Array.isArray(value) || !value.every(isJsonObject)) throw wrongType(key);
+  return [...value];
+}
+
+function optionalObject(json: JsonObject, key: string): JsonObject {
+  const value = present(json, key);
+  if (value === null) return {};
+  if (!isJsonObject(value)) throw wrongType(key);
+  return { ...value };
+}
 
 export class DocPage {
   constructor(
@@ -8,12 +78,21 @@ export class DocPage {
     readonly thumbUrl: string,
   ) {}
   static fromJson(json: JsonObject): DocPage {
-    throw new Error('todo');
+    const id = requiredText(json, 'id');
+    const fileUrl = optionalText(json, 'file_url', '');
+    const thumbUrl = optionalText(json, 'thumb_url', '');
+    // Not kept, but a page without them is not a page the service made.
+    const position = present(json, 'position');
+    if (typeof position !== 'number' || !Number.isInteger(position)) throw wrongType('position');
+    optionalText(json, 'original_name', '');
+    return new DocPage(id, fileUrl, thumbUrl);
   }
   get bestThumb(): string {
     return this.thumbUrl !== '' ? this.thumbUrl : this.fileUrl;
   }
 }
+
+export const DEFAULT_PRICE_MWK = 500;
 
 export class Doc {
   constructor(
@@ -34,7 +113,23 @@ export class Doc {
     readonly exportPreview: JsonObject,
   ) {}
   static fromJson(json: JsonObject): Doc {
-    throw new Error('todo');
+    return new Doc(
+      requiredText(json, 'id'),
+      optionalText(json, 'status', ''),
+      optionalInt(json, 'price_mwk', DEFAULT_PRICE_MWK),
+      optionalBool(json, 'payments_available'),
+      optionalBool(json, 'paid'),
+      optionalBool(json, 'demo'),
+      optionalText(json, 'preview_text', ''),
+      optionalText(json, 'filename', ''),
+      optionalText(json, 'doc_type', 'doc'),
+      Object.freeze(optionalObjects(json, 'pages').map((page) => DocPage.fromJson(page))),
+      Object.freeze(optionalObjects(json, 'blocks')),
+      Object.freeze(optionalObjects(json, 'review_notes')),
+      optionalText(json, 'processing_error', ''),
+      optionalText(json, 'processing_stage', ''),
+      optionalObject(json, 'export_preview'),
+    );
   }
 }
 
@@ -44,6 +139,137 @@ export class Payment {
     readonly checkoutUrl: string,
   ) {}
   static fromJson(json: JsonObject): Payment {
-    throw new Error('todo');
+    const txRef = optionalText(json, 'tx_ref', '');
+    const checkoutUrl = optionalText(json, 'checkout_url', '');
+    optionalInt(json, 'amount_mwk', 0);
+    optionalText(json, 'status', '');
+    return new Payment(txRef, checkoutUrl);
   }
+}
+
+// ---- Content blocks ----
+
+export type BlockFamily = 'review' | 'document' | 'preview';
+export type BlockKind = 'figure' | 'table' | 'text';
+
+/** Shown in the export preview where a figure cannot be decoded. */
+export const FIGURE_PREVIEW_UNAVAILABLE = 'Figure preview unavailable.';
+/** Shown in the reading view where a figure cannot be decoded. */
+export const ORIGINAL_REGION_UNAVAILABLE = 'Original region unavailable in this preview.';
+
+/** Only the JSON literal true counts as true. */
+export function isTrue(value: unknown): boolean {
+  return value === true;
+}
+
+export function blockKind(block: JsonObject, family: BlockFamily): BlockKind {
+  const rows = block['rows'];
+  switch (family) {
+    case 'review':
+      if (isTrue(block['visual'])) return 'figure';
+      return Array.isArray(rows) && rows.length > 0 ? 'table' : 'text';
+    case 'document':
+      if (typeof block['image_base64'] === 'string') return 'figure';
+      return Array.isArray(rows) && rows.length > 0 ? 'table' : 'text';
+    case 'preview':
+      if (typeof block['image_base64'] === 'string') return 'figure';
+      return Array.isArray(rows) ? 'table' : 'text';
+  }
+}
+
+/** A cell as text: strings as they are, any other JSON value by its JSON
+ * text (the number 3 reads as "3"). */
+export function cellText(cell: unknown): string {
+  if (typeof cell === 'string') return cell;
+  if (cell === undefined) return '';
+  return JSON.stringify(cell);
+}
+
+/** The rows of a table block, top to bottom; elements that are not lists are
+ * skipped. Rows are never padded to a common length. */
+export function tableRows(block: JsonObject): unknown[][] {
+  const rows = block['rows'];
+  if (!Array.isArray(rows)) return [];
+  return rows.filter((row): row is unknown[] => Array.isArray(row));
+}
+
+export interface FlatCell {
+  /** Counted from 1. */
+  row: number;
+  /** Counted from 1. */
+  column: number;
+  text: string;
+}
+
+/** The cells row by row, each row left to right: the order edits follow. */
+export function flatCells(block: JsonObject): FlatCell[] {
+  const cells: FlatCell[] = [];
+  tableRows(block).forEach((row, r) => {
+    row.forEach((cell, c) => cells.push({ row: r + 1, column: c + 1, text: cellText(cell) }));
+  });
+  return cells;
+}
+
+function textOf(block: JsonObject): string {
+  const text = block['text'];
+  return typeof text === 'string' ? text : '';
+}
+
+export function reviewBlockText(block: JsonObject): string {
+  const rows = block['rows'];
+  if (!Array.isArray(rows) || rows.length === 0) return textOf(block);
+  return flatCells(block)
+    .map((cell) => cell.text)
+    .join(' ');
+}
+
+export function documentBlockText(block: JsonObject): string {
+  const content = block['content'];
+  if (!Array.isArray(content)) return '';
+  return content.map((run) => (isJsonObject(run) ? textOf(run) : '')).join('');
+}
+
+export function previewBlockText(block: JsonObject): string {
+  return textOf(block);
+}
+
+/** The page a review block was read from, by its text form, so 5 and "5"
+ * name the same page; null when the block names none. */
+export function blockPageId(block: JsonObject): string | null {
+  const id = block['page_id'];
+  if (id === undefined || id === null) return null;
+  return typeof id === 'string' ? id : JSON.stringify(id);
+}
+
+/** Heading-like in the studio's read preview and the export preview. */
+export function isHeadingLike(type: unknown): boolean {
+  return type === 'heading' || type === 'title';
+}
+
+/** Heading-like in the offline reading view. */
+export function isReadingHeading(type: unknown): boolean {
+  return type === 'heading';
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard base64 with "=" padding (RFC 4648); anything else, whitespace
+ * included, gives null. */
+export function decodeBase64Strict(text: string): Uint8Array | null {
+  if (!BASE64_SHAPE.test(text)) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const ch = text[i + j];
+      n = (n << 6) | (ch === '=' ? 0 : BASE64_ALPHABET.indexOf(ch));
+    }
+    if (o < out.length) out[o++] = (n >> 16) & 0xff;
+    if (o < out.length) out[o++] = (n >> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+  }
+  return out;
 }

@@ -1,0 +1,163 @@
+import type { JsonObject } from '../../src/core/api_client';
+import {
+  Doc,
+  DocPage,
+  Payment,
+  RecordError,
+  blockKind,
+  blockPageId,
+  cellText,
+  decodeBase64Strict,
+  documentBlockText,
+  flatCells,
+  previewBlockText,
+  reviewBlockText,
+  type BlockFamily,
+  type BlockKind,
+} from '../../src/core/models';
+
+const page = (extra: JsonObject = {}): JsonObject => ({ id: 'p1', position: 0, ...extra });
+
+describe('Doc.fromJson', () => {
+  test('an object with only an id takes every default', () => {
+    const doc = Doc.fromJson({ id: 'd1' });
+    expect(doc).toMatchObject({
+      id: 'd1',
+      status: '',
+      priceMwk: 500,
+      paymentsAvailable: false,
+      paid: false,
+      demo: false,
+      previewText: '',
+      filename: '',
+      docType: 'doc',
+      pages: [],
+      blocks: [],
+      reviewNotes: [],
+      processingError: '',
+      processingStage: '',
+      exportPreview: {},
+    });
+  });
+
+  test.each<[string, JsonObject, Partial<Doc>]>([
+    ['null price', { price_mwk: null }, { priceMwk: 500 }],
+    ['integer price', { price_mwk: 750 }, { priceMwk: 750 }],
+    ['null texts and flags', { status: null, paid: null, doc_type: null }, { status: '', paid: false, docType: 'doc' }],
+    ['present values', { status: 'done', paid: true, demo: true, doc_type: 'presentation' }, { status: 'done', paid: true, demo: true, docType: 'presentation' }],
+  ])('reads %s', (_name, extra, expected) => {
+    expect(Doc.fromJson({ id: 'd1', ...extra })).toMatchObject(expected);
+  });
+
+  test.each<[string, JsonObject]>([
+    ['no id', {}],
+    ['a numeric id', { id: 7 }],
+    ['a price as text', { id: 'd', price_mwk: '500' }],
+    ['a fractional price', { id: 'd', price_mwk: 500.5 }],
+    ['a flag as text', { id: 'd', paid: 'true' }],
+    ['a flag as 1', { id: 'd', paid: 1 }],
+    ['a status as number', { id: 'd', status: 3 }],
+    ['blocks holding a non-object', { id: 'd', blocks: [{}, 'x'] }],
+    ['notes not a list', { id: 'd', review_notes: {} }],
+    ['a preview list', { id: 'd', export_preview: [] }],
+    ['a page without position', { id: 'd', pages: [{ id: 'p' }] }],
+    ['a page with a text position', { id: 'd', pages: [page({ position: '0' })] }],
+    ['a page with a numeric original name', { id: 'd', pages: [page({ original_name: 3 })] }],
+    ['a page with a numeric id', { id: 'd', pages: [{ id: 1, position: 0 }] }],
+  ])('fails with %s', (_name, json) => {
+    expect(() => Doc.fromJson(json)).toThrow(RecordError);
+  });
+
+  test('reads pages in order and keeps blocks as they came', () => {
+    const block = { type: 'paragraph', extra: [1] };
+    const doc = Doc.fromJson({
+      id: 'd',
+      pages: [page({ id: 'a', original_name: null }), page({ id: 'b', position: 1, original_name: 'x.jpg' })],
+      blocks: [block],
+    });
+    expect(doc.pages.map((p) => p.id)).toEqual(['a', 'b']);
+    expect(doc.blocks[0]).toBe(block);
+  });
+});
+
+describe('DocPage', () => {
+  test.each<[JsonObject, string, string, string]>([
+    [page(), '', '', ''],
+    [page({ file_url: '/f', thumb_url: '' }), '/f', '', '/f'],
+    [page({ file_url: '/f', thumb_url: '/t' }), '/f', '/t', '/t'],
+  ])('%j', (json, fileUrl, thumbUrl, best) => {
+    const p = DocPage.fromJson(json);
+    expect([p.fileUrl, p.thumbUrl, p.bestThumb]).toEqual([fileUrl, thumbUrl, best]);
+  });
+});
+
+describe('Payment.fromJson', () => {
+  test('an empty object gives empty fields', () => {
+    expect(Payment.fromJson({})).toEqual(new Payment('', ''));
+  });
+  test('reads its fields', () => {
+    expect(Payment.fromJson({ tx_ref: 't', checkout_url: 'https://c', amount_mwk: 500, status: null })).toEqual(
+      new Payment('t', 'https://c'),
+    );
+  });
+  test.each<JsonObject>([{ amount_mwk: '500' }, { status: 1 }, { tx_ref: 5 }])('fails with %j', (json) => {
+    expect(() => Payment.fromJson(json)).toThrow(RecordError);
+  });
+});
+
+describe('content blocks', () => {
+  test.each<[BlockFamily, JsonObject, BlockKind]>([
+    ['review', { visual: true, rows: [['a']] }, 'figure'],
+    ['review', { visual: 'true', rows: [['a']] }, 'table'],
+    ['review', { rows: [] }, 'text'],
+    ['document', { image_base64: 'AA==', rows: [['a']] }, 'figure'],
+    ['document', { rows: [] }, 'text'],
+    ['document', { rows: [['a']] }, 'table'],
+    ['preview', { image_base64: 'AA==', rows: [] }, 'figure'],
+    ['preview', { rows: [] }, 'table'],
+    ['preview', { text: 'x' }, 'text'],
+  ])('%s block %j is a %s', (family, block, kind) => {
+    expect(blockKind(block, family)).toBe(kind);
+  });
+
+  test('flat cells follow ragged rows and skip non-list rows', () => {
+    const block = { rows: [['a', 'b', 'c'], ['d', 3], 'not a row'] };
+    const cells = flatCells(block);
+    expect(cells).toHaveLength(5);
+    expect(cells[3]).toEqual({ row: 2, column: 1, text: 'd' });
+    expect(cells[4].text).toBe('3');
+  });
+
+  test.each<[unknown, string]>([['x', 'x'], [3, '3'], [true, 'true'], [null, 'null']])('cell %j reads as %j', (cell, text) => {
+    expect(cellText(cell)).toBe(text);
+  });
+
+  test('block texts', () => {
+    expect(reviewBlockText({ text: 'hello', rows: [] })).toBe('hello');
+    expect(reviewBlockText({ text: 'ignored', rows: [['a', 'b'], ['c']] })).toBe('a b c');
+    expect(documentBlockText({ content: [{ text: 'ab' }, {}, { text: 'cd' }] })).toBe('abcd');
+    expect(documentBlockText({})).toBe('');
+    expect(previewBlockText({})).toBe('');
+  });
+
+  test('page ids compare by their text form', () => {
+    expect(blockPageId({ page_id: 5 })).toBe(blockPageId({ page_id: '5' }));
+    expect(blockPageId({})).toBeNull();
+  });
+
+  test.each<[string, number[] | null]>([
+    ['', []],
+    ['AA==', [0]],
+    ['AAE=', [0, 1]],
+    ['/+8A', [255, 239, 0]],
+    ['AA', null],
+    ['AA=', null],
+    ['AA==AA==', null],
+    ['AA\n==', null],
+    ['A-_A', null],
+    ['not base64!', null],
+  ])('base64 %j', (text, bytes) => {
+    const decoded = decodeBase64Strict(text);
+    expect(decoded === null ? null : Array.from(decoded)).toEqual(bytes);
+  });
+});
