@@ -1,0 +1,68 @@
+// Fixed choices of the builder: option values, the look of each style and theme, and layout limits.
+
+export const WORD_STYLES = ['academic', 'modern', 'compact'] as const;
+export const THEMES = ['teal', 'blue', 'plum'] as const;
+export const DETAILS = ['complete', 'concise'] as const;
+
+export type WordStyleName = (typeof WORD_STYLES)[number];
+export type ThemeName = (typeof THEMES)[number];
+
+export interface WordLook {
+  font: string;
+  /** Body size in half-points, as Word counts it. */
+  size: number;
+  /** Line spacing in 240ths of a line (240 = single). */
+  line: number;
+  /** Space after a body paragraph, in twips. */
+  after: number;
+  /** Space before a heading, in twips. */
+  headingBefore: number;
+}
+
+export const WORD_LOOKS: Record<WordStyleName, WordLook> = {
+  academic: { font: 'Times New Roman', size: 24, line: 360, after: 120, headingBefore: 240 },
+  modern: { font: 'Calibri', size: 22, line: 312, after: 240, headingBefore: 360 },
+  compact: { font: 'Arial', size: 20, line: 240, after: 40, headingBefore: 120 },
+};
+
+export interface SlideLook {
+  /** Title slide background and content slide title colour. */
+  dark: string;
+  accent: string;
+  /** Content slide background. */
+  light: string;
+  text: string;
+}
+
+export const SLIDE_LOOKS: Record<ThemeName, SlideLook> = {
+  teal: { dark: '0B4F4A', accent: '0F9488', light: 'F2FBFA', text: '1F2A2A' },
+  blue: { dark: '1E3A8A', accent: '2563EB', light: 'F3F7FF', text: '1E2433' },
+  plum: { dark: '4E1F47', accent: '8E3B80', light: 'FBF4FA', text: '2B1F2A' },
+};
+
+export const SLIDE_FONT = 'Calibri';
+
+/** Recognition thresholds, relative to the page's median line height where they are sizes. */
+export const READING = {
+  headingRatio: 1.35,
+  titleRatio: 1.6,
+  paragraphGapRatio: 1.0,
+  reviewConfidence: 70,
+  /** Lines below this mean word confidence are taken as marks, not text. */
+  unreadableConfidence: 35,
+};
+
+export const LIMITS = {
+  previewTextChars: 600,
+  previewBlocks: 8,
+  previewSlides: 3,
+  slideItems: 5,
+  slideChars: 700,
+  conciseChars: 140,
+  filenameChars: 80,
+  /** Widest figure in a Word file, in pixels at 96 dpi (about 16 cm). */
+  wordFigureWidth: 600,
+  wordFigureHeight: 700,
+};
+
+export const DEFAULT_TITLE = 'Document';

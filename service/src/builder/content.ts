@@ -1,0 +1,140 @@
+import { LIMITS, DEFAULT_TITLE } from './constants';
+import type { ReviewBlock } from './types';
+
+export type Kind = 'figure' | 'table' | 'text';
+
+export function kindOf(block: ReviewBlock): Kind {
+  if (block.visual === true) return 'figure';
+  if (Array.isArray(block.rows) && block.rows.length > 0) return 'table';
+  return 'text';
+}
+
+export function cellText(cell: unknown): string {
+  return typeof cell === 'string' ? cell : cell == null ? '' : String(cell);
+}
+
+export function tableRows(block: ReviewBlock): string[][] {
+  return (block.rows ?? []).filter(Array.isArray).map((row) => row.map(cellText));
+}
+
+/** The block's running text; a table's cells joined by single spaces. */
+export function blockText(block: ReviewBlock): string {
+  if (kindOf(block) === 'table') return tableRows(block).flat().join(' ');
+  return typeof block.text === 'string' ? block.text : '';
+}
+
+export function countWords(text: string): number {
+  const trimmed = text.trim();
+  return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
+}
+
+/**
+ * The blocks that make it into a file: text with content, tables, and figures with an image.
+ * A figure without its crop has nothing to show.
+ */
+export function outputBlocks(blocks: ReviewBlock[]): ReviewBlock[] {
+  return blocks.filter((b) => {
+    const kind = kindOf(b);
+    if (kind === 'figure') return typeof b.figure_png === 'string' && b.figure_png !== '';
+    if (kind === 'table') return true;
+    return blockText(b).trim() !== '';
+  });
+}
+
+export function isHeading(block: ReviewBlock): boolean {
+  return kindOf(block) === 'text' && (block.type === 'heading' || block.type === 'title');
+}
+
+/** Cuts text at a word boundary so that it holds at most `max` characters, marking the cut with "…". */
+export function truncate(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max - 1);
+  const space = cut.search(/\s\S*$/);
+  return `${(space > max / 2 ? cut.slice(0, space) : cut).replace(/[\s.,;:]+$/, '')}…`;
+}
+
+/** Text on one line, cut to at most `max` characters. */
+export function clip(text: string, max: number): string {
+  return truncate(text.replace(/\s+/g, ' ').trim(), max);
+}
+
+/** The first sentence of a text, clipped to bullet size. */
+export function firstSentence(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const match = /^.+?[.!?](?=\s|$)/.exec(flat);
+  return clip(match ? match[0] : flat, LIMITS.conciseChars);
+}
+
+/** A file name from a user's title: letters, digits and a few marks only, so it never names a path. */
+export function safeFilename(title: string, extension: 'docx' | 'pptx'): string {
+  const cleaned = title
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N} _\-().,]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^[.\s]+|[.\s]+$/g, '')
+    .slice(0, LIMITS.filenameChars)
+    .trim();
+  return `${cleaned === '' ? DEFAULT_TITLE : cleaned}.${extension}`;
+}
+
+export function documentTitle(title: string): string {
+  const t = title.replace(/\s+/g, ' ').trim();
+  return t === '' ? DEFAULT_TITLE : t;
+}
+
+/** Pages with a block that needs checking, once each, in page order. */
+export function reviewNotes(blocks: ReviewBlock[]): { page: number }[] {
+  const pages = new Set<number>();
+  for (const b of blocks) {
+    if (b.needs_review === true && Number.isInteger(b.page)) pages.add(b.page as number);
+  }
+  return [...pages].sort((a, b) => a - b).map((page) => ({ page }));
+}
+
+export function sourceReport(blocks: ReviewBlock[]): { words: number; figures: number; tables: number } {
+  let words = 0;
+  let figures = 0;
+  let tables = 0;
+  for (const b of outputBlocks(blocks)) {
+    const kind = kindOf(b);
+    if (kind === 'figure') figures += 1;
+    else {
+      if (kind === 'table') tables += 1;
+      words += countWords(blockText(b));
+    }
+  }
+  return { words, figures, tables };
+}
+
+/** Plain text of the opening of the document, for a quick look before paying. */
+export function previewText(blocks: ReviewBlock[]): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (const b of outputBlocks(blocks)) {
+    const kind = kindOf(b);
+    if (kind === 'figure') continue;
+    const text = kind === 'table'
+      ? tableRows(b).map((row) => row.join(' | ')).join('\n')
+      : b.text.trim();
+    parts.push(text);
+    length += text.length + 2;
+    if (length > LIMITS.previewTextChars) break;
+  }
+  return truncate(parts.join('\n\n'), LIMITS.previewTextChars);
+}
+
+/** A block as the document record and the export preview carry it. */
+export function documentBlock(block: ReviewBlock): Record<string, unknown> {
+  const kind = kindOf(block);
+  if (kind === 'figure') return { type: 'figure', content: [], image_base64: block.figure_png };
+  if (kind === 'table') return { type: 'table', content: [], rows: tableRows(block) };
+  return { type: block.type, content: [{ text: block.text }] };
+}
+
+export function previewBlock(block: ReviewBlock, text?: string): Record<string, unknown> {
+  const kind = kindOf(block);
+  if (kind === 'figure') return { type: 'figure', image_base64: block.figure_png };
+  if (kind === 'table') return { type: 'table', rows: tableRows(block) };
+  return { type: block.type, text: text ?? block.text };
+}

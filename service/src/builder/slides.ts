@@ -1,0 +1,178 @@
+import PptxGenJS from 'pptxgenjs';
+import { LIMITS, SLIDE_FONT, SLIDE_LOOKS, type ThemeName } from './constants';
+import { blockText, firstSentence, isHeading, kindOf, previewBlock, tableRows } from './content';
+import { fitInside, pngSize } from './png';
+import type { ReviewBlock } from './types';
+
+export interface SlideItem {
+  block: ReviewBlock;
+  /** The wording shown on the slide, for text items. */
+  text?: string;
+}
+
+export interface SlidePlan {
+  title: string;
+  subtitle?: string;
+  items: SlideItem[];
+  notes: string;
+}
+
+/** Splits a long text at sentence ends into pieces that fit one slide. */
+function pieces(text: string, max: number): string[] {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  if (flat.length <= max) return [flat];
+  const sentences = flat.match(/[^.!?]+(?:[.!?]+|$)\s*/g) ?? [flat];
+  const out: string[] = [];
+  let current = '';
+  for (const sentence of sentences) {
+    if (current !== '' && current.length + sentence.length > max) {
+      out.push(current.trim());
+      current = '';
+    }
+    current += sentence;
+  }
+  if (current.trim() !== '') out.push(current.trim());
+  return out;
+}
+
+function notesOf(items: SlideItem[], fullText: Map<ReviewBlock, string>): string {
+  const seen = new Set<ReviewBlock>();
+  const parts: string[] = [];
+  for (const { block } of items) {
+    if (seen.has(block) || kindOf(block) === 'figure') continue;
+    seen.add(block);
+    parts.push(fullText.get(block) ?? '');
+  }
+  return parts.filter((p) => p !== '').join('\n\n');
+}
+
+/**
+ * Lays the blocks out as slides: a title slide, then one run of slides per heading section.
+ * Tables and figures take a slide each; text fills a slide up to a count and a length.
+ */
+export function planSlides(blocks: ReviewBlock[], concise: boolean, title: string): SlidePlan[] {
+  const titleBlock = blocks.find((b) => kindOf(b) === 'text' && b.type === 'title');
+  const slides: SlidePlan[] = [{ title: titleBlock ? titleBlock.text.trim() : title, items: [], notes: '' }];
+  const fullText = new Map<ReviewBlock, string>();
+  for (const b of blocks) {
+    fullText.set(b, kindOf(b) === 'table' ? tableRows(b).map((r) => r.join(' | ')).join('\n') : blockText(b).trim());
+  }
+
+  let sectionTitle = titleBlock ? titleBlock.text.trim() : title;
+  let items: SlideItem[] = [];
+  let chars = 0;
+  let sectionHasSlide = true;
+  const flush = () => {
+    if (items.length === 0) return;
+    slides.push({ title: sectionTitle, items, notes: notesOf(items, fullText) });
+    items = [];
+    chars = 0;
+    sectionHasSlide = true;
+  };
+
+  for (const block of blocks) {
+    if (block === titleBlock) continue;
+    if (isHeading(block)) {
+      flush();
+      if (!sectionHasSlide) slides.push({ title: sectionTitle, items: [], notes: '' });
+      sectionTitle = block.text.trim();
+      sectionHasSlide = false;
+      continue;
+    }
+    if (kindOf(block) !== 'text') {
+      flush();
+      items = [{ block }];
+      flush();
+      continue;
+    }
+    const shown = concise ? [firstSentence(block.text)] : pieces(block.text, LIMITS.slideChars);
+    for (const text of shown) {
+      if (items.length >= LIMITS.slideItems || (items.length > 0 && chars + text.length > LIMITS.slideChars)) flush();
+      items.push({ block, text });
+      chars += text.length;
+    }
+  }
+  flush();
+  if (!sectionHasSlide) slides.push({ title: sectionTitle, items: [], notes: '' });
+  return slides;
+}
+
+export function previewSlide(slide: SlidePlan): Record<string, unknown> {
+  const out: Record<string, unknown> = { title: slide.title };
+  if (slide.subtitle) out.subtitle = slide.subtitle;
+  out.items = slide.items.map((item) => previewBlock(item.block, item.text));
+  return out;
+}
+
+const SLIDE_W = 13.333;
+const SLIDE_H = 7.5;
+const MARGIN = 0.6;
+const BODY_TOP = 1.55;
+
+function addBody(slide: PptxGenJS.Slide, items: SlideItem[], concise: boolean, theme: ThemeName): void {
+  const look = SLIDE_LOOKS[theme];
+  const box = { x: MARGIN, y: BODY_TOP, w: SLIDE_W - 2 * MARGIN, h: SLIDE_H - BODY_TOP - 0.5 };
+  const first = items[0];
+  if (!first) return;
+  const kind = kindOf(first.block);
+  if (kind === 'figure') {
+    const data = first.block.figure_png ?? '';
+    const size = pngSize(Buffer.from(data, 'base64'));
+    if (!size) return;
+    // Natural size at 96 pixels an inch, shrunk into the body box.
+    const { width: w, height: h } = fitInside({ width: size.width / 96, height: size.height / 96 }, box.w, box.h);
+    slide.addImage({ data: `image/png;base64,${data}`, x: (SLIDE_W - w) / 2, y: box.y + (box.h - h) / 2, w, h });
+    return;
+  }
+  if (kind === 'table') {
+    const rows = tableRows(first.block).filter((r) => r.length > 0);
+    if (rows.length === 0) return;
+    const columns = Math.max(...rows.map((r) => r.length));
+    // Every row needs a cell per column for the table grid to be valid.
+    const cells = rows.map((row) => Array.from({ length: columns }, (_, i) => ({ text: row[i] ?? '' })));
+    slide.addTable(cells, {
+      x: box.x,
+      y: box.y,
+      w: box.w,
+      fontFace: SLIDE_FONT,
+      fontSize: rows.length > 10 ? 11 : 14,
+      color: look.text,
+      border: { type: 'solid', pt: 1, color: 'A0A8AE' },
+      autoPage: true,
+      autoPageRepeatHeader: false,
+    });
+    return;
+  }
+  slide.addText(
+    items.map((item) => ({
+      text: item.text ?? '',
+      options: { bullet: concise, breakLine: true, paraSpaceAfter: concise ? 8 : 14 },
+    })),
+    { ...box, valign: 'top', fontFace: SLIDE_FONT, fontSize: concise ? 22 : 18, color: look.text, fit: 'shrink' },
+  );
+}
+
+export async function buildSlides(plan: SlidePlan[], concise: boolean, theme: ThemeName, title: string): Promise<Buffer> {
+  const look = SLIDE_LOOKS[theme] ?? SLIDE_LOOKS.teal;
+  const pptx = new PptxGenJS();
+  pptx.layout = 'LAYOUT_WIDE';
+  pptx.title = title;
+  pptx.author = 'Parchly';
+  plan.forEach((s, i) => {
+    const slide = pptx.addSlide();
+    if (i === 0) {
+      slide.background = { color: look.dark };
+      slide.addShape('rect', { x: MARGIN, y: 4.35, w: 2.2, h: 0.08, fill: { color: look.accent }, line: { color: look.accent } });
+      slide.addText(s.title, { x: MARGIN, y: 2.0, w: SLIDE_W - 2 * MARGIN, h: 2.2, fontFace: SLIDE_FONT, fontSize: 40, bold: true, color: 'FFFFFF', valign: 'bottom', fit: 'shrink' });
+      if (s.subtitle) slide.addText(s.subtitle, { x: MARGIN, y: 4.6, w: SLIDE_W - 2 * MARGIN, h: 1, fontFace: SLIDE_FONT, fontSize: 20, color: 'FFFFFF' });
+    } else {
+      slide.background = { color: look.light };
+      slide.addShape('rect', { x: 0, y: 0, w: 0.18, h: SLIDE_H, fill: { color: look.accent }, line: { color: look.accent } });
+      slide.addText(s.title, { x: MARGIN, y: 0.35, w: SLIDE_W - 2 * MARGIN, h: 1.0, fontFace: SLIDE_FONT, fontSize: 28, bold: true, color: look.dark, valign: 'middle', fit: 'shrink' });
+      addBody(slide, s.items, concise, theme);
+    }
+    if (s.notes !== '') slide.addNotes(s.notes);
+  });
+  const out = await pptx.write({ outputType: 'nodebuffer' });
+  return out as Buffer;
+}

@@ -1,0 +1,37 @@
+export interface PageInput {
+  id: string;
+  /** 1-based position of the page in the document. */
+  number: number;
+  /** JPEG or PNG bytes. */
+  image: Buffer;
+}
+
+export interface ReviewBlock {
+  index: number;
+  /** 'title' | 'heading' | 'paragraph'; other values read as body text. */
+  type: string;
+  text: string;
+  rows: string[][];
+  visual: boolean;
+  page_id?: string;
+  page?: number;
+  needs_review?: boolean;
+  /** Base64 PNG crop of a figure region; kept by the service, never sent to the app. */
+  figure_png?: string;
+}
+
+export interface StyleOptions {
+  doc_type: 'doc' | 'presentation';
+  word_style: 'academic' | 'modern' | 'compact';
+  theme: 'teal' | 'blue' | 'plum';
+  detail: 'complete' | 'concise';
+}
+
+export interface BuiltOutput {
+  bytes: Buffer;
+  filename: string;
+  blocks: object[];
+  previewText: string;
+  exportPreview: object;
+  reviewNotes: { page: number }[];
+}
