@@ -1,0 +1,557 @@
+// Controller of the current document: which step to show, re-reading the
+// document, the upload loop and the page operations. Knows nothing of React;
+// the HomeFlow view renders its snapshots.
+import { createElement } from 'react';
+import { ApiException, type ApiClient, type JsonObject } from '../core/api_client';
+import { Doc, isJsonObject, type DocPage } from '../core/models';
+import { UploadQueue } from '../core/upload_queue';
+import { confirmedUploadIndices } from '../core/upload_receipts';
+import { confirmDialog } from '../core/widgets';
+import { CaptureScreen } from '../features/capture/capture_screen';
+import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
+import { FileSystemError } from '../platform/types';
+import { pushPage } from './navigation';
+
+export type Step = 'capture' | 'processing' | 'pay' | 'done';
+
+/** Output formats the service can build. */
+export type DocType = 'doc' | 'presentation';
+
+export const HOME_TEXTS = {
+  appName: 'Parchly',
+  savedDocuments: 'Saved documents',
+  newDocumentTooltip: 'New document',
+  loading: 'Loading…',
+  newDocumentTitle: 'Ready for another?',
+  newDocumentText: 'Download your current document first so you have a copy.',
+  newDocumentNo: 'Go back',
+  newDocumentYes: 'Start new',
+  discardTitle: 'Remove waiting photos?',
+  discardText:
+    'These photos will be removed from the upload queue. Pages already uploaded will stay in your document.',
+  removePageTitle: 'Remove this page?',
+  keep: 'Keep',
+  remove: 'Remove',
+  skippedPrefix: 'Skipped: ',
+  skippedSeparator: '; ',
+  pageLimit: 'Page limit reached. Unconfirmed photos are still saved on this phone.',
+  notConfirmed:
+    'Some photos were not confirmed by the server. They remain on this phone. Retry or remove them below.',
+  saveFailed: 'Could not save photos on this phone. Check available storage.',
+  readQueueFailed: 'Could not read saved photos. Check your phone storage.',
+  discardFailed: 'Could not remove waiting photos. Try again.',
+  retakeFailed: 'Could not replace that photo. Your original page is still saved.',
+  galleryFailed: 'Could not read those photos. Please try again.',
+  payComingNext: 'Payment comes next.',
+  doneComingNext: 'Your document is paid. Downloading comes next.',
+  savedComingNext: 'Your saved documents will appear here.',
+} as const;
+
+/** Photos sent in one upload request. */
+export const UPLOAD_BATCH_SIZE = 3;
+/** Re-read the document this long after each refresh while the service works. */
+export const POLL_DELAY_MS = 6000;
+
+const PATHS = {
+  current: '/api/docs/current',
+  newDoc: '/api/docs/new',
+  make: '/api/docs/make',
+  page: (id: string) => `/api/pages/${id}`,
+  move: (id: string) => `/api/pages/${id}/move`,
+};
+
+export function deriveStep(doc: Doc): Step {
+  if (doc.paid) return 'done';
+  if (doc.status === 'done') return 'pay';
+  if (doc.status === 'processing') return 'processing';
+  return 'capture';
+}
+
+export type HomeFlowApi = Pick<
+  ApiClient,
+  'get' | 'post' | 'delete' | 'uploadPages' | 'replacePage' | 'authHeaders' | 'absolute'
+>;
+
+export type PageQueue = Pick<UploadQueue, 'add' | 'pending' | 'acknowledge'>;
+
+export interface ConfirmRequest {
+  title: string;
+  text?: string;
+  no: string;
+  yes: string;
+  yesFilled?: boolean;
+}
+
+/** Opens the capture screen and resolves once it is closed. */
+export type OpenCapture = (handlers: {
+  onCaptured: (files: string[]) => void;
+  gallery: () => void;
+}) => Promise<void>;
+
+export interface HomeFlowOptions {
+  api: HomeFlowApi;
+  queue?: PageQueue;
+  confirm?: (request: ConfirmRequest) => Promise<boolean>;
+  pickGalleryPhotos?: () => Promise<string[]>;
+  takeSystemPhoto?: () => Promise<string | null>;
+  shrinkPhoto?: (path: string) => Promise<string>;
+  openScanner?: OpenCapture;
+  pollDelayMs?: number;
+}
+
+export interface HomeFlowFields {
+  doc: Doc | null;
+  step: Step;
+  skippedNotice: string | null;
+  error: string | null;
+  busy: boolean;
+  making: boolean;
+  docType: string;
+  imageHeaders: Readonly<Record<string, string>>;
+  pendingFiles: readonly string[];
+  pendingCount: number;
+  refreshing: boolean;
+  uploading: boolean;
+  savingCount: number;
+  generation: number;
+  orderPending: boolean;
+}
+
+export interface HomeFlowSnapshot extends Readonly<HomeFlowFields> {
+  /** The document's pages, empty without a document. */
+  pages: readonly DocPage[];
+  updating: boolean;
+  canMake: boolean;
+}
+
+type Listener = () => void;
+
+interface Signal {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function signal(): Signal {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function rejectedEntries(answer: JsonObject): string[] {
+  const rejected = answer.rejected;
+  if (!Array.isArray(rejected)) return [];
+  return rejected.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));
+}
+
+const openCaptureScreen: OpenCapture = async ({ onCaptured, gallery }) => {
+  await pushPage<void>((close) =>
+    createElement(CaptureScreen, {
+      onCaptured,
+      onGallery: () => {
+        close();
+        gallery();
+      },
+      close: () => close(),
+    }),
+  );
+};
+
+const INITIAL: HomeFlowFields = {
+  doc: null,
+  step: 'capture',
+  skippedNotice: null,
+  error: null,
+  busy: false,
+  making: false,
+  docType: 'doc',
+  imageHeaders: {},
+  pendingFiles: [],
+  pendingCount: 0,
+  refreshing: false,
+  uploading: false,
+  savingCount: 0,
+  generation: 0,
+  orderPending: false,
+};
+
+const ignore = () => {};
+
+export class HomeFlowState {
+  readonly queue: PageQueue;
+  pollTimer: ReturnType<typeof setTimeout> | null = null;
+  refreshDone: Signal | null = null;
+
+  private state: HomeFlowFields = INITIAL;
+  private snapshot: HomeFlowSnapshot;
+  private mounted = false;
+  private readonly listeners = new Set<Listener>();
+  private readonly api: HomeFlowApi;
+  private readonly confirm: (request: ConfirmRequest) => Promise<boolean>;
+  private readonly pickPhotos: () => Promise<string[]>;
+  private readonly takePhoto: () => Promise<string | null>;
+  private readonly preparePhoto: (path: string) => Promise<string>;
+  private readonly openCapture: OpenCapture;
+  private readonly pollDelayMs: number;
+
+  constructor(options: HomeFlowOptions) {
+    this.api = options.api;
+    this.queue = options.queue ?? new UploadQueue();
+    this.confirm = options.confirm ?? confirmDialog;
+    this.pickPhotos = options.pickGalleryPhotos ?? pickGalleryPhotos;
+    this.takePhoto = options.takeSystemPhoto ?? takeSystemPhoto;
+    this.preparePhoto = options.shrinkPhoto ?? shrinkPhoto;
+    this.openCapture = options.openScanner ?? openCaptureScreen;
+    this.pollDelayMs = options.pollDelayMs ?? POLL_DELAY_MS;
+    this.snapshot = this.buildSnapshot();
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): HomeFlowSnapshot => this.snapshot;
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    // Waiting photos from an earlier run are only listed; the next photo,
+    // gallery pick or retry sends them.
+    this.refresh(true).catch(ignore);
+    this.loadQueue().catch(ignore);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.cancelPoll();
+  }
+
+  // ---- document ----
+
+  refresh = async (silent = false): Promise<void> => {
+    while (this.state.refreshing) {
+      await this.refreshDone?.promise;
+      if (!this.mounted) return;
+    }
+    if (!this.mounted) return;
+    const done = signal();
+    this.refreshDone = done;
+    const generation = this.state.generation;
+    this.set(silent ? { refreshing: true } : { refreshing: true, busy: true });
+    try {
+      const answer = await this.api.get(PATHS.current);
+      const headers = await this.api.authHeaders();
+      if (!this.mounted) return;
+      if (this.state.generation !== generation) {
+        // The pages changed here meanwhile; this answer is older than them.
+        this.set({ imageHeaders: headers });
+        return;
+      }
+      const doc = Doc.fromJson(answer);
+      const step = deriveStep(doc);
+      this.set({
+        doc,
+        orderPending: false,
+        step,
+        imageHeaders: headers,
+        error: doc.processingError !== '' ? doc.processingError : null,
+      });
+      this.cancelPoll();
+      if (step === 'processing') this.startPoll();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.statusCode === 404) {
+        if (this.mounted && this.state.generation === generation) this.set({ doc: null });
+      } else if (this.mounted) {
+        this.set({ error: e.detail });
+      }
+    } finally {
+      this.set({ refreshing: false });
+      done.resolve();
+      if (this.mounted && this.state.step === 'processing') this.startPoll();
+      if (this.mounted && !silent) this.set({ busy: false });
+    }
+  };
+
+  newDocument = async (): Promise<void> => {
+    const yes = await this.confirm({
+      title: HOME_TEXTS.newDocumentTitle,
+      text: HOME_TEXTS.newDocumentText,
+      no: HOME_TEXTS.newDocumentNo,
+      yes: HOME_TEXTS.newDocumentYes,
+    });
+    if (!yes || !this.mounted) return;
+    this.set({ busy: true });
+    try {
+      await this.api.post(PATHS.newDoc);
+      await this.refresh(true);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (this.mounted) this.set({ error: e.detail });
+    } finally {
+      if (this.mounted) this.set({ busy: false });
+    }
+  };
+
+  make = async (): Promise<void> => {
+    const s = this.state;
+    if (s.busy || s.making || s.uploading) return;
+    if (s.savingCount > 0 || s.pendingCount > 0 || s.orderPending) return;
+    this.set({ making: true, step: 'processing', error: null });
+    let doc: Doc;
+    try {
+      const answer = await this.api.post(PATHS.make, { doc_type: s.docType });
+      if (!this.mounted) return;
+      doc = Doc.fromJson(answer);
+    } catch (e) {
+      if (this.mounted) this.set({ making: false });
+      // The processing view is already up; put the flow back on the
+      // service's step whatever went wrong.
+      await this.refresh(true);
+      if (e instanceof ApiException && this.mounted) this.set({ error: e.detail });
+      return;
+    }
+    const step: Step = doc.status === 'processing' ? 'processing' : 'pay';
+    this.set({ doc, making: false, step });
+    if (step === 'processing') await this.refresh(true);
+  };
+
+  onPaid = async (): Promise<void> => {
+    await this.refresh(true);
+  };
+
+  url = (path: string): string => this.api.absolute(path);
+
+  setDocType = (docType: string): void => {
+    this.set({ docType });
+  };
+
+  // ---- upload loop ----
+
+  upload = async (photos: readonly string[]): Promise<void> => {
+    this.set({ savingCount: this.state.savingCount + 1, error: null, skippedNotice: null });
+    let ownsLoop = false;
+    try {
+      if (photos.length > 0) await this.queue.add(photos);
+      await this.loadQueue();
+      // While a make runs, or another call owns the loop, the photos wait
+      // in the queue; the owner lists it again before every batch.
+      if (this.state.making || this.state.uploading) return;
+      ownsLoop = true;
+      this.set({ uploading: true });
+      while (this.mounted) {
+        const waiting = await this.queue.pending();
+        if (waiting.length === 0) break;
+        const batch = waiting.slice(0, UPLOAD_BATCH_SIZE);
+        const answer = await this.api.uploadPages(batch.map((path) => ({ path })));
+        const rejected = rejectedEntries(answer);
+        if (!this.mounted) return;
+        if (rejected.length > 0) {
+          this.set({
+            skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
+          });
+        }
+        const confirmed = [...confirmedUploadIndices(answer, batch.length)].sort((a, b) => a - b);
+        if (confirmed.length > 0 && isJsonObject(answer.doc)) {
+          const doc = Doc.fromJson(answer.doc);
+          this.set({ generation: this.state.generation + 1, doc });
+        }
+        await this.queue.acknowledge(confirmed.map((i) => batch[i]));
+        await this.loadQueue();
+        await this.refresh(true);
+        if (confirmed.length < batch.length) {
+          if (this.mounted) {
+            this.set({
+              error: answer.truncated === true ? HOME_TEXTS.pageLimit : HOME_TEXTS.notConfirmed,
+            });
+          }
+          break;
+        }
+      }
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (this.mounted) this.set({ error: e.detail });
+      } else if (e instanceof FileSystemError) {
+        if (this.mounted) this.set({ error: HOME_TEXTS.saveFailed });
+      }
+      // Anything else (an unreadable document) ends the run quietly.
+    } finally {
+      if (this.mounted) {
+        this.set(
+          ownsLoop
+            ? { savingCount: this.state.savingCount - 1, uploading: false }
+            : { savingCount: this.state.savingCount - 1 },
+        );
+      }
+    }
+  };
+
+  retryUpload = (): Promise<void> => this.upload([]);
+
+  loadQueue = async (): Promise<void> => {
+    try {
+      const files = await this.queue.pending();
+      if (this.mounted) this.set({ pendingCount: files.length, pendingFiles: files });
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+      if (this.mounted) this.set({ error: HOME_TEXTS.readQueueFailed });
+    }
+  };
+
+  discardPending = async (): Promise<void> => {
+    const yes = await this.confirm({
+      title: HOME_TEXTS.discardTitle,
+      text: HOME_TEXTS.discardText,
+      no: HOME_TEXTS.keep,
+      yes: HOME_TEXTS.remove,
+    });
+    if (!yes || !this.mounted) return;
+    try {
+      const files = await this.queue.pending();
+      await this.queue.acknowledge(files);
+      await this.loadQueue();
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+      if (this.mounted) this.set({ error: HOME_TEXTS.discardFailed });
+    }
+  };
+
+  // ---- page operations ----
+
+  reorder = async (page: DocPage, target: number): Promise<void> => {
+    const s = this.state;
+    if (s.busy || s.uploading || s.savingCount > 0 || s.pendingCount > 0) return;
+    const pages = s.doc?.pages;
+    if (!pages) return;
+    const from = pages.findIndex((p) => p.id === page.id);
+    if (from < 0 || from === target) return;
+    this.set({ busy: true, generation: s.generation + 1, orderPending: true, error: null });
+    const direction = target < from ? 'earlier' : 'later';
+    let detail: string | null = null;
+    try {
+      // The service moves a page one place per request.
+      for (let i = 0; i < Math.abs(from - target); i++) {
+        try {
+          await this.api.post(PATHS.move(page.id), { direction });
+        } catch (e) {
+          if (!(e instanceof ApiException)) throw e;
+          detail = e.detail;
+          break;
+        }
+      }
+    } finally {
+      try {
+        await this.refresh(true);
+      } finally {
+        if (this.mounted) this.set(detail !== null ? { busy: false, error: detail } : { busy: false });
+      }
+    }
+  };
+
+  retake = async (page: DocPage): Promise<void> => {
+    if (this.state.busy) return;
+    this.set({ busy: true });
+    try {
+      const photo = await this.takePhoto();
+      if (photo === null || !this.mounted) return;
+      this.set({ generation: this.state.generation + 1 });
+      const prepared = await this.preparePhoto(photo);
+      await this.api.replacePage(page.id, prepared);
+      await this.refresh(true);
+    } catch {
+      if (this.mounted) this.set({ error: HOME_TEXTS.retakeFailed });
+    } finally {
+      if (this.mounted) this.set({ busy: false });
+    }
+  };
+
+  remove = async (page: DocPage): Promise<void> => {
+    const yes = await this.confirm({
+      title: HOME_TEXTS.removePageTitle,
+      no: HOME_TEXTS.keep,
+      yes: HOME_TEXTS.remove,
+    });
+    if (!yes || !this.mounted) return;
+    this.set({ busy: true, generation: this.state.generation + 1 });
+    try {
+      await this.api.delete(PATHS.page(page.id));
+      await this.refresh(true);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (this.mounted) this.set({ error: e.detail });
+    } finally {
+      if (this.mounted) this.set({ busy: false });
+    }
+  };
+
+  gallery = async (): Promise<void> => {
+    if (this.state.busy) return;
+    try {
+      const photos = await this.pickPhotos();
+      if (this.mounted && photos.length > 0) await this.upload(photos);
+    } catch {
+      if (this.mounted) this.set({ error: HOME_TEXTS.galleryFailed });
+    }
+  };
+
+  openScanner = async (): Promise<void> => {
+    await this.openCapture({
+      // The capture screen does not wait for the upload.
+      onCaptured: (files) => {
+        this.upload(files).catch(ignore);
+      },
+      gallery: () => {
+        this.gallery().catch(ignore);
+      },
+    });
+  };
+
+  // ---- internals ----
+
+  private startPoll(): void {
+    this.cancelPoll();
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      this.refresh(true).catch(ignore);
+    }, this.pollDelayMs);
+  }
+
+  private cancelPoll(): void {
+    if (this.pollTimer !== null) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** One change of state, then one redraw; nothing is redrawn once the screen ended. */
+  private set(patch: Partial<HomeFlowFields>): void {
+    this.state = { ...this.state, ...patch };
+    if (!this.mounted) return;
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private buildSnapshot(): HomeFlowSnapshot {
+    const s = this.state;
+    return Object.freeze({
+      ...s,
+      pages: s.doc?.pages ?? [],
+      updating: s.busy || (s.savingCount > 0 && !s.uploading),
+      canMake:
+        s.doc !== null &&
+        s.doc.pages.length > 0 &&
+        !s.busy &&
+        !s.making &&
+        !s.uploading &&
+        s.savingCount === 0 &&
+        s.pendingCount === 0 &&
+        !s.orderPending,
+    });
+  }
+}

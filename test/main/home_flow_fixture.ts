@@ -1,0 +1,215 @@
+// A scripted document service and a harness around HomeFlowState.
+import { ApiException, type JsonObject, type UploadFile } from '../../src/core/api_client';
+import {
+  HomeFlowState,
+  type HomeFlowApi,
+  type HomeFlowOptions,
+  type PageQueue,
+} from '../../src/main/home_flow';
+
+export const OFFLINE = 'You’re offline. Connect to the internet and try again.';
+export const offline = () => new ApiException(OFFLINE);
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every chain of already-settled promises run to its next real wait. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+export type Method = 'GET' | 'POST' | 'DELETE' | 'UPLOAD' | 'REPLACE';
+
+export interface Call {
+  method: Method;
+  path: string;
+  body?: JsonObject;
+  /** Photo names of an upload, in part order. */
+  files?: string[];
+}
+
+type Handler = (call: Call) => JsonObject | Promise<JsonObject>;
+
+/** Keeps one current document; each kind of request can be scripted ahead. */
+export class FakeService implements HomeFlowApi {
+  status = '';
+  paid = false;
+  processingError = '';
+  pages: string[] = [];
+  headers: Record<string, string> = { Authorization: 'Token t1' };
+  readonly calls: Call[] = [];
+  /** Answers taken first in, first out before the default behaviour. */
+  readonly script: Partial<Record<Method, Handler[]>> = {};
+  inFlight = 0;
+  maxInFlight = 0;
+  private nextPage = 1;
+
+  constructor(
+    /** Turns an uploaded file path back into the photo's name. */
+    private readonly photoName: (path: string) => string = (path) => path,
+  ) {}
+
+  then(method: Method, handler: Handler): this {
+    (this.script[method] ??= []).push(handler);
+    return this;
+  }
+
+  docJson(): JsonObject {
+    return {
+      id: 'doc-1',
+      status: this.status,
+      paid: this.paid,
+      processing_error: this.processingError,
+      pages: this.pages.map((id, position) => ({ id, position, file_url: `/files/${id}`, thumb_url: '' })),
+    };
+  }
+
+  /** The receipts answer: stores the photos at `confirm` (all by default). */
+  receipts(
+    call: Call,
+    options: { confirm?: number[]; rejected?: unknown[]; truncated?: boolean } = {},
+  ): JsonObject {
+    const files = call.files ?? [];
+    const confirm = options.confirm ?? files.map((_, i) => i);
+    const accepted = confirm.map((index) => {
+      const id = `p${this.nextPage++}`;
+      this.pages.push(id);
+      return { index, page_id: id };
+    });
+    return {
+      accepted,
+      rejected: options.rejected ?? [],
+      truncated: options.truncated ?? false,
+      doc: this.docJson(),
+    };
+  }
+
+  /** Paths of the requests sent, in order, uploads written with their photos. */
+  log(): string[] {
+    return this.calls.map((c) =>
+      c.method === 'UPLOAD'
+        ? `UPLOAD ${c.files?.join(',')}`
+        : `${c.method} ${c.path}${c.body?.direction ? ` ${String(c.body.direction)}` : ''}`,
+    );
+  }
+
+  async get(path: string): Promise<JsonObject> {
+    return this.run({ method: 'GET', path }, () => this.docJson());
+  }
+
+  async post(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this.run({ method: 'POST', path, body }, () => {
+      if (path === '/api/docs/new') {
+        this.status = '';
+        this.paid = false;
+        this.pages = [];
+      } else if (path === '/api/docs/make') {
+        this.status = 'processing';
+      } else {
+        const move = /^\/api\/pages\/(.+)\/move$/.exec(path);
+        if (move) this.move(move[1], body?.direction === 'earlier' ? -1 : 1);
+        return {};
+      }
+      return this.docJson();
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.run({ method: 'DELETE', path }, () => {
+      const id = path.slice('/api/pages/'.length);
+      this.pages = this.pages.filter((p) => p !== id);
+      return {};
+    });
+  }
+
+  async uploadPages(files: UploadFile[]): Promise<JsonObject> {
+    const call: Call = { method: 'UPLOAD', path: '/api/pages', files: files.map((f) => this.photoName(f.path)) };
+    return this.run(call, () => this.receipts(call));
+  }
+
+  async replacePage(pageId: string, path: string): Promise<JsonObject> {
+    return this.run({ method: 'REPLACE', path: `/api/pages/${pageId}/replace`, files: [path] }, () => ({}));
+  }
+
+  async authHeaders(): Promise<Record<string, string>> {
+    return { ...this.headers };
+  }
+
+  absolute(path: string): string {
+    return `https://service.test${path}`;
+  }
+
+  private move(id: string, by: number): void {
+    const from = this.pages.indexOf(id);
+    const to = from + by;
+    if (from < 0 || to < 0 || to >= this.pages.length) return;
+    const pages = [...this.pages];
+    [pages[from], pages[to]] = [pages[to], pages[from]];
+    this.pages = pages;
+  }
+
+  private async run(call: Call, fallback: () => JsonObject): Promise<JsonObject> {
+    this.calls.push(call);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      await Promise.resolve();
+      const handler = this.script[call.method]?.shift();
+      return handler ? await handler(call) : fallback();
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+/** A queue in memory: paths stay the photo names. */
+export class MemoryQueue implements PageQueue {
+  files: string[] = [];
+  async add(files: readonly string[]): Promise<void> {
+    await Promise.resolve();
+    this.files.push(...files);
+  }
+  async pending(): Promise<string[]> {
+    return [...this.files];
+  }
+  async acknowledge(files: readonly string[]): Promise<void> {
+    this.files = this.files.filter((f) => !files.includes(f));
+  }
+}
+
+export function makeFlow(
+  service: FakeService,
+  options: Partial<HomeFlowOptions> = {},
+): { flow: HomeFlowState; confirm: jest.Mock; queue: PageQueue } {
+  const confirm = jest.fn(async () => true);
+  const queue = options.queue ?? new MemoryQueue();
+  const flow = new HomeFlowState({
+    api: service,
+    queue,
+    confirm,
+    pickGalleryPhotos: async () => [],
+    takeSystemPhoto: async () => null,
+    shrinkPhoto: async (path) => path,
+    openScanner: async () => {},
+    ...options,
+  });
+  return { flow, confirm, queue };
+}
+
+/** The page ids of the flow's document. */
+export function pageIds(flow: HomeFlowState): string[] {
+  return flow.getSnapshot().pages.map((p) => p.id);
+}
