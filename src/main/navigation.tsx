@@ -1,0 +1,172 @@
+// Pages that return a result. A page is a native-stack screen that renders a
+// function registered under an id, so callers can simply await what it
+// closes with instead of wiring routes and params.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type MutableRefObject,
+  type ReactNode,
+} from 'react';
+import { Platform } from 'react-native';
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+
+export const APP_TITLE = 'Parchly';
+
+type RootStackParams = {
+  Root: undefined;
+  Page: { id: string; title?: string };
+};
+
+export const rootNavigationRef = createNavigationContainerRef<RootStackParams>();
+
+interface PageEntry {
+  render: (close: (result?: unknown) => void) => ReactNode;
+  /** Resolves the caller once; later calls do nothing. */
+  finish: (result?: unknown) => void;
+  done: boolean;
+}
+
+const pages = new Map<string, PageEntry>();
+let nextPageId = 1;
+
+/**
+ * Pushes a full-screen page over the current one and resolves with what it
+ * closes with. System back closes it with undefined unless a back guard in
+ * the page holds it.
+ */
+export function pushPage<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  opts: { title?: string } = {},
+): Promise<T | undefined> {
+  if (!rootNavigationRef.isReady()) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    const id = `page-${nextPageId++}`;
+    const entry: PageEntry = {
+      render: render as (close: (result?: unknown) => void) => ReactNode,
+      done: false,
+      finish: (result) => {
+        if (entry.done) return;
+        entry.done = true;
+        resolve(result as T | undefined);
+      },
+    };
+    pages.set(id, entry);
+    rootNavigationRef.dispatch(StackActions.push('Page', { id, title: opts.title }));
+  });
+}
+
+type BackGuardSlot = MutableRefObject<(() => boolean) | null>;
+
+const BackGuardContext = createContext<BackGuardSlot | null>(null);
+
+/**
+ * Lets a page decide about system back: a guard that returns true keeps the
+ * page open (it may start its own leaving logic).
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const slot = useContext(BackGuardContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (!slot) return;
+    const current = () => latest.current();
+    slot.current = current;
+    return () => {
+      if (slot.current === current) slot.current = null;
+    };
+  }, [slot]);
+}
+
+function PageScreen({ route, navigation }: NativeStackScreenProps<RootStackParams, 'Page'>) {
+  const id = route.params.id;
+  const entry = pages.get(id);
+  const guard = useRef<(() => boolean) | null>(null);
+  const closeRef = useRef<((result?: unknown) => void) | null>(null);
+
+  if (entry && !closeRef.current) {
+    closeRef.current = (result) => {
+      if (entry.done) return;
+      entry.finish(result);
+      navigation.goBack();
+    };
+  }
+
+  useEffect(() => {
+    if (!entry) return;
+    return navigation.addListener('beforeRemove', (e) => {
+      if (entry.done) return;
+      if (guard.current?.()) {
+        e.preventDefault();
+        return;
+      }
+      entry.finish(undefined);
+    });
+  }, [navigation, entry]);
+
+  useEffect(
+    () => () => {
+      // However the page went away, the caller gets its answer.
+      pages.get(id)?.finish(undefined);
+      pages.delete(id);
+    },
+    [id],
+  );
+
+  if (!entry || !closeRef.current) return null;
+  return <BackGuardContext.Provider value={guard}>{entry.render(closeRef.current)}</BackGuardContext.Provider>;
+}
+
+const Stack = createNativeStackNavigator<RootStackParams>();
+
+const screenOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  // Android's own transition follows the predictive back gesture; iOS slides.
+  animation: Platform.OS === 'ios' ? 'slide_from_right' : 'default',
+};
+
+/**
+ * The app's navigation: `root` is the first screen, pages are pushed over it
+ * with pushPage.
+ */
+export function AppNavigator({
+  root,
+  rootName = 'Root',
+  theme,
+}: {
+  root: ComponentType;
+  /** Shown as the first screen's name (screen readers, dev tools). */
+  rootName?: string;
+  theme?: NavigationTheme;
+}) {
+  return (
+    <NavigationContainer
+      ref={rootNavigationRef}
+      theme={theme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <Stack.Navigator initialRouteName="Root" screenOptions={screenOptions}>
+        <Stack.Screen name="Root" component={root} options={{ title: rootName }} />
+        <Stack.Screen
+          name="Page"
+          component={PageScreen}
+          options={({ route }) => ({ title: route.params.title ?? APP_TITLE })}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
