@@ -1,0 +1,89 @@
+// File system on real directories for tests and Node tools.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FileSystemError, type FileEntry, type FileSystem } from './types';
+
+let root = nodePath.join(os.tmpdir(), 'parchly-files');
+
+/** Points the support, documents and temp directories at a fresh folder. */
+export function setNodeRoot(dir: string): void {
+  root = dir;
+}
+
+async function guarded<T>(what: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw new FileSystemError(`Could not ${what}`, error);
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function appDir(name: string): Promise<string> {
+  const dir = nodePath.join(root, name);
+  await guarded('create an app directory', () => fs.mkdir(dir, { recursive: true }));
+  return dir;
+}
+
+async function walk(dir: string, recursive: boolean, into: FileEntry[]): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  for (const entry of entries) {
+    const path = nodePath.join(dir, entry.name);
+    into.push({ path, isFile: entry.isFile() });
+    if (recursive && entry.isDirectory()) await walk(path, true, into);
+  }
+}
+
+export const files: FileSystem = {
+  supportDir: () => appDir('support'),
+  documentsDir: () => appDir('documents'),
+  tempDir: () => appDir('tmp'),
+  mkdirp: (path) =>
+    guarded('create a directory', async () => {
+      await fs.mkdir(path, { recursive: true });
+    }),
+  copy: (from, to) => guarded('copy a file', () => fs.copyFile(from, to)),
+  writeFlushed: (path, bytes) =>
+    guarded('write a file', async () => {
+      const handle = await fs.open(path, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }),
+  readBytes: (path) => guarded('read a file', async () => new Uint8Array(await fs.readFile(path))),
+  rename: (from, to) => guarded('rename a file', () => fs.rename(from, to)),
+  list: (dir, recursive) =>
+    guarded('list a directory', async () => {
+      const entries: FileEntry[] = [];
+      await walk(dir, recursive, entries);
+      return entries;
+    }),
+  exists: (path) =>
+    guarded('look for a file', async () => {
+      try {
+        await fs.stat(path);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    }),
+  delete: (path) =>
+    guarded('delete a file', async () => {
+      try {
+        await fs.unlink(path);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }),
+  modifiedTime: (path) => guarded('read a file date', async () => (await fs.stat(path)).mtimeMs),
+  imageUri: async (path) => pathToFileURL(path).href,
+};

@@ -1,0 +1,64 @@
+// File system of the phone (expo-file-system); paths are file:// URIs.
+import { Directory, File, Paths } from 'expo-file-system';
+import { FileSystemError, type FileEntry, type FileSystem } from './types';
+
+async function guarded<T>(what: string, action: () => T | Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw new FileSystemError(`Could not ${what}`, error);
+  }
+}
+
+function trimSlash(uri: string): string {
+  return uri.replace(/\/+$/, '');
+}
+
+async function appDir(base: Directory, name: string | null): Promise<string> {
+  return guarded('create an app directory', () => {
+    const dir = name === null ? base : new Directory(base, name);
+    dir.create({ intermediates: true, idempotent: true });
+    return trimSlash(dir.uri);
+  });
+}
+
+function walk(dir: Directory, recursive: boolean, into: FileEntry[]): void {
+  for (const entry of dir.list()) {
+    const isDir = entry instanceof Directory;
+    into.push({ path: trimSlash(entry.uri), isFile: !isDir });
+    if (recursive && isDir) walk(entry, true, into);
+  }
+}
+
+export const files: FileSystem = {
+  supportDir: () => appDir(Paths.document, 'support'),
+  documentsDir: () => appDir(Paths.document, 'documents'),
+  tempDir: () => appDir(Paths.cache, null),
+  mkdirp: (path) =>
+    guarded('create a directory', () => new Directory(path).create({ intermediates: true, idempotent: true })),
+  copy: (from, to) => guarded('copy a file', () => new File(from).copy(new File(to), { overwrite: true })),
+  // The module writes through a stream it closes before returning; it offers
+  // no explicit sync, so a closed write is as flushed as it can get here.
+  writeFlushed: (path, bytes) => guarded('write a file', () => new File(path).write(bytes)),
+  readBytes: (path) => guarded('read a file', () => new File(path).bytes()),
+  rename: (from, to) => guarded('rename a file', () => new File(from).move(new File(to), { overwrite: true })),
+  list: (dir, recursive) =>
+    guarded('list a directory', () => {
+      const entries: FileEntry[] = [];
+      walk(new Directory(dir), recursive, entries);
+      return entries;
+    }),
+  exists: (path) => guarded('look for a file', () => Paths.info(path).exists),
+  delete: (path) =>
+    guarded('delete a file', () => {
+      const file = new File(path);
+      if (file.exists) file.delete();
+    }),
+  modifiedTime: (path) =>
+    guarded('read a file date', () => {
+      const time = new File(path).modificationTime;
+      if (time === null) throw new Error('no modification time');
+      return time;
+    }),
+  imageUri: async (path) => path,
+};

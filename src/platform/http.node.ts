@@ -1,0 +1,121 @@
+// HTTP for tests and Node tools, on node:http / node:https.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { files } from './files.node';
+import { encodeBody, looksLikeSocketFailure, withContentType } from './http_shared';
+import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+function headerRecord(raw: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function beforeAnswer(error: unknown): Error {
+  const err = error as NodeJS.ErrnoException;
+  // "socket hang up": the peer accepted and then closed without answering,
+  // which is a broken exchange rather than a missing network.
+  if (err?.message !== 'socket hang up' && looksLikeSocketFailure(String(err?.code ?? ''))) {
+    return new SocketError('The connection failed', error);
+  }
+  return new HttpClientError('The exchange failed', error);
+}
+
+export function createHttpClient(): HttpClient {
+  let closed = false;
+  const httpAgent = new http.Agent({ keepAlive: false });
+  const httpsAgent = new https.Agent({ keepAlive: false });
+
+  function exchange(
+    method: string,
+    url: URL,
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+  ): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const secure = url.protocol === 'https:';
+      if (!secure && url.protocol !== 'http:') {
+        reject(new HttpClientError(`Unsupported scheme ${url.protocol}`));
+        return;
+      }
+      const outgoing = { ...headers };
+      if (body !== undefined) outgoing['Content-Length'] = String(body.length);
+      const req = (secure ? https : http).request(url.href, {
+        method,
+        headers: outgoing,
+        agent: secure ? httpsAgent : httpAgent,
+      });
+      req.on('error', (error) => reject(beforeAnswer(error)));
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        let failed = false;
+        const fail = (error?: unknown) => {
+          if (failed) return;
+          failed = true;
+          reject(new HttpClientError('The answer broke off', error));
+        };
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('aborted', () => fail());
+        res.on('close', () => {
+          if (!res.complete) fail();
+        });
+        res.on('end', () => {
+          if (failed || !res.complete) return;
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: headerRecord(res.headers),
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
+        });
+      });
+      req.end(body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    });
+  }
+
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      if (closed) throw new HttpClientError('The client is closed');
+      const encoded = await encodeBody(request, files.readBytes);
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch (error) {
+        throw new HttpClientError('Invalid URL', error);
+      }
+      let method: string = request.method;
+      let headers = withContentType(request.headers, encoded);
+      let body = encoded?.bytes;
+      for (let hop = 0; ; hop++) {
+        const response = await exchange(method, url, headers, body);
+        const location = response.headers['location'];
+        if (request.redirect === 'manual' || !REDIRECTS.has(response.status) || location === undefined) {
+          return response;
+        }
+        if (hop >= MAX_REDIRECTS) throw new HttpClientError('Too many redirects');
+        const next = new URL(location, url);
+        // As browsers do: 303, and 301/302 after a POST, continue as a bodiless GET.
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+          headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+        }
+        // Credentials never follow a redirect to another origin.
+        if (next.origin !== url.origin) {
+          headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+        }
+        url = next;
+      }
+    },
+    close() {
+      closed = true;
+      httpAgent.destroy();
+      httpsAgent.destroy();
+    },
+  };
+}

@@ -1,0 +1,14 @@
+// HTTP on the phone: expo/fetch, which hands back 3xx answers on request.
+import { fetch } from 'expo/fetch';
+import { files } from './files';
+import { createFetchClient, looksLikeSocketFailure } from './http_shared';
+import type { HttpClient } from './types';
+
+export function createHttpClient(): HttpClient {
+  return createFetchClient({
+    fetch: (url, init) => fetch(url, { ...init, body: init.body as BodyInit | undefined }),
+    readFile: (path) => files.readBytes(path),
+    // The native module reports the Java exception's message only.
+    isSocketFailure: (error) => looksLikeSocketFailure(String((error as Error | null)?.message ?? error)),
+  });
+}

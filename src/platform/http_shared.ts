@@ -1,0 +1,156 @@
+// Pieces the platform HTTP clients share: the multipart body and the
+// fetch-based client used by the phone and the browser.
+import {
+  FileSystemError,
+  HttpClientError,
+  SocketError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartPart,
+} from './types';
+
+export interface EncodedBody {
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+function randomBoundary(): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let boundary = '----ParchlyFormBoundary';
+  for (let i = 0; i < 24; i++) boundary += chars.charAt(Math.floor(Math.random() * chars.length));
+  return boundary;
+}
+
+/** Quoted form-data name, escaped as browsers do, so a file name cannot
+ * break out of its header line. */
+function quoted(value: string): string {
+  return '"' + value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22') + '"';
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+/** multipart/form-data with one file part per entry, in order. File read
+ * failures surface as FileSystemError. */
+export async function encodeMultipart(
+  parts: readonly MultipartPart[],
+  readFile: (path: string) => Promise<Uint8Array>,
+): Promise<EncodedBody> {
+  const boundary = randomBoundary();
+  const text = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(part.path);
+    } catch (error) {
+      throw error instanceof FileSystemError ? error : new FileSystemError('Could not read a file to upload', error);
+    }
+    chunks.push(
+      text.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(part.field)}; filename=${quoted(part.filename)}\r\n` +
+          `Content-Type: ${part.contentType}\r\n\r\n`,
+      ),
+      bytes,
+      text.encode('\r\n'),
+    );
+  }
+  chunks.push(text.encode(`--${boundary}--\r\n`));
+  return { bytes: concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export async function encodeBody(
+  request: HttpRequest,
+  readFile: (path: string) => Promise<Uint8Array>,
+): Promise<EncodedBody | null> {
+  const body = request.body;
+  if (body === undefined) return null;
+  if (body instanceof Uint8Array) return { bytes: body, contentType: null };
+  return encodeMultipart(body.multipart, readFile);
+}
+
+/** Request headers with the multipart type added; an explicit one is replaced. */
+export function withContentType(headers: Record<string, string>, body: EncodedBody | null): Record<string, string> {
+  if (!body?.contentType) return { ...headers };
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'content-type') out[name] = value;
+  }
+  out['Content-Type'] = body.contentType;
+  return out;
+}
+
+/** Error codes and phrases of a connection that failed to open or broke:
+ * Node's errno codes and the messages of Android's network stack. */
+const SOCKET_FAILURE =
+  /ECONNREFUSED|ECONNRESET|ECONNABORTED|ENOTFOUND|EAI_AGAIN|ENETUNREACH|ENETDOWN|EHOSTUNREACH|EPIPE|ETIMEDOUT|unable to resolve host|failed to connect|connection refused|connection reset|network is unreachable|no route to host|software caused connection abort|broken pipe|UnknownHostException|ConnectException|NoRouteToHostException/i;
+
+export function looksLikeSocketFailure(text: string): boolean {
+  return SOCKET_FAILURE.test(text);
+}
+
+interface FetchResponseLike {
+  status: number;
+  type?: string;
+  headers: { forEach(callback: (value: string, name: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array; redirect: 'follow' | 'manual' },
+) => Promise<FetchResponseLike>;
+
+export interface FetchClientOptions {
+  fetch: FetchLike;
+  readFile: (path: string) => Promise<Uint8Array>;
+  /** Whether a failure of fetch itself, before any answer, is socket-level. */
+  isSocketFailure: (error: unknown) => boolean;
+}
+
+export function createFetchClient(options: FetchClientOptions): HttpClient {
+  let closed = false;
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      if (closed) throw new HttpClientError('The client is closed');
+      const body = await encodeBody(request, options.readFile);
+      let response: FetchResponseLike;
+      try {
+        response = await options.fetch(request.url, {
+          method: request.method,
+          headers: withContentType(request.headers, body),
+          body: body?.bytes,
+          redirect: request.redirect,
+        });
+      } catch (error) {
+        if (options.isSocketFailure(error)) throw new SocketError('The connection failed', error);
+        throw new HttpClientError('The exchange failed', error);
+      }
+      // A browser hides a manual redirect's target; reporting it as a 302
+      // without Location makes any check on the target fail closed.
+      if (response.type === 'opaqueredirect') return { status: 302, headers: {}, body: new Uint8Array(0) };
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw new HttpClientError('The answer broke off', error);
+      }
+      return { status: response.status, headers, body: bytes };
+    },
+    close() {
+      closed = true;
+    },
+  };
+}

@@ -1,0 +1,98 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createHttpClient } from '../../src/platform/http.node';
+import { FileSystemError, HttpClientError, SocketError, type HttpClient } from '../../src/platform/types';
+import { closedPort, startServer, type TestServer } from '../support/server';
+
+let server: TestServer;
+let client: HttpClient;
+
+beforeEach(async () => {
+  server = await startServer();
+  client = createHttpClient();
+});
+afterEach(async () => {
+  client.close();
+  await server.close();
+});
+
+test('multipart parts carry field, file name, type and bytes in order', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parchly-http-'));
+  fs.writeFileSync(path.join(dir, 'a.page'), Buffer.from([1, 2, 3]));
+  fs.writeFileSync(path.join(dir, 'b"x.page'), 'second');
+  const parts = ['a.page', 'b"x.page'].map((name) => ({
+    field: 'pages',
+    filename: name,
+    contentType: 'application/octet-stream',
+    path: path.join(dir, name),
+  }));
+  await client.send({ method: 'POST', url: server.base + '/up', headers: { 'X-A': '1' }, body: { multipart: parts }, redirect: 'follow' });
+  const req = server.requests[0];
+  const type = String(req.headers['content-type']);
+  expect(type).toMatch(/^multipart\/form-data; boundary=/);
+  expect(req.headers['x-a']).toBe('1');
+  const boundary = type.split('boundary=')[1];
+  const text = req.body.toString('latin1');
+  const sections = text.split(`--${boundary}`);
+  expect(sections).toHaveLength(4);
+  expect(sections[1]).toBe(
+    '\r\nContent-Disposition: form-data; name="pages"; filename="a.page"\r\nContent-Type: application/octet-stream\r\n\r\n\x01\x02\x03\r\n',
+  );
+  expect(sections[2]).toContain('filename="b%22x.page"');
+  expect(sections[2]).toContain('\r\n\r\nsecond\r\n');
+  expect(sections[3]).toBe('--\r\n');
+});
+
+test('an unreadable upload file is a file-system failure', async () => {
+  const part = { field: 'f', filename: 'x', contentType: 'application/octet-stream', path: '/no/such/file' };
+  await expect(
+    client.send({ method: 'POST', url: server.base, headers: {}, body: { multipart: [part] }, redirect: 'follow' }),
+  ).rejects.toBeInstanceOf(FileSystemError);
+});
+
+test('manual redirects are handed back; followed ones drop credentials across origins', async () => {
+  const other = await startServer();
+  try {
+    server.handler = (_req, res) => res.writeHead(302, { Location: other.base + '/file' }).end();
+    other.handler = (_req, res) => res.end('done');
+    const manual = await client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'manual' });
+    expect(manual.status).toBe(302);
+    expect(manual.headers['location']).toBe(other.base + '/file');
+    const followed = await client.send({ method: 'GET', url: server.base, headers: { Authorization: 'Token t' }, redirect: 'follow' });
+    expect(Buffer.from(followed.body).toString()).toBe('done');
+    expect(other.requests[0].headers['authorization']).toBeUndefined();
+  } finally {
+    await other.close();
+  }
+});
+
+test.each<[string, (res: import('node:http').ServerResponse) => void, unknown]>([
+  ['a socket closed before any answer', (res) => res.socket?.destroy(), HttpClientError],
+  [
+    'a socket destroyed mid-answer',
+    (res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('partial', () => res.socket?.destroy());
+    },
+    HttpClientError,
+  ],
+])('%s is an exchange failure', async (_name, handle, kind) => {
+  server.handler = (_req, res) => handle(res);
+  await expect(client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'follow' })).rejects.toBeInstanceOf(kind);
+});
+
+test('a refused connection is a socket failure', async () => {
+  const port = await closedPort();
+  await expect(
+    client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, redirect: 'follow' }),
+  ).rejects.toBeInstanceOf(SocketError);
+});
+
+test('a closed client sends nothing', async () => {
+  client.close();
+  await expect(client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'follow' })).rejects.toBeInstanceOf(
+    HttpClientError,
+  );
+  expect(server.requests).toHaveLength(0);
+});
