@@ -1,0 +1,142 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import JSZip from 'jszip';
+import { encode } from 'fast-png';
+import { buildOutput, type ReviewBlock, type StyleOptions } from '../src/builder/index';
+import { SLIDE_LOOKS, WORD_LOOKS } from '../src/builder/constants';
+
+const figurePng = Buffer.from(encode({ width: 4, height: 3, data: new Uint8Array(4 * 3 * 3).fill(90), channels: 3, depth: 8 })).toString('base64');
+
+const block = (index: number, fields: Partial<ReviewBlock>): ReviewBlock => ({
+  index, type: 'paragraph', text: '', rows: [], visual: false, page_id: `p${fields.page ?? 1}`, page: 1, ...fields,
+});
+
+const FIRST = 'Rain falls from the clouds onto the hills.';
+const SECOND = 'Rivers then carry the water back to the sea.';
+
+const blocks: ReviewBlock[] = [
+  block(0, { type: 'title', text: 'Water Cycle' }),
+  block(1, { text: `${FIRST} ${SECOND}`, needs_review: true, page: 3 }),
+  block(2, { type: 'heading', text: 'Evaporation', page: 2 }),
+  block(3, { text: 'The sun warms the ocean.', page: 2, needs_review: true }),
+  block(4, { rows: [['Stage', 'Where', 'When'], ['Rain', 'Hills']], page: 2 }),
+  block(5, { visual: true, figure_png: figurePng, page: 3, needs_review: true }),
+  // Nothing to put in a file: an empty text region and a figure that lost its crop.
+  block(6, { text: '   ', page: 3 }),
+  block(7, { visual: true, page: 3 }),
+];
+
+async function unzip(bytes: Buffer): Promise<JSZip> {
+  assert.equal(bytes.subarray(0, 2).toString('latin1'), 'PK');
+  return JSZip.loadAsync(bytes);
+}
+
+const options = (o: Partial<StyleOptions>): StyleOptions => ({
+  doc_type: 'doc', word_style: 'academic', theme: 'teal', detail: 'complete', ...o,
+});
+
+test('Word files carry the text, headings, table and figure in each style', async (t) => {
+  for (const style of ['academic', 'modern', 'compact'] as const) {
+    await t.test(style, async () => {
+      const out = await buildOutput(blocks, options({ word_style: style }), 'Science notes');
+      const zip = await unzip(out.bytes);
+      const xml = await zip.file('word/document.xml')!.async('string');
+      const styles = await zip.file('word/styles.xml')!.async('string');
+      for (const text of ['Water Cycle', FIRST, SECOND, 'Evaporation', 'Stage', 'Hills']) assert.ok(xml.includes(text), text);
+      assert.ok(xml.includes(`w:ascii="${WORD_LOOKS[style].font}"`), 'style font on the runs');
+      assert.ok(styles.includes(`w:line="${WORD_LOOKS[style].line}"`), 'style line spacing');
+      assert.match(xml, /w:pStyle w:val="Title"/);
+      assert.match(xml, /w:pStyle w:val="Heading1"/);
+      assert.equal((xml.match(/<w:tr>|<w:tr /g) ?? []).length, 2);
+      assert.equal(zip.file(/^word\/media\/.+\.png$/).length, 1);
+      assert.equal(out.filename, 'Science notes.docx');
+    });
+  }
+});
+
+test('slide files follow the theme and keep full wording in speaker notes', async (t) => {
+  const cases = [
+    { theme: 'teal', detail: 'complete' },
+    { theme: 'blue', detail: 'concise' },
+    { theme: 'plum', detail: 'concise' },
+  ] as const;
+  for (const c of cases) {
+    await t.test(`${c.theme} ${c.detail}`, async () => {
+      const out = await buildOutput(blocks, options({ doc_type: 'presentation', ...c }), 'Science notes');
+      const zip = await unzip(out.bytes);
+      const slideNames = zip.file(/^ppt\/slides\/slide\d+\.xml$/).map((f) => f.name);
+      const slide = (n: number) => zip.file(`ppt/slides/slide${n}.xml`)!.async('string');
+      const notes = (n: number) => zip.file(`ppt/notesSlides/notesSlide${n}.xml`)!.async('string');
+
+      const first = await slide(1);
+      assert.ok(first.includes('Water Cycle'));
+      assert.ok(first.includes(SLIDE_LOOKS[c.theme].dark), 'theme colour on the title slide');
+
+      // Slide 2 holds the paragraph before the first heading.
+      const second = await slide(2);
+      assert.ok(second.includes(FIRST));
+      assert.equal(second.includes(SECOND), c.detail === 'complete');
+      assert.ok((await notes(2)).includes(`${FIRST} ${SECOND}`));
+
+      const all = await Promise.all(slideNames.map((name) => zip.file(name)!.async('string')));
+      assert.equal(all.filter((x) => x.includes('<a:tbl>')).length, 1);
+      assert.equal(zip.file(/^ppt\/media\/.+\.png$/).length, 1);
+      assert.equal(out.filename, 'Science notes.pptx');
+
+      const preview = out.exportPreview as { kind: string; total: number; slides: { title: string; items: Record<string, unknown>[] }[] };
+      assert.equal(preview.kind, 'presentation');
+      assert.equal(preview.total, slideNames.length);
+      assert.equal(preview.slides.length, 3);
+      assert.equal(preview.slides[0].title, 'Water Cycle');
+      assert.deepEqual(preview.slides[1].items, [{ type: 'paragraph', text: c.detail === 'concise' ? FIRST : `${FIRST} ${SECOND}` }]);
+      assert.equal(preview.slides[2].title, 'Evaporation');
+    });
+  }
+});
+
+test('record fields: document blocks, preview, counts and review notes', async () => {
+  const doc = await buildOutput(blocks, options({}), 'Science notes');
+  const slides = await buildOutput(blocks, options({ doc_type: 'presentation' }), 'Science notes');
+  for (const out of [doc, slides]) {
+    assert.deepEqual(out.blocks, [
+      { type: 'title', content: [{ text: 'Water Cycle' }] },
+      { type: 'paragraph', content: [{ text: `${FIRST} ${SECOND}` }] },
+      { type: 'heading', content: [{ text: 'Evaporation' }] },
+      { type: 'paragraph', content: [{ text: 'The sun warms the ocean.' }] },
+      { type: 'table', content: [], rows: [['Stage', 'Where', 'When'], ['Rain', 'Hills']] },
+      { type: 'figure', content: [], image_base64: figurePng },
+    ]);
+    assert.deepEqual(out.reviewNotes, [{ page: 2 }, { page: 3 }]);
+    assert.ok(out.previewText.startsWith(`Water Cycle\n\n${FIRST}`));
+    assert.deepEqual((out.exportPreview as { report: unknown }).report, { words: 2 + 8 + 9 + 1 + 5 + 5, figures: 1, tables: 1 });
+    assert.equal((out.exportPreview as { locked: unknown }).locked, false);
+  }
+  const preview = doc.exportPreview as { kind: string; blocks: Record<string, unknown>[] };
+  assert.equal(preview.kind, 'report');
+  assert.deepEqual(preview.blocks.map((b) => Object.keys(b).sort().join()), [
+    'text,type', 'text,type', 'text,type', 'text,type', 'rows,type', 'image_base64,type',
+  ]);
+});
+
+test('long documents: split sections, bounded previews, safe names, empty input', async () => {
+  const long = Array.from({ length: 12 }, (_, i) => block(i + 1, { text: `Point ${i} ${'about the tides '.repeat(6)}` }));
+  const many = [block(0, { type: 'heading', text: 'Tides' }), ...long];
+
+  const slides = await buildOutput(many, options({ doc_type: 'presentation', detail: 'concise' }), 'T');
+  const preview = slides.exportPreview as { total: number; slides: { title: string; items: unknown[] }[] };
+  // The title slide, then twelve points at most five to a slide.
+  assert.equal(preview.total, 4);
+  assert.ok(preview.slides.slice(1).every((s) => s.title === 'Tides' && s.items.length <= 5));
+
+  const doc = await buildOutput(many, options({}), '../../etc/passwd: my "notes"?');
+  assert.equal(doc.filename, 'etc passwd my notes.docx');
+  assert.ok(doc.previewText.length <= 600 && doc.previewText.endsWith('…'));
+  assert.equal((doc.exportPreview as { blocks: unknown[] }).blocks.length, 8);
+
+  for (const doc_type of ['doc', 'presentation'] as const) {
+    const empty = await buildOutput([], options({ doc_type }), '   ');
+    await unzip(empty.bytes);
+    assert.equal(empty.filename, `Document.${doc_type === 'doc' ? 'docx' : 'pptx'}`);
+    assert.deepEqual([empty.blocks, empty.previewText, empty.reviewNotes], [[], '', []]);
+  }
+});
