@@ -1,0 +1,24 @@
+// The recognition and file-building library as the service uses it, and how it is chosen.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BuiltOutput, PageInput, ReviewBlock, StyleOptions } from './builder/types.ts';
+import type { BuilderChoice } from './settings.ts';
+
+export type { BuiltOutput, PageInput, ReviewBlock, StyleOptions };
+
+export interface Builder {
+  recognizePages(pages: PageInput[], onStage?: (stage: string) => void): Promise<ReviewBlock[]>;
+  buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
+  closeRecognizer(): Promise<void>;
+}
+
+const REAL_BUILDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'builder', 'index.ts');
+
+/** The real builder, or the stub when asked for or while the real one is not in place. */
+export async function loadBuilder(choice: BuilderChoice): Promise<Builder> {
+  if (choice === 'real' && existsSync(REAL_BUILDER)) {
+    return (await import('./builder/index.ts')) as Builder;
+  }
+  return await import('./stub_builder.ts');
+}

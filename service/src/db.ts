@@ -1,0 +1,92 @@
+// SQLite storage and its versioned schema (PRAGMA user_version).
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version up; never edit a shipped entry, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE documents (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    is_current INTEGER NOT NULL DEFAULT 1,
+    status TEXT NOT NULL DEFAULT '',
+    processing_stage TEXT NOT NULL DEFAULT '',
+    processing_error TEXT NOT NULL DEFAULT '',
+    job_id TEXT,
+    doc_type TEXT NOT NULL DEFAULT 'doc',
+    word_style TEXT NOT NULL DEFAULT 'academic',
+    theme TEXT NOT NULL DEFAULT 'teal',
+    detail TEXT NOT NULL DEFAULT 'complete',
+    paid INTEGER NOT NULL DEFAULT 0,
+    price_mwk INTEGER NOT NULL,
+    revision INTEGER NOT NULL DEFAULT 0,
+    review_blocks TEXT NOT NULL DEFAULT '[]',
+    blocks TEXT NOT NULL DEFAULT '[]',
+    review_notes TEXT NOT NULL DEFAULT '[]',
+    export_preview TEXT NOT NULL DEFAULT '{}',
+    preview_text TEXT NOT NULL DEFAULT '',
+    filename TEXT NOT NULL DEFAULT '',
+    stored_file TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX documents_one_current ON documents(device_id) WHERE is_current = 1;
+  CREATE TABLE pages (
+    id TEXT PRIMARY KEY,
+    document_id TEXT NOT NULL REFERENCES documents(id),
+    position INTEGER NOT NULL,
+    photo TEXT NOT NULL,
+    thumb TEXT,
+    mime TEXT NOT NULL,
+    original_name TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX pages_by_document ON pages(document_id, position);
+  CREATE TABLE payments (
+    tx_ref TEXT PRIMARY KEY,
+    document_id TEXT NOT NULL REFERENCES documents(id),
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    amount_mwk INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    checkout_url TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE access_codes (
+    code_hash TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    redeemed_at INTEGER,
+    document_id TEXT REFERENCES documents(id)
+  );
+  CREATE TABLE code_attempts (
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX code_attempts_by_device ON code_attempts(device_id, at);
+  `,
+];
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(dataDir: string): DB {
+  const db = new Database(path.join(dataDir, 'parchly.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,43 @@
+// The data folder: photos, thumbnails and built files under names the service makes.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { newId } from './ids.ts';
+
+export type FileArea = 'photos' | 'thumbs' | 'files';
+const AREAS: FileArea[] = ['photos', 'thumbs', 'files'];
+const STORED_NAME = /^[0-9a-f]{24}\.[a-z]{3,4}$/;
+
+export class FileStore {
+  constructor(readonly root: string) {
+    for (const area of AREAS) mkdirSync(path.join(root, area), { recursive: true });
+  }
+
+  /** Absolute path of a stored name; refuses anything the service did not make. */
+  pathOf(area: FileArea, name: string): string {
+    if (!STORED_NAME.test(name)) throw new Error('not a stored file name');
+    return path.join(this.root, area, name);
+  }
+
+  /** Writes under a fresh random name; the file appears complete or not at all. */
+  write(area: FileArea, ext: string, bytes: Buffer): string {
+    const name = `${newId()}.${ext}`;
+    this.writeAs(area, name, bytes);
+    return name;
+  }
+
+  writeAs(area: FileArea, name: string, bytes: Buffer): void {
+    const target = this.pathOf(area, name);
+    const part = `${target}.${newId(4)}.part`;
+    writeFileSync(part, bytes);
+    renameSync(part, target);
+  }
+
+  remove(area: FileArea, name: string | null | undefined): void {
+    if (!name) return;
+    try {
+      rmSync(this.pathOf(area, name), { force: true });
+    } catch {
+      // a file that cannot be removed only costs disk space
+    }
+  }
+}

@@ -1,0 +1,164 @@
+// Small HTTP helpers: JSON answers, error type, bounded body readers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import busboy from 'busboy';
+import { TEXT } from './texts.ts';
+
+/** An error answer with a user-facing sentence. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, { detail: error.detail }, error.headers);
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the whole body, refusing more than `limit` bytes (413). */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) {
+    req.resume();
+    throw new HttpError(413, TEXT.bodyTooLarge);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      req.resume();
+      throw new HttpError(413, TEXT.bodyTooLarge);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** A JSON object body; an empty body reads as {}. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonObject> {
+  const raw = await readBody(req, limit);
+  if (raw.length === 0 || raw.toString('utf8').trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, TEXT.badJson);
+  }
+  if (!isObject(parsed)) throw new HttpError(400, TEXT.badJson);
+  return parsed;
+}
+
+export interface UploadedPart {
+  /** The client's file name, for messages only. */
+  name: string;
+  bytes: Buffer;
+  /** The part went past the per-file limit; `bytes` holds only its start. */
+  oversize: boolean;
+}
+
+export interface MultipartResult {
+  files: UploadedPart[];
+  /** More parts came than one request may carry. */
+  tooMany: boolean;
+}
+
+export interface MultipartLimits {
+  field: string;
+  maxFileBytes: number;
+  maxFiles: number;
+  maxTotalBytes: number;
+}
+
+/** Collects the file parts of one form field, in order; other fields are drained. */
+export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Promise<MultipartResult> {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data/i.test(type)) {
+    req.resume();
+    return Promise.reject(new HttpError(400, TEXT.notMultipart));
+  }
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limits.maxTotalBytes) {
+    req.resume();
+    return Promise.reject(new HttpError(413, TEXT.uploadTooLarge));
+  }
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles, fields: 20, fieldSize: 64 * 1024, parts: limits.maxFiles + 20 },
+      });
+    } catch {
+      req.resume();
+      reject(new HttpError(400, TEXT.badMultipart));
+      return;
+    }
+    const files: UploadedPart[] = [];
+    let tooMany = false;
+    let total = 0;
+    let failed = false;
+    const fail = (error: HttpError) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      req.resume();
+      reject(error);
+    };
+    parser.on('file', (field, stream, info) => {
+      if (field !== limits.field) {
+        stream.resume();
+        return;
+      }
+      const part: UploadedPart = { name: displayName(info.filename, files.length), bytes: Buffer.alloc(0), oversize: false };
+      files.push(part);
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > limits.maxTotalBytes) fail(new HttpError(413, TEXT.uploadTooLarge));
+        else chunks.push(chunk);
+      });
+      stream.on('limit', () => {
+        part.oversize = true;
+      });
+      stream.on('end', () => {
+        part.bytes = Buffer.concat(chunks);
+      });
+    });
+    parser.on('filesLimit', () => {
+      tooMany = true;
+    });
+    parser.on('error', () => fail(new HttpError(400, TEXT.badMultipart)));
+    parser.on('close', () => {
+      if (!failed) resolve({ files, tooMany });
+    });
+    req.on('error', () => fail(new HttpError(400, TEXT.badMultipart)));
+    req.pipe(parser);
+  });
+}
+
+/** A short, printable form of the client's file name for receipts. */
+function displayName(filename: string | undefined, index: number): string {
+  const cleaned = (filename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120);
+  return cleaned || `Photo ${index + 1}`;
+}

@@ -1,0 +1,35 @@
+// Command line: `tsx src/main.ts [--port N] [--host H] [--static DIR]` runs the service;
+// `tsx src/main.ts codes` mints one access code and prints it.
+import { mkdirSync } from 'node:fs';
+import { startService } from './app.ts';
+import { mintCode } from './codes.ts';
+import { openDatabase } from './db.ts';
+import { loadSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const settings = loadSettings(process.env, args);
+  if (args[0] === 'codes') {
+    mkdirSync(settings.dataDir, { recursive: true });
+    const db = openDatabase(settings.dataDir);
+    const code = mintCode(db);
+    db.close();
+    console.log(`Access code for one document: ${code}`);
+    return;
+  }
+  const service = await startService(settings);
+  console.log(`Parchly service listening on ${service.url}`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : 'The service could not start.');
+  process.exit(1);
+});

@@ -1,0 +1,85 @@
+// Service settings: environment first, then command-line flags override.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type BuilderChoice = 'stub' | 'real';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  priceMwk: number;
+  pageLimit: number;
+  maxPhotoBytes: number;
+  maxJsonBytes: number;
+  accessCodes: string[];
+  /** Failed code attempts allowed per device in one hour. */
+  codeAttemptLimit: number;
+  paychanguSecretKey: string;
+  paychanguApiBase: string;
+  /** Public base address of this service, used for the provider's return and callback addresses. */
+  publicBaseUrl: string;
+  staticDir: string | null;
+  builder: BuilderChoice;
+}
+
+export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '0.0.0.0',
+  priceMwk: 1500,
+  pageLimit: 20,
+  maxPhotoMb: 15,
+  maxJsonBytes: 1024 * 1024,
+  codeAttemptLimit: 10,
+  paychanguApiBase: 'https://api.paychangu.com',
+} as const;
+
+function intSetting(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function flagValues(argv: string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) continue;
+    const eq = arg.indexOf('=');
+    if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(arg.slice(2), argv[++i]);
+    else flags.set(arg.slice(2), '');
+  }
+  return flags;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Settings {
+  const flags = flagValues(argv);
+  const pick = (flag: string, envName: string) => flags.get(flag) ?? env[envName];
+  const port = intSetting(pick('port', 'PORT'), DEFAULTS.port, 'port');
+  const host = pick('host', 'PARCHLY_HOST') || DEFAULTS.host;
+  const staticDir = pick('static', 'PARCHLY_STATIC_DIR');
+  const builder = pick('builder', 'PARCHLY_BUILDER') === 'stub' ? 'stub' : 'real';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(SERVICE_ROOT, pick('data-dir', 'PARCHLY_DATA_DIR') || 'data'),
+    priceMwk: intSetting(pick('price', 'PARCHLY_PRICE_MWK'), DEFAULTS.priceMwk, 'price'),
+    pageLimit: intSetting(pick('page-limit', 'PARCHLY_PAGE_LIMIT'), DEFAULTS.pageLimit, 'page limit'),
+    maxPhotoBytes: intSetting(pick('max-photo-mb', 'PARCHLY_MAX_PHOTO_MB'), DEFAULTS.maxPhotoMb, 'photo size') * 1024 * 1024,
+    maxJsonBytes: DEFAULTS.maxJsonBytes,
+    accessCodes: (pick('access-codes', 'PARCHLY_ACCESS_CODES') ?? '')
+      .split(',')
+      .map((c) => c.trim())
+      .filter(Boolean),
+    codeAttemptLimit: intSetting(env.PARCHLY_CODE_ATTEMPTS, DEFAULTS.codeAttemptLimit, 'code attempts'),
+    paychanguSecretKey: env.PAYCHANGU_SECRET_KEY ?? '',
+    paychanguApiBase: (env.PAYCHANGU_API_BASE || DEFAULTS.paychanguApiBase).replace(/\/+$/, ''),
+    publicBaseUrl: (pick('public-url', 'PARCHLY_PUBLIC_URL') || `http://localhost:${port}`).replace(/\/+$/, ''),
+    staticDir: staticDir ? path.resolve(staticDir) : null,
+    builder,
+  };
+}

@@ -1,0 +1,156 @@
+// The make queue: one job at a time, in the order the documents asked.
+import { readFileSync } from 'node:fs';
+import type { Builder, BuiltOutput, ReviewBlock } from './builder_port.ts';
+import type { DB } from './db.ts';
+import { STAGE, STATUS, docById, pagesOf, styleOptions, type DocRow, type DocType } from './documents.ts';
+import type { FileStore } from './files.ts';
+import { TEXT } from './texts.ts';
+
+export const DOC_TITLES: Record<DocType, string> = { doc: 'Parchly document', presentation: 'Parchly slides' };
+export const FILE_TYPES: Record<DocType, { ext: string; mime: string }> = {
+  doc: { ext: 'docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+  presentation: { ext: 'pptx', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
+};
+
+interface Job {
+  docId: string;
+  jobId: string;
+}
+
+/**
+ * Stores a built file and its derived data once `accept` still holds for the fresh row;
+ * `alsoApply` runs in the same transaction. Returns the updated row, or null when refused.
+ */
+export function commitOutput(
+  db: DB,
+  files: FileStore,
+  docId: string,
+  docType: DocType,
+  blocks: ReviewBlock[],
+  output: BuiltOutput,
+  accept: (fresh: DocRow) => boolean,
+  alsoApply?: () => void,
+): DocRow | null {
+  const stored = files.write('files', FILE_TYPES[docType].ext, output.bytes);
+  let previous: string | null = null;
+  let committed = false;
+  try {
+    db.transaction(() => {
+      const fresh = docById(db, docId);
+      if (!fresh || !accept(fresh)) return;
+      previous = fresh.stored_file;
+      alsoApply?.();
+      db.prepare(
+        `UPDATE documents SET status = 'done', processing_stage = '', processing_error = '', job_id = NULL,
+           review_blocks = ?, blocks = ?, review_notes = ?, export_preview = ?, preview_text = ?, filename = ?,
+           stored_file = ?, revision = revision + 1, updated_at = ? WHERE id = ?`,
+      ).run(
+        JSON.stringify(blocks),
+        JSON.stringify(output.blocks),
+        JSON.stringify(output.reviewNotes),
+        JSON.stringify(output.exportPreview),
+        output.previewText,
+        output.filename,
+        stored,
+        Date.now(),
+        docId,
+      );
+      committed = true;
+    })();
+  } finally {
+    files.remove('files', committed ? previous : stored);
+  }
+  return committed ? (docById(db, docId) as DocRow) : null;
+}
+
+export class MakeQueue {
+  private readonly jobs: Job[] = [];
+  private running: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly db: DB,
+    private readonly files: FileStore,
+    private readonly builder: Builder,
+  ) {}
+
+  add(docId: string, jobId: string): void {
+    this.jobs.push({ docId, jobId });
+    if (!this.running) this.running = this.drain();
+  }
+
+  /** Puts documents left processing by an earlier run back in line. */
+  resume(): void {
+    const rows = this.db.prepare("SELECT id, job_id FROM documents WHERE status = 'processing' ORDER BY updated_at").all() as {
+      id: string;
+      job_id: string | null;
+    }[];
+    for (const row of rows) {
+      if (row.job_id) this.add(row.id, row.job_id);
+      else this.fail(row.id, null);
+    }
+  }
+
+  /** Resolves once every queued job has finished. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.jobs.length = 0;
+    await this.idle();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (!this.stopped && this.jobs.length > 0) {
+        const job = this.jobs.shift() as Job;
+        await this.run(job);
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private isCurrentJob(job: Job): DocRow | null {
+    const doc = docById(this.db, job.docId);
+    return doc && doc.status === STATUS.processing && doc.job_id === job.jobId ? doc : null;
+  }
+
+  private setStage(job: Job, stage: string): void {
+    this.db
+      .prepare("UPDATE documents SET processing_stage = ?, updated_at = ? WHERE id = ? AND job_id = ? AND status = 'processing'")
+      .run(stage, Date.now(), job.docId, job.jobId);
+  }
+
+  private fail(docId: string, jobId: string | null): void {
+    this.db
+      .prepare(
+        `UPDATE documents SET status = '', processing_stage = '', processing_error = ?, job_id = NULL, updated_at = ?
+         WHERE id = ? AND status = 'processing' AND (job_id IS ? OR job_id = ?)`,
+      )
+      .run(TEXT.makeFailed, Date.now(), docId, jobId, jobId);
+  }
+
+  private async run(job: Job): Promise<void> {
+    const doc = this.isCurrentJob(job);
+    if (!doc) return;
+    try {
+      this.setStage(job, STAGE.reading);
+      const pages = pagesOf(this.db, doc.id).map((p) => ({
+        id: p.id,
+        number: p.position,
+        image: readFileSync(this.files.pathOf('photos', p.photo)),
+      }));
+      const blocks = await this.builder.recognizePages(pages, (stage) => {
+        if (stage && stage !== STAGE.queued) this.setStage(job, stage);
+      });
+      this.setStage(job, STAGE.building);
+      const output = await this.builder.buildOutput(blocks, styleOptions(doc), DOC_TITLES[doc.doc_type]);
+      commitOutput(this.db, this.files, doc.id, doc.doc_type, blocks, output, (fresh) => fresh.status === STATUS.processing && fresh.job_id === job.jobId);
+    } catch {
+      this.fail(job.docId, job.jobId);
+    }
+  }
+}

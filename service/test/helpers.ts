@@ -1,0 +1,125 @@
+// Shared setup of the service tests: a service on loopback with a fresh data folder, and a small client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import { encode as encodePng } from 'fast-png';
+import { startService, type RunningService, type ServiceOptions } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export interface TestService extends RunningService {
+  settings: Settings;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(overrides: Partial<Settings> = {}, options: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-service-'));
+  const settings: Settings = {
+    ...loadSettings({}, []),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    builder: 'stub',
+    accessCodes: ['TEST-CODE-1', 'TEST-CODE-2'],
+    paychanguSecretKey: '',
+    ...overrides,
+  };
+  const service = await startService(settings, { provider: null, ...options });
+  return {
+    ...service,
+    settings,
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small JPEG of the given size, with a gradient so it is not trivially compressible. */
+export function jpegPhoto(width = 64, height = 48): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    data[i * 4] = (i * 7) % 256;
+    data[i * 4 + 1] = (i * 3) % 256;
+    data[i * 4 + 2] = 128;
+    data[i * 4 + 3] = 255;
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
+
+export function pngPhoto(width = 32, height = 32): Buffer {
+  const data = new Uint8Array(width * height * 4).fill(200);
+  return Buffer.from(encodePng({ width, height, data, channels: 4 }));
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  json: any;
+  bytes: Buffer;
+}
+
+export class Client {
+  constructor(
+    readonly base: string,
+    public token: string | null = null,
+  ) {}
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { ...(this.token ? { Authorization: `Token ${this.token}` } : {}), ...extra };
+  }
+
+  async request(method: string, path: string, init: { body?: BodyInit; headers?: Record<string, string> } = {}): Promise<Answer> {
+    const res = await fetch(this.base + path, { method, headers: this.headers(init.headers), body: init.body, redirect: 'manual' });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    let json: any = null;
+    try {
+      json = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      json = null;
+    }
+    return { status: res.status, headers: res.headers, json, bytes };
+  }
+
+  get(path: string) {
+    return this.request('GET', path);
+  }
+
+  post(path: string, body?: unknown) {
+    return this.request('POST', path, {
+      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
+
+  delete(path: string) {
+    return this.request('DELETE', path);
+  }
+
+  upload(path: string, field: string, files: { name: string; bytes: Buffer }[], receipts = true) {
+    const form = new FormData();
+    for (const f of files) form.append(field, new Blob([f.bytes], { type: 'application/octet-stream' }), f.name);
+    return this.request('POST', path, { body: form, headers: receipts ? { 'X-Upload-Receipts': '1' } : {} });
+  }
+
+  async register(): Promise<this> {
+    const answer = await this.post('/api/devices/');
+    this.token = answer.json.token;
+    return this;
+  }
+
+  /** Polls the current document until it is no longer processing. */
+  async waitUntilMade(timeoutMs = 120_000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const doc = (await this.get('/api/docs/current')).json;
+      if (doc.status !== 'processing') return doc;
+      if (Date.now() > deadline) throw new Error('the document was not made in time');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+export function photos(count: number, prefix = 'page'): { name: string; bytes: Buffer }[] {
+  return Array.from({ length: count }, (_, i) => ({ name: `${prefix}-${i}.page`, bytes: jpegPhoto(64 + i, 48) }));
+}
