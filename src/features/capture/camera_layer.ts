@@ -155,7 +155,9 @@ class ExpoConnection implements CameraConnection, CameraMount {
     if (this.closed) throw new CameraException('CameraClosed');
     if (!isWeb) {
       // The browser asks when the stream starts; the phone must ask first.
-      const permission = await Camera.requestCameraPermissionsAsync();
+      const permission = await Camera.requestCameraPermissionsAsync().catch((error: unknown) => {
+        throw asCameraException(error, 'CameraPermissionFailed');
+      });
       if (!permission.granted) throw new CameraException(cameraAccessDenied);
       if (this.closed) throw new CameraException('CameraClosed');
     }
