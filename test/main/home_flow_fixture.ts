@@ -5,7 +5,7 @@ import {
   type HomeFlowApi,
   type HomeFlowOptions,
   type PageQueue,
-} from '../../src/main/home_flow';
+} from '../../src/main/home_flow_state';
 
 export const OFFLINE = 'You’re offline. Connect to the internet and try again.';
 export const offline = () => new ApiException(OFFLINE);
@@ -41,7 +41,8 @@ export interface Call {
   files?: string[];
 }
 
-type Handler = (call: Call) => JsonObject | Promise<JsonObject>;
+/** An answer; undefined lets the service answer as usual. */
+type Handler = (call: Call) => JsonObject | undefined | Promise<JsonObject | undefined>;
 
 /** Keeps one current document; each kind of request can be scripted ahead. */
 export class FakeService implements HomeFlowApi {
@@ -168,7 +169,8 @@ export class FakeService implements HomeFlowApi {
     try {
       await Promise.resolve();
       const handler = this.script[call.method]?.shift();
-      return handler ? await handler(call) : fallback();
+      const scripted = handler ? await handler(call) : undefined;
+      return scripted ?? fallback();
     } finally {
       this.inFlight--;
     }
@@ -212,4 +214,24 @@ export function makeFlow(
 /** The page ids of the flow's document. */
 export function pageIds(flow: HomeFlowState): string[] {
   return flow.getSnapshot().pages.map((p) => p.id);
+}
+
+/** The queue the upload tests run against, with photos named by their content. */
+export interface QueueHarness {
+  queue: PageQueue;
+  /** A prepared photo file whose name the service log shows. */
+  photo: (name: string) => Promise<string>;
+  /** Photo names of the waiting files, in queue order. */
+  waiting: () => Promise<string[]>;
+  photoName: (path: string) => string;
+}
+
+export function memoryQueue(): QueueHarness {
+  const queue = new MemoryQueue();
+  return {
+    queue,
+    photo: async (name) => name,
+    waiting: () => queue.pending(),
+    photoName: (path) => path,
+  };
 }

@@ -1,6 +1,6 @@
 import { ApiException } from '../../src/core/api_client';
 import { Doc } from '../../src/core/models';
-import { deriveStep, HomeFlowState } from '../../src/main/home_flow';
+import { deriveStep, HomeFlowState } from '../../src/main/home_flow_state';
 import {
   deferred,
   FakeService,
