@@ -1,5 +1,9 @@
-// STUB: signatures fixed; the core work fills in the bodies.
-import type { HttpClient } from '../platform/types';
+// The app's only road to the document service: URLs, the device token,
+// JSON and multipart bodies, the verified download, and one failure type
+// whose detail can be shown to the user as it is.
+import { FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
+import { isJsonObject } from './models';
+import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -24,45 +28,224 @@ export interface DownloadedFile {
   body: Uint8Array;
 }
 
+export const TIMED_OUT_TEXT = 'The server has not confirmed this request. Please check again or retry.';
+export const OFFLINE_TEXT = 'You’re offline. Connect to the internet and try again.';
+export const CONNECTION_FAILED_TEXT = 'Could not connect. Your pages are safe — try again.';
+export const UNREADABLE_ANSWER_TEXT = 'The service is waking up. Please try again in a moment.';
+export const SERVICE_UNAVAILABLE_TEXT = 'The service is temporarily unavailable. Try again shortly.';
+export const DOWNLOAD_UNVERIFIED_TEXT = 'The download link could not be verified. Try again.';
+export const DOWNLOAD_FAILED_TEXT = 'Your file could not be downloaded. Your payment is saved — try again.';
+
+/** A success answer whose body is not a JSON object. */
+class UnreadableAnswer extends Error {}
+
+// WHATWG maps these labels to windows-1252; the service means real Latin-1.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/** The media type and charset parameter of a Content-Type value, lower case. */
+function parseContentType(value: string | undefined): { mediaType: string; charset: string | null } {
+  if (value === undefined) return { mediaType: '', charset: null };
+  const [mediaType, ...params] = value.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { mediaType: mediaType.trim().toLowerCase(), charset };
+}
+
+/** Strict decoding by the answer's charset; null when the bytes are malformed. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string | null {
+  const { mediaType, charset } = parseContentType(contentType);
+  const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : null);
+  if (label === null || LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
+  if (ASCII_LABELS.has(label)) return bytes.every((b) => b < 0x80) ? decodeLatin1(bytes) : null;
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes); // an encoding this platform does not know
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** A JSON object from a success answer; the service's error otherwise. */
+export function decode(response: HttpResponse): JsonObject {
+  const text = decodeBody(response.body, response.headers['content-type']);
+  let object: JsonObject | null = null;
+  if (text !== null) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isJsonObject(parsed)) object = parsed;
+    } catch {
+      // Not JSON: judged below by the status.
+    }
+  }
+  if (response.status >= 200 && response.status <= 299) {
+    if (object) return object;
+    if (text === '') return {};
+    throw new UnreadableAnswer();
+  }
+  const detail = object?.['detail'];
+  throw new ApiException(typeof detail === 'string' ? detail : SERVICE_UNAVAILABLE_TEXT, response.status);
+}
+
+function isZip(response: HttpResponse): boolean {
+  const body = response.body;
+  return response.status === 200 && body.length >= 4 && body[0] === 0x50 && body[1] === 0x4b;
+}
+
 export class ApiClient {
   constructor(
     readonly baseUrl: string,
     readonly tokenSource: TokenSource,
     readonly httpClient: HttpClient,
     /** Tests shorten the 110-second limit. */
-    readonly timeoutMs: number = 110_000,
+    readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {}
+
   absolute(path: string): string {
-    throw new Error('todo');
+    return this.baseUrl.replace(/\/+$/, '') + path;
   }
+
   uri(path: string): URL {
-    throw new Error('todo');
+    return new URL(this.absolute(path));
   }
+
   async authHeaders(): Promise<Record<string, string>> {
-    throw new Error('todo');
+    const token = await this.tokenSource();
+    // An empty token is no token: never send a bare "Token ".
+    return token ? { Authorization: `Token ${token}` } : {};
   }
-  async get(path: string): Promise<JsonObject> {
-    throw new Error('todo');
+
+  /** Runs one request under the time limit and maps transport failures to
+   * the user's sentences. A late answer after the limit is ignored. */
+  private async guard<T>(action: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ApiException(TIMED_OUT_TEXT)), this.timeoutMs);
+    });
+    const run = action().catch((error: unknown) => {
+      if (error instanceof SocketError) throw new ApiException(OFFLINE_TEXT);
+      if (error instanceof HttpClientError) throw new ApiException(CONNECTION_FAILED_TEXT);
+      if (error instanceof UnreadableAnswer) throw new ApiException(UNREADABLE_ANSWER_TEXT);
+      throw error;
+    });
+    try {
+      return await Promise.race([run, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
-  async post(path: string, body?: JsonObject): Promise<JsonObject> {
-    throw new Error('todo');
+
+  private async request(
+    method: HttpRequest['method'],
+    path: string,
+    extraHeaders: Record<string, string> = {},
+    body?: HttpRequest['body'],
+  ): Promise<JsonObject> {
+    return this.guard(async () => {
+      const headers = { ...(await this.authHeaders()), ...extraHeaders };
+      const response = await this.httpClient.send({ method, url: this.absolute(path), headers, body, redirect: 'follow' });
+      return decode(response);
+    });
   }
+
+  get(path: string): Promise<JsonObject> {
+    return this.request('GET', path);
+  }
+
+  post(path: string, body?: JsonObject): Promise<JsonObject> {
+    const bytes = body === undefined ? new Uint8Array(0) : new TextEncoder().encode(JSON.stringify(body));
+    return this.request('POST', path, { 'Content-Type': 'application/json' }, bytes);
+  }
+
   async delete(path: string): Promise<void> {
-    throw new Error('todo');
+    await this.request('DELETE', path);
   }
-  async upload(path: string, field: string, files: UploadFile[]): Promise<JsonObject> {
-    throw new Error('todo');
+
+  upload(path: string, field: string, files: UploadFile[]): Promise<JsonObject> {
+    const multipart = files.map((file) => ({
+      field,
+      filename: file.path.slice(file.path.lastIndexOf('/') + 1),
+      contentType: 'application/octet-stream',
+      path: file.path,
+    }));
+    return this.request('POST', path, { 'X-Upload-Receipts': '1' }, { multipart });
   }
-  async uploadPages(files: UploadFile[]): Promise<JsonObject> {
-    throw new Error('todo');
+
+  uploadPages(files: UploadFile[]): Promise<JsonObject> {
+    return this.upload('/api/pages', 'pages', files);
   }
-  async replacePage(pageId: string, path: string): Promise<JsonObject> {
-    throw new Error('todo');
+
+  replacePage(pageId: string, path: string): Promise<JsonObject> {
+    return this.upload('/api/pages/' + pageId + '/replace', 'page', [{ path }]);
   }
-  async downloadDoc(): Promise<DownloadedFile> {
-    throw new Error('todo');
+
+  /** The finished file, through a redirect that may only lead to the file
+   * host over https; the device token never goes there. */
+  downloadDoc(): Promise<DownloadedFile> {
+    return this.guard(async () => {
+      let response = await this.httpClient.send({
+        method: 'GET',
+        url: this.absolute('/api/download'),
+        headers: await this.authHeaders(),
+        redirect: 'manual',
+      });
+      if (response.status === 302) {
+        const target = verifiedFileUrl(response.headers['location'] ?? '');
+        if (target === null) throw new ApiException(DOWNLOAD_UNVERIFIED_TEXT);
+        response = await this.httpClient.send({ method: 'GET', url: target, headers: {}, redirect: 'follow' });
+      }
+      if (!isZip(response)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
+      return { status: response.status, body: response.body };
+    });
   }
+
   close(): void {
     this.httpClient.close();
   }
+}
+
+/** The redirect target when it is https on one of the file hosts. */
+function verifiedFileUrl(location: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return null;
+  }
+  const scheme = url.protocol.toLowerCase();
+  const host = url.hostname.toLowerCase();
+  return scheme === 'https:' && FILE_HOSTS.includes(host) ? url.href : null;
 }

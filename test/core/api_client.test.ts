@@ -1,0 +1,267 @@
+import type { ServerResponse } from 'node:http';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  ApiClient,
+  ApiException,
+  CONNECTION_FAILED_TEXT,
+  DOWNLOAD_FAILED_TEXT,
+  DOWNLOAD_UNVERIFIED_TEXT,
+  OFFLINE_TEXT,
+  SERVICE_UNAVAILABLE_TEXT,
+  TIMED_OUT_TEXT,
+  UNREADABLE_ANSWER_TEXT,
+} from '../../src/core/api_client';
+import { FILE_HOSTS } from '../../src/core/config';
+import { createHttpClient } from '../../src/platform/http.node';
+import { FileSystemError, type HttpClient } from '../../src/platform/types';
+import { closedPort, startServer, type Recorded, type TestServer } from '../support/server';
+
+let server: TestServer;
+let token: string | null;
+let clients: ApiClient[];
+
+function client(options: { base?: string; timeoutMs?: number; http?: HttpClient } = {}): ApiClient {
+  const made = new ApiClient(options.base ?? server.base, async () => token, options.http ?? createHttpClient(), options.timeoutMs);
+  clients.push(made);
+  return made;
+}
+
+function reply(status: number, body: string | Buffer, headers: Record<string, string> = {}) {
+  return (_req: Recorded, res: ServerResponse) => res.writeHead(status, headers).end(body);
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  return error as ApiException;
+}
+
+beforeEach(async () => {
+  server = await startServer();
+  token = 'secret';
+  clients = [];
+});
+afterEach(async () => {
+  clients.forEach((c) => c.close());
+  await server.close();
+});
+
+describe('addresses and headers', () => {
+  test('trailing slashes of the base URL are dropped', () => {
+    const api = client({ base: 'https://api.example//' });
+    expect(api.absolute('/api/docs/current')).toBe('https://api.example/api/docs/current');
+    expect(api.uri('/x?y=1').searchParams.get('y')).toBe('1');
+  });
+
+  test('the token goes in the Authorization header', async () => {
+    await client().get('/api/docs/current');
+    expect(server.requests[0].headers['authorization']).toBe('Token secret');
+  });
+
+  test('without a token there is no Authorization header at all', async () => {
+    token = null;
+    const api = client();
+    expect(await api.authHeaders()).toEqual({});
+    await api.get('/api/docs/current');
+    expect('authorization' in server.requests[0].headers).toBe(false);
+  });
+
+  test('post always sends JSON, with or without a body', async () => {
+    const api = client();
+    await api.post('/api/docs/new');
+    await api.post('/api/docs/make', { doc_type: 'doc', note: 'é' });
+    expect(server.requests.map((r) => [r.method, r.headers['content-type'], r.body.toString('utf8')])).toEqual([
+      ['POST', 'application/json', ''],
+      ['POST', 'application/json', '{"doc_type":"doc","note":"é"}'],
+    ]);
+  });
+
+  test('uploads send one part per file with the receipts header', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parchly-api-'));
+    const files = ['1-0.page', '1-1.page'].map((name) => {
+      fs.writeFileSync(path.join(dir, name), name);
+      return { path: path.join(dir, name) };
+    });
+    const api = client();
+    await api.uploadPages(files);
+    await api.replacePage('p7', files[0].path);
+    const [pages, replace] = server.requests;
+    expect([pages.url, replace.url]).toEqual(['/api/pages', '/api/pages/p7/replace']);
+    expect(pages.headers['x-upload-receipts']).toBe('1');
+    expect(replace.headers['x-upload-receipts']).toBe('1');
+    expect(pages.headers['authorization']).toBe('Token secret');
+    const body = pages.body.toString();
+    expect(body).toContain('name="pages"; filename="1-0.page"\r\nContent-Type: application/octet-stream\r\n\r\n1-0.page');
+    expect(body.indexOf('1-0.page')).toBeLessThan(body.indexOf('1-1.page'));
+    expect(replace.body.toString()).toContain('name="page"; filename="1-0.page"');
+  });
+
+  test('a file that cannot be read passes through as a file-system failure', async () => {
+    await expect(client().uploadPages([{ path: '/no/such/photo.page' }])).rejects.toBeInstanceOf(FileSystemError);
+  });
+});
+
+describe('answers', () => {
+  test.each<[string, number, string, Record<string, string>, unknown]>([
+    ['an object', 200, '{"a":1}', { 'Content-Type': 'application/json' }, { a: 1 }],
+    ['204 with no body', 204, '', {}, {}],
+    ['200 with an empty body', 200, '', { 'Content-Type': 'application/json' }, {}],
+  ])('%s', async (_name, status, body, headers, expected) => {
+    server.handler = reply(status, body, headers);
+    expect(await client().get('/x')).toEqual(expected);
+  });
+
+  test.each<[string, number, string, string, number | null]>([
+    ['a list', 200, '[]', UNREADABLE_ANSWER_TEXT, null],
+    ['an HTML page', 200, '<html>sleeping</html>', UNREADABLE_ANSWER_TEXT, null],
+    ['a detail text', 404, '{"detail":"No current document."}', 'No current document.', 404],
+    ['a plain-text error', 500, 'Internal Server Error', SERVICE_UNAVAILABLE_TEXT, 500],
+    ['a detail list', 422, '{"detail":[{"msg":"bad"}]}', SERVICE_UNAVAILABLE_TEXT, 422],
+    ['no detail', 400, '{"error":"x"}', SERVICE_UNAVAILABLE_TEXT, 400],
+  ])('%s fails', async (_name, status, body, detail, statusCode) => {
+    server.handler = reply(status, body, { 'Content-Type': 'application/json' });
+    const error = await failure(client().get('/x'));
+    expect([error.detail, error.statusCode]).toEqual([detail, statusCode]);
+  });
+
+  test('delete raises error answers and returns nothing otherwise', async () => {
+    const api = client();
+    server.handler = reply(204, '');
+    await expect(api.delete('/api/pages/p1')).resolves.toBeUndefined();
+    server.handler = reply(404, '{"detail":"Page not found."}', { 'Content-Type': 'application/json' });
+    expect((await failure(api.delete('/api/pages/p1'))).statusCode).toBe(404);
+    expect(server.requests[0].method).toBe('DELETE');
+  });
+
+  const utf8 = Buffer.from('{"name":"Zoë"}', 'utf8');
+  test.each<[string, Buffer, string | undefined, string | null]>([
+    ['JSON without charset is UTF-8', utf8, 'application/json', 'Zoë'],
+    ['text/plain without charset is Latin-1', utf8, 'text/plain', 'ZoÃ«'],
+    ['no Content-Type is Latin-1', utf8, undefined, 'ZoÃ«'],
+    ['an unknown charset is Latin-1', utf8, 'application/json; charset=klingon', 'ZoÃ«'],
+    ['an explicit charset wins', utf8, 'text/plain; charset="UTF-8"', 'Zoë'],
+    // 0x80 is "€" in windows-1252 but U+0080 in real Latin-1.
+    ['Latin-1 maps each byte to its code point', Buffer.from([0x7b, 0x22, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]), 'application/json; charset=iso-8859-1', '\u0080'],
+    ['malformed UTF-8 is unreadable', Buffer.from([0x7b, 0x22, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 'application/json', null],
+  ])('%s', async (_name, body, type, name) => {
+    server.handler = reply(200, body, type ? { 'Content-Type': type } : {});
+    if (name === null) {
+      expect((await failure(client().get('/x'))).detail).toBe(UNREADABLE_ANSWER_TEXT);
+    } else {
+      expect((await client().get('/x'))['name']).toBe(name);
+    }
+  });
+});
+
+describe('transport failures', () => {
+  test('no answer within the limit times out and the late answer changes nothing', async () => {
+    let late: (() => void) | undefined;
+    server.handler = (_req, res) => {
+      late = () => res.end('{"late":true}');
+    };
+    const error = await failure(client({ timeoutMs: 50 }).get('/x'));
+    expect([error.detail, error.statusCode]).toEqual([TIMED_OUT_TEXT, null]);
+    late?.();
+  });
+
+  test('a settled request leaves no timer behind', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await client().get('/x');
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a refused connection reads as offline', async () => {
+    const port = await closedPort();
+    const error = await failure(client({ base: `http://127.0.0.1:${port}` }).get('/x'));
+    expect([error.detail, error.statusCode]).toEqual([OFFLINE_TEXT, null]);
+  });
+
+  test('a socket destroyed mid-answer reads as a failed connection', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('{"par', () => res.socket?.destroy());
+    };
+    const error = await failure(client().get('/x'));
+    expect([error.detail, error.statusCode]).toEqual([CONNECTION_FAILED_TEXT, null]);
+  });
+});
+
+describe('downloadDoc', () => {
+  const zip = Buffer.from('PK\x03\x04rest-of-file', 'latin1');
+  const fileHost = FILE_HOSTS[0];
+
+  /** Sends requests for the file hosts to the loopback server instead. */
+  function routed(): HttpClient {
+    const inner = createHttpClient();
+    return {
+      send: (request) => {
+        const url = new URL(request.url);
+        if (FILE_HOSTS.includes(url.hostname)) {
+          return inner.send({ ...request, url: `${server.base}/hosted${url.pathname}${url.search}` });
+        }
+        return inner.send(request);
+      },
+      close: () => inner.close(),
+    };
+  }
+
+  test('a 302 to the file host is followed without any header', async () => {
+    server.handler = (req, res) => {
+      if (req.url === '/api/download') res.writeHead(302, { Location: `https://${fileHost}/f/1.docx?sig=a` }).end();
+      else res.writeHead(200).end(zip);
+    };
+    const file = await client({ http: routed() }).downloadDoc();
+    expect(file.status).toBe(200);
+    expect(Buffer.from(file.body).equals(zip)).toBe(true);
+    const [first, second] = server.requests;
+    expect(first.headers['authorization']).toBe('Token secret');
+    expect(second.url).toBe('/hosted/f/1.docx?sig=a');
+    expect(second.headers['authorization']).toBeUndefined();
+    expect(Object.keys(second.headers).sort()).toEqual(['connection', 'host']);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['http on an allowed host', `http://${FILE_HOSTS[0]}/f`],
+    ['https on another host', 'https://evil.example/f'],
+    ['a look-alike host', `https://${FILE_HOSTS[0]}.evil.example/f`],
+    ['a relative location', '/f/1.docx'],
+    ['no location', undefined],
+  ])('a 302 with %s is not followed', async (_name, location) => {
+    server.handler = reply(302, '', location === undefined ? {} : { Location: location });
+    const error = await failure(client({ http: routed() }).downloadDoc());
+    expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_UNVERIFIED_TEXT, null]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test.each([301, 303, 307, 308])('a %i is judged as the final answer', async (status) => {
+    server.handler = reply(status, '', { Location: `https://${fileHost}/f` });
+    const error = await failure(client({ http: routed() }).downloadDoc());
+    expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_FAILED_TEXT, null]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test.each<[string, number, Buffer, boolean]>([
+    ['4 bytes beginning PK', 200, Buffer.from('PK\x03\x04', 'latin1'), true],
+    ['3 bytes', 200, Buffer.from('PK\x03', 'latin1'), false],
+    ['no ZIP signature', 200, Buffer.from('<html>', 'latin1'), false],
+    ['an error answer', 404, Buffer.from('{"detail":"Not paid."}'), false],
+  ])('a direct answer of %s', async (_name, status, body, ok) => {
+    server.handler = reply(status, body);
+    const download = client().downloadDoc();
+    if (ok) {
+      expect((await download).body).toHaveLength(body.length);
+    } else {
+      const error = await failure(download);
+      expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_FAILED_TEXT, null]);
+    }
+  });
+});
