@@ -25,20 +25,22 @@ async function startReader(): Promise<Reader> {
   });
   const thread = (worker as unknown as { worker: NodeJS.EventEmitter }).worker;
   const died = new Promise<never>((_, reject) => {
-    const fail = () => {
-      reader = null;
-      reject(new Error('The text reader stopped.'));
-    };
+    const fail = () => reject(new Error('The text reader stopped.'));
     thread.once('error', fail);
     thread.once('exit', fail);
   });
-  died.catch(() => {});
   return { worker, died };
 }
 
 function getReader(): Promise<Reader> {
   if (!reader) {
-    const starting = startReader();
+    // A reader that fails to start or dies later is dropped, so the next page starts a fresh one.
+    const starting: Promise<Reader> = startReader().then((r) => {
+      r.died.catch(() => {
+        if (reader === starting) reader = null;
+      });
+      return r;
+    });
     reader = starting;
     starting.catch(() => {
       if (reader === starting) reader = null;
