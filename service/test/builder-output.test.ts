@@ -140,3 +140,22 @@ test('long documents: split sections, bounded previews, safe names, empty input'
     assert.deepEqual([empty.blocks, empty.previewText, empty.reviewNotes], [[], '', []]);
   }
 });
+
+test('characters XML cannot hold are dropped, markup characters are escaped', async () => {
+  const odd = [
+    block(0, { text: 'tab\u000b null\u0000 half\uD800 & <tag>' }),
+    block(1, { rows: [['cell\u0001']] }),
+  ];
+  for (const doc_type of ['doc', 'presentation'] as const) {
+    const out = await buildOutput(odd, options({ doc_type }), 'x\u0000y');
+    const zip = await unzip(out.bytes);
+    const parts = await Promise.all(zip.file(/\.xml$/).map((f) => f.async('string')));
+    assert.ok(parts.every((xml) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\uD800-\uDFFF]/.test(xml)), doc_type);
+    assert.ok(parts.some((xml) => xml.includes('&amp; &lt;tag&gt;')), doc_type);
+    assert.equal(out.filename, `xy.${doc_type === 'doc' ? 'docx' : 'pptx'}`);
+    assert.deepEqual(out.blocks, [
+      { type: 'paragraph', content: [{ text: 'tab null half & <tag>' }] },
+      { type: 'table', content: [], rows: [['cell']] },
+    ]);
+  }
+});

@@ -23,6 +23,22 @@ export function blockText(block: ReviewBlock): string {
   return typeof block.text === 'string' ? block.text : '';
 }
 
+/** Characters that XML 1.0 cannot hold (controls, unpaired surrogates); a file holding one will not open. */
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export function cleanText(text: string): string {
+  return text.replace(NOT_XML, '');
+}
+
+/** Copies of the blocks with text and cells fit to be written into a file. */
+export function cleanBlocks(blocks: ReviewBlock[]): ReviewBlock[] {
+  return blocks.map((b) => ({
+    ...b,
+    text: cleanText(typeof b.text === 'string' ? b.text : ''),
+    rows: tableRows(b).map((row) => row.map(cleanText)),
+  }));
+}
+
 export function countWords(text: string): number {
   const trimmed = text.trim();
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
@@ -79,7 +95,7 @@ export function safeFilename(title: string, extension: 'docx' | 'pptx'): string 
 }
 
 export function documentTitle(title: string): string {
-  const t = title.replace(/\s+/g, ' ').trim();
+  const t = cleanText(typeof title === 'string' ? title : '').replace(/\s+/g, ' ').trim();
   return t === '' ? DEFAULT_TITLE : t;
 }
 

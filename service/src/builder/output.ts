@@ -1,5 +1,6 @@
 import { LIMITS } from './constants';
 import {
+  cleanBlocks,
   documentBlock,
   documentTitle,
   outputBlocks,
@@ -14,7 +15,7 @@ import type { BuiltOutput, ReviewBlock, StyleOptions } from './types';
 import { buildWord } from './word';
 
 export async function buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput> {
-  const content = outputBlocks(blocks);
+  const content = outputBlocks(cleanBlocks(blocks));
   const name = documentTitle(title);
   const report = sourceReport(blocks);
   const common = {
