@@ -118,6 +118,15 @@ async function settle(): Promise<void> {
   await jest.runAllTimersAsync();
 }
 
+/** A shown screen whose first open attempt has run its course. */
+async function started(prepare?: (t: ReturnType<typeof setup>) => void) {
+  const t = setup();
+  prepare?.(t);
+  t.state.start();
+  await settle();
+  return { ...t, camera: t.layer.connections[0] };
+}
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -172,10 +181,9 @@ describe('opening the camera', () => {
   });
 
   it('tries again from the start after access was denied', async () => {
-    const t = setup();
-    t.layer.prepare = (c) => (c.initError = new CameraException('CameraAccessDenied'));
-    t.state.start();
-    await settle();
+    const t = await started((t) => {
+      t.layer.prepare = (c) => (c.initError = new CameraException('CameraAccessDenied'));
+    });
     expect(t.snap().message).toBe('Camera is blocked. Allow it in system settings, then reopen.');
 
     t.layer.prepare = () => undefined;
@@ -187,33 +195,35 @@ describe('opening the camera', () => {
     expect(t.snap()).toMatchObject({ busy: false, message: null });
   });
 
-  it('drops a stale attempt: closes its connection and leaves the newer one installed', async () => {
-    const t = setup();
-    const firstInit = deferred<void>();
-    t.layer.prepare = (c) => (c.init = firstInit);
-    t.state.start();
-    await settle();
-    expect(t.layer.connections).toHaveLength(1);
-
+  /** A screen whose first open attempt waits on `init`. */
+  async function startedWithHeldOpen() {
+    const init = deferred<void>();
+    const t = await started((t) => {
+      t.layer.prepare = (c) => (c.init = init);
+    });
     t.layer.prepare = () => undefined;
+    return { t, init };
+  }
+
+  it.each([
+    ['succeeds', (init: Deferred<void>) => init.resolve()],
+    ['fails', (init: Deferred<void>) => init.reject(new CameraException('CameraAccessDenied'))],
+  ])('a stale attempt that %s late closes its connection and leaves the newer one', async (_name, finish) => {
+    const { t, init } = await startedWithHeldOpen();
+    expect(t.layer.connections).toHaveLength(1);
     await t.state.openCamera();
     const newer = t.layer.connections[1];
     expect(t.snap().camera).toBe(newer);
 
-    firstInit.resolve();
+    finish(init);
     await settle();
     expect(t.layer.connections[0].closed).toBe(true);
-    expect(t.snap().camera).toBe(newer);
     expect(newer.closed).toBe(false);
-    expect(t.snap()).toMatchObject({ busy: false, message: null });
+    expect(t.snap()).toMatchObject({ camera: newer, busy: false, message: null });
   });
 
   it('gives up when the screen closes while opening', async () => {
-    const t = setup();
-    const init = deferred<void>();
-    t.layer.prepare = (c) => (c.init = init);
-    t.state.start();
-    await settle();
+    const { t, init } = await startedWithHeldOpen();
     t.state.dispose();
     expect(t.listening()).toBe(false);
     init.resolve();
@@ -221,31 +231,11 @@ describe('opening the camera', () => {
     expect(t.layer.connections[0].closed).toBe(true);
     expect(t.snap().camera).toBeNull();
   });
-
-  it('a stale failure leaves the newer attempt’s state alone', async () => {
-    const t = setup();
-    const firstInit = deferred<void>();
-    t.layer.prepare = (c) => (c.init = firstInit);
-    t.state.start();
-    await settle();
-    t.layer.prepare = () => undefined;
-    await t.state.openCamera();
-    firstInit.reject(new CameraException('CameraAccessDenied'));
-    await settle();
-    expect(t.snap()).toMatchObject({ message: null, busy: false, camera: t.layer.connections[1] });
-  });
 });
 
 describe('shooting', () => {
-  async function opened() {
-    const t = setup();
-    t.state.start();
-    await settle();
-    return { ...t, camera: t.layer.connections[0] };
-  }
-
   it('hands each prepared photo over at once and counts it', async () => {
-    const t = await opened();
+    const t = await started();
     await t.state.shoot();
     await t.state.shoot();
     expect(t.shrinkPhoto.mock.calls).toEqual([['raw-1.jpg'], ['raw-2.jpg']]);
@@ -259,7 +249,7 @@ describe('shooting', () => {
   });
 
   it('takes one photo for two quick presses', async () => {
-    const t = await opened();
+    const t = await started();
     const first = t.state.shoot();
     expect(t.snap().busy).toBe(true);
     const second = t.state.shoot();
@@ -270,32 +260,31 @@ describe('shooting', () => {
   });
 
   it('does nothing without a ready camera', async () => {
-    const t = setup();
-    t.layer.cameras = [];
-    t.state.start();
-    await settle();
+    const t = await started((t) => {
+      t.layer.cameras = [];
+    });
     await t.state.shoot();
     expect(t.shrinkPhoto).not.toHaveBeenCalled();
   });
 
   it('does not wait for the owner to take the photo', async () => {
-    const t = await opened();
+    const t = await started();
     t.onCaptured.mockReturnValue(new Promise(() => undefined));
     await t.state.shoot();
     expect(t.snap().busy).toBe(false);
   });
 
   it.each([
-    ['the camera', (t: Awaited<ReturnType<typeof opened>>) => {
+    ['the camera', (t: Awaited<ReturnType<typeof started>>) => {
       const picture = deferred<string>();
       t.camera.pictures.push(picture);
       picture.reject(new CameraException('CaptureFailed'));
     }],
-    ['the preparation', (t: Awaited<ReturnType<typeof opened>>) => {
+    ['the preparation', (t: Awaited<ReturnType<typeof started>>) => {
       t.shrinkPhoto.mockRejectedValueOnce(new Error('disk full'));
     }],
   ])('reports a failure of %s and keeps earlier photos', async (_name, breakIt) => {
-    const t = await opened();
+    const t = await started();
     await t.state.shoot();
     breakIt(t);
     await t.state.shoot();
@@ -309,7 +298,7 @@ describe('shooting', () => {
   });
 
   it('drops a photo that finishes after the screen closed', async () => {
-    const t = await opened();
+    const t = await started();
     const picture = deferred<string>();
     t.camera.pictures.push(picture);
     const shot = t.state.shoot();
@@ -325,9 +314,7 @@ describe('shooting', () => {
 
 describe('torch', () => {
   it('switches on and off', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
+    const t = await started();
     const camera = t.layer.connections[0];
     await t.state.toggleFlash();
     expect(t.snap().flashOn).toBe(true);
@@ -337,9 +324,7 @@ describe('torch', () => {
   });
 
   it('keeps flashOn when the camera refuses', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
+    const t = await started();
     await t.state.toggleFlash();
     t.layer.connections[0].torchError = new CameraException('TorchUnavailable');
     await t.state.toggleFlash();
@@ -347,18 +332,16 @@ describe('torch', () => {
   });
 
   it('ignores a torch failure right after opening', async () => {
-    const t = setup();
-    t.layer.prepare = (c) => (c.torchError = new CameraException('TorchUnavailable'));
-    t.state.start();
-    await settle();
+    const t = await started((t) => {
+      t.layer.prepare = (c) => (c.torchError = new CameraException('TorchUnavailable'));
+    });
     expect(t.snap()).toMatchObject({ message: null, camera: t.layer.connections[0] });
   });
 
   it('does nothing without a camera', async () => {
-    const t = setup();
-    t.layer.cameras = [];
-    t.state.start();
-    await settle();
+    const t = await started((t) => {
+      t.layer.cameras = [];
+    });
     await t.state.toggleFlash();
     expect(t.snap().flashOn).toBe(false);
   });
@@ -366,9 +349,7 @@ describe('torch', () => {
 
 describe('app lifecycle', () => {
   it('releases the camera when inactive and reopens it with the torch off on resume', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
+    const t = await started();
     const first = t.layer.connections[0];
     await t.state.toggleFlash();
     const generation = t.snap().openGeneration;
@@ -390,10 +371,9 @@ describe('app lifecycle', () => {
   });
 
   it('ignores inactive without a camera and resume without a pause', async () => {
-    const t = setup();
-    t.layer.cameras = [];
-    t.state.start();
-    await settle();
+    const t = await started((t) => {
+      t.layer.cameras = [];
+    });
     t.emit('inactive');
     t.emit('resumed');
     await settle();
@@ -402,9 +382,7 @@ describe('app lifecycle', () => {
   });
 
   it('releases the camera mid-shot and lets the shot finish', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
+    const t = await started();
     const picture = deferred<string>();
     t.layer.connections[0].pictures.push(picture);
     const shot = t.state.shoot();
@@ -416,9 +394,7 @@ describe('app lifecycle', () => {
   });
 
   it('stops listening and closes the camera when the screen closes', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
+    const t = await started();
     t.state.dispose();
     expect(t.layer.connections[0].closed).toBe(true);
     expect(t.listening()).toBe(false);

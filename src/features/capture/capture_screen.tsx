@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   AppState,
   Image,
@@ -58,10 +58,6 @@ export interface CaptureScreenProps {
 }
 
 export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenProps) {
-  const handOver = useRef(onCaptured);
-  useEffect(() => {
-    handOver.current = onCaptured;
-  });
   const [state] = useState(
     () =>
       new CaptureScreenState({
@@ -69,9 +65,10 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
         shrinkPhoto,
         lightImpact,
         watchLifecycle: watchAppLifecycle,
-        onCaptured: (photos) => handOver.current(photos),
+        onCaptured,
       }),
   );
+  useEffect(() => state.setOnCaptured(onCaptured), [state, onCaptured]);
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -89,23 +86,16 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
       <StatusBar style="light" />
       <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}>
         <View style={styles.titleBar}>
-          <IconAction
-            icon="close"
-            tooltip={captureTexts.close}
-            onPress={close}
-            disabled={snap.busy}
-            color={colors.white}
-          />
+          <BarAction icon="close" tooltip={captureTexts.close} onPress={close} busy={snap.busy} />
           <Text style={styles.title} numberOfLines={1}>
             {captureTexts.title}
           </Text>
           {ready ? (
-            <IconAction
+            <BarAction
               icon={snap.flashOn ? 'flash' : 'flash-off'}
               tooltip={snap.flashOn ? captureTexts.flashOff : captureTexts.flashOn}
               onPress={() => void state.toggleFlash()}
-              disabled={snap.busy}
-              color={colors.white}
+              busy={snap.busy}
             />
           ) : null}
         </View>
@@ -115,12 +105,11 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
         <Text style={styles.counter}>{capturedCountText(snap.captured.length)}</Text>
 
         <View style={styles.controls}>
-          <IconAction
+          <BarAction
             icon="image-multiple"
             tooltip={captureTexts.gallery}
             onPress={onGallery}
-            disabled={snap.busy}
-            color={colors.white}
+            busy={snap.busy}
           />
           <Pressable
             accessibilityRole="button"
@@ -154,6 +143,19 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
         </View>
       </View>
     </ThemeProvider>
+  );
+}
+
+/** Every icon control here is white and waits while a camera task runs. */
+function BarAction(props: { icon: string; tooltip: string; onPress(): void; busy: boolean }) {
+  return (
+    <IconAction
+      icon={props.icon}
+      tooltip={props.tooltip}
+      onPress={props.onPress}
+      disabled={props.busy}
+      color={colors.white}
+    />
   );
 }
 

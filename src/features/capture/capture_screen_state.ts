@@ -87,7 +87,16 @@ export class CaptureScreenState {
   private mounted = false;
   private stopLifecycle: (() => void) | null = null;
 
-  constructor(private readonly deps: CaptureScreenDeps) {}
+  private onCaptured: (files: string[]) => unknown;
+
+  constructor(private readonly deps: CaptureScreenDeps) {
+    this.onCaptured = deps.onCaptured;
+  }
+
+  /** The owner may hand a new callback on a later render. */
+  setOnCaptured(onCaptured: (files: string[]) => unknown): void {
+    this.onCaptured = onCaptured;
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -170,7 +179,7 @@ export class CaptureScreenState {
       this.update({ captured: [...this.snapshot.captured, file] });
       this.fireAndForget(() => this.deps.lightImpact());
       // The owner queues the photo and reports its own failures.
-      this.fireAndForget(() => this.deps.onCaptured([file]));
+      this.fireAndForget(() => this.onCaptured([file]));
     } catch {
       if (this.mounted) this.update({ message: captureTexts.photoFailed });
     } finally {
