@@ -1,0 +1,265 @@
+// Photo preparation: decode, make upright, scale down, re-encode as JPEG.
+// Pure (bytes in, bytes out) so the same code runs in a browser worker, a Node
+// worker thread and a background JS runtime on the phone.
+import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
+
+/** Prepared photos have at most this many pixels on their long edge. */
+export const PHOTO_LONG_EDGE = 1600;
+/** JPEG quality of prepared photos (0–100). */
+export const PHOTO_JPEG_QUALITY = 85;
+
+// Sized so that a 50-megapixel phone photo decodes (jpeg-js counts roughly
+// 21 bytes per pixel for 4:4:4 sampling) while anything larger fails fast
+// instead of exhausting the worker's memory.
+const JPEG_MAX_MEGAPIXELS = 64;
+const JPEG_MAX_MEMORY_MB = 1400;
+
+const EXIF_ORIENTATION_TAG = 0x0112;
+const TIFF_SHORT = 3;
+
+/** Decoded pixels, row-major, `channels` samples per pixel (1 grey,
+ * 2 grey + alpha, 3 RGB, 4 RGBA). 16-bit samples are narrowed with `shift`. */
+interface Raster {
+  width: number;
+  height: number;
+  channels: number;
+  data: Uint8Array | Uint8ClampedArray | Uint16Array;
+  shift: number;
+}
+
+/** The prepared JPEG, or null when the bytes are no photo we can decode. */
+export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
+  let raster: Raster | null;
+  let orientation: number;
+  try {
+    if (isJpeg(bytes)) {
+      raster = decodeJpegRaster(bytes);
+      orientation = jpegOrientation(bytes);
+    } else if (isPng(bytes)) {
+      raster = decodePngRaster(bytes);
+      orientation = pngOrientation(bytes);
+    } else {
+      return null;
+    }
+  } catch {
+    return null;
+  }
+  if (raster === null || raster.width < 1 || raster.height < 1) return null;
+
+  const turned = orientation >= 5 && orientation <= 8;
+  const upright = turned
+    ? { width: raster.height, height: raster.width }
+    : { width: raster.width, height: raster.height };
+  const size = preparedSize(upright.width, upright.height);
+  const rgba = orientAndScale(raster, orientation, size.width, size.height);
+  raster = null;
+  return encodeRgba(rgba, size.width, size.height);
+}
+
+/** The size a photo of the given upright size is scaled to. */
+export function preparedSize(width: number, height: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  if (long <= PHOTO_LONG_EDGE) return { width, height };
+  // A sliver of a picture must still keep one pixel on its short side.
+  const short = (side: number) => Math.max(1, Math.round((side * PHOTO_LONG_EDGE) / long));
+  return width >= height
+    ? { width: PHOTO_LONG_EDGE, height: short(height) }
+    : { width: short(width), height: PHOTO_LONG_EDGE };
+}
+
+function isJpeg(b: Uint8Array): boolean {
+  return b.length >= 2 && b[0] === 0xff && b[1] === 0xd8;
+}
+
+function isPng(b: Uint8Array): boolean {
+  return b.length >= 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+}
+
+function decodeJpegRaster(bytes: Uint8Array): Raster {
+  // RGB rather than RGBA: a quarter less memory for the full-size picture.
+  const image = decodeJpeg(bytes, {
+    useTArray: true,
+    formatAsRGBA: false,
+    maxResolutionInMP: JPEG_MAX_MEGAPIXELS,
+    maxMemoryUsageInMB: JPEG_MAX_MEMORY_MB,
+  });
+  return { width: image.width, height: image.height, channels: 3, data: image.data, shift: 0 };
+}
+
+function decodePngRaster(bytes: Uint8Array): Raster {
+  const png = decodePng(bytes);
+  const { width, height } = png;
+  if (png.palette) {
+    const data = convertIndexedToRgb(png);
+    return { width, height, channels: png.palette[0]?.length ?? 3, data, shift: 0 };
+  }
+  if (png.depth < 8) {
+    return { width, height, channels: 1, data: unpackGrey(png.data, width, height, png.depth), shift: 0 };
+  }
+  return { width, height, channels: png.channels, data: png.data, shift: png.depth === 16 ? 8 : 0 };
+}
+
+/** Spreads 1-, 2- or 4-bit grey samples (rows padded to whole bytes) to 8 bits. */
+function unpackGrey(packed: ArrayLike<number>, width: number, height: number, depth: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const max = (1 << depth) - 1;
+  const scale = 255 / max;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const bit = x * depth;
+      const byte = packed[y * rowBytes + (bit >> 3)];
+      const value = (byte >> (8 - depth - (bit & 7))) & max;
+      out[y * width + x] = Math.round(value * scale);
+    }
+  }
+  return out;
+}
+
+/**
+ * One pass from the stored pixels to the upright, scaled RGBA picture the
+ * encoder takes. Each output pixel picks its nearest upright pixel, which is
+ * mapped back to the stored pixel as the EXIF orientation defines:
+ * 2 mirror horizontal, 3 rotate 180, 4 mirror vertical, 5 transpose,
+ * 6 rotate 90 clockwise, 7 transverse, 8 rotate 90 counter-clockwise.
+ */
+function orientAndScale(src: Raster, orientation: number, outW: number, outH: number): Uint8Array {
+  const w = src.width;
+  const h = src.height;
+  const turned = orientation >= 5 && orientation <= 8;
+  const uprightW = turned ? h : w;
+  const uprightH = turned ? w : h;
+
+  // Stored pixel index = base + ux * stepX + uy * stepY for upright (ux, uy).
+  let base = 0;
+  let stepX = 1;
+  let stepY = w;
+  switch (orientation) {
+    case 2: base = w - 1; stepX = -1; stepY = w; break;
+    case 3: base = (h - 1) * w + w - 1; stepX = -1; stepY = -w; break;
+    case 4: base = (h - 1) * w; stepX = 1; stepY = -w; break;
+    case 5: base = 0; stepX = w; stepY = 1; break;
+    case 6: base = (h - 1) * w; stepX = -w; stepY = 1; break;
+    case 7: base = (h - 1) * w + w - 1; stepX = -w; stepY = -1; break;
+    case 8: base = w - 1; stepX = w; stepY = -1; break;
+  }
+
+  const column = new Int32Array(outW);
+  for (let x = 0; x < outW; x++) column[x] = nearest(x, outW, uprightW) * stepX;
+
+  const { data, channels, shift } = src;
+  const green = channels >= 3 ? 1 : 0;
+  const blue = channels >= 3 ? 2 : 0;
+  const alpha = channels === 2 || channels === 4 ? channels - 1 : -1;
+  const out = new Uint8Array(outW * outH * 4);
+  let o = 0;
+  for (let y = 0; y < outH; y++) {
+    const row = base + nearest(y, outH, uprightH) * stepY;
+    for (let x = 0; x < outW; x++) {
+      const i = (row + column[x]) * channels;
+      let r = data[i] >> shift;
+      let g = data[i + green] >> shift;
+      let b = data[i + blue] >> shift;
+      if (alpha >= 0) {
+        // JPEG has no transparency: see-through parts show as white paper.
+        const a = data[i + alpha] >> shift;
+        const paper = 255 * (255 - a);
+        r = (r * a + paper + 127) / 255;
+        g = (g * a + paper + 127) / 255;
+        b = (b * a + paper + 127) / 255;
+      }
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
+      out[o + 3] = 255;
+      o += 4;
+    }
+  }
+  return out;
+}
+
+/** Nearest source index for output index `i` when `from` pixels become `to`. */
+function nearest(i: number, to: number, from: number): number {
+  const s = Math.floor(((i + 0.5) * from) / to);
+  return s < from ? s : from - 1;
+}
+
+function encodeRgba(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  // No exifBuffer is passed, so the encoder writes no Exif segment and the
+  // result carries no orientation to apply a second time.
+  const encoded = encodeJpeg({ width, height, data: rgba }, PHOTO_JPEG_QUALITY).data;
+  return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
+}
+
+/** Orientation from the first Exif APP1 segment; 1 when there is none. */
+export function jpegOrientation(b: Uint8Array): number {
+  let p = 2;
+  while (p + 4 <= b.length) {
+    if (b[p] !== 0xff) return 1;
+    const marker = b[p + 1];
+    if (marker === 0xff) {
+      p += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return 1; // image data starts: no more metadata
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      p += 2; // markers without a length
+      continue;
+    }
+    const length = (b[p + 2] << 8) | b[p + 3];
+    if (length < 2) return 1;
+    const start = p + 4;
+    const end = Math.min(p + 2 + length, b.length);
+    if (
+      marker === 0xe1 &&
+      end - start >= 6 &&
+      b[start] === 0x45 && b[start + 1] === 0x78 && b[start + 2] === 0x69 &&
+      b[start + 3] === 0x66 && b[start + 4] === 0 && b[start + 5] === 0
+    ) {
+      return tiffOrientation(b.subarray(start + 6, end));
+    }
+    p += 2 + length;
+  }
+  return 1;
+}
+
+/** Orientation from a PNG eXIf chunk; 1 when there is none. */
+export function pngOrientation(b: Uint8Array): number {
+  let p = 8;
+  while (p + 8 <= b.length) {
+    const length = ((b[p] << 24) | (b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]) >>> 0;
+    const type = String.fromCharCode(b[p + 4], b[p + 5], b[p + 6], b[p + 7]);
+    const start = p + 8;
+    if (type === 'eXIf') return tiffOrientation(b.subarray(start, Math.min(start + length, b.length)));
+    if (type === 'IDAT' || type === 'IEND') return 1;
+    p = start + length + 4;
+  }
+  return 1;
+}
+
+/** The orientation tag of IFD0 in a TIFF structure; 1 when absent, malformed
+ * or outside 1–8. */
+function tiffOrientation(t: Uint8Array): number {
+  if (t.length < 8) return 1;
+  const little = t[0] === 0x49 && t[1] === 0x49;
+  if (!little && !(t[0] === 0x4d && t[1] === 0x4d)) return 1;
+  const u16 = (at: number) => (little ? t[at] | (t[at + 1] << 8) : (t[at] << 8) | t[at + 1]);
+  const u32 = (at: number) =>
+    (little
+      ? t[at] | (t[at + 1] << 8) | (t[at + 2] << 16) | (t[at + 3] << 24)
+      : (t[at] << 24) | (t[at + 1] << 16) | (t[at + 2] << 8) | t[at + 3]) >>> 0;
+  if (u16(2) !== 42) return 1;
+  const ifd = u32(4);
+  if (ifd + 2 > t.length) return 1;
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > t.length) return 1;
+    if (u16(entry) !== EXIF_ORIENTATION_TAG) continue;
+    if (u16(entry + 2) !== TIFF_SHORT) return 1;
+    const value = u16(entry + 8);
+    return value >= 1 && value <= 8 ? value : 1;
+  }
+  return 1;
+}

@@ -1,0 +1,192 @@
+// Before fast-png: jest-expo's TextDecoder knows only UTF-8.
+import '../../src/platform/photo_worker_globals';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { encode as encodePng } from 'fast-png';
+import { preparePhoto } from '../../src/features/capture/prepare_photo';
+import {
+  decodeJpeg,
+  hasApp1,
+  jpegOf,
+  picture,
+  pixel,
+  Rgba,
+  tiffWithOrientation,
+  withExif,
+} from './photo_helpers';
+
+const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
+const SLOW = 60_000;
+
+function prepared(bytes: Uint8Array): Rgba {
+  const out = preparePhoto(bytes);
+  if (out === null) throw new Error('photo was not prepared');
+  return decodeJpeg(out);
+}
+
+function fixture(n: number): Uint8Array {
+  return new Uint8Array(readFileSync(path.join(FIXTURES, `Landscape_${n}.jpg`)));
+}
+
+/** Mean brightness of a 40 × 40 patch centred at a fraction of the picture. */
+function patch(image: Rgba, fx: number, fy: number): number {
+  const cx = Math.round(fx * image.width);
+  const cy = Math.round(fy * image.height);
+  let sum = 0;
+  for (let y = cy - 20; y < cy + 20; y++) {
+    for (let x = cx - 20; x < cx + 20; x++) sum += pixel(image, x, y).reduce((a, b) => a + b, 0);
+  }
+  return sum / (40 * 40 * 3);
+}
+
+/** Mean per-channel difference, leaving out the middle where each file
+ * prints its own orientation number. */
+function difference(a: Rgba, b: Rgba): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y += 2) {
+    for (let x = 0; x < a.width; x += 2) {
+      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
+      const i = (y * a.width + x) * 4;
+      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+
+describe('EXIF orientation of real photos', () => {
+  let upright: Rgba;
+  beforeAll(() => {
+    upright = prepared(fixture(1));
+  }, SLOW);
+
+  test('the reference itself is upright and not mirrored', () => {
+    expect([upright.width, upright.height]).toEqual([1600, 1067]);
+    // The waterfall is on the right, the sky at the top.
+    expect(patch(upright, 0.72, 0.6) - patch(upright, 0.28, 0.6)).toBeGreaterThan(30);
+    expect(patch(upright, 0.15, 0.1) - patch(upright, 0.15, 0.9)).toBeGreaterThan(60);
+  });
+
+  test.each([0, 2, 3, 4, 5, 6, 7, 8])(
+    'orientation %i comes out upright at 1600 × 1067',
+    (n) => {
+      const out = preparePhoto(fixture(n));
+      expect(out).not.toBeNull();
+      // The tag is gone, so no viewer turns the picture a second time.
+      expect(hasApp1(out!)).toBe(false);
+      const image = decodeJpeg(out!);
+      expect([image.width, image.height]).toEqual([1600, 1067]);
+      // A wrong mirror or turn differs by about 60 on average.
+      expect(difference(image, upright)).toBeLessThan(8);
+      expect(patch(image, 0.72, 0.6) - patch(image, 0.28, 0.6)).toBeGreaterThan(30);
+    },
+    SLOW,
+  );
+});
+
+describe('orientation tag parsing', () => {
+  // Left half red, right half blue: turning it clockwise puts red on top.
+  const halves = jpegOf(picture(40, 20, (x) => (x < 20 ? [220, 0, 0] : [0, 0, 220])));
+
+  test.each([
+    ['little-endian', withExif(halves, tiffWithOrientation(6, 'II'))],
+    ['big-endian', withExif(halves, tiffWithOrientation(6, 'MM'))],
+  ])('a %s tag 6 turns the picture clockwise', (_order, bytes) => {
+    const image = prepared(bytes);
+    expect([image.width, image.height]).toEqual([20, 40]);
+    expect(pixel(image, 10, 5)[0]).toBeGreaterThan(180);
+    expect(pixel(image, 10, 35)[2]).toBeGreaterThan(180);
+  });
+
+  test.each([
+    ['no tag', halves],
+    ['value 9', withExif(halves, tiffWithOrientation(9, 'II'))],
+    ['a cut-off Exif block', withExif(halves, tiffWithOrientation(6, 'MM').subarray(0, 12))],
+    ['no TIFF header', withExif(halves, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]))],
+  ])('%s keeps the pixels as stored', (_case, bytes) => {
+    const image = prepared(bytes);
+    expect([image.width, image.height]).toEqual([40, 20]);
+    expect(pixel(image, 5, 10)[0]).toBeGreaterThan(180);
+    expect(pixel(image, 35, 10)[2]).toBeGreaterThan(180);
+  });
+});
+
+describe('size', () => {
+  test.each([
+    [4000, 3000, 1600, 1200],
+    [3000, 4000, 1200, 1600],
+    [1600, 1200, 1600, 1200],
+    [2000, 2000, 1600, 1600],
+    [1800, 1201, 1600, 1068], // 1067.56 rounds up
+    [3200, 1001, 1600, 501], // exactly half rounds up
+  ])(
+    '%i × %i becomes %i × %i',
+    (w, h, outW, outH) => {
+      const input = jpegOf(picture(w, h, (x, y) => [(x * 7) & 255, (y * 5) & 255, 128]));
+      const out = preparePhoto(input);
+      expect(out).not.toBeNull();
+      const image = decodeJpeg(out!);
+      expect([image.width, image.height]).toEqual([outW, outH]);
+    },
+    SLOW,
+  );
+
+  test('a photo that is not scaled is still re-encoded', () => {
+    const input = jpegOf(picture(64, 48, (x) => [x * 4, 100, 50]));
+    const out = preparePhoto(input)!;
+    expect(Buffer.from(out).equals(Buffer.from(input))).toBe(false);
+    expect(decodeJpeg(out).width).toBe(64);
+  });
+
+  test('nearest-neighbour sampling keeps hard edges without blended colours', () => {
+    // Single-pixel stripes: any blending filter would turn them grey.
+    const stripes = picture(3200, 40, (x) => (x % 4 < 2 ? [0, 0, 0, 255] : [255, 255, 255, 255]));
+    const png = encodePng({ width: 3200, height: 40, data: stripes.data, channels: 4, depth: 8 });
+    const image = prepared(png);
+    expect([image.width, image.height]).toEqual([1600, 20]);
+    const values = new Set<number>();
+    for (let x = 0; x < 1600; x++) values.add(pixel(image, x, 10)[0] > 127 ? 1 : 0);
+    expect(values).toEqual(new Set([0, 1]));
+  });
+});
+
+describe('PNG input', () => {
+  test.each([
+    ['RGB', 3, 8, [30, 140, 220], [30, 140, 220]],
+    ['RGBA, see-through', 4, 8, [0, 0, 0, 0], [255, 255, 255]],
+    ['RGBA, half see-through', 4, 8, [0, 0, 0, 128], [127, 127, 127]],
+    ['grey', 1, 8, [90], [90, 90, 90]],
+    ['16-bit grey', 1, 16, [0x8080], [128, 128, 128]],
+  ])('%s comes out as a JPEG of the same picture', (_kind, channels, depth, sample, rgb) => {
+    const width = 32;
+    const height = 16;
+    const data = depth === 16 ? new Uint16Array(width * height * channels) : new Uint8Array(width * height * channels);
+    for (let i = 0; i < width * height; i++) data.set(sample, i * channels);
+    const png = encodePng({ width, height, data, channels, depth: depth as 8 | 16 });
+    const image = prepared(png);
+    expect([image.width, image.height]).toEqual([32, 16]);
+    pixel(image, 16, 8).forEach((v, c) => expect(Math.abs(v - rgb[c])).toBeLessThanOrEqual(4));
+  });
+
+  test('a large PNG is scaled like a JPEG', () => {
+    const big = picture(2400, 1800, () => [10, 200, 10]);
+    const png = encodePng({ width: 2400, height: 1800, data: big.data, channels: 4, depth: 8 });
+    const image = prepared(png);
+    expect([image.width, image.height]).toEqual([1600, 1200]);
+  }, SLOW);
+});
+
+describe('bytes that are no photo', () => {
+  const jpeg = jpegOf(picture(16, 16, () => [1, 2, 3]));
+  test.each([
+    ['empty', new Uint8Array(0)],
+    ['text', new TextEncoder().encode('not a photo at all')],
+    ['a PDF', new TextEncoder().encode('%PDF-1.7\n')],
+    ['a JPEG start and nothing else', new Uint8Array([0xff, 0xd8, 0xff, 0xd9])],
+    ['a PNG signature and garbage', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])],
+    ['a cut-off JPEG header', jpeg.subarray(0, 40)],
+  ])('%s gives null', (_case, bytes) => {
+    expect(preparePhoto(bytes)).toBeNull();
+  });
+});
