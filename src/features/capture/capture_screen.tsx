@@ -295,16 +295,26 @@ export const FramePainter = memo(function FramePainter() {
   );
 });
 
+/** On web a local image is an object URL, which lives until released. */
+function releaseImageUri(uri: string): void {
+  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+}
+
 function PhotoThumb({ path }: { path: string }) {
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
+    let shown: string | null = null;
     files.imageUri(path).then(
-      (next) => live && setUri(next),
+      (next) => {
+        if (live) setUri((shown = next));
+        else releaseImageUri(next);
+      },
       () => live && setUri(null),
     );
     return () => {
       live = false;
+      if (shown) releaseImageUri(shown);
     };
   }, [path]);
   if (!uri) return null;
