@@ -1,6 +1,12 @@
-// STUB: signatures fixed; the core work fills in the bodies.
+// Finished files kept on the phone, one folder per document with the file
+// and its reading companion. Nothing is held in memory; the disk is the state.
 import type { JsonObject } from './api_client';
-import type { Doc } from './models';
+import { isJsonObject, type Doc } from './models';
+import { files } from '../platform/files';
+
+export const COMPANION_NAME = 'reading.json';
+const PART = '.part';
+const DOCUMENT_ENDINGS = ['.docx', '.pptx'];
 
 export class SavedDocument {
   constructor(
@@ -12,11 +18,73 @@ export class SavedDocument {
   }
 }
 
+/** The id with everything but ASCII letters, digits and "-" removed; an id
+ * that keeps nothing stores the document in the documents directory itself. */
+export function folderName(id: string): string {
+  return id.replace(/[^A-Za-z0-9-]/g, '');
+}
+
+/** The service's file name with every other UTF-16 unit made "-". A name of
+ * dots alone would name the folder or its parent, so it gets the default. */
+export function fileName(doc: Pick<Doc, 'filename' | 'docType'>): string {
+  const fallback = doc.docType === 'presentation' ? 'presentation.pptx' : 'document.docx';
+  const name = (doc.filename !== '' ? doc.filename : fallback).replace(/[^A-Za-z0-9._-]/g, '-');
+  return /^\.+$/.test(name) ? fallback : name;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
+  await files.writeFlushed(path + PART, bytes);
+  await files.rename(path + PART, path);
+}
+
+async function readCompanion(folder: string): Promise<JsonObject[]> {
+  try {
+    const bytes = await files.readBytes(folder + '/' + COMPANION_NAME);
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const blocks = isJsonObject(parsed) ? parsed['blocks'] : undefined;
+    return Array.isArray(blocks) && blocks.every(isJsonObject) ? blocks : [];
+  } catch {
+    // Missing or damaged: the document still lists, just without text.
+    return [];
+  }
+}
+
 export class SavedDocuments {
   async save(doc: Doc, bytes: Uint8Array): Promise<SavedDocument> {
-    throw new Error('todo');
+    const root = await files.documentsDir();
+    const name = folderName(doc.id);
+    const folder = name === '' ? root : root + '/' + name;
+    await files.mkdirp(folder);
+    const file = folder + '/' + fileName(doc);
+    // The file goes into place before its companion: a stop in between
+    // leaves a listed document with the older companion, never a torn one.
+    await writeInPlace(file, bytes);
+    const companion = new TextEncoder().encode(JSON.stringify({ blocks: doc.blocks }));
+    await writeInPlace(folder + '/' + COMPANION_NAME, companion);
+    return new SavedDocument(file, doc.blocks);
   }
+
   async list(): Promise<SavedDocument[]> {
-    throw new Error('todo');
+    const entries = await files.list(await files.documentsDir(), true);
+    const documents = entries.filter(
+      (entry) => entry.isFile && DOCUMENT_ENDINGS.some((ending) => entry.path.endsWith(ending)),
+    );
+    const dated = await Promise.all(
+      documents.map(async (entry) => ({ path: entry.path, time: await files.modifiedTime(entry.path) })),
+    );
+    dated.sort((a, b) => b.time - a.time);
+    const seen = new Set<string>();
+    const kept: string[] = [];
+    for (const { path } of dated) {
+      const folder = parentOf(path);
+      if (seen.has(folder)) continue;
+      seen.add(folder);
+      kept.push(path);
+    }
+    return Promise.all(kept.map(async (path) => new SavedDocument(path, await readCompanion(parentOf(path)))));
   }
 }
