@@ -1,7 +1,206 @@
-// Placeholder until the home flow lands.
-import { Text } from 'react-native';
+// The app's main screen: a title bar and the body of the current step.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, ProgressBar, Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
 import type { ApiClient } from '../core/api_client';
+import type { Doc } from '../core/models';
+import { SHAPES, useAppTheme } from '../core/theme';
+import { AppBar, IconAction, LoadingView, NoticeCard } from '../core/widgets';
+import { PageWorkspace } from '../features/capture/page_workspace';
+import { ProcessingView } from '../features/capture/processing_view';
+import { HOME_TEXTS, HomeFlowState, quietly, type HomeFlowOptions, type HomeFlowSnapshot } from './home_flow_state';
+import { APP_TITLE, pushPage } from './navigation';
 
-export function HomeFlow(_props: { api: ApiClient }) {
-  return <Text>Parchly</Text>;
+export function HomeFlow({
+  api,
+  options,
+}: {
+  api: ApiClient;
+  /** Replaces the flow's phone-side helpers (tests). */
+  options?: Omit<HomeFlowOptions, 'api'>;
+}) {
+  const [flow] = useState(() => new HomeFlowState({ ...options, api }));
+  useEffect(() => {
+    flow.start();
+    return () => flow.dispose();
+  }, [flow]);
+  const s = useSyncExternalStore(flow.subscribe, flow.getSnapshot);
+  const theme = useAppTheme();
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
+      <Appbar.Header mode="small" elevated={false} style={styles.bar}>
+        <Appbar.Content title={<TitleMark />} style={styles.barTitle} />
+        <IconAction icon="folder-outline" tooltip={HOME_TEXTS.savedDocuments} onPress={openSavedLibrary} />
+        {s.step === 'pay' || s.step === 'done' ? (
+          <IconAction
+            icon="plus"
+            tooltip={HOME_TEXTS.newDocumentTooltip}
+            disabled={s.busy || s.pendingCount > 0}
+            onPress={quietly(flow.newDocument)}
+          />
+        ) : null}
+      </Appbar.Header>
+      <Body flow={flow} s={s} api={api} />
+    </View>
+  );
 }
+
+function TitleMark() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.titleRow}>
+      <View style={[styles.titleTile, { backgroundColor: theme.colors.primary }]}>
+        <MaterialIcons name="document-scanner" size={18} color={theme.colors.onPrimary} />
+      </View>
+      <Text style={[styles.titleText, { color: theme.extra.titleColor }]}>{APP_TITLE}</Text>
+    </View>
+  );
+}
+
+function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api: ApiClient }) {
+  const board = useMemo(
+    () => ({
+      url: flow.url,
+      openScanner: quietly(flow.openScanner),
+      gallery: quietly(flow.gallery),
+      make: quietly(flow.make),
+      retryUpload: quietly(flow.retryUpload),
+      discardPending: quietly(flow.discardPending),
+      refresh: (silent?: boolean) => quietly(flow.refresh)(silent === true),
+      onReorder: quietly(flow.reorder),
+      retake: quietly(flow.retake),
+      remove: quietly(flow.remove),
+      onDocType: flow.setDocType,
+    }),
+    [flow],
+  );
+
+  switch (s.step) {
+    case 'capture':
+      return (
+        <PageWorkspace
+          pages={s.pages}
+          pendingFiles={s.pendingFiles}
+          imageHeaders={s.imageHeaders}
+          url={board.url}
+          openScanner={board.openScanner}
+          gallery={board.gallery}
+          make={board.make}
+          retryUpload={board.retryUpload}
+          discardPending={board.discardPending}
+          refresh={board.refresh}
+          onReorder={board.onReorder}
+          retake={board.retake}
+          remove={board.remove}
+          docType={s.docType}
+          onDocType={board.onDocType}
+          uploading={s.uploading}
+          updating={s.updating}
+          canMake={s.canMake}
+          orderSaved={!s.orderPending}
+          error={s.error}
+          skippedNotice={s.skippedNotice}
+        />
+      );
+    case 'processing':
+      return (
+        <NoticeList flow={flow} s={s}>
+          <ProcessingView pageCount={s.pages.length} stage={s.doc?.processingStage ?? ''} />
+        </NoticeList>
+      );
+    case 'pay':
+      return s.doc ? (
+        <PayPlaceholder key={s.doc.id} client={api} doc={s.doc} onPaid={flow.onPaid} />
+      ) : (
+        <NoticeList flow={flow} s={s}>
+          <LoadingView message={HOME_TEXTS.loading} />
+        </NoticeList>
+      );
+    case 'done':
+      return s.doc ? (
+        <DonePlaceholder key={s.doc.id} client={api} doc={s.doc} />
+      ) : (
+        <NoticeList flow={flow} s={s}>
+          <LoadingView message={HOME_TEXTS.loading} />
+        </NoticeList>
+      );
+  }
+}
+
+/** Pull to refresh always works here, however short the content. */
+function NoticeList({ flow, s, children }: { flow: HomeFlowState; s: HomeFlowSnapshot; children: ReactNode }) {
+  const [pulling, setPulling] = useState(false);
+  const onRefresh = () => {
+    setPulling(true);
+    void quietly(flow.refresh)(false).then(() => {
+      if (flow.isMounted) setPulling(false);
+    });
+  };
+  return (
+    <ScrollView
+      testID="notice-list"
+      style={styles.fill}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onRefresh} />}
+    >
+      {s.error !== null ? <NoticeCard message={s.error} tone="error" /> : null}
+      {s.busy ? <ProgressBar indeterminate testID="busy-line" style={styles.busyLine} /> : null}
+      <View testID="step-view" style={[styles.fill, { pointerEvents: s.busy ? 'none' : 'auto' }]}>
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
+
+// Stand-ins for the pay and done screens; each is keyed by the document id
+// so another document starts with fresh state.
+
+function PayPlaceholder({ doc }: { client: ApiClient; doc: Doc; onPaid: () => Promise<void> }) {
+  return <StepPlaceholder doc={doc} note={HOME_TEXTS.payComingNext} />;
+}
+
+function DonePlaceholder({ doc }: { client: ApiClient; doc: Doc }) {
+  return <StepPlaceholder doc={doc} note={HOME_TEXTS.doneComingNext} />;
+}
+
+function StepPlaceholder({ doc, note }: { doc: Doc; note: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.placeholder}>
+      <Text variant="titleMedium">{doc.id}</Text>
+      <Text style={{ color: theme.extra.muted }}>{note}</Text>
+    </View>
+  );
+}
+
+function openSavedLibrary(): void {
+  void pushPage<void>((close) => <SavedLibraryPlaceholder close={() => close()} />);
+}
+
+function SavedLibraryPlaceholder({ close }: { close: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
+      <AppBar title={HOME_TEXTS.savedDocuments} onBack={close} />
+      <View style={styles.placeholder}>
+        <Text style={{ color: theme.extra.muted }}>{HOME_TEXTS.savedComingNext}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flexGrow: 1 },
+  bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  barTitle: { alignItems: 'flex-start' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  titleTile: { width: 30, height: 30, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  titleText: { fontSize: SHAPES.appBarTitleSize, fontWeight: '700', lineHeight: SHAPES.appBarTitleLineHeight },
+  list: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  busyLine: { height: 3, borderRadius: 2 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+});

@@ -18,7 +18,6 @@ export type Step = 'capture' | 'processing' | 'pay' | 'done';
 export type DocType = 'doc' | 'presentation';
 
 export const HOME_TEXTS = {
-  appName: 'Parchly',
   savedDocuments: 'Saved documents',
   newDocumentTooltip: 'New document',
   loading: 'Loading…',
@@ -178,6 +177,13 @@ const INITIAL: HomeFlowFields = {
 
 const ignore = () => {};
 
+/** Starts an operation whose failures have already been shown or are not for the user. */
+export function quietly<A extends unknown[]>(
+  op: (...args: A) => Promise<unknown>,
+): (...args: A) => Promise<void> {
+  return (...args) => op(...args).then(ignore, ignore);
+}
+
 export class HomeFlowState {
   readonly queue: PageQueue;
   pollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -225,8 +231,8 @@ export class HomeFlowState {
     this.mounted = true;
     // Waiting photos from an earlier run are only listed; the next photo,
     // gallery pick or retry sends them.
-    this.refresh(true).catch(ignore);
-    this.loadQueue().catch(ignore);
+    void quietly(this.refresh)(true);
+    void quietly(this.loadQueue)();
   }
 
   dispose(): void {
@@ -505,12 +511,8 @@ export class HomeFlowState {
   openScanner = async (): Promise<void> => {
     await this.openCapture({
       // The capture screen does not wait for the upload.
-      onCaptured: (files) => {
-        this.upload(files).catch(ignore);
-      },
-      gallery: () => {
-        this.gallery().catch(ignore);
-      },
+      onCaptured: (files) => void this.upload(files),
+      gallery: () => void this.gallery(),
     });
   };
 
@@ -520,7 +522,7 @@ export class HomeFlowState {
     this.cancelPoll();
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
-      this.refresh(true).catch(ignore);
+      void quietly(this.refresh)(true);
     }, this.pollDelayMs);
   }
 
