@@ -222,10 +222,11 @@ describe('opening the camera', () => {
     expect(t.snap()).toMatchObject({ camera: newer, busy: false, message: null });
   });
 
-  it('gives up when the screen closes while opening', async () => {
+  it('closes a starting connection at once when the screen closes, and gives up', async () => {
     const { t, init } = await startedWithHeldOpen();
     t.state.dispose();
     expect(t.listening()).toBe(false);
+    expect(t.layer.connections[0].closed).toBe(true);
     init.resolve();
     await settle();
     expect(t.layer.connections[0].closed).toBe(true);

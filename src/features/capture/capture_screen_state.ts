@@ -86,6 +86,8 @@ export class CaptureScreenState {
   private listeners = new Set<() => void>();
   private mounted = false;
   private stopLifecycle: (() => void) | null = null;
+  /** Connections still starting; a camera view torn down never reports ready. */
+  private starting = new Set<CameraConnection>();
 
   private onCaptured: (files: string[]) => unknown;
 
@@ -124,6 +126,7 @@ export class CaptureScreenState {
     const camera = this.snapshot.camera;
     this.update({ camera: null, openGeneration: this.snapshot.openGeneration + 1 });
     if (camera) closeQuietly(camera);
+    for (const connection of this.starting) closeQuietly(connection);
     this.stopLifecycle?.();
     this.stopLifecycle = null;
   }
@@ -140,6 +143,7 @@ export class CaptureScreenState {
       if (cameras.length === 0) throw new NoCameraError();
       const lens = cameras.find((each) => each.lensDirection === 'back') ?? cameras[0];
       created = this.deps.camera.connect(lens, connectionSettings);
+      this.starting.add(created);
       await created.initialize();
       if (!this.isCurrent(attempt)) return;
       const previous = this.snapshot.camera;
@@ -163,6 +167,7 @@ export class CaptureScreenState {
         });
       }
     } finally {
+      if (created) this.starting.delete(created);
       if (created && !installed) closeQuietly(created);
       if (this.isCurrent(attempt)) this.update({ busy: false });
     }
