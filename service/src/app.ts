@@ -10,6 +10,7 @@ import {
   STATUS,
   createCurrentDoc,
   currentDoc,
+  docById,
   docJson,
   hasOpenCheckout,
   pageOfDevice,
@@ -92,10 +93,6 @@ function answerDoc(call: Call, doc: DocRow, status = 200): void {
   sendJson(call.res, status, docJson(call.ctx.db, doc, call.ctx.provider !== null));
 }
 
-function freshDoc(call: Call, id: string): DocRow {
-  return call.ctx.db.prepare('SELECT * FROM documents WHERE id = ?').get(id) as DocRow;
-}
-
 function jsonBody(call: Call): Promise<JsonObject> {
   return readJsonObject(call.req, call.ctx.settings.maxJsonBytes);
 }
@@ -143,7 +140,7 @@ async function make(call: Call): Promise<void> {
        WHERE id = ?`,
     )
     .run(STAGE.queued, jobId, docType, Date.now(), doc.id);
-  const queued = freshDoc(call, doc.id);
+  const queued = docById(call.ctx.db, doc.id) as DocRow;
   answerDoc(call, queued);
   call.ctx.queue.add(doc.id, jobId);
 }
@@ -195,7 +192,7 @@ async function uploadPages(call: Call): Promise<void> {
     for (const w of written) if (!kept.has(w.pageId)) files.remove('photos', w.photo);
   }
   files.remove('files', oldFile);
-  const doc = docJson(db, freshDoc(call, docId), call.ctx.provider !== null);
+  const doc = docJson(db, docById(call.ctx.db, docId) as DocRow, call.ctx.provider !== null);
   if (call.req.headers['x-upload-receipts'] === '1') {
     sendJson(call.res, 200, { accepted, rejected, truncated, doc });
   } else {
@@ -215,7 +212,7 @@ function changePages(call: Call, change: (doc: DocRow) => void): DocRow {
     oldFile = pagesChanged(db, doc.id);
   })();
   call.ctx.files.remove('files', oldFile);
-  return freshDoc(call, docId);
+  return docById(call.ctx.db, docId) as DocRow;
 }
 
 function requirePage(call: Call) {

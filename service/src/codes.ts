@@ -1,7 +1,7 @@
 // Access codes: stored as hashes, redeemed once, guessing limited per device.
 import { randomInt } from 'node:crypto';
 import type { DB } from './db.ts';
-import { STATUS, currentDoc, type DocRow } from './documents.ts';
+import { STATUS, currentDoc, docById, type DocRow } from './documents.ts';
 import { HttpError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import type { Settings } from './settings.ts';
@@ -59,5 +59,5 @@ export function redeemCode(db: DB, settings: Settings, deviceId: string, code: u
     return true;
   })();
   if (!redeemed) throw new HttpError(400, TEXT.codeInvalid);
-  return db.prepare('SELECT * FROM documents WHERE id = ?').get(doc.id) as DocRow;
+  return docById(db, doc.id) as DocRow;
 }

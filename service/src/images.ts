@@ -29,12 +29,15 @@ interface Rgba {
 
 function decodeRgba(bytes: Buffer, kind: PhotoKind): Rgba {
   if (kind === 'jpeg') {
-    const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_DECODE_MEGAPIXELS, maxMemoryUsageInMB: 1024 });
+    const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_DECODE_MEGAPIXELS, maxMemoryUsageInMB: 512 });
     return { width: img.width, height: img.height, data: img.data };
+  }
+  // The header's size is checked before inflating, so a small file cannot expand into gigabytes.
+  if (bytes.length < 24 || bytes.readUInt32BE(16) * bytes.readUInt32BE(20) > MAX_DECODE_MEGAPIXELS * 1e6) {
+    throw new Error('image too large');
   }
   const img = decodePng(bytes);
   if (img.palette) throw new Error('palette images are served unscaled');
-  if (img.width * img.height > MAX_DECODE_MEGAPIXELS * 1e6) throw new Error('image too large');
   const channels = img.channels;
   const src = img.data;
   const depthShift = img.depth === 16 ? 8 : 0;

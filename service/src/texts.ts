@@ -1,7 +1,6 @@
 // Every sentence the service sends to users, in one place.
 export const TEXT = {
   authMissing: 'Sign in again: this device is not registered with the service.',
-  notFound: 'That was not found.',
   noRoute: 'There is nothing at this address.',
   wrongMethod: 'That action is not allowed here.',
   internal: 'Something went wrong on our side. Please try again.',
@@ -14,15 +13,12 @@ export const TEXT = {
   noDocument: 'You have no current document yet. Add a page first.',
   noPage: 'That page was not found in your current document.',
   busyProcessing: 'Your document is being made right now. Wait until it is ready before changing pages.',
-  pageLimitReached: (limit: number) => `This document already has the most pages allowed (${limit}).`,
   notAnImage: (name: string) => `${name}: not a JPEG or PNG photo.`,
   photoTooLarge: (name: string, mb: number) => `${name}: larger than ${mb} MB.`,
   emptyPhoto: (name: string) => `${name}: the file is empty.`,
-  pageLimitSkipped: (name: string, limit: number) => `${name}: the page limit of ${limit} was reached.`,
   badDirection: 'Direction must be "earlier" or "later".',
   badDocType: 'Format must be "doc" or "presentation".',
   noPagesToMake: 'Add at least one page before making your file.',
-  alreadyProcessing: 'Your document is already being made.',
   makeFailed: 'We could not read these pages. Please try again, or retake the photos.',
   notBuilt: 'Your file is not ready yet. Create it first.',
   notPaid: 'This file has not been paid for yet.',
@@ -42,5 +38,4 @@ export const TEXT = {
   codeMissing: 'Enter an access code.',
   codeInvalid: 'That access code is not valid or has already been used.',
   codeTooManyAttempts: 'Too many attempts. Wait an hour before trying another code.',
-  alreadyPaid: 'This document is already paid for.',
 } as const;

@@ -12,6 +12,8 @@ export const FILE_TYPES: Record<DocType, { ext: string; mime: string }> = {
   presentation: { ext: 'pptx', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
 };
 
+const STOP_GRACE_MS = 5000;
+
 interface Job {
   docId: string;
   jobId: string;
@@ -96,10 +98,13 @@ export class MakeQueue {
     while (this.running) await this.running;
   }
 
-  async stop(): Promise<void> {
+  /** Stops taking jobs; a job still running is given a short while, then left for the next start to redo. */
+  async stop(graceMs = STOP_GRACE_MS): Promise<void> {
     this.stopped = true;
     this.jobs.length = 0;
-    await this.idle();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.idle(), new Promise<void>((r) => (timer = setTimeout(r, graceMs)))]);
+    clearTimeout(timer);
   }
 
   private async drain(): Promise<void> {
@@ -113,9 +118,8 @@ export class MakeQueue {
     }
   }
 
-  private isCurrentJob(job: Job): DocRow | null {
-    const doc = docById(this.db, job.docId);
-    return doc && doc.status === STATUS.processing && doc.job_id === job.jobId ? doc : null;
+  private static isJobOf(doc: DocRow, job: Job): boolean {
+    return doc.status === STATUS.processing && doc.job_id === job.jobId;
   }
 
   private setStage(job: Job, stage: string): void {
@@ -134,8 +138,8 @@ export class MakeQueue {
   }
 
   private async run(job: Job): Promise<void> {
-    const doc = this.isCurrentJob(job);
-    if (!doc) return;
+    const doc = docById(this.db, job.docId);
+    if (!doc || !MakeQueue.isJobOf(doc, job)) return;
     try {
       this.setStage(job, STAGE.reading);
       const pages = pagesOf(this.db, doc.id).map((p) => ({
@@ -148,9 +152,13 @@ export class MakeQueue {
       });
       this.setStage(job, STAGE.building);
       const output = await this.builder.buildOutput(blocks, styleOptions(doc), DOC_TITLES[doc.doc_type]);
-      commitOutput(this.db, this.files, doc.id, doc.doc_type, blocks, output, (fresh) => fresh.status === STATUS.processing && fresh.job_id === job.jobId);
+      commitOutput(this.db, this.files, doc.id, doc.doc_type, blocks, output, (fresh) => MakeQueue.isJobOf(fresh, job));
     } catch {
-      this.fail(job.docId, job.jobId);
+      try {
+        this.fail(job.docId, job.jobId);
+      } catch {
+        // the store closed while shutting down; the next start redoes this job
+      }
     }
   }
 }

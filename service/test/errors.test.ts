@@ -7,6 +7,8 @@ import http from 'node:http';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import * as stub from '../src/stub_builder.ts';
+import { openDatabase } from '../src/db.ts';
+import { makeThumbnail } from '../src/images.ts';
 import type { Builder } from '../src/builder_port.ts';
 import { Client, jpegPhoto, photos, startTestService, type TestService } from './helpers.ts';
 
@@ -245,3 +247,38 @@ test('the web build is served for paths outside /api, never a file outside its f
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('a make cut short by a restart is finished after the restart', async () => {
+  const first = await startTestService();
+  const client = await new Client(first.url).register();
+  await client.upload('/api/pages', 'pages', photos(2));
+  await first.close();
+  // As a crash leaves it: processing, with its job not yet run.
+  const db = openDatabase(first.settings.dataDir);
+  db.prepare("UPDATE documents SET status = 'processing', processing_stage = 'reading', job_id = 'interrupted'").run();
+  db.close();
+  const second = await startTestService({ dataDir: first.settings.dataDir });
+  try {
+    await second.idle();
+    const doc = (await new Client(second.url, client.token).get('/api/docs/current')).json;
+    assert.equal(doc.status, 'done');
+    assert.equal(doc.filename, 'Parchly document.docx');
+  } finally {
+    await second.stop();
+  }
+});
+
+test('a PNG whose header claims a huge size is not inflated for a thumbnail', () => {
+  const png = Buffer.from(pngPhotoHeader(100_000, 100_000));
+  assert.equal(makeThumbnail(png, 'png'), null);
+});
+
+function pngPhotoHeader(width: number, height: number): Buffer {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return header;
+}

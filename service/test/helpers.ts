@@ -13,7 +13,7 @@ export interface TestService extends RunningService {
 }
 
 export async function startTestService(overrides: Partial<Settings> = {}, options: ServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-service-'));
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'parchly-service-'));
   const settings: Settings = {
     ...loadSettings({}, []),
     port: 0,
@@ -98,7 +98,7 @@ export class Client {
 
   upload(path: string, field: string, files: { name: string; bytes: Buffer }[], receipts = true) {
     const form = new FormData();
-    for (const f of files) form.append(field, new Blob([f.bytes], { type: 'application/octet-stream' }), f.name);
+    for (const f of files) form.append(field, new Blob([new Uint8Array(f.bytes)], { type: 'application/octet-stream' }), f.name);
     return this.request('POST', path, { body: form, headers: receipts ? { 'X-Upload-Receipts': '1' } : {} });
   }
 
