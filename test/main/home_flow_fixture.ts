@@ -1,5 +1,10 @@
 // A scripted document service and a harness around HomeFlowState.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ApiException, type JsonObject, type UploadFile } from '../../src/core/api_client';
+import { UploadQueue } from '../../src/core/upload_queue';
+import { setNodeRoot } from '../../src/platform/files.node';
 import {
   HomeFlowState,
   type HomeFlowApi,
@@ -24,6 +29,15 @@ export function deferred<T = void>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Waits, in real time, until the check holds (file work is real I/O). */
+export async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('condition never held');
 }
 
 /** Lets every chain of already-settled promises run to its next real wait. */
@@ -233,5 +247,25 @@ export function memoryQueue(): QueueHarness {
     photo: async (name) => name,
     waiting: () => queue.pending(),
     photoName: (path) => path,
+  };
+}
+
+/** The app's queue on a fresh temporary folder; each photo holds its name. */
+export function diskQueue(): QueueHarness {
+  const root = mkdtempSync(join(tmpdir(), 'home-flow-'));
+  setNodeRoot(root);
+  const shots = join(root, 'shots');
+  mkdirSync(shots);
+  const queue = new UploadQueue();
+  const photoName = (path: string) => readFileSync(path, 'utf8');
+  return {
+    queue,
+    photo: async (name) => {
+      const path = join(shots, `${name}.jpg`);
+      writeFileSync(path, name);
+      return path;
+    },
+    waiting: async () => (await queue.pending()).map(photoName),
+    photoName,
   };
 }

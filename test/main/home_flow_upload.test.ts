@@ -4,9 +4,9 @@ import { FileSystemError } from '../../src/platform/types';
 import {
   deferred,
   FakeService,
-  flush,
+  until,
   makeFlow,
-  memoryQueue,
+  diskQueue,
   OFFLINE,
   offline,
   pageIds,
@@ -35,7 +35,7 @@ let flows: HomeFlowState[] = [];
 async function harness(
   options: { waiting?: string[]; pages?: string[] } & Parameters<typeof makeFlow>[1] = {},
 ): Promise<Harness> {
-  const q = memoryQueue();
+  const q = diskQueue();
   const service = new FakeService(q.photoName);
   service.pages = options.pages ?? [];
   const photos = await Promise.all((options.waiting ?? []).map(q.photo));
@@ -43,7 +43,7 @@ async function harness(
   const { flow, confirm } = makeFlow(service, { queue: q.queue, ...options });
   flows.push(flow);
   flow.start();
-  await flush();
+  await until(() => !flow.getSnapshot().refreshing && flow.getSnapshot().pendingCount === photos.length);
   return { ...q, service, flow, confirm };
 }
 
@@ -137,7 +137,7 @@ describe('upload loop', () => {
       return h.service.receipts(call);
     });
     const first = h.flow.upload([await h.photo('photo-1')]);
-    await flush();
+    await until(() => h.service.inFlight === 1);
     expect(h.flow.getSnapshot().uploading).toBe(true);
     await h.flow.upload([await h.photo('photo-2')]);
     expect(h.flow.getSnapshot()).toMatchObject({ pendingCount: 2, savingCount: 1, uploading: true });
@@ -185,9 +185,8 @@ describe('upload loop', () => {
       return undefined;
     });
     const pull = h.flow.refresh();
-    await flush();
     const run = h.flow.retryUpload();
-    await flush();
+    await until(() => pageIds(h.flow).length === 1);
     expect(pageIds(h.flow)).toEqual(['p1']);
     staleHeld.resolve();
     await pull;
@@ -202,13 +201,8 @@ describe('storage failures', () => {
   const broken = () => Promise.reject(new FileSystemError('disk'));
 
   test.each<[string, (h: Harness) => void, (h: Harness) => Promise<void>, string]>([
-    ['copying into the queue', (h) => (h.queue.add = broken), (h) => h.flow.upload(['photo-1']), HOME_TEXTS.saveFailed],
-    [
-      'deleting a confirmed photo',
-      (h) => (h.queue.acknowledge = broken),
-      (h) => h.flow.upload(['photo-1']),
-      HOME_TEXTS.saveFailed,
-    ],
+    ['copying a missing photo into the queue', () => {}, (h) => h.flow.upload(['/no/such/photo.jpg']), HOME_TEXTS.saveFailed],
+    ['deleting a confirmed photo', (h) => (h.queue.acknowledge = broken), (h) => h.flow.retryUpload(), HOME_TEXTS.saveFailed],
     ['listing the queue', (h) => (h.queue.pending = broken), (h) => h.flow.loadQueue(), HOME_TEXTS.readQueueFailed],
     [
       'removing waiting photos',
@@ -297,7 +291,8 @@ describe('reorder', () => {
     h.service.then('UPLOAD', () => {
       throw offline();
     });
-    await h.flow.upload(['photo-1']);
+    await h.flow.upload([await h.photo('photo-1')]);
+    expect(h.flow.getSnapshot().pendingCount).toBe(1);
     await h.flow.reorder(a, 2);
     expect(h.service.log().some((l) => l.includes('/move'))).toBe(false);
   });
@@ -371,8 +366,9 @@ describe('remove', () => {
 
 describe('gallery and scanner', () => {
   test('picked photos are uploaded; nothing picked sends nothing', async () => {
-    const pick = jest.fn<Promise<string[]>, []>().mockResolvedValueOnce([]).mockResolvedValueOnce(['g1', 'g2']);
-    const h = await harness({ pickGalleryPhotos: pick });
+    const picks: string[][] = [];
+    const h = await harness({ pickGalleryPhotos: async () => picks.shift() ?? [] });
+    picks.push([], [await h.photo('g1'), await h.photo('g2')]);
     await h.flow.gallery();
     expect(uploads(h)).toEqual([]);
     await h.flow.gallery();
@@ -386,7 +382,8 @@ describe('gallery and scanner', () => {
   });
 
   test('the capture screen hands each shot to the upload and its gallery button to the gallery', async () => {
-    const pick = jest.fn(async () => ['g1']);
+    const picked: string[] = [];
+    const pick = jest.fn(async () => picked);
     const closed = deferred();
     let handlers: { onCaptured: (files: string[]) => void; gallery: () => void } | undefined;
     const h = await harness({
@@ -396,16 +393,16 @@ describe('gallery and scanner', () => {
         await closed.promise;
       },
     });
+    picked.push(await h.photo('g1'));
     const scanning = h.flow.openScanner();
-    handlers?.onCaptured(['shot-1']);
-    await flush();
+    handlers?.onCaptured([await h.photo('shot-1')]);
+    await until(() => uploads(h).length === 1 && !h.flow.getSnapshot().uploading);
     expect(uploads(h)).toEqual(['UPLOAD shot-1']);
     handlers?.gallery();
-    await flush();
+    await until(() => uploads(h).length === 2 && !h.flow.getSnapshot().uploading);
     expect(pick).toHaveBeenCalled();
     closed.resolve();
     await scanning;
-    await flush();
     expect(uploads(h)).toEqual(['UPLOAD shot-1', 'UPLOAD g1']);
   });
 });
