@@ -3,21 +3,14 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileSystemError, type FileEntry, type FileSystem } from './types';
+import { guarded } from './files_shared';
+import type { FileEntry, FileSystem } from './types';
 
 let root = nodePath.join(os.tmpdir(), 'parchly-files');
 
 /** Points the support, documents and temp directories at a fresh folder. */
 export function setNodeRoot(dir: string): void {
   root = dir;
-}
-
-async function guarded<T>(what: string, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw new FileSystemError(`Could not ${what}`, error);
-  }
 }
 
 function isMissing(error: unknown): boolean {

@@ -1,14 +1,7 @@
 // File system of the phone (expo-file-system); paths are file:// URIs.
 import { Directory, File, Paths } from 'expo-file-system';
-import { FileSystemError, type FileEntry, type FileSystem } from './types';
-
-async function guarded<T>(what: string, action: () => T | Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw new FileSystemError(`Could not ${what}`, error);
-  }
-}
+import { guarded } from './files_shared';
+import type { FileEntry, FileSystem } from './types';
 
 function trimSlash(uri: string): string {
   return uri.replace(/\/+$/, '');

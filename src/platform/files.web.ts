@@ -1,18 +1,11 @@
 // File system of the web build: the browser's Origin Private File System.
 // Paths are "/"-separated below the OPFS root ("/documents/x/file.docx").
-import { FileSystemError, type FileEntry, type FileSystem } from './types';
+import { guarded } from './files_shared';
+import type { FileEntry, FileSystem } from './types';
 
 type DirHandle = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
 };
-
-async function guarded<T>(what: string, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw new FileSystemError(`Could not ${what}`, error);
-  }
-}
 
 function segments(path: string): string[] {
   const parts = path.split('/').filter((part) => part !== '');

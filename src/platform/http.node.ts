@@ -50,8 +50,10 @@ export function createHttpClient(): HttpClient {
         headers: outgoing,
         agent: secure ? httpsAgent : httpAgent,
       });
-      req.on('error', (error) => reject(beforeAnswer(error)));
+      let answered = false;
+      req.on('error', (error) => reject(answered ? new HttpClientError('The answer broke off', error) : beforeAnswer(error)));
       req.on('response', (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
         let failed = false;
         const fail = (error?: unknown) => {
