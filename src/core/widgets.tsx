@@ -36,6 +36,8 @@ import {
 } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { createHttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/types';
 import { SHAPES, useAppTheme } from './theme';
 
 // ---------------------------------------------------------------------------
@@ -548,6 +550,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
         />
       </Animated.View>
       <Animated.View
+        testID="bottom-sheet"
         accessibilityViewIsModal
         style={[
           styles.sheet,
@@ -565,6 +568,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
       >
         <View {...pan.panHandlers} style={styles.handleArea}>
           <Pressable
+            testID="sheet-handle"
             onPress={() => close(undefined)}
             accessibilityRole="button"
             accessibilityLabel="Close"
@@ -609,6 +613,7 @@ function NativeRemoteImage({
   if (failedUri === uri) return <>{fallback}</>;
   return (
     <Image
+      testID="remote-image"
       source={{ uri, headers, width: decodeWidth }}
       resizeMethod={decodeWidth ? 'resize' : 'auto'}
       style={style}
@@ -616,6 +621,12 @@ function NativeRemoteImage({
       onError={() => setFailedUri(uri)}
     />
   );
+}
+
+let sharedImageClient: HttpClient | null = null;
+
+function imageClient(): HttpClient {
+  return (sharedImageClient ??= createHttpClient());
 }
 
 /**
@@ -640,13 +651,17 @@ export function FetchedRemoteImage({
   useEffect(() => {
     let live = true;
     let objectUrl: string | null = null;
-    const controller = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
     (async () => {
       try {
-        const res = await fetch(uri, { headers: JSON.parse(headerKey), signal: controller?.signal });
-        if (!res.ok) throw new Error(`status ${res.status}`);
-        const blob = await res.blob();
+        const res = await imageClient().send({
+          method: 'GET',
+          url: uri,
+          headers: JSON.parse(headerKey) as Record<string, string>,
+          redirect: 'follow',
+        });
+        if (res.status < 200 || res.status > 299 || res.body.length === 0) throw new Error('no image');
         if (!live) return;
+        const blob = new Blob([res.body as BlobPart], { type: res.headers['content-type'] ?? '' });
         objectUrl = URL.createObjectURL(blob);
         setState({ key, url: objectUrl, failed: false });
       } catch {
@@ -655,7 +670,6 @@ export function FetchedRemoteImage({
     })();
     return () => {
       live = false;
-      controller?.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [uri, headerKey, key]);
@@ -664,6 +678,7 @@ export function FetchedRemoteImage({
   if (state.key !== key || !state.url) return <View style={style as StyleProp<ViewStyle>} />;
   return (
     <Image
+      testID="remote-image"
       source={{ uri: state.url }}
       style={style}
       resizeMode={resizeMode}

@@ -102,7 +102,8 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<RootStackParam
     closeRef.current = (result) => {
       if (entry.done) return;
       entry.finish(result);
-      navigation.goBack();
+      // Removes this page even when another one lies above it.
+      navigation.dispatch({ ...StackActions.pop(), source: route.key, target: navigation.getState().key });
     };
   }
 

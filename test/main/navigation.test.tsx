@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { peltoTheme } from '../../src/core/theme';
-import { AppNavigator, pushPage, rootNavigationRef, useBackGuard } from '../../src/main/navigation';
+import { AppNavigator, pushPage, useBackGuard } from '../../src/main/navigation';
+import { installBackPress } from '../support/back_press';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -11,7 +12,10 @@ function Home() {
   return <Text>Home</Text>;
 }
 
-async function mount() {
+let back: { press: () => boolean };
+
+beforeEach(async () => {
+  back = installBackPress();
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={peltoTheme()}>
@@ -19,17 +23,82 @@ async function mount() {
       </PaperProvider>
     </SafeAreaProvider>,
   );
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function push<T>(render: (close: (result?: T) => void) => React.ReactNode) {
+  let result!: Promise<T | undefined>;
+  await act(async () => {
+    result = pushPage<T>(render);
+  });
+  return { result };
 }
 
-test('smoke', async () => {
-  await mount();
-  expect(screen.getByText('Home')).toBeTruthy();
-  let result: Promise<string | undefined> | undefined;
-  await act(async () => {
-    result = pushPage<string>((close) => <Text onPress={() => close('picked')}>Page one</Text>);
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await act(async () => {});
+  return done;
+}
+
+test('a page closes with its result, once', async () => {
+  let closeIt!: (result?: string) => void;
+  const { result } = await push<string>((close) => {
+    closeIt = close;
+    return <Text onPress={() => close('picked')}>Page one</Text>;
   });
   expect(screen.getByText('Page one')).toBeTruthy();
   await fireEvent.press(screen.getByText('Page one'));
+  await act(async () => closeIt('again'));
   await expect(result).resolves.toBe('picked');
   expect(screen.queryByText('Page one')).toBeNull();
+  expect(screen.getByText('Home')).toBeTruthy();
+});
+
+test('system back closes a page with undefined', async () => {
+  const { result } = await push<string>(() => <Text>Preview</Text>);
+  await act(async () => void back.press());
+  await expect(result).resolves.toBeUndefined();
+  expect(screen.queryByText('Preview')).toBeNull();
+});
+
+function Guarded({ close, hold }: { close: (r?: string) => void; hold: { busy: boolean; asked: number } }) {
+  useBackGuard(() => {
+    hold.asked++;
+    if (!hold.busy) close('left');
+    return true;
+  });
+  return <Text>Studio</Text>;
+}
+
+test('a back guard that returns true keeps the page and may leave by itself', async () => {
+  const hold = { busy: true, asked: 0 };
+  const { result } = await push<string>((close) => <Guarded close={close} hold={hold} />);
+  await act(async () => void back.press());
+  expect(hold.asked).toBe(1);
+  expect(screen.getByText('Studio')).toBeTruthy();
+  expect(await settled(result)).toBe(false);
+
+  hold.busy = false;
+  await act(async () => void back.press());
+  await expect(result).resolves.toBe('left');
+  expect(screen.queryByText('Studio')).toBeNull();
+});
+
+test('closing a page below another leaves the top one', async () => {
+  let closeLower!: (r?: number) => void;
+  const lower = await push<number>((close) => {
+    closeLower = close;
+    return <Text>Lower</Text>;
+  });
+  const upper = await push<number>(() => <Text>Upper</Text>);
+  await act(async () => closeLower(1));
+  await expect(lower.result).resolves.toBe(1);
+  expect(screen.getByText('Upper')).toBeTruthy();
+  await act(async () => void back.press());
+  await expect(upper.result).resolves.toBeUndefined();
+  expect(screen.getByText('Home')).toBeTruthy();
 });

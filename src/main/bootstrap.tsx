@@ -1,0 +1,155 @@
+// First screen: makes the app's one service client and makes sure the phone
+// holds a device token, registering the device when it has none.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ApiClient, ApiException, type TokenSource } from '../core/api_client';
+import { SERVICE_BASE_URL } from '../core/config';
+import { DeviceStore } from '../core/device_store';
+import { useAppTheme } from '../core/theme';
+import { AppBar, FilledButton, LoadingView, NoticeCard } from '../core/widgets';
+import { createHttpClient } from '../platform/http';
+import { HomeFlow } from './home_flow';
+import { APP_TITLE } from './navigation';
+
+export const STARTING_TEXT = 'Starting…';
+export const TRY_AGAIN_TEXT = 'Try again';
+export const NO_TOKEN_TEXT = 'No token issued.';
+export const SECURE_SESSION_TEXT = 'Could not open your secure session. Please try again.';
+
+const REGISTER_PATH = '/api/devices/';
+
+export interface BootstrapSnapshot {
+  error: string | null;
+  ready: boolean;
+}
+
+export interface BootstrapDeps {
+  makeStore?: () => DeviceStore;
+  /** Makes a client reading its token from the given source. */
+  makeClient?: (tokenSource: TokenSource) => ApiClient;
+}
+
+function defaultClient(tokenSource: TokenSource): ApiClient {
+  return new ApiClient(SERVICE_BASE_URL, tokenSource, createHttpClient());
+}
+
+export class BootstrapState {
+  /** The app's one client, for its whole life. */
+  readonly api: ApiClient;
+  mounted = true;
+  /** An attempt is running; another one would register twice. */
+  private attempting = false;
+  private snapshot: BootstrapSnapshot = { error: null, ready: false };
+  private readonly listeners = new Set<() => void>();
+  private readonly makeStore: () => DeviceStore;
+  private readonly makeClient: (tokenSource: TokenSource) => ApiClient;
+  private readonly firstStore: DeviceStore;
+
+  constructor(deps: BootstrapDeps = {}) {
+    this.makeStore = deps.makeStore ?? (() => new DeviceStore());
+    this.makeClient = deps.makeClient ?? defaultClient;
+    const store = this.makeStore();
+    this.firstStore = store;
+    this.api = this.makeClient(() => store.readToken());
+  }
+
+  get error(): string | null {
+    return this.snapshot.error;
+  }
+
+  get ready(): boolean {
+    return this.snapshot.ready;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): BootstrapSnapshot => this.snapshot;
+
+  private set(change: Partial<BootstrapSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.listeners.forEach((l) => l());
+  }
+
+  /** Called when the screen is shown; the first attempt uses the store behind `api`. */
+  start(): Promise<void> {
+    this.mounted = true;
+    if (this.snapshot.ready || this.snapshot.error !== null) return Promise.resolve();
+    return this.ensureDevice(this.firstStore);
+  }
+
+  async ensureDevice(store: DeviceStore): Promise<void> {
+    if (this.attempting || !this.mounted) return;
+    this.attempting = true;
+    this.set({ error: null });
+    try {
+      const token = await store.readToken();
+      if (token === null || token === '') await this.register(store);
+      if (!this.mounted) return;
+      this.set({ ready: true });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.set({ error: e instanceof ApiException ? e.detail : SECURE_SESSION_TEXT });
+    } finally {
+      this.attempting = false;
+    }
+  }
+
+  tryAgain(): Promise<void> {
+    return this.ensureDevice(this.makeStore());
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  private async register(store: DeviceStore): Promise<void> {
+    // Registration must not carry a token, so it has a client of its own.
+    const client = this.makeClient(async () => null);
+    try {
+      const answer = await client.post(REGISTER_PATH);
+      const token = answer['token'];
+      if (token === undefined || token === null || token === '') throw new ApiException(NO_TOKEN_TEXT);
+      if (typeof token !== 'string') throw new TypeError('token is not a text');
+      await store.saveToken(token);
+    } finally {
+      client.close();
+    }
+  }
+}
+
+export function Bootstrap({ makeState }: { makeState?: () => BootstrapState } = {}) {
+  const [state] = useState(() => (makeState ? makeState() : new BootstrapState()));
+  const { error, ready } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const theme = useAppTheme();
+
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  if (error === null && ready) return <HomeFlow api={state.api} />;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.extra.pageBackground }]}>
+      <AppBar title={APP_TITLE} />
+      {error === null ? (
+        <LoadingView message={STARTING_TEXT} />
+      ) : (
+        <View style={styles.failure}>
+          <NoticeCard message={error} tone="error" />
+          <FilledButton onPress={() => void state.tryAgain()}>{TRY_AGAIN_TEXT}</FilledButton>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  failure: { padding: 24, gap: 16 },
+});
