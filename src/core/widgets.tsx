@@ -36,6 +36,7 @@ import {
 } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { files } from '../platform/files';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/types';
 import { SHAPES, useAppTheme } from './theme';
@@ -670,7 +671,7 @@ export function FetchedRemoteImage({
     })();
     return () => {
       live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      if (objectUrl) releaseUri(objectUrl);
     };
   }, [uri, headerKey, key]);
 
@@ -685,6 +686,58 @@ export function FetchedRemoteImage({
       onError={() => setState({ key, url: null, failed: true })}
     />
   );
+}
+
+/** A picture kept on the phone (a pending photo). */
+export function LocalImage({
+  path,
+  decodeWidth,
+  style,
+  resizeMode = 'cover',
+  fallback,
+}: ImageViewProps & { path: string }) {
+  const [state, setState] = useState<{ path: string; uri: string | null; failed: boolean }>({
+    path: '',
+    uri: null,
+    failed: false,
+  });
+
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    files.imageUri(path).then(
+      (uri) => {
+        made = uri;
+        if (live) setState({ path, uri, failed: false });
+        else releaseUri(uri);
+      },
+      () => {
+        if (live) setState({ path, uri: null, failed: true });
+      },
+    );
+    return () => {
+      live = false;
+      if (made) releaseUri(made);
+    };
+  }, [path]);
+
+  if (state.path === path && state.failed) return <>{fallback}</>;
+  if (state.path !== path || !state.uri) return <View style={style as StyleProp<ViewStyle>} />;
+  return (
+    <Image
+      testID="local-image"
+      source={{ uri: state.uri, width: decodeWidth }}
+      resizeMethod={decodeWidth ? 'resize' : 'auto'}
+      style={style}
+      resizeMode={resizeMode}
+      onError={() => setState({ path, uri: null, failed: true })}
+    />
+  );
+}
+
+/** Object URLs (the web's way to show a file) hold memory until released. */
+function releaseUri(uri: string): void {
+  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
 }
 
 // ---------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import {
   FetchedRemoteImage,
   FilledButton,
   LoadingView,
+  LocalImage,
   NoticeCard,
   RemoteImage,
   WidgetsHost,
@@ -19,6 +20,8 @@ import {
   showSnackbar,
   type NoticeTone,
 } from '../../src/core/widgets';
+import { files } from '../../src/platform/files';
+import { FileSystemError } from '../../src/platform/types';
 import { installBackPress } from '../support/back_press';
 
 const metrics = {
@@ -304,5 +307,21 @@ describe('RemoteImage', () => {
       await show(<FetchedRemoteImage uri={`${base}/missing.png`} headers={{}} fallback={<Text>No picture</Text>} />);
       expect(await screen.findByText('No picture')).toBeTruthy();
     });
+  });
+});
+
+describe('LocalImage', () => {
+  test('shows the file through its image address and falls back when it cannot be shown', async () => {
+    await show(<LocalImage path="/data/pending-pages/1.page" decodeWidth={440} fallback={<Text>No picture</Text>} />);
+    const image = await screen.findByTestId('local-image');
+    expect(image.props.source.uri).toBe(await files.imageUri('/data/pending-pages/1.page'));
+    await act(async () => image.props.onError({ nativeEvent: { error: 'undecodable' } }));
+    expect(screen.getByText('No picture')).toBeTruthy();
+  });
+
+  test('a file that cannot be read shows the fallback', async () => {
+    jest.spyOn(files, 'imageUri').mockRejectedValue(new FileSystemError('Could not read a file'));
+    await show(<LocalImage path="/gone.page" fallback={<Text>No picture</Text>} />);
+    expect(await screen.findByText('No picture')).toBeTruthy();
   });
 });
