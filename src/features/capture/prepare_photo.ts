@@ -3,11 +3,7 @@
 // worker thread and a background JS runtime on the phone.
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
-
-/** Prepared photos have at most this many pixels on their long edge. */
-export const PHOTO_LONG_EDGE = 1600;
-/** JPEG quality of prepared photos (0–100). */
-export const PHOTO_JPEG_QUALITY = 85;
+import { PHOTO_JPEG_QUALITY, PHOTO_LONG_EDGE } from './photo_size';
 
 // Sized so that a 50-megapixel phone photo decodes (jpeg-js counts roughly
 // 21 bytes per pixel for 4:4:4 sampling) while anything larger fails fast

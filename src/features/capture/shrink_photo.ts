@@ -1,0 +1,72 @@
+// Photo preparation as the app uses it: files in, prepared files out, and the
+// two system pickers (gallery, camera) that feed it.
+import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
+import { nowMicros } from '../../platform/clock';
+import { files } from '../../platform/files';
+import { runPreparePhoto } from '../../platform/worker';
+import { PHOTO_JPEG_QUALITY } from './photo_size';
+
+/** A new file name for a photo in the temporary directory. */
+async function newPhotoPath(): Promise<string> {
+  return `${await files.tempDir()}/pelto-${nowMicros()}.jpg`;
+}
+
+/** Makes the photo upright, at most 1600 pixels long and JPEG quality 85, in
+ * a new temporary file; a file that is no decodable photo comes back as is. */
+export async function shrinkPhoto(path: string): Promise<string> {
+  const bytes = await files.readBytes(path);
+  const prepared = await runPreparePhoto(bytes);
+  if (prepared === null) return path;
+  const target = await newPhotoPath();
+  await files.writeFlushed(target, prepared);
+  return target;
+}
+
+/** The picked image as a file path. The browser's picker hands out blob: or
+ * data: addresses, so there the bytes are first copied into the temporary
+ * directory and the rest of the app only ever deals with files. */
+async function pickedFile(asset: ImagePicker.ImagePickerAsset): Promise<string> {
+  if (Platform.OS !== 'web') return asset.uri;
+  const bytes = asset.file
+    ? new Uint8Array(await asset.file.arrayBuffer())
+    : new Uint8Array(await (await fetch(asset.uri)).arrayBuffer());
+  const path = await newPhotoPath();
+  await files.writeFlushed(path, bytes);
+  return path;
+}
+
+/** Lets the user pick any number of gallery images and prepares them one
+ * after another, in the picker's order; [] when nothing was picked. */
+export async function pickGalleryPhotos(): Promise<string[]> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: true,
+    selectionLimit: 0,
+    quality: PHOTO_JPEG_QUALITY / 100,
+  });
+  if (result.canceled || !result.assets) return [];
+  const prepared: string[] = [];
+  for (const asset of result.assets) {
+    prepared.push(await shrinkPhoto(await pickedFile(asset)));
+  }
+  return prepared;
+}
+
+/** One photo from the system camera, rear camera preferred, as the camera
+ * app delivers it (no size or quality reduction asked for); null when the
+ * user cancelled. Preparing it is the caller's step. */
+export async function takeSystemPhoto(): Promise<string | null> {
+  if (Platform.OS !== 'web') {
+    // The app declares the camera permission, so Android insists on it
+    // being granted even for the system camera app.
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) throw new Error('Camera permission was not granted');
+  }
+  const result = await ImagePicker.launchCameraAsync({
+    mediaTypes: ['images'],
+    cameraType: ImagePicker.CameraType.back,
+  });
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  return asset === undefined ? null : pickedFile(asset);
+}

@@ -1,0 +1,159 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as ImagePicker from 'expo-image-picker';
+import { setNodeRoot } from '../../src/platform/files.node';
+import { runPreparePhoto } from '../../src/platform/worker';
+import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../../src/features/capture/shrink_photo';
+import { decodeJpeg, jpegOf, picture, tiffWithOrientation, withExif } from './photo_helpers';
+
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  launchImageLibraryAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+}));
+
+// The real worker thread, watched for overlapping runs.
+let mockRunning = 0;
+let mockMostAtOnce = 0;
+jest.mock('../../src/platform/worker', () => {
+  const actual = jest.requireActual('../../src/platform/worker.node');
+  return {
+    runPreparePhoto: jest.fn(async (bytes: Uint8Array) => {
+      mockRunning += 1;
+      mockMostAtOnce = Math.max(mockMostAtOnce, mockRunning);
+      try {
+        return await actual.runPreparePhoto(bytes);
+      } finally {
+        mockRunning -= 1;
+      }
+    }),
+  };
+});
+
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+const SLOW = 30_000;
+let root: string;
+let inbox: string;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'photo-shrink-'));
+  inbox = mkdtempSync(path.join(os.tmpdir(), 'photo-inbox-'));
+  setNodeRoot(root);
+  jest.clearAllMocks();
+  mockRunning = 0;
+  mockMostAtOnce = 0;
+});
+
+function tempFiles(): string[] {
+  const dir = path.join(root, 'tmp');
+  return existsSync(dir) ? readdirSync(dir).sort().map((name) => path.join(dir, name)) : [];
+}
+
+function photoFile(name: string, bytes: Uint8Array): string {
+  const file = path.join(inbox, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+// 2400 × 1200 stored sideways (orientation 6): upright it is 1200 × 2400.
+const sideways = withExif(
+  jpegOf(picture(2400, 1200, (x) => [x & 255, 90, 160])),
+  tiffWithOrientation(6, 'II'),
+);
+const notAPhoto = new TextEncoder().encode('%PDF-1.7 not a photo');
+
+describe('shrinkPhoto', () => {
+  test('writes the prepared photo as pelto-<microseconds>.jpg in the temp directory', async () => {
+    const original = photoFile('camera.jpg', sideways);
+    const result = await shrinkPhoto(original);
+    expect(path.dirname(result)).toBe(path.join(root, 'tmp'));
+    expect(path.basename(result)).toMatch(/^pelto-\d{16,}\.jpg$/);
+    const image = decodeJpeg(new Uint8Array(readFileSync(result)));
+    expect([image.width, image.height]).toEqual([800, 1600]);
+    // The original is read, never changed or deleted.
+    expect(new Uint8Array(readFileSync(original))).toEqual(sideways);
+  }, SLOW);
+
+  test('passes a file that is no photo on unchanged', async () => {
+    const original = photoFile('notes.pdf', notAPhoto);
+    await expect(shrinkPhoto(original)).resolves.toBe(original);
+    expect(new Uint8Array(readFileSync(original))).toEqual(notAPhoto);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  test('two photos in a row get different names', async () => {
+    const small = photoFile('a.jpg', jpegOf(picture(20, 10, () => [0, 0, 0])));
+    const first = await shrinkPhoto(small);
+    const second = await shrinkPhoto(small);
+    expect(first).not.toBe(second);
+    expect(tempFiles()).toHaveLength(2);
+  }, SLOW);
+});
+
+describe('the worker', () => {
+  test('answers null for bytes that are no photo and several photos at once', async () => {
+    const small = jpegOf(picture(30, 10, () => [200, 10, 10]));
+    const results = await Promise.all([runPreparePhoto(notAPhoto), runPreparePhoto(small), runPreparePhoto(small)]);
+    expect(results[0]).toBeNull();
+    expect(decodeJpeg(results[1]!).width).toBe(30);
+    expect(results[2]).toEqual(results[1]);
+  }, SLOW);
+});
+
+describe('pickGalleryPhotos', () => {
+  test('a cancelled picker gives no photos', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null });
+    await expect(pickGalleryPhotos()).resolves.toEqual([]);
+  });
+
+  test('prepares every picked image one at a time, in the picker order', async () => {
+    const picked = [
+      photoFile('1.jpg', sideways),
+      photoFile('2.pdf', notAPhoto),
+      photoFile('3.jpg', jpegOf(picture(100, 50, () => [9, 9, 9]))),
+    ];
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: picked.map((uri) => ({ uri, width: 0, height: 0 })),
+    });
+    const result = await pickGalleryPhotos();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: true, quality: 0.85 }),
+    );
+    expect(result).toHaveLength(3);
+    expect(result[1]).toBe(picked[1]);
+    expect([result[0], result[2]]).toEqual(tempFiles());
+    expect(decodeJpeg(new Uint8Array(readFileSync(result[2]))).width).toBe(100);
+    expect(mockMostAtOnce).toBe(1);
+  }, SLOW);
+});
+
+describe('takeSystemPhoto', () => {
+  beforeEach(() => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as ImagePicker.CameraPermissionResponse);
+  });
+
+  test('gives the photo of the rear camera, unreduced', async () => {
+    picker.launchCameraAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/camera/shot.jpg', width: 4000, height: 3000 }],
+    });
+    await expect(takeSystemPhoto()).resolves.toBe('file:///cache/camera/shot.jpg');
+    const options = picker.launchCameraAsync.mock.calls[0][0];
+    expect(options).toEqual(expect.objectContaining({ cameraType: 'back', mediaTypes: ['images'] }));
+    expect(options).not.toHaveProperty('quality');
+  });
+
+  test('a cancelled camera gives null', async () => {
+    picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null });
+    await expect(takeSystemPhoto()).resolves.toBeNull();
+  });
+
+  test('a refused permission fails without opening the camera', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as ImagePicker.CameraPermissionResponse);
+    await expect(takeSystemPhoto()).rejects.toThrow();
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
