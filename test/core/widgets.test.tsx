@@ -3,8 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Dimensions, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { peltoDarkTheme, peltoTheme, type AppTheme } from '../../src/core/theme';
 import {
   FetchedRemoteImage,
@@ -13,7 +11,6 @@ import {
   LocalImage,
   NoticeCard,
   RemoteImage,
-  WidgetsHost,
   confirmDialog,
   dismissAllOverlays,
   openSheet,
@@ -22,22 +19,11 @@ import {
 } from '../../src/core/widgets';
 import { files } from '../../src/platform/files';
 import { FileSystemError } from '../../src/platform/types';
+import { AppProviders } from '../support/app_providers';
 import { installBackPress } from '../support/back_press';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
-
 async function show(ui: React.ReactNode, theme: AppTheme = peltoTheme()) {
-  await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
-        {ui}
-        <WidgetsHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await render(<AppProviders theme={theme}>{ui}</AppProviders>);
 }
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;

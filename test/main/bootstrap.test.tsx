@@ -1,13 +1,11 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient, type TokenSource } from '../../src/core/api_client';
 import { DeviceStore, TOKEN_KEY } from '../../src/core/device_store';
-import { peltoTheme } from '../../src/core/theme';
 import { Bootstrap, BootstrapState } from '../../src/main/bootstrap';
 import { createHttpClient } from '../../src/platform/http';
+import { AppProviders } from '../support/app_providers';
 import { failNodeSecureStore, resetNodeSecureStore, secureStore } from '../../src/platform/secure_store.node';
 
 jest.mock('../../src/main/home_flow', () => {
@@ -199,18 +197,11 @@ describe('BootstrapState', () => {
 });
 
 describe('Bootstrap view', () => {
-  const metrics = {
-    frame: { x: 0, y: 0, width: 400, height: 800 },
-    insets: { top: 0, left: 0, right: 0, bottom: 0 },
-  };
-
   async function show(state: BootstrapState) {
     await render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={peltoTheme()}>
-          <Bootstrap makeState={() => state} />
-        </PaperProvider>
-      </SafeAreaProvider>,
+      <AppProviders>
+        <Bootstrap makeState={() => state} />
+      </AppProviders>,
     );
   }
 

@@ -1,12 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { peltoTheme } from '../../src/core/theme';
 import { AppNavigator, pushPage, useBackGuard } from '../../src/main/navigation';
+import { AppProviders } from '../support/app_providers';
 import { installBackPress } from '../support/back_press';
-
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 function Home() {
   return <Text>Home</Text>;
@@ -17,11 +13,9 @@ let back: { press: () => boolean };
 beforeEach(async () => {
   back = installBackPress();
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={peltoTheme()}>
-        <AppNavigator root={Home} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AppProviders>
+      <AppNavigator root={Home} />
+    </AppProviders>,
   );
 });
 
