@@ -3,8 +3,35 @@
 // data; every change goes out through the owner's operations and comes back
 // as new inputs. Its own state is the local order while a move is being
 // sent, and the drag auto-scroll.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Gesture, GestureDetector, RefreshControl, ScrollView } from 'react-native-gesture-handler';
+import { ActivityIndicator, Menu, Text, TouchableRipple, Tooltip } from 'react-native-paper';
+import Animated, {
+  useAnimatedStyle,
+  useReducedMotion,
+  useSharedValue,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 import type { DocPage } from '../../core/models';
+import { useAppTheme } from '../../core/theme';
+import { FilledButton, IconAction, LocalImage, RemoteImage } from '../../core/widgets';
 import { selectionClick } from '../../platform/haptics';
+import { openPageOptions, openPagePreview, openPageStatus } from './page_sheets';
 
 export const BOARD_TEXTS = {
   titlePages: 'Your pages',
@@ -439,3 +466,698 @@ function derive(s: BaseSnapshot): PageWorkspaceSnapshot {
     locked: !inputs.orderSaved || inputs.updating || inputs.uploading || s.savingOrder || waiting,
   };
 }
+
+// ---------------------------------------------------------------------------
+// Views.
+
+export function PageWorkspace(props: PageWorkspaceProps) {
+  const [board] = useState(() => new PageWorkspaceState(props));
+  useLayoutEffect(() => board.setInputs(props), [board, props]);
+  useEffect(() => {
+    board.mount();
+    return () => board.dispose();
+  }, [board]);
+  const snap = useSyncExternalStore(board.subscribe, board.getSnapshot, board.getSnapshot);
+  const theme = useAppTheme();
+  const { height: screenHeight } = useWindowDimensions();
+  const tall = screenHeight >= BOARD.headerMinHeight;
+  const hasTiles = snap.tileCount > 0;
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
+      <View style={[styles.header, { marginVertical: tall ? 12 : 0 }]}>
+        {tall ? (
+          <>
+            <Text variant="headlineSmall" style={styles.bold}>
+              {hasTiles ? BOARD_TEXTS.titlePages : BOARD_TEXTS.titleEmpty}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
+              {hasTiles ? BOARD_TEXTS.hintPages : BOARD_TEXTS.hintEmpty}
+            </Text>
+          </>
+        ) : null}
+        <StatusLine snap={snap} onPress={() => void openPageStatus(board)} />
+      </View>
+      <BoardArea board={board} snap={snap} />
+      <BottomPanel snap={snap} />
+    </View>
+  );
+}
+
+function StatusLine({ snap, onPress }: { snap: PageWorkspaceSnapshot; onPress: () => void }) {
+  const theme = useAppTheme();
+  const { inputs } = snap;
+  const status: StatusInputs = {
+    savingOrder: snap.savingOrder,
+    updating: inputs.updating,
+    uploading: inputs.uploading,
+    attention: snap.attention,
+    waitingCount: inputs.pendingFiles.length,
+    tileCount: snap.tileCount,
+  };
+  const text = statusText(status);
+  const mark = statusMark(status);
+  const color = snap.attention ? theme.colors.error : theme.extra.muted;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityLiveRegion="polite"
+      borderless
+      style={styles.statusRow}
+    >
+      <View style={styles.statusInner}>
+        {mark === 'busy' ? (
+          <ActivityIndicator size={14} testID="status-spinner" />
+        ) : (
+          <MaterialCommunityIcons
+            name={mark === 'attention' ? 'information' : 'check-circle-outline'}
+            size={16}
+            color={mark === 'attention' ? theme.colors.error : theme.extra.muted}
+            testID={`status-${mark}`}
+          />
+        )}
+        <Text variant="bodySmall" style={[styles.statusText, { color }]} numberOfLines={1}>
+          {text}
+        </Text>
+        <MaterialCommunityIcons name="chevron-right" size={18} color={theme.extra.muted} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+type Cell = { key: string; index: number } & ({ page: DocPage; file?: never } | { file: string; page?: never });
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+function BoardArea({ board, snap }: { board: PageWorkspaceState; snap: PageWorkspaceSnapshot }) {
+  const theme = useAppTheme();
+  const { width: windowWidth } = useWindowDimensions();
+  const listRef = useRef<FlatList<Cell>>(null);
+  const scroll = useRef({ offset: 0, content: 0, viewport: 0 });
+  const [grid] = useState<GridHandle>(() => ({
+    get offset() {
+      return scroll.current.offset;
+    },
+    get maxOffset() {
+      return Math.max(0, scroll.current.content - scroll.current.viewport);
+    },
+    scrollTo(offset: number) {
+      scroll.current.offset = offset;
+      listRef.current?.scrollToOffset({ offset, animated: false });
+    },
+  }));
+  useEffect(() => {
+    board.attachGrid(grid);
+    return () => board.attachGrid(null);
+  }, [board, grid]);
+  const liftX = useSharedValue(0);
+  const liftY = useSharedValue(0);
+
+  // Until the area is measured it spans the window's width.
+  const layout = useMemo(() => gridLayout(snap.boardWidth || windowWidth), [snap.boardWidth, windowWidth]);
+  useEffect(() => {
+    scroll.current.offset = 0;
+  }, [layout.columns]);
+
+  const { order, inputs } = snap;
+  const cells = useMemo<Cell[]>(
+    () => [
+      ...order.map((page, index) => ({ key: `page-${page.id}`, index, page })),
+      ...inputs.pendingFiles.map((file, i) => ({ key: `file-${file}`, index: order.length + i, file })),
+    ],
+    [order, inputs.pendingFiles],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    scroll.current.viewport = height;
+    board.setBoardSize(width, height);
+  };
+  const refreshControl = (
+    <RefreshControl refreshing={snap.refreshing} onRefresh={() => void board.pullRefresh()} />
+  );
+  const drag = snap.drag;
+
+  return (
+    <View style={styles.board} onLayout={onLayout} testID="page-board">
+      <BoardPainter color={theme.colors.outlineVariant} />
+      {snap.tileCount > 0 ? (
+        <FlatList
+          key={`grid-${layout.columns}`}
+          ref={listRef}
+          testID="page-grid"
+          data={cells}
+          numColumns={layout.columns}
+          keyExtractor={(cell) => cell.key}
+          extraData={snap}
+          renderItem={({ item }) => (
+            <BoardCell
+              board={board}
+              snap={snap}
+              cell={item}
+              layout={layout}
+              grid={grid}
+              liftX={liftX}
+              liftY={liftY}
+            />
+          )}
+          columnWrapperStyle={{ columnGap: layout.columnGap }}
+          ItemSeparatorComponent={RowGap}
+          contentContainerStyle={{
+            paddingLeft: layout.marginLeft,
+            paddingRight: layout.marginRight,
+            paddingTop: layout.marginTop,
+            paddingBottom: layout.marginBottom,
+          }}
+          initialNumToRender={layout.columns * 4}
+          refreshControl={refreshControl}
+          scrollEventThrottle={16}
+          onScroll={(e) => {
+            scroll.current.offset = e.nativeEvent.contentOffset.y;
+          }}
+          onContentSizeChange={(_w, h) => {
+            scroll.current.content = h;
+          }}
+        />
+      ) : (
+        <ScrollView
+          refreshControl={refreshControl}
+          contentContainerStyle={[styles.emptyScroll, { minHeight: snap.boardHeight }]}
+          testID="empty-board-list"
+        >
+          <EmptyBoard />
+        </ScrollView>
+      )}
+      {drag !== null && drag.from < order.length ? (
+        <LiftedTile liftX={liftX} liftY={liftY} layout={layout}>
+          {pageTile(board, snap, drag.from, true)}
+        </LiftedTile>
+      ) : null}
+    </View>
+  );
+}
+
+/** The tile of the confirmed page at `index`; a lifted copy takes no taps. */
+function pageTile(
+  board: PageWorkspaceState,
+  snap: PageWorkspaceSnapshot,
+  index: number,
+  lifted = false,
+): ReactNode {
+  const page = snap.order[index];
+  const { inputs } = snap;
+  return (
+    <PaperTile
+      image={
+        <RemoteImage
+          uri={inputs.url(page.bestThumb)}
+          headers={inputs.imageHeaders}
+          decodeWidth={BOARD.thumbDecodeWidth}
+          resizeMode="cover"
+          style={styles.fill}
+          fallback={<ImageMissing />}
+        />
+      }
+      number={index + 1}
+      waiting={false}
+      uploading={false}
+      lifted={lifted}
+      onTap={lifted ? undefined : () => void openPagePreview(board, page, index)}
+      onMore={lifted || snap.locked ? undefined : () => void openPageOptions(board, page, index)}
+    />
+  );
+}
+
+function waitingTile(snap: PageWorkspaceSnapshot, file: string, index: number): ReactNode {
+  return (
+    <PaperTile
+      image={
+        <LocalImage
+          path={file}
+          decodeWidth={BOARD.waitingDecodeWidth}
+          resizeMode="contain"
+          style={styles.fill}
+          fallback={<ImageMissing />}
+        />
+      }
+      number={index + 1}
+      waiting
+      uploading={snap.inputs.uploading}
+      lifted={false}
+    />
+  );
+}
+
+function ImageMissing() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centred}>
+      <MaterialCommunityIcons name="image-outline" size={28} color={theme.extra.muted} />
+    </View>
+  );
+}
+
+function BoardCell({
+  board,
+  snap,
+  cell,
+  layout,
+  grid,
+  liftX,
+  liftY,
+}: {
+  board: PageWorkspaceState;
+  snap: PageWorkspaceSnapshot;
+  cell: Cell;
+  layout: GridLayout;
+  grid: GridHandle;
+  liftX: SharedValue<number>;
+  liftY: SharedValue<number>;
+}) {
+  const size = { width: layout.tileWidth, height: layout.tileHeight };
+  if (cell.file !== undefined) {
+    return <View style={size}>{waitingTile(snap, cell.file, cell.index)}</View>;
+  }
+  const source = snap.drag !== null && snap.drag.pageId === cell.page.id;
+  return (
+    <DraggablePage
+      board={board}
+      pageId={cell.page.id}
+      index={cell.index}
+      layout={layout}
+      locked={snap.locked}
+      source={source}
+      target={snap.dropTarget === cell.index}
+      grid={grid}
+      liftX={liftX}
+      liftY={liftY}
+    >
+      {pageTile(board, snap, cell.index)}
+    </DraggablePage>
+  );
+}
+
+/** A confirmed page's cell: held for 300 ms it lifts; it is also a drop target. */
+function DraggablePage({
+  board,
+  pageId,
+  index,
+  layout,
+  locked,
+  source,
+  target,
+  grid,
+  liftX,
+  liftY,
+  children,
+}: {
+  board: PageWorkspaceState;
+  pageId: string;
+  index: number;
+  layout: GridLayout;
+  locked: boolean;
+  source: boolean;
+  target: boolean;
+  grid: GridHandle;
+  liftX: SharedValue<number>;
+  liftY: SharedValue<number>;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const reducedMotion = useReducedMotion();
+  const highlight = useSharedValue(0);
+  useEffect(() => {
+    const to = target ? 1 : 0;
+    highlight.value = reducedMotion ? to : withTiming(to, { duration: BOARD.targetFadeMs });
+  }, [target, reducedMotion, highlight]);
+  const highlightStyle = useAnimatedStyle(() => ({ opacity: highlight.value }));
+  const insetStyle = useAnimatedStyle(() => ({ padding: highlight.value * BOARD.targetInset }));
+
+  // Set while this cell's gesture runs the board's drag.
+  const owns = useRef(false);
+  // Where the finger was, relative to the grid's box, and where it grabbed the tile.
+  const start = useRef({ x: 0, y: 0, grabX: 0, grabY: 0 });
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .activateAfterLongPress(BOARD.holdMs)
+        .enabled(!locked)
+        .runOnJS(true)
+        .withTestId(`drag-${pageId}`)
+        .onStart((e) => {
+          owns.current = board.startDrag(pageId, index, e.x, e.y);
+          if (!owns.current) return;
+          const origin = cellOrigin(layout, index);
+          // The grid's box does not move during a drag, so the start point
+          // plus the translation is the finger relative to that box.
+          start.current = { x: origin.x + e.x, y: origin.y - grid.offset + e.y, grabX: e.x, grabY: e.y };
+          liftX.value = origin.x;
+          liftY.value = origin.y - grid.offset;
+          board.dragMove(start.current.x, start.current.y);
+        })
+        .onUpdate((e) => {
+          if (!owns.current) return;
+          const x = start.current.x + e.translationX;
+          const y = start.current.y + e.translationY;
+          liftX.value = x - start.current.grabX;
+          liftY.value = y - start.current.grabY;
+          board.dragMove(x, y);
+        })
+        .onEnd((_e, success) => {
+          if (!owns.current) return;
+          owns.current = false;
+          if (success) board.drop();
+          else board.endDrag();
+        })
+        .onFinalize(() => {
+          if (!owns.current) return;
+          owns.current = false;
+          board.endDrag();
+        }),
+    [board, pageId, index, layout, locked, grid, liftX, liftY],
+  );
+
+  return (
+    <GestureDetector gesture={pan}>
+      <View style={{ width: layout.tileWidth, height: layout.tileHeight }} collapsable={false}>
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            StyleSheet.absoluteFill,
+            styles.target,
+            { backgroundColor: theme.colors.primaryContainer },
+            highlightStyle,
+          ]}
+        />
+        <Animated.View style={[styles.fill, insetStyle, source ? styles.source : null]}>{children}</Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+function LiftedTile({
+  liftX,
+  liftY,
+  layout,
+  children,
+}: {
+  liftX: SharedValue<number>;
+  liftY: SharedValue<number>;
+  layout: GridLayout;
+  children: ReactNode;
+}) {
+  const follow = useAnimatedStyle(() => ({
+    transform: [
+      { translateX: liftX.value },
+      { translateY: liftY.value },
+      { rotate: `${BOARD.liftedTurnRad}rad` },
+    ],
+  }));
+  return (
+    <Animated.View
+      pointerEvents="none"
+      testID="lifted-tile"
+      style={[styles.lifted, { width: layout.tileWidth, height: layout.tileHeight }, follow]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+export interface PaperTileProps {
+  image: ReactNode;
+  /** 1-based position on the board. */
+  number: number;
+  waiting: boolean;
+  uploading: boolean;
+  lifted: boolean;
+  onTap?: () => void;
+  onMore?: () => void;
+}
+
+// A hold belongs to the drag, never to a tap.
+const ignoreHold = () => undefined;
+
+export function PaperTile({ image, number, waiting, uploading, lifted, onTap, onMore }: PaperTileProps) {
+  const theme = useAppTheme();
+  const n = pageNumber(number);
+  const label = tileLabel(number, waiting);
+  const body = (
+    <>
+      <View style={[styles.picture, { backgroundColor: theme.extra.surfaceContainerLow }]}>{image}</View>
+      <View style={styles.footer}>
+        <Text variant="titleSmall" style={styles.number}>
+          {n}
+        </Text>
+        {waiting ? (
+          <Text variant="labelSmall" style={{ color: theme.extra.muted }}>
+            {uploading ? BOARD_TEXTS.tileUploading : BOARD_TEXTS.tileOnDevice}
+          </Text>
+        ) : null}
+      </View>
+    </>
+  );
+  return (
+    <View
+      style={[
+        styles.tile,
+        lifted ? styles.tileLifted : styles.tileResting,
+        { backgroundColor: theme.colors.surface, shadowColor: theme.colors.shadow },
+      ]}
+    >
+      {onTap ? (
+        <Pressable
+          style={styles.tileBody}
+          onPress={onTap}
+          onLongPress={ignoreHold}
+          delayLongPress={BOARD.holdMs}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
+          {body}
+        </Pressable>
+      ) : (
+        <View style={styles.tileBody} accessible accessibilityLabel={label}>
+          {body}
+        </View>
+      )}
+      {waiting ? null : (
+        <View style={styles.more}>
+          <IconAction
+            icon="dots-vertical"
+            tooltip={BOARD_TEXTS.tileOptions(n)}
+            onPress={onMore}
+            disabled={!onMore}
+            color={theme.extra.muted}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** Dots on a 24-point lattice; the pattern repaints only when its colour changes. */
+export const BoardPainter = memo(function BoardPainter({ color }: { color: string }) {
+  const id = `board-dots-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+      <Defs>
+        <Pattern id={id} x={0} y={0} width={BOARD.dotSpacing} height={BOARD.dotSpacing} patternUnits="userSpaceOnUse">
+          <Circle
+            cx={BOARD.dotOffset}
+            cy={BOARD.dotOffset}
+            r={BOARD.dotRadius}
+            fill={color}
+            fillOpacity={BOARD.dotAlpha}
+          />
+        </Pattern>
+      </Defs>
+      <Rect x={0} y={0} width="100%" height="100%" fill={`url(#${id})`} />
+    </Svg>
+  );
+});
+
+const EMPTY_BARS = [70, 60, 74, 44];
+
+export function EmptyBoard() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.empty}>
+      <View style={styles.art}>
+        <View style={[styles.artCard, styles.artBack, { backgroundColor: theme.colors.primaryContainer }]} />
+        <View
+          style={[
+            styles.artCard,
+            styles.artFront,
+            { backgroundColor: theme.colors.surface, shadowColor: theme.colors.shadow },
+          ]}
+        >
+          <MaterialCommunityIcons name="text" size={22} color={theme.colors.primary} />
+          {EMPTY_BARS.map((width, i) => (
+            <View key={i} style={[styles.artBar, { width, backgroundColor: theme.colors.surfaceVariant }]} />
+          ))}
+        </View>
+      </View>
+      <Text variant="titleMedium" style={[styles.bold, styles.centredText]}>
+        {BOARD_TEXTS.emptyTitle}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centredText, { color: theme.extra.muted }]}>
+        {BOARD_TEXTS.emptyHint}
+      </Text>
+    </View>
+  );
+}
+
+function BottomPanel({ snap }: { snap: PageWorkspaceSnapshot }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { inputs, savingOrder } = snap;
+  const hasTiles = snap.tileCount > 0;
+  const scanBlocked = inputs.updating || savingOrder;
+  return (
+    <View style={[styles.panel, { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom + 12 }]}>
+      <View style={styles.panelRow}>
+        <IconAction
+          icon="image-plus"
+          tooltip={BOARD_TEXTS.gallery}
+          onPress={() => void inputs.gallery()}
+          disabled={scanBlocked}
+          color={theme.colors.primary}
+        />
+        <FilledButton
+          icon="camera"
+          style={styles.grow}
+          onPress={() => void inputs.openScanner()}
+          disabled={scanBlocked}
+        >
+          {hasTiles ? BOARD_TEXTS.scanMore : BOARD_TEXTS.scanFirst}
+        </FilledButton>
+      </View>
+      {hasTiles ? (
+        <View style={styles.panelRow}>
+          <FormatMenu docType={inputs.docType} onDocType={inputs.onDocType} disabled={inputs.updating} />
+          <FilledButton
+            icon="arrow-right"
+            style={styles.grow}
+            contentStyle={styles.trailingIcon}
+            onPress={() => void inputs.make()}
+            disabled={!inputs.canMake || savingOrder}
+          >
+            {BOARD_TEXTS.create}
+          </FilledButton>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function FormatMenu({
+  docType,
+  onDocType,
+  disabled,
+}: {
+  docType: string;
+  onDocType: (key: string) => unknown;
+  disabled: boolean;
+}) {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const face = docTypeFace(docType);
+  return (
+    <Menu
+      visible={open && !disabled}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Tooltip title={BOARD_TEXTS.outputFormat}>
+          <TouchableRipple
+            onPress={() => setOpen(true)}
+            disabled={disabled}
+            accessibilityRole="button"
+            accessibilityLabel={BOARD_TEXTS.outputFormat}
+            accessibilityValue={{ text: face }}
+            accessibilityState={{ disabled }}
+            borderless
+            style={[
+              styles.formatField,
+              { backgroundColor: theme.extra.surfaceContainerLow, opacity: disabled ? 0.5 : 1 },
+            ]}
+          >
+            <View style={styles.formatInner}>
+              <Text variant="labelLarge">{face}</Text>
+              <MaterialCommunityIcons name="menu-down" size={20} color={theme.extra.muted} />
+            </View>
+          </TouchableRipple>
+        </Tooltip>
+      }
+    >
+      {DOC_TYPES.map((type) => (
+        <Menu.Item
+          key={type.key}
+          title={type.entry}
+          leadingIcon={type.key === docType ? 'check' : 'blank'}
+          accessibilityState={{ selected: type.key === docType }}
+          onPress={() => {
+            setOpen(false);
+            void onDocType(type.key);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { marginHorizontal: 24, gap: 4 },
+  bold: { fontWeight: '700' },
+  statusRow: { borderRadius: 12, marginTop: 4 },
+  statusInner: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 32 },
+  statusText: { flex: 1 },
+  board: { flex: 1, overflow: 'hidden' },
+  rowGap: { height: GRID_ROW_GAP },
+  emptyScroll: { flexGrow: 1 },
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centredText: { textAlign: 'center' },
+  target: { borderRadius: 22 },
+  source: { opacity: BOARD.sourceOpacity },
+  lifted: { position: 'absolute', left: 0, top: 0 },
+  tile: { flex: 1, borderRadius: 18, shadowOffset: { width: 0, height: 4 } },
+  tileResting: { shadowOpacity: 0.06, shadowRadius: 12, elevation: 2 },
+  tileLifted: { shadowOpacity: 0.2, shadowRadius: 24, elevation: 10 },
+  tileBody: { flex: 1 },
+  picture: { flex: 1, margin: 6, marginBottom: 0, borderRadius: 12, overflow: 'hidden' },
+  footer: {
+    height: BOARD.tileFooterHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 12,
+    paddingRight: 12,
+  },
+  number: { fontWeight: '700', fontVariant: ['tabular-nums'] },
+  more: { position: 'absolute', right: 0, bottom: 0, height: BOARD.tileFooterHeight, justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  art: { width: 170, height: 170, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
+  artCard: { position: 'absolute', width: 112, height: 140, borderRadius: 16 },
+  artBack: { transform: [{ rotate: '-0.13rad' }] },
+  artFront: {
+    transform: [{ rotate: '0.06rad' }],
+    padding: 16,
+    gap: 10,
+    shadowOpacity: 0.1,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 4,
+  },
+  artBar: { height: 6, borderRadius: 3 },
+  panel: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
+  panelRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  grow: { flex: 1 },
+  trailingIcon: { flexDirection: 'row-reverse', minHeight: 48 },
+  formatField: { borderRadius: 16, minHeight: 48, justifyContent: 'center', paddingHorizontal: 14 },
+  formatInner: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+});

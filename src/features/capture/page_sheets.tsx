@@ -1,0 +1,301 @@
+// The page board's pop-up surfaces: a page's options, the full-screen page
+// preview and the page status. They hold no state; they read the board as it
+// is when they are built and act through the board and its owner.
+import { StatusBar } from 'expo-status-bar';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { IconButton, List, Text, Tooltip } from 'react-native-paper';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { DocPage } from '../../core/models';
+import { useAppTheme } from '../../core/theme';
+import { FilledButton, RemoteImage, TextButton, openSheet } from '../../core/widgets';
+import { pushPage } from '../../main/navigation';
+import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace';
+
+export const SHEET_TEXTS = {
+  pageTitle: (index: number) => `Page ${index + 1}`,
+  pageOnly: 'Changes apply to this page only',
+  retake: 'Retake photo',
+  earlier: 'Move earlier',
+  later: 'Move later',
+  remove: 'Remove page',
+  back: 'Back',
+  pageOptions: 'Page options',
+  loadFailed: 'Could not load this page.',
+  pinch: 'Pinch to zoom',
+  statusUploading: 'Saving your pages',
+  status: 'Page status',
+  allSaved: 'All pages are saved. You can arrange them before creating your file.',
+  waitingKept: 'Waiting photos are kept on this phone until the server confirms them.',
+  retry: 'Retry upload',
+  discard: 'Remove waiting photos',
+  refresh: 'Refresh pages',
+} as const;
+
+/** The preview is dark whatever the app's theme. */
+const PREVIEW_BACKGROUND = '#111318';
+const PREVIEW_FOREGROUND = '#FFFFFF';
+const PREVIEW_HINT = 'rgba(255, 255, 255, 0.7)';
+const MIN_ZOOM = 0.7;
+const MAX_ZOOM = 5;
+
+// ---------------------------------------------------------------------------
+// Page options.
+
+export async function openPageOptions(board: PageWorkspaceState, page: DocPage, index: number): Promise<void> {
+  const count = board.getSnapshot().order.length;
+  const option = await openSheet<PageOption>((close) => (
+    <PageOptionsSheet index={index} count={count} choose={close} />
+  ));
+  await board.applyOption(page, index, option);
+}
+
+export function PageOptionsSheet({
+  index,
+  count,
+  choose,
+}: {
+  index: number;
+  count: number;
+  choose: (option: PageOption) => void;
+}) {
+  const theme = useAppTheme();
+  const rows: { option: PageOption; title: string; icon: string; color?: string }[] = [
+    { option: 'retake', title: SHEET_TEXTS.retake, icon: 'camera-outline' },
+  ];
+  if (index > 0) rows.push({ option: 'earlier', title: SHEET_TEXTS.earlier, icon: 'arrow-up' });
+  if (index < count - 1) rows.push({ option: 'later', title: SHEET_TEXTS.later, icon: 'arrow-down' });
+  rows.push({ option: 'remove', title: SHEET_TEXTS.remove, icon: 'delete-outline', color: theme.colors.error });
+  return (
+    <View style={styles.sheet}>
+      <View style={styles.sheetHeading}>
+        <Text variant="titleLarge" style={styles.bold}>
+          {SHEET_TEXTS.pageTitle(index)}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
+          {SHEET_TEXTS.pageOnly}
+        </Text>
+      </View>
+      {rows.map((row) => (
+        <List.Item
+          key={row.option}
+          title={row.title}
+          titleStyle={row.color ? { color: row.color } : undefined}
+          accessibilityRole="button"
+          onPress={() => choose(row.option)}
+          left={(props) => <List.Icon {...props} icon={row.icon} color={row.color ?? props.color} />}
+        />
+      ))}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Page preview.
+
+export async function openPagePreview(board: PageWorkspaceState, page: DocPage, index: number): Promise<void> {
+  const { inputs, locked } = board.getSnapshot();
+  const uri = inputs.url(page.fileUrl);
+  const headers = inputs.imageHeaders;
+  const result = await pushPage<'options'>((close) => (
+    <PagePreview
+      title={SHEET_TEXTS.pageTitle(index)}
+      uri={uri}
+      headers={headers}
+      onBack={() => close()}
+      onOptions={locked ? undefined : () => close('options')}
+    />
+  ));
+  if (result === 'options' && board.isShown) await openPageOptions(board, page, index);
+}
+
+export function PagePreview({
+  title,
+  uri,
+  headers,
+  onBack,
+  onOptions,
+}: {
+  title: string;
+  uri: string;
+  headers: Record<string, string>;
+  onBack: () => void;
+  /** None when the page could not be changed as the preview was opened. */
+  onOptions?: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.preview, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <StatusBar style="light" />
+      <View style={styles.previewBar}>
+        <IconButton icon="arrow-left" iconColor={PREVIEW_FOREGROUND} onPress={onBack} accessibilityLabel={SHEET_TEXTS.back} />
+        <Text variant="titleMedium" style={styles.previewTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        {onOptions ? (
+          <Tooltip title={SHEET_TEXTS.pageOptions}>
+            <IconButton
+              icon="dots-vertical"
+              iconColor={PREVIEW_FOREGROUND}
+              onPress={onOptions}
+              accessibilityLabel={SHEET_TEXTS.pageOptions}
+            />
+          </Tooltip>
+        ) : null}
+      </View>
+      <ZoomableView>
+        <RemoteImage
+          uri={uri}
+          headers={headers}
+          resizeMode="contain"
+          style={styles.fill}
+          fallback={
+            <View style={styles.centred}>
+              <Text style={{ color: PREVIEW_FOREGROUND }}>{SHEET_TEXTS.loadFailed}</Text>
+            </View>
+          }
+        />
+      </ZoomableView>
+      <Text variant="bodySmall" style={styles.pinchHint}>
+        {SHEET_TEXTS.pinch}
+      </Text>
+    </View>
+  );
+}
+
+function clamp(value: number, low: number, high: number): number {
+  'worklet';
+  return Math.min(Math.max(value, low), high);
+}
+
+/** Pinch between 0.7× and 5× the fitted size and pan while enlarged. */
+function ZoomableView({ children }: { children: ReactNode }) {
+  const scale = useSharedValue(1);
+  const startScale = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
+  const width = useSharedValue(0);
+  const height = useSharedValue(0);
+  const [gesture] = useState(() => {
+    // The picture may move as far as its enlarged part reaches past the view.
+    const bound = (value: number, size: number) => {
+      'worklet';
+      const reach = (size * Math.max(scale.value - 1, 0)) / 2;
+      return clamp(value, -reach, reach);
+    };
+    const pinch = Gesture.Pinch()
+      .onStart(() => {
+        startScale.value = scale.value;
+      })
+      .onUpdate((e) => {
+        scale.value = clamp(startScale.value * e.scale, MIN_ZOOM, MAX_ZOOM);
+        x.value = bound(x.value, width.value);
+        y.value = bound(y.value, height.value);
+      });
+    const pan = Gesture.Pan()
+      .averageTouches(true)
+      .onStart(() => {
+        startX.value = x.value;
+        startY.value = y.value;
+      })
+      .onUpdate((e) => {
+        x.value = bound(startX.value + e.translationX, width.value);
+        y.value = bound(startY.value + e.translationY, height.value);
+      });
+    return Gesture.Simultaneous(pinch, pan);
+  });
+  const moved = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+  }));
+  const onLayout = (e: LayoutChangeEvent) => {
+    width.value = e.nativeEvent.layout.width;
+    height.value = e.nativeEvent.layout.height;
+  };
+  return (
+    <GestureDetector gesture={gesture}>
+      <View style={styles.zoomArea} onLayout={onLayout} collapsable={false}>
+        <Animated.View style={[styles.fill, moved]}>{children}</Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Page status.
+
+export interface StatusSheetContent {
+  title: string;
+  body: string;
+  /** "Retry upload" and "Remove waiting photos". */
+  offerRetry: boolean;
+  offerRefresh: boolean;
+}
+
+export function statusSheetContent(inputs: PageWorkspaceProps): StatusSheetContent {
+  const idle = !inputs.uploading && !inputs.updating;
+  const waiting = inputs.pendingFiles.length > 0;
+  return {
+    title: inputs.uploading ? SHEET_TEXTS.statusUploading : SHEET_TEXTS.status,
+    body:
+      inputs.error ?? inputs.skippedNotice ?? (waiting ? SHEET_TEXTS.waitingKept : SHEET_TEXTS.allSaved),
+    offerRetry: waiting && idle,
+    offerRefresh: inputs.error != null && idle,
+  };
+}
+
+export async function openPageStatus(board: PageWorkspaceState): Promise<void> {
+  const inputs = board.getSnapshot().inputs;
+  await openSheet<void>((close) => <PageStatusSheet inputs={inputs} close={() => close()} />);
+}
+
+export function PageStatusSheet({ inputs, close }: { inputs: PageWorkspaceProps; close: () => void }) {
+  const theme = useAppTheme();
+  const content = statusSheetContent(inputs);
+  // Each button closes the sheet first, then hands over to the owner.
+  const then = (action: () => unknown) => () => {
+    close();
+    void action();
+  };
+  return (
+    <View style={styles.sheet}>
+      <View style={styles.statusBody}>
+        <Text variant="titleLarge" style={styles.bold}>
+          {content.title}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
+          {content.body}
+        </Text>
+      </View>
+      {content.offerRetry ? (
+        <View style={styles.statusActions}>
+          <FilledButton onPress={then(inputs.retryUpload)}>{SHEET_TEXTS.retry}</FilledButton>
+          <TextButton onPress={then(inputs.discardPending)}>{SHEET_TEXTS.discard}</TextButton>
+        </View>
+      ) : null}
+      {content.offerRefresh ? (
+        <View style={styles.statusActions}>
+          <TextButton onPress={then(inputs.refresh)}>{SHEET_TEXTS.refresh}</TextButton>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { paddingBottom: 16 },
+  sheetHeading: { paddingHorizontal: 24, paddingBottom: 8, gap: 4 },
+  bold: { fontWeight: '700' },
+  statusBody: { paddingHorizontal: 24, paddingBottom: 16, gap: 8 },
+  statusActions: { paddingHorizontal: 24, gap: 8 },
+  preview: { flex: 1, backgroundColor: PREVIEW_BACKGROUND },
+  previewBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  previewTitle: { flex: 1, color: PREVIEW_FOREGROUND, fontWeight: '700', marginLeft: 4 },
+  zoomArea: { flex: 1, overflow: 'hidden' },
+  fill: { flex: 1, width: '100%', height: '100%' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pinchHint: { color: PREVIEW_HINT, textAlign: 'center', paddingVertical: 12 },
+});
