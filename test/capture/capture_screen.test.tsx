@@ -1,14 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { peltoTheme } from '../../src/core/theme';
 import type {
   CameraConnection,
   CameraDescription,
 } from '../../src/features/capture/camera_layer';
 import { CaptureScreen } from '../../src/features/capture/capture_screen';
+import { AppProviders } from '../support/app_providers';
 
 interface FakeWorld {
   cameras: CameraDescription[];
@@ -45,22 +43,15 @@ jest.mock('../../src/features/capture/camera_layer', () => {
   };
   return { ...actual, cameraLayer: fake };
 });
-jest.mock(
-  '../../src/features/capture/shrink_photo',
-  () => ({ shrinkPhoto: async (path: string) => path.replace('raw', 'page') }),
-  { virtual: true },
-);
+jest.mock('../../src/features/capture/shrink_photo', () => ({
+  shrinkPhoto: async (path: string) => path.replace('raw', 'page'),
+}));
 jest.mock('../../src/platform/haptics', () => ({ lightImpact: jest.fn() }));
 jest.mock('../../src/main/navigation', () => ({
   useBackGuard: (guard: () => boolean) => {
     world.backGuard = guard;
   },
 }));
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
 
 let appStateListener: ((state: AppStateStatus) => void) | null = null;
 
@@ -80,11 +71,9 @@ afterEach(() => jest.restoreAllMocks());
 async function show() {
   const props = { onCaptured: jest.fn(), onGallery: jest.fn(), close: jest.fn() };
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={peltoTheme()}>
-        <CaptureScreen {...props} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AppProviders>
+      <CaptureScreen {...props} />
+    </AppProviders>,
   );
   return props;
 }
@@ -134,7 +123,7 @@ test('two shots: the counter and the second photo on Done', async () => {
   await fireEvent.press(shutter());
   expect(screen.getByText('2 captured · ready on your page board')).toBeTruthy();
   expect(props.onCaptured.mock.calls).toEqual([[['/tmp/page-1.jpg']], [['/tmp/page-2.jpg']]]);
-  const thumb = await screen.findByTestId('captured-thumb');
+  const thumb = await screen.findByTestId('local-image');
   expect(thumb.props.source).toMatchObject({ uri: 'file:///tmp/page-2.jpg', width: 100 });
 
   await fireEvent.press(button('Done'));

@@ -1,7 +1,6 @@
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   AppState,
-  Image,
   Pressable,
   StyleSheet,
   View,
@@ -16,9 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { peltoDarkTheme } from '../../core/theme';
-import { IconAction } from '../../core/widgets';
+import { IconAction, LocalImage } from '../../core/widgets';
 import { useBackGuard } from '../../main/navigation';
-import { files } from '../../platform/files';
 import { lightImpact } from '../../platform/haptics';
 import { cameraLayer, type CameraMount } from './camera_layer';
 import {
@@ -133,9 +131,15 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
           >
             <View style={styles.doneBadge}>
               {lastPhoto ? (
-                <PhotoThumb path={lastPhoto} />
+                <LocalImage
+                  path={lastPhoto}
+                  decodeWidth={thumbWidth}
+                  resizeMode="cover"
+                  style={StyleSheet.absoluteFill}
+                  fallback={<DoneMark />}
+                />
               ) : (
-                <MaterialCommunityIcons name="check" size={28} color={colors.white} />
+                <DoneMark />
               )}
             </View>
             <Text style={styles.doneLabel}>{captureTexts.done}</Text>
@@ -144,6 +148,10 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
       </View>
     </ThemeProvider>
   );
+}
+
+function DoneMark() {
+  return <MaterialCommunityIcons name="check" size={28} color={colors.white} />;
 }
 
 /** Every icon control here is white and waits while a camera task runs. */
@@ -294,40 +302,6 @@ export const FramePainter = memo(function FramePainter() {
     </View>
   );
 });
-
-/** On web a local image is an object URL, which lives until released. */
-function releaseImageUri(uri: string): void {
-  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
-}
-
-function PhotoThumb({ path }: { path: string }) {
-  const [uri, setUri] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let shown: string | null = null;
-    files.imageUri(path).then(
-      (next) => {
-        if (live) setUri((shown = next));
-        else releaseImageUri(next);
-      },
-      () => live && setUri(null),
-    );
-    return () => {
-      live = false;
-      if (shown) releaseImageUri(shown);
-    };
-  }, [path]);
-  if (!uri) return null;
-  return (
-    <Image
-      testID="captured-thumb"
-      source={{ uri, width: thumbWidth }}
-      resizeMethod="resize"
-      resizeMode="cover"
-      style={StyleSheet.absoluteFill}
-    />
-  );
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
