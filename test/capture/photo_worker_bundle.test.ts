@@ -1,11 +1,30 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
+import { PHOTO_WORKER_SOURCE } from '../../src/platform/photo_worker_source';
+import { decodeJpeg } from './photo_helpers';
+
+const ROOT = path.resolve(__dirname, '../..');
+const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
 
 // Every platform runs the committed bundle, not the sources: a change to the
 // codec that was not rebuilt would ship the old behaviour.
 test('the committed photo worker bundle matches its sources', () => {
-  const root = path.resolve(__dirname, '../..');
   expect(() =>
-    execFileSync(process.execPath, ['scripts/build-worker.mjs', '--check'], { cwd: root, stdio: 'pipe' }),
+    execFileSync(process.execPath, ['scripts/build-worker.mjs', '--check'], { cwd: ROOT, stdio: 'pipe' }),
   ).not.toThrow();
+}, 30_000);
+
+// The phone's background runtime is a bare JavaScript engine: no Buffer, no
+// TextEncoder or TextDecoder, no worker scope.
+test('the bundle prepares a photo in a bare JavaScript engine', () => {
+  const context = vm.createContext({});
+  vm.runInContext(PHOTO_WORKER_SOURCE, context);
+  const photo = new Uint8Array(readFileSync(path.join(FIXTURES, 'Landscape_6.jpg')));
+  context.input = photo;
+  const out = vm.runInContext('parchlyPreparePhoto(new Uint8Array(input))', context) as Uint8Array;
+  const image = decodeJpeg(new Uint8Array(out));
+  expect([image.width, image.height]).toEqual([1600, 1067]);
+  expect(vm.runInContext('parchlyPreparePhoto(new Uint8Array([1, 2, 3]))', context)).toBeNull();
 }, 30_000);
