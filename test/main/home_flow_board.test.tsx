@@ -1,20 +1,4 @@
 import 'react-native-gesture-handler/jestSetup';
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
-jest.mock('../../src/core/widgets', () => {
-  const { View } = require('react-native');
-  return {
-    ...jest.requireActual('../../src/core/widgets'),
-    LocalImage: ({ path }: { path: string }) => <View testID={`local-${path}`} />,
-  };
-});
-jest.mock(
-  '../../src/features/capture/shrink_photo',
-  () => ({ shrinkPhoto: jest.fn(), pickGalleryPhotos: jest.fn(), takeSystemPhoto: jest.fn() }),
-  { virtual: true },
-);
-
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ApiClient } from '../../src/core/api_client';
@@ -24,6 +8,17 @@ import { SHEET_TEXTS } from '../../src/features/capture/page_sheets';
 import { BOARD_TEXTS } from '../../src/features/capture/page_workspace';
 import { HomeFlow } from '../../src/main/home_flow';
 import { FakeService, MemoryQueue } from './home_flow_fixture';
+
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
+jest.mock('../../src/core/widgets', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    ...jest.requireActual('../../src/core/widgets'),
+    LocalImage: ({ path }: { path: string }) => <View testID={`local-${path}`} />,
+  };
+});
 
 async function show(service: FakeService, queue: MemoryQueue) {
   await render(

@@ -12,17 +12,6 @@ import {
   pageIds,
 } from './home_flow_fixture';
 
-jest.mock('../../src/core/widgets', () => ({ confirmDialog: jest.fn() }), { virtual: true });
-jest.mock('../../src/main/navigation', () => ({ pushPage: jest.fn() }), { virtual: true });
-jest.mock('../../src/features/capture/capture_screen', () => ({ CaptureScreen: () => null }), {
-  virtual: true,
-});
-jest.mock(
-  '../../src/features/capture/shrink_photo',
-  () => ({ shrinkPhoto: jest.fn(), pickGalleryPhotos: jest.fn(), takeSystemPhoto: jest.fn() }),
-  { virtual: true },
-);
-
 const currentGets = (service: FakeService) =>
   service.calls.filter((c) => c.method === 'GET' && c.path === '/api/docs/current').length;
 

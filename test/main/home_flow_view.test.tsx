@@ -24,11 +24,6 @@ jest.mock('../../src/main/navigation', () => ({
   ...jest.requireActual('../../src/main/navigation'),
   pushPage: jest.fn(async () => undefined),
 }));
-jest.mock(
-  '../../src/features/capture/shrink_photo',
-  () => ({ shrinkPhoto: jest.fn(), pickGalleryPhotos: jest.fn(), takeSystemPhoto: jest.fn() }),
-  { virtual: true },
-);
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
