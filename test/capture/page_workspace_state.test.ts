@@ -1,5 +1,5 @@
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
-import { DocPage } from '../../src/core/models';
 import {
   BOARD,
   PageWorkspaceState,
@@ -15,36 +15,11 @@ import {
   type StatusInputs,
 } from '../../src/features/capture/page_workspace';
 import { selectionClick } from '../../src/platform/haptics';
+import { boardInputs, pages } from './page_workspace_fixtures';
 
-const pages = (n: number) => Array.from({ length: n }, (_, i) => new DocPage(`p${i + 1}`, `/f/${i + 1}`, `/t/${i + 1}`));
 const ids = (s: PageWorkspaceState) => s.getSnapshot().order.map((p) => p.id);
 
-function inputs(change: Partial<PageWorkspaceProps> = {}): PageWorkspaceProps {
-  return {
-    pages: pages(5),
-    pendingFiles: [],
-    imageHeaders: {},
-    url: (p) => `https://x${p}`,
-    openScanner: jest.fn(),
-    gallery: jest.fn(),
-    make: jest.fn(),
-    retryUpload: jest.fn(),
-    discardPending: jest.fn(),
-    refresh: jest.fn(async () => {}),
-    onReorder: jest.fn(async () => {}),
-    retake: jest.fn(),
-    remove: jest.fn(),
-    docType: 'doc',
-    onDocType: jest.fn(),
-    uploading: false,
-    updating: false,
-    canMake: true,
-    orderSaved: true,
-    error: null,
-    skippedNotice: null,
-    ...change,
-  };
-}
+const inputs = (change: Partial<PageWorkspaceProps> = {}) => boardInputs({ pages: pages(5), ...change });
 
 function deferred() {
   let resolve!: () => void;

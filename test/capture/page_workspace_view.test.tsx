@@ -21,41 +21,15 @@ import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
-import { DocPage } from '../../src/core/models';
 import { peltoTheme } from '../../src/core/theme';
 import { WidgetsHost, dismissAllOverlays } from '../../src/core/widgets';
 import { PageWorkspace, type PageWorkspaceProps } from '../../src/features/capture/page_workspace';
 import { pushPage } from '../../src/main/navigation';
+import { SERVICE, boardInputs, pages } from './page_workspace_fixtures';
 
 const theme = peltoTheme();
-const pages = (n: number) => Array.from({ length: n }, (_, i) => new DocPage(`p${i + 1}`, `/f/${i + 1}`, `/t/${i + 1}`));
 
-function inputs(change: Partial<PageWorkspaceProps> = {}): PageWorkspaceProps {
-  return {
-    pages: [],
-    pendingFiles: [],
-    imageHeaders: { Authorization: 'Bearer t' },
-    url: (p) => `https://svc.test${p}`,
-    openScanner: jest.fn(),
-    gallery: jest.fn(),
-    make: jest.fn(),
-    retryUpload: jest.fn(),
-    discardPending: jest.fn(),
-    refresh: jest.fn(async () => {}),
-    onReorder: jest.fn(async () => {}),
-    retake: jest.fn(),
-    remove: jest.fn(),
-    docType: 'doc',
-    onDocType: jest.fn(),
-    uploading: false,
-    updating: false,
-    canMake: true,
-    orderSaved: true,
-    error: null,
-    skippedNotice: null,
-    ...change,
-  };
-}
+const inputs = boardInputs;
 
 const tree = (props: PageWorkspaceProps) => (
   <PaperProvider theme={theme}>
@@ -71,8 +45,8 @@ async function show(props: PageWorkspaceProps) {
     /** Thumbnail paths of the tiles, in board order. */
     thumbs: () =>
       view.container
-        .queryAll((n) => n.type === 'Image' && String(n.props.source?.uri).startsWith('https://svc.test/t/'))
-        .map((n) => String(n.props.source.uri).slice('https://svc.test'.length)),
+        .queryAll((n) => n.type === 'Image' && String(n.props.source?.uri).startsWith(`${SERVICE}/t/`))
+        .map((n) => String(n.props.source.uri).slice(SERVICE.length)),
   };
 }
 
