@@ -177,7 +177,9 @@ function StepPlaceholder({ doc, note }: { doc: Doc; note: string }) {
 }
 
 function openSavedLibrary(): void {
-  void pushPage<void>((close) => <SavedLibraryPlaceholder close={() => close()} />);
+  void pushPage<void>((close) => <SavedLibraryPlaceholder close={() => close()} />, {
+    title: HOME_TEXTS.savedDocuments,
+  });
 }
 
 function SavedLibraryPlaceholder({ close }: { close: () => void }) {
