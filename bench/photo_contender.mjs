@@ -1,0 +1,57 @@
+// One contender of the photo benchmark, in a process of its own so that its
+// peak memory is its own:
+//   node --expose-gc bench/photo_contender.mjs <name> <photo> <runs> <output> [ours.mjs]
+// Writes the last result to <output> and prints one JSON line of figures.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const [name, photoPath, runsArg, outputPath, oursModule] = process.argv.slice(2);
+const runs = Number(runsArg);
+const photo = new Uint8Array(readFileSync(photoPath));
+
+/** Returns a function doing the whole job: orient, nearest neighbour to a
+ * 1600 long edge, JPEG 85. Each answers the encoded bytes. */
+async function contender() {
+  if (name === 'ours') {
+    const { preparePhoto } = await import(pathToFileURL(oursModule).href);
+    return async (bytes) => preparePhoto(bytes);
+  }
+  if (name === 'jimp') {
+    const { Jimp, ResizeStrategy } = await import('jimp');
+    return async (bytes) => {
+      // Jimp applies the EXIF orientation while reading.
+      const image = await Jimp.fromBuffer(Buffer.from(bytes));
+      image.scaleToFit({ w: 1600, h: 1600, mode: ResizeStrategy.NEAREST_NEIGHBOR });
+      return image.getBuffer('image/jpeg', { quality: 85 });
+    };
+  }
+  if (name === 'sharp') {
+    const sharp = (await import('sharp')).default;
+    sharp.cache(false);
+    return async (bytes) =>
+      sharp(bytes)
+        .autoOrient()
+        .resize({ width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true, kernel: 'nearest' })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+  }
+  throw new Error(`unknown contender ${name}`);
+}
+
+const run = await contender();
+const gc = globalThis.gc ?? (() => {});
+gc();
+const startRss = process.memoryUsage().rss;
+let output = await run(photo); // warm-up
+const times = [];
+for (let i = 0; i < runs; i++) {
+  output = null;
+  gc();
+  const t = performance.now();
+  output = await run(photo);
+  times.push(performance.now() - t);
+}
+const maxRss = process.resourceUsage().maxRSS * 1024;
+writeFileSync(outputPath, output);
+process.stdout.write(JSON.stringify({ name, times, startRss, maxRss }) + '\n');
