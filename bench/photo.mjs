@@ -4,6 +4,7 @@
 // edge, JPEG quality 85. Each contender runs in its own process (one warm-up,
 // then the timed runs) so that its peak memory is measured alone.
 //   npm run bench:photo [-- --runs 5]
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -2,6 +2,7 @@
 // peak memory is its own:
 //   node --expose-gc bench/photo_contender.mjs <name> <photo> <runs> <output> [ours.mjs]
 // Writes the last result to <output> and prints one JSON line of figures.
+import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
