@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import { decodeJpeg } from './photo_helpers';
+
+// The phone's worker runs the worklet on a runtime of its own. Here that
+// runtime is a bare V8 context: the worklet's source is evaluated there, so
+// it sees none of this test's globals.
+const mockRuntimes: vm.Context[] = [];
+jest.mock('react-native-worklets', () => ({
+  createWorkletRuntime: jest.fn(() => {
+    const context = require('node:vm').createContext({});
+    mockRuntimes.push(context);
+    return context;
+  }),
+  runOnRuntimeAsync: jest.fn(async (context: vm.Context, worklet: (...args: unknown[]) => unknown, ...args: unknown[]) => {
+    const inRuntime = require('node:vm').runInContext(`(${worklet.toString()})`, context) as (...a: unknown[]) => unknown;
+    return inRuntime(...args);
+  }),
+}));
+
+// The jest mapping points "platform/worker" at the Node worker; this is the phone's.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { runPreparePhoto } = require('../../src/platform/worker.ts') as typeof import('../../src/platform/worker.node');
+
+const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
+
+test('the background runtime prepares photos and answers null for other bytes', async () => {
+  const photo = new Uint8Array(readFileSync(path.join(FIXTURES, 'Landscape_8.jpg')));
+  const image = decodeJpeg((await runPreparePhoto(photo))!);
+  expect([image.width, image.height]).toEqual([1600, 1067]);
+  await expect(runPreparePhoto(new Uint8Array([0xff, 0xd8, 0, 0]))).resolves.toBeNull();
+  // One runtime serves every photo.
+  expect(mockRuntimes).toHaveLength(1);
+}, 30_000);
