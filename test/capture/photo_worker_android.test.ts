@@ -1,20 +1,20 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import vm from 'node:vm';
+import mockVm from 'node:vm';
 import { decodeJpeg } from './photo_helpers';
 
 // The phone's worker runs the worklet on a runtime of its own. Here that
 // runtime is a bare V8 context: the worklet's source is evaluated there, so
 // it sees none of this test's globals.
-const mockRuntimes: vm.Context[] = [];
+const mockRuntimes: mockVm.Context[] = [];
 jest.mock('react-native-worklets', () => ({
   createWorkletRuntime: jest.fn(() => {
-    const context = require('node:vm').createContext({});
+    const context = mockVm.createContext({});
     mockRuntimes.push(context);
     return context;
   }),
-  runOnRuntimeAsync: jest.fn(async (context: vm.Context, worklet: (...args: unknown[]) => unknown, ...args: unknown[]) => {
-    const inRuntime = require('node:vm').runInContext(`(${worklet.toString()})`, context) as (...a: unknown[]) => unknown;
+  runOnRuntimeAsync: jest.fn(async (context: mockVm.Context, worklet: (...args: unknown[]) => unknown, ...args: unknown[]) => {
+    const inRuntime = mockVm.runInContext(`(${worklet.toString()})`, context) as (...a: unknown[]) => unknown;
     return inRuntime(...args);
   }),
 }));
