@@ -120,6 +120,7 @@ describe('size', () => {
     [2000, 2000, 1600, 1600],
     [1800, 1201, 1600, 1068], // 1067.56 rounds up
     [3200, 1001, 1600, 501], // exactly half rounds up
+    [4000, 1, 1600, 1], // 0.4 would leave no row at all
   ])(
     '%i × %i becomes %i × %i',
     (w, h, outW, outH) => {

@@ -41,16 +41,11 @@ export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
   } catch {
     return null;
   }
-  if (raster === null || raster.width < 1 || raster.height < 1) return null;
-
-  const turned = orientation >= 5 && orientation <= 8;
-  const upright = turned
-    ? { width: raster.height, height: raster.width }
-    : { width: raster.width, height: raster.height };
-  const size = preparedSize(upright.width, upright.height);
-  const rgba = orientAndScale(raster, orientation, size.width, size.height);
+  if (raster.width < 1 || raster.height < 1) return null;
+  const { rgba, width, height } = orientAndScale(raster, orientation);
+  // Lets the full-size pixels go while the encoder works.
   raster = null;
-  return encodeRgba(rgba, size.width, size.height);
+  return encodeRgba(rgba, width, height);
 }
 
 /** The size a photo of the given upright size is scaled to. */
@@ -120,12 +115,13 @@ function unpackGrey(packed: ArrayLike<number>, width: number, height: number, de
  * 2 mirror horizontal, 3 rotate 180, 4 mirror vertical, 5 transpose,
  * 6 rotate 90 clockwise, 7 transverse, 8 rotate 90 counter-clockwise.
  */
-function orientAndScale(src: Raster, orientation: number, outW: number, outH: number): Uint8Array {
+function orientAndScale(src: Raster, orientation: number): { rgba: Uint8Array; width: number; height: number } {
   const w = src.width;
   const h = src.height;
   const turned = orientation >= 5 && orientation <= 8;
   const uprightW = turned ? h : w;
   const uprightH = turned ? w : h;
+  const { width: outW, height: outH } = preparedSize(uprightW, uprightH);
 
   // Stored pixel index = base + ux * stepX + uy * stepY for upright (ux, uy).
   let base = 0;
@@ -172,7 +168,7 @@ function orientAndScale(src: Raster, orientation: number, outW: number, outH: nu
       o += 4;
     }
   }
-  return out;
+  return { rgba: out, width: outW, height: outH };
 }
 
 /** Nearest source index for output index `i` when `from` pixels become `to`. */
