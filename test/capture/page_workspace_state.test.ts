@@ -305,7 +305,8 @@ describe('drag', () => {
     expect(s.startDrag('p2', 1, 20, 20)).toBe(false); // one at a time
     s.dragMove(30, 30);
     expect(s.getSnapshot().dropTarget).toBeNull(); // over its own cell
-    s.dragMove(220, 300);
+    // Grabbed at (20, 20) of the first cell: the finger started at (44, 36).
+    expect(s.dragMoveBy(256, 314)).toEqual({ x: 280, y: 330 });
     expect(s.getSnapshot().dropTarget).toBe(3);
     s.drop();
     expect(props.onReorder).toHaveBeenCalledWith(props.pages[0], 3);

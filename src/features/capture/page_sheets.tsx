@@ -212,8 +212,8 @@ function ZoomableView({ children }: { children: ReactNode }) {
     transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
   }));
   const onLayout = (e: LayoutChangeEvent) => {
-    width.value = e.nativeEvent.layout.width;
-    height.value = e.nativeEvent.layout.height;
+    width.set(e.nativeEvent.layout.width);
+    height.set(e.nativeEvent.layout.height);
   };
   return (
     <GestureDetector gesture={gesture}>

@@ -254,8 +254,9 @@ export class PageWorkspaceState {
   private mounted = true;
   private scrollTimer: ReturnType<typeof setInterval> | null = null;
   private grid: GridHandle | null = null;
-  /** Last finger position during a drag, relative to the grid's box. */
+  /** Finger positions during a drag, relative to the grid's box. */
   private finger: { x: number; y: number } | null = null;
+  private dragStart = { x: 0, y: 0 };
 
   constructor(inputs: PageWorkspaceProps) {
     this.snapshot = derive({
@@ -383,9 +384,26 @@ export class PageWorkspaceState {
   startDrag(pageId: string, from: number, grabX: number, grabY: number): boolean {
     if (!this.mounted || this.locked || this.snapshot.drag !== null) return false;
     if (!this.snapshot.order.some((p) => p.id === pageId)) return false;
+    // The grid's box does not move during a drag, so this point plus the
+    // finger's translation is the finger relative to that box.
+    const origin = cellOrigin(gridLayout(this.snapshot.boardWidth), from);
+    this.dragStart = { x: origin.x + grabX, y: origin.y - (this.grid?.offset ?? 0) + grabY };
     this.finger = null;
     this.set({ drag: { pageId, from, grabX, grabY }, dropTarget: null });
     return true;
+  }
+
+  /**
+   * The finger moved by (dx, dy) since the drag started. Gives where the
+   * lifted copy's top-left corner goes, relative to the grid's box.
+   */
+  dragMoveBy(dx: number, dy: number): { x: number; y: number } | null {
+    const drag = this.snapshot.drag;
+    if (drag === null) return null;
+    const x = this.dragStart.x + dx;
+    const y = this.dragStart.y + dy;
+    this.dragMove(x, y);
+    return { x: x - drag.grabX, y: y - drag.grabY };
   }
 
   /** A drag movement; the position is relative to the grid's box. */
@@ -619,7 +637,6 @@ function BoardArea({ board, snap }: { board: PageWorkspaceState; snap: PageWorks
               snap={snap}
               cell={item}
               layout={layout}
-              grid={grid}
               liftX={liftX}
               liftY={liftY}
             />
@@ -725,7 +742,6 @@ function BoardCell({
   snap,
   cell,
   layout,
-  grid,
   liftX,
   liftY,
 }: {
@@ -733,7 +749,6 @@ function BoardCell({
   snap: PageWorkspaceSnapshot;
   cell: Cell;
   layout: GridLayout;
-  grid: GridHandle;
   liftX: SharedValue<number>;
   liftY: SharedValue<number>;
 }) {
@@ -751,7 +766,6 @@ function BoardCell({
       locked={snap.locked}
       source={source}
       target={snap.dropTarget === cell.index}
-      grid={grid}
       liftX={liftX}
       liftY={liftY}
     >
@@ -769,7 +783,6 @@ function DraggablePage({
   locked,
   source,
   target,
-  grid,
   liftX,
   liftY,
   children,
@@ -781,7 +794,6 @@ function DraggablePage({
   locked: boolean;
   source: boolean;
   target: boolean;
-  grid: GridHandle;
   liftX: SharedValue<number>;
   liftY: SharedValue<number>;
   children: ReactNode;
@@ -791,54 +803,39 @@ function DraggablePage({
   const highlight = useSharedValue(0);
   useEffect(() => {
     const to = target ? 1 : 0;
-    highlight.value = reducedMotion ? to : withTiming(to, { duration: BOARD.targetFadeMs });
+    highlight.set(reducedMotion ? to : withTiming(to, { duration: BOARD.targetFadeMs }));
   }, [target, reducedMotion, highlight]);
-  const highlightStyle = useAnimatedStyle(() => ({ opacity: highlight.value }));
-  const insetStyle = useAnimatedStyle(() => ({ padding: highlight.value * BOARD.targetInset }));
+  const highlightStyle = useAnimatedStyle(() => ({ opacity: highlight.get() }));
+  const insetStyle = useAnimatedStyle(() => ({ padding: highlight.get() * BOARD.targetInset }));
 
-  // Set while this cell's gesture runs the board's drag.
-  const owns = useRef(false);
-  // Where the finger was, relative to the grid's box, and where it grabbed the tile.
-  const start = useRef({ x: 0, y: 0, grabX: 0, grabY: 0 });
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .activateAfterLongPress(BOARD.holdMs)
-        .enabled(!locked)
-        .runOnJS(true)
-        .withTestId(`drag-${pageId}`)
-        .onStart((e) => {
-          owns.current = board.startDrag(pageId, index, e.x, e.y);
-          if (!owns.current) return;
-          const origin = cellOrigin(layout, index);
-          // The grid's box does not move during a drag, so the start point
-          // plus the translation is the finger relative to that box.
-          start.current = { x: origin.x + e.x, y: origin.y - grid.offset + e.y, grabX: e.x, grabY: e.y };
-          liftX.value = origin.x;
-          liftY.value = origin.y - grid.offset;
-          board.dragMove(start.current.x, start.current.y);
-        })
-        .onUpdate((e) => {
-          if (!owns.current) return;
-          const x = start.current.x + e.translationX;
-          const y = start.current.y + e.translationY;
-          liftX.value = x - start.current.grabX;
-          liftY.value = y - start.current.grabY;
-          board.dragMove(x, y);
-        })
-        .onEnd((_e, success) => {
-          if (!owns.current) return;
-          owns.current = false;
-          if (success) board.drop();
-          else board.endDrag();
-        })
-        .onFinalize(() => {
-          if (!owns.current) return;
-          owns.current = false;
-          board.endDrag();
-        }),
-    [board, pageId, index, layout, locked, grid, liftX, liftY],
-  );
+  const pan = useMemo(() => {
+    // Only the gesture that started the board's drag may move or end it.
+    const owns = () => board.getSnapshot().drag?.pageId === pageId;
+    const follow = (at: { x: number; y: number } | null) => {
+      if (at === null) return;
+      liftX.set(at.x);
+      liftY.set(at.y);
+    };
+    return Gesture.Pan()
+      .activateAfterLongPress(BOARD.holdMs)
+      .enabled(!locked)
+      .runOnJS(true)
+      .withTestId(`drag-${pageId}`)
+      .onStart((e) => {
+        if (board.startDrag(pageId, index, e.x, e.y)) follow(board.dragMoveBy(0, 0));
+      })
+      .onUpdate((e) => {
+        if (owns()) follow(board.dragMoveBy(e.translationX, e.translationY));
+      })
+      .onEnd((_e, success) => {
+        if (!owns()) return;
+        if (success) board.drop();
+        else board.endDrag();
+      })
+      .onFinalize(() => {
+        if (owns()) board.endDrag();
+      });
+  }, [board, pageId, index, locked, liftX, liftY]);
 
   return (
     <GestureDetector gesture={pan}>
@@ -871,8 +868,8 @@ function LiftedTile({
 }) {
   const follow = useAnimatedStyle(() => ({
     transform: [
-      { translateX: liftX.value },
-      { translateY: liftY.value },
+      { translateX: liftX.get() },
+      { translateY: liftY.get() },
       { rotate: `${BOARD.liftedTurnRad}rad` },
     ],
   }));
