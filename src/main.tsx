@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { THEME_CHANGE_MS, navigationTheme, peltoDarkTheme, peltoTheme } from './core/theme';
 import { WidgetsHost } from './core/widgets';
 import { Bootstrap } from './main/bootstrap';
@@ -54,7 +54,7 @@ export function PeltoApp() {
   const navTheme = dark ? NAV_DARK : NAV_LIGHT;
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <View style={[styles.fill, { backgroundColor: theme.extra.pageBackground }]}>
             <AppNavigator root={Bootstrap} rootName="Bootstrap" theme={navTheme} />
