@@ -154,7 +154,7 @@ export function AppTextField({ style, contentStyle, outlineStyle, ...props }: Om
       dense={false}
       {...props}
       mode="outlined"
-      style={[{ backgroundColor: theme.extra.surfaceContainerLow, textAlign: 'auto' }, style]}
+      style={[{ backgroundColor: theme.extra.surfaceContainerLow }, style]}
       outlineStyle={[{ borderRadius: SHAPES.fieldRadius }, outlineStyle]}
       contentStyle={[{ padding: SHAPES.fieldPadding }, contentStyle]}
     />

@@ -5,6 +5,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { peltoDarkTheme, peltoTheme, type AppTheme } from '../../src/core/theme';
 import {
+  AppBar,
   FetchedRemoteImage,
   FilledButton,
   LoadingView,
@@ -89,6 +90,20 @@ test('FilledButton uses the generated primary, not the overridden one', async ()
   expect(json).toContain(theme.extra.generatedPrimary);
   expect(json).not.toContain(theme.colors.primary);
   expect(screen.getByRole('button', { name: 'Go' })).toBeEnabled();
+});
+
+test('AppBar: bold 17-point title at the start in the title colour, optional back arrow', async () => {
+  const onBack = jest.fn();
+  await show(<AppBar title="Saved documents" onBack={onBack} />);
+  expect(flat(screen.getByText('Saved documents').props.style)).toMatchObject({
+    fontSize: 17,
+    fontWeight: '700',
+    lineHeight: 17 * 1.3,
+    color: '#17213B',
+    textAlign: 'left',
+  });
+  await fireEvent.press(screen.getByLabelText('Back'));
+  expect(onBack).toHaveBeenCalledTimes(1);
 });
 
 describe('confirmDialog', () => {
