@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, startService } from './harness.mjs';
+import { useServiceAndBrowser } from './harness.mjs';
 
-let service;
-let browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser({ before, after });
 
 test('a fresh browser registers the phone and shows the page board', async () => {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await context.newPage();
   const registrations = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/devices/')) registrations.push(request);
   });
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
   assert.equal(registrations.length, 1);
   assert.equal(registrations[0].method(), 'POST');

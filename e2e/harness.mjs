@@ -100,3 +100,17 @@ export async function launchBrowser() {
     ],
   });
 }
+
+/** Starts a service and a browser before the file's tests and ends both after them. */
+export function useServiceAndBrowser(hooks) {
+  const env = { service: null, browser: null };
+  hooks.before(async () => {
+    env.service = await startService();
+    env.browser = await launchBrowser();
+  });
+  hooks.after(async () => {
+    await env.browser?.close();
+    await env.service?.stop();
+  });
+  return env;
+}

@@ -2,22 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { launchBrowser, startService } from './harness.mjs';
+import { useServiceAndBrowser } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 
-let service;
-let browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser({ before, after });
 
 /** Page ids in the order of the newest document the app read. */
 function watchPageOrder(page) {
@@ -39,10 +28,10 @@ async function centre(locator) {
 }
 
 test('two gallery photos become pages, are rearranged, and the file is made', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await env.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const order = watchPageOrder(page);
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
 
   const chooser = page.waitForEvent('filechooser');

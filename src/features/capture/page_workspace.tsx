@@ -827,8 +827,10 @@ function DraggablePage({
       .onUpdate((e) => {
         if (owns()) follow(board.dragMoveBy(e.translationX, e.translationY));
       })
-      .onEnd((_e, success) => {
+      .onEnd((e, success) => {
         if (!owns()) return;
+        // Judge the drop where the finger lifted, even if earlier moves were coalesced.
+        follow(board.dragMoveBy(e.translationX, e.translationY));
         if (success) board.drop();
         else board.endDrag();
       })
