@@ -904,10 +904,14 @@ export function PaperTile({ image, number, waiting, uploading, lifted, onTap, on
   const theme = useAppTheme();
   const n = pageNumber(number);
   const label = tileLabel(number, waiting);
+  // The card, not its picture or text, must receive the press: a web drag holds
+  // its pointer on the pressed element, and the picture is replaced as it loads.
   const body = (
     <>
-      <View style={[styles.picture, { backgroundColor: theme.extra.surfaceContainerLow }]}>{image}</View>
-      <View style={styles.footer}>
+      <View style={[styles.picture, styles.passThrough, { backgroundColor: theme.extra.surfaceContainerLow }]}>
+        {image}
+      </View>
+      <View style={[styles.footer, styles.passThrough]}>
         <Text variant="titleSmall" style={styles.number}>
           {n}
         </Text>
@@ -1109,6 +1113,7 @@ function FormatMenu({
 }
 
 const styles = StyleSheet.create({
+  passThrough: { pointerEvents: 'none' },
   screen: { flex: 1 },
   header: { marginHorizontal: 24, gap: 4 },
   bold: { fontWeight: '700' },
