@@ -12,9 +12,11 @@ import {
 } from 'react';
 import { Platform } from 'react-native';
 import {
+  CommonActions,
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import {
@@ -128,11 +130,21 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<RootStackParam
     [id],
   );
 
+  useEffect(() => {
+    // A page address reopened in a browser has no page behind it any more.
+    if (!entry) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Root' }] }));
+  }, [navigation, entry]);
+
   if (!entry || !closeRef.current) return null;
   return <BackGuardContext.Provider value={guard}>{entry.render(closeRef.current)}</BackGuardContext.Provider>;
 }
 
 const Stack = createNativeStackNavigator<RootStackParams>();
+
+// In a browser every pushed page gets a history entry, so the browser's back
+// button closes it like the system back gesture does on a phone.
+const webLinking: LinkingOptions<RootStackParams> | undefined =
+  Platform.OS === 'web' ? { prefixes: [], config: { screens: { Root: '', Page: 'page/:id' } } } : undefined;
 
 const screenOptions: NativeStackNavigationOptions = {
   headerShown: false,
@@ -158,6 +170,7 @@ export function AppNavigator({
     <NavigationContainer
       ref={rootNavigationRef}
       theme={theme}
+      linking={webLinking}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
       <Stack.Navigator initialRouteName="Root" screenOptions={screenOptions}>
