@@ -58,6 +58,13 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   await waitFor(() => order.ids[0] === before[1] && order.ids[1] === before[0], 'the moved order from the service');
   await page.getByText('2 pages · saved').waitFor({ timeout: 30_000 });
 
+  // The page preview is a page of its own: the browser's back button closes it.
+  await page.getByLabel('Page 01, hold to reorder').first().click();
+  await page.getByText('Pinch to zoom').waitFor();
+  await page.goBack();
+  await page.getByText('2 pages · saved').waitFor();
+  assert.equal(await page.getByText('Pinch to zoom').count(), 0);
+
   await page.getByText('Create', { exact: true }).click();
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
   await page.getByText('Payment comes next.').waitFor({ timeout: 120_000 });
