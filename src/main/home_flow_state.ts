@@ -296,15 +296,7 @@ export class HomeFlowState {
     });
     if (!yes || !this.mounted) return;
     this.set({ busy: true });
-    try {
-      await this.api.post(PATHS.newDoc);
-      await this.refresh(true);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.set({ error: e.detail });
-    } finally {
-      if (this.mounted) this.set({ busy: false });
-    }
+    await this.changeThenRefresh(() => this.api.post(PATHS.newDoc));
   };
 
   make = async (): Promise<void> => {
@@ -487,8 +479,14 @@ export class HomeFlowState {
     });
     if (!yes || !this.mounted) return;
     this.set({ busy: true, generation: this.state.generation + 1 });
+    await this.changeThenRefresh(() => this.api.delete(PATHS.page(page.id)));
+  };
+
+  /** Sends a change while `busy` is set, re-reads the document silently, and
+   * shows a refused request as the notice; `busy` is cleared at the end. */
+  private async changeThenRefresh(change: () => Promise<unknown>): Promise<void> {
     try {
-      await this.api.delete(PATHS.page(page.id));
+      await change();
       await this.refresh(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -496,7 +494,7 @@ export class HomeFlowState {
     } finally {
       if (this.mounted) this.set({ busy: false });
     }
-  };
+  }
 
   gallery = async (): Promise<void> => {
     if (this.state.busy) return;

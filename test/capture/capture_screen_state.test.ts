@@ -9,22 +9,7 @@ import {
   capturedCountText,
   type LifecycleChange,
 } from '../../src/features/capture/capture_screen_state';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../support/deferred';
 
 const back: CameraDescription = { name: 'main', lensDirection: 'back' };
 const front: CameraDescription = { name: 'selfie', lensDirection: 'front' };

@@ -12,24 +12,10 @@ import {
   type PageQueue,
 } from '../../src/main/home_flow_state';
 
+export { deferred, type Deferred } from '../support/deferred';
+
 export const OFFLINE = 'You’re offline. Connect to the internet and try again.';
 export const offline = () => new ApiException(OFFLINE);
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Waits, in real time, until the check holds (file work is real I/O). */
 export async function until(check: () => boolean): Promise<void> {
