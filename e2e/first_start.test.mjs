@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { useServiceAndBrowser } from './harness.mjs';
+import { setUpServiceAndBrowser } from './harness.mjs';
 
-const env = useServiceAndBrowser({ before, after });
+const env = setUpServiceAndBrowser({ before, after });
 
 test('a fresh browser registers the phone and shows the page board', async () => {
   const context = await env.browser.newContext();

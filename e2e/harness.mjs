@@ -102,7 +102,7 @@ export async function launchBrowser() {
 }
 
 /** Starts a service and a browser before the file's tests and ends both after them. */
-export function useServiceAndBrowser(hooks) {
+export function setUpServiceAndBrowser(hooks) {
   const env = { service: null, browser: null };
   hooks.before(async () => {
     env.service = await startService();

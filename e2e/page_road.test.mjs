@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { useServiceAndBrowser } from './harness.mjs';
+import { setUpServiceAndBrowser } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 
-const env = useServiceAndBrowser({ before, after });
+const env = setUpServiceAndBrowser({ before, after });
 
 /** Page ids in the order of the newest document the app read. */
 function watchPageOrder(page) {

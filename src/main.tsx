@@ -22,7 +22,7 @@ const NAV_DARK = navigationTheme(DARK);
 function ThemeChangeVeil({ background }: { background: string }) {
   const [veil, setVeil] = useState<string | null>(null);
   const previous = useRef(background);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (previous.current === background) return;

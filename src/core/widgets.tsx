@@ -475,8 +475,8 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
-  const progress = useRef(new Animated.Value(0)).current;
-  const drag = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Animated.Value(0));
   const { id, closing, close } = layer;
 
   useEffect(() => {
@@ -511,7 +511,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
     };
   }, [id, close]);
 
-  const pan = useRef(
+  const [pan] = useState(() =>
     PanResponder.create({
       onStartShouldSetPanResponder: () => false,
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
@@ -527,7 +527,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
         Animated.spring(drag, { toValue: 0, useNativeDriver }).start();
       },
     }),
-  ).current;
+  );
 
   const maxHeight = Math.max(0, window.height - insets.top - keyboard);
   const fixedHeight =

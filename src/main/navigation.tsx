@@ -5,9 +5,10 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
+  useState,
   type ComponentType,
-  type MutableRefObject,
   type ReactNode,
 } from 'react';
 import { Platform } from 'react-native';
@@ -70,7 +71,23 @@ export function pushPage<T>(
   });
 }
 
-type BackGuardSlot = MutableRefObject<(() => boolean) | null>;
+/** Where a page's back guard is kept while the page is shown. */
+class BackGuardSlot {
+  private guard: (() => boolean) | null = null;
+
+  set(guard: (() => boolean) | null): void {
+    this.guard = guard;
+  }
+
+  get(): (() => boolean) | null {
+    return this.guard;
+  }
+
+  /** True when the guard holds the page open. */
+  holds(): boolean {
+    return this.guard?.() ?? false;
+  }
+}
 
 const BackGuardContext = createContext<BackGuardSlot | null>(null);
 
@@ -87,9 +104,9 @@ export function useBackGuard(guard: () => boolean): void {
   useEffect(() => {
     if (!slot) return;
     const current = () => latest.current();
-    slot.current = current;
+    slot.set(current);
     return () => {
-      if (slot.current === current) slot.current = null;
+      if (slot.get() === current) slot.set(null);
     };
   }, [slot]);
 }
@@ -97,23 +114,25 @@ export function useBackGuard(guard: () => boolean): void {
 function PageScreen({ route, navigation }: NativeStackScreenProps<RootStackParams, 'Page'>) {
   const id = route.params.id;
   const entry = pages.get(id);
-  const guard = useRef<(() => boolean) | null>(null);
-  const closeRef = useRef<((result?: unknown) => void) | null>(null);
-
-  if (entry && !closeRef.current) {
-    closeRef.current = (result) => {
-      if (entry.done) return;
-      entry.finish(result);
-      // Removes this page even when another one lies above it.
-      navigation.dispatch({ ...StackActions.pop(), source: route.key, target: navigation.getState().key });
-    };
-  }
+  const [guard] = useState(() => new BackGuardSlot());
+  const close = useMemo(
+    () =>
+      entry
+        ? (result?: unknown) => {
+            if (entry.done) return;
+            entry.finish(result);
+            // Removes this page even when another one lies above it.
+            navigation.dispatch({ ...StackActions.pop(), source: route.key, target: navigation.getState().key });
+          }
+        : null,
+    [entry, navigation, route.key],
+  );
 
   useEffect(() => {
     if (!entry) return;
     return navigation.addListener('beforeRemove', (e) => {
       if (entry.done) return;
-      if (guard.current?.()) {
+      if (guard.holds()) {
         e.preventDefault();
         return;
       }
@@ -135,8 +154,8 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<RootStackParam
     if (!entry) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Root' }] }));
   }, [navigation, entry]);
 
-  if (!entry || !closeRef.current) return null;
-  return <BackGuardContext.Provider value={guard}>{entry.render(closeRef.current)}</BackGuardContext.Provider>;
+  if (!entry || !close) return null;
+  return <BackGuardContext.Provider value={guard}>{entry.render(close)}</BackGuardContext.Provider>;
 }
 
 const Stack = createNativeStackNavigator<RootStackParams>();

@@ -59,17 +59,26 @@ test('system back closes a page with undefined', async () => {
   expect(screen.queryByText('Preview')).toBeNull();
 });
 
-function Guarded({ close, hold }: { close: (r?: string) => void; hold: { busy: boolean; asked: number } }) {
+/** What the guarded page saw; a class so the test can count without mutating props. */
+class Hold {
+  asked = 0;
+  constructor(public busy: boolean) {}
+  ask(): boolean {
+    this.asked++;
+    return this.busy;
+  }
+}
+
+function Guarded({ close, hold }: { close: (r?: string) => void; hold: Hold }) {
   useBackGuard(() => {
-    hold.asked++;
-    if (!hold.busy) close('left');
+    if (!hold.ask()) close('left');
     return true;
   });
   return <Text>Studio</Text>;
 }
 
 test('a back guard that returns true keeps the page and may leave by itself', async () => {
-  const hold = { busy: true, asked: 0 };
+  const hold = new Hold(true);
   const { result } = await push<string>((close) => <Guarded close={close} hold={hold} />);
   await act(async () => void back.press());
   expect(hold.asked).toBe(1);
