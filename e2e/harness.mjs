@@ -85,8 +85,8 @@ export async function startService(extraEnv = {}) {
   };
 }
 
-/** A headless Chromium with a fresh, empty profile. */
-export async function launchBrowser() {
+/** A headless Chromium with a fresh, empty profile; `extraArgs` add switches. */
+export async function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -97,16 +97,17 @@ export async function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
 
 /** Starts a service and a browser before the file's tests and ends both after them. */
-export function setUpServiceAndBrowser(hooks) {
+export function setUpServiceAndBrowser(hooks, browserArgs = []) {
   const env = { service: null, browser: null };
   hooks.before(async () => {
     env.service = await startService();
-    env.browser = await launchBrowser();
+    env.browser = await launchBrowser(browserArgs);
   });
   hooks.after(async () => {
     await env.browser?.close();

@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { setUpServiceAndBrowser } from './harness.mjs';
+
+// Chromium's built-in test camera stands in for a real one.
+const env = setUpServiceAndBrowser({ before, after }, [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+]);
+
+test('pages shot with the camera screen reach the board while scanning goes on', async () => {
+  const context = await env.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.grantPermissions(['camera']);
+  const page = await context.newPage();
+  await page.goto(env.service.url);
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+
+  await page.getByText('Scan a page', { exact: true }).click();
+  await page.getByText('Scan pages').waitFor();
+  await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
+  assert.ok(await page.getByText('One photo per page').isVisible());
+
+  const shutter = page.getByLabel('Take photo');
+  await shutter.click();
+  await page.getByText('1 captured · ready on your page board').waitFor({ timeout: 30_000 });
+  await shutter.click();
+  await page.getByText('2 captured · ready on your page board').waitFor({ timeout: 30_000 });
+
+  await page.getByText('Done', { exact: true }).click();
+  await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
+  await context.close();
+});
