@@ -4,12 +4,12 @@ import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { buildOutput, closeRecognizer, recognizePages, type PageInput } from '../service/src/builder/index';
 
 const RUNS = 3;
-const family = GlobalFonts.families.map((f) => f.family).find((name) => /sans/i.test(name) && !/mono/i.test(name));
+export const family = GlobalFonts.families.map((f) => f.family).find((name) => /sans/i.test(name) && !/mono/i.test(name));
 
 const SENTENCE = 'Notes taken in class are read line by line and turned into an editable file for later study.';
 
 /** A phone-sized page of JPEG: a heading, four paragraphs and a boxed sketch. */
-function page(n: number): Buffer {
+export function page(n: number): Buffer {
   const canvas = createCanvas(1200, 1600);
   const g = canvas.getContext('2d');
   g.fillStyle = '#f7f5ef';
@@ -74,4 +74,5 @@ async function main() {
   );
 }
 
-void main();
+// Only when run directly, not when another benchmark borrows the page.
+if (process.argv[1]?.endsWith('make_document.ts')) void main();
