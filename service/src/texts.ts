@@ -1,6 +1,6 @@
 // Every sentence the service sends to users, in one place.
 export const TEXT = {
-  authMissing: 'Sign in again: this device is not registered with the service.',
+  authMissing: 'This device is not registered with the service. Reinstall the app or clear its data to register again.',
   noRoute: 'There is nothing at this address.',
   wrongMethod: 'That action is not allowed here.',
   internal: 'Something went wrong on our side. Please try again.',
