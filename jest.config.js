@@ -25,4 +25,7 @@ module.exports = {
     '^.*/platform/(files|secure_store|http|worker)$': '<rootDir>/src/platform/$1.node.ts',
   },
   testEnvironment: 'node',
+  // A fresh clone transforms every module on first use; under a full parallel
+  // run the first render of a file can take several seconds.
+  testTimeout: 30_000,
 };
