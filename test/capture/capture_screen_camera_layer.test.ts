@@ -70,7 +70,6 @@ test('refused access fails with CameraAccessDenied and mounts nothing', async ()
 test.each([
   [{ name: 'NotAllowedError' }, 'CameraAccessDenied'],
   [{ name: 'SecurityError' }, 'CameraAccessRestricted'],
-  [{ message: 'Camera component could not be rendered' }, 'CameraMountError'],
 ])('a mount error %j fails with %s and unmounts', async (error, expected) => {
   const t = setup();
   const init = t.connection.initialize();
@@ -79,6 +78,26 @@ test.each([
   t.mount().onMountError(error);
   expect(await code(init)).toBe(expected);
   expect(t.layer.mounts()).toEqual([]);
+});
+
+test('a phone whose back camera will not open falls back to its front camera once', async () => {
+  const t = setup();
+  const init = t.connection.initialize();
+  await Promise.resolve();
+  await Promise.resolve();
+  t.mount().onMountError({ message: 'No back camera' });
+  expect(t.mount().facing).toBe('front');
+  t.mount().onReady();
+  await expect(init).resolves.toBeUndefined();
+
+  const second = setup();
+  const failing = second.connection.initialize();
+  await Promise.resolve();
+  await Promise.resolve();
+  second.mount().onMountError({ message: 'No back camera' });
+  second.mount().onMountError({ message: 'No camera at all' });
+  expect(await code(failing)).toBe('CameraMountError');
+  expect(second.layer.mounts()).toEqual([]);
 });
 
 test('closing while starting settles the start and unmounts', async () => {

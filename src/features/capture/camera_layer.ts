@@ -122,7 +122,8 @@ async function storeWebPicture(uri: string): Promise<string> {
 
 class ExpoConnection implements CameraConnection, CameraMount {
   torch = false;
-  readonly facing: 'back' | 'front';
+  private lens: 'back' | 'front';
+  private triedFront = false;
   readonly mute: boolean;
   private view: CameraView | null = null;
   private container: unknown = null;
@@ -136,8 +137,12 @@ class ExpoConnection implements CameraConnection, CameraMount {
     readonly description: CameraDescription,
     settings: ConnectionSettings,
   ) {
-    this.facing = description.lensDirection === 'back' ? 'back' : 'front';
+    this.lens = description.lensDirection === 'back' ? 'back' : 'front';
     this.mute = !settings.enableAudio;
+  }
+
+  get facing(): 'back' | 'front' {
+    return this.lens;
   }
 
   get connection(): CameraConnection {
@@ -173,7 +178,17 @@ class ExpoConnection implements CameraConnection, CameraMount {
   }
 
   onMountError(error: unknown): void {
-    this.settle(new CameraException(mountErrorCode(error)));
+    const code = mountErrorCode(error);
+    // The phone cannot list its cameras, so "back" is only a guess: a phone
+    // without one still gets its front camera.
+    const access = code === cameraAccessDenied || code === cameraAccessRestricted;
+    if (!isWeb && !access && this.lens === 'back' && !this.triedFront && !this.closed && !this.ready) {
+      this.triedFront = true;
+      this.lens = 'front';
+      this.layer.changed();
+      return;
+    }
+    this.settle(new CameraException(code));
     if (!this.ready) this.layer.unmount(this);
   }
 
