@@ -23,3 +23,16 @@ test('a fresh browser registers the phone and shows the page board', async () =>
   assert.equal(registrations.length, 1);
   await context.close();
 });
+
+test('a first start without a connection offers "Try again", which registers once the service answers', async () => {
+  const context = await env.browser.newContext();
+  const page = await context.newPage();
+  let offline = true;
+  await page.route('**/api/devices/', (route) => (offline ? route.abort('connectionrefused') : route.continue()));
+  await page.goto(env.service.url);
+  await page.getByText('You’re offline. Connect to the internet and try again.').waitFor({ timeout: 60_000 });
+  offline = false;
+  await page.getByText('Try again', { exact: true }).click();
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await context.close();
+});
