@@ -1,11 +1,11 @@
-// The app's only road to the document service: URLs, the device token,
-// JSON and multipart bodies, the verified download, and one failure type
-// whose detail can be shown to the user as it is.
+// The app's only road to the document service: every endpoint it calls, the
+// device token, JSON and multipart bodies, the verified download, and one
+// failure type whose detail can be shown to the user as it is.
 import { FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
-import { isJsonObject } from './models';
+import { isJsonObject, type JsonObject } from './json';
+import { Doc } from './models';
+import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
-
-export type JsonObject = { [key: string]: unknown };
 
 export class ApiException extends Error {
   constructor(
@@ -35,6 +35,27 @@ export const UNREADABLE_ANSWER_TEXT = 'The service is waking up. Please try agai
 export const SERVICE_UNAVAILABLE_TEXT = 'The service is temporarily unavailable. Try again shortly.';
 export const DOWNLOAD_UNVERIFIED_TEXT = 'The download link could not be verified. Try again.';
 export const DOWNLOAD_FAILED_TEXT = 'Your file could not be downloaded. Your payment is saved — try again.';
+export const NO_TOKEN_TEXT = 'No token issued.';
+
+export type MoveDirection = 'earlier' | 'later';
+
+/** Every path the app sends to the service. Identifiers go in as the service gave them, unescaped. */
+const PATHS = {
+  devices: '/api/devices/',
+  current: '/api/docs/current',
+  newDoc: '/api/docs/new',
+  make: '/api/docs/make',
+  review: '/api/docs/review',
+  pages: '/api/pages',
+  page: (pageId: string) => '/api/pages/' + pageId,
+  move: (pageId: string) => '/api/pages/' + pageId + '/move',
+  replace: (pageId: string) => '/api/pages/' + pageId + '/replace',
+  pageFile: (pageId: string) => '/api/pages/' + pageId + '/file',
+  payments: '/api/payments',
+  payment: (txRef: string) => '/api/payments/' + txRef,
+  redeem: '/api/codes/redeem',
+  download: '/api/download',
+};
 
 /** A success answer whose body is not a JSON object. */
 class UnreadableAnswer extends Error {}
@@ -204,12 +225,72 @@ export class ApiClient {
     return this.request('POST', path, { 'X-Upload-Receipts': '1' }, { multipart });
   }
 
-  uploadPages(files: UploadFile[]): Promise<JsonObject> {
-    return this.upload('/api/pages', 'pages', files);
+  // ---- the endpoints ----
+
+  /** Registers this device and returns its new token. Send it from a client
+   * whose token source yields none: registration carries no Authorization. */
+  async register(): Promise<string> {
+    const answer = await this.post(PATHS.devices);
+    const token = answer['token'];
+    if (token === undefined || token === null || token === '') throw new ApiException(NO_TOKEN_TEXT);
+    if (typeof token !== 'string') throw new TypeError('token is not a text');
+    return token;
   }
 
-  replacePage(pageId: string, path: string): Promise<JsonObject> {
-    return this.upload('/api/pages/' + pageId + '/replace', 'page', [{ path }]);
+  /** The current document; a 404 `ApiException` when there is none. */
+  async currentDoc(): Promise<Doc> {
+    return Doc.fromJson(await this.get(PATHS.current));
+  }
+
+  /** Starts a new current document; its record comes with the next `currentDoc`. */
+  async newDoc(): Promise<void> {
+    await this.post(PATHS.newDoc);
+  }
+
+  async makeDoc(docType: string): Promise<Doc> {
+    return Doc.fromJson(await this.post(PATHS.make, { doc_type: docType }));
+  }
+
+  async uploadPages(files: UploadFile[]): Promise<UploadReceipts> {
+    return readUploadReceipts(await this.upload(PATHS.pages, 'pages', files), files.length);
+  }
+
+  async replacePage(pageId: string, path: string): Promise<UploadReceipts> {
+    return readUploadReceipts(await this.upload(PATHS.replace(pageId), 'page', [{ path }]), 1);
+  }
+
+  /** Moves a page by one place. */
+  async movePage(pageId: string, direction: MoveDirection): Promise<void> {
+    await this.post(PATHS.move(pageId), { direction });
+  }
+
+  deletePage(pageId: string): Promise<void> {
+    return this.delete(PATHS.page(pageId));
+  }
+
+  /** The page's full photo, fetched by the view with `authHeaders`. */
+  pageFileUrl(pageId: string): string {
+    return this.absolute(PATHS.pageFile(pageId));
+  }
+
+  loadReview(): Promise<JsonObject> {
+    return this.get(PATHS.review);
+  }
+
+  saveReview(body: JsonObject): Promise<JsonObject> {
+    return this.post(PATHS.review, body);
+  }
+
+  startPayment(): Promise<JsonObject> {
+    return this.post(PATHS.payments);
+  }
+
+  checkPayment(txRef: string): Promise<JsonObject> {
+    return this.get(PATHS.payment(txRef));
+  }
+
+  redeemCode(code: string): Promise<JsonObject> {
+    return this.post(PATHS.redeem, { code });
   }
 
   /** The finished file, through a redirect that may only lead to the file
@@ -218,7 +299,7 @@ export class ApiClient {
     return this.guard(async () => {
       let response = await this.httpClient.send({
         method: 'GET',
-        url: this.absolute('/api/download'),
+        url: this.absolute(PATHS.download),
         headers: await this.authHeaders(),
         redirect: 'manual',
       });

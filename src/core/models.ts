@@ -1,6 +1,6 @@
 // Typed records read from the service's JSON, and the shared rules for the
 // content blocks that travel along as raw JSON objects.
-import type { JsonObject } from './api_client';
+import { isJsonObject, type JsonObject } from './json';
 
 /** A service object that does not have the shape a record needs. Raised by
  * every `fromJson`; no partial record is ever built. */
@@ -9,10 +9,6 @@ export class RecordError extends Error {
     super(message);
     this.name = 'RecordError';
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Field readers. Absent and null take the default; any other value must have

@@ -1,7 +1,7 @@
 // Finished files kept on the phone, one folder per document with the file
 // and its reading companion. Nothing is held in memory; the disk is the state.
-import type { JsonObject } from './api_client';
-import { isJsonObject, type Doc } from './models';
+import { isJsonObject, type JsonObject } from './json';
+import type { Doc } from './models';
 import { files } from '../platform/files';
 
 export const COMPANION_NAME = 'reading.json';

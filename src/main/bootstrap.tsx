@@ -13,10 +13,7 @@ import { APP_TITLE } from './navigation';
 
 export const STARTING_TEXT = 'Starting…';
 export const TRY_AGAIN_TEXT = 'Try again';
-export const NO_TOKEN_TEXT = 'No token issued.';
 export const SECURE_SESSION_TEXT = 'Could not open your secure session. Please try again.';
-
-const REGISTER_PATH = '/api/devices/';
 
 export interface BootstrapSnapshot {
   error: string | null;
@@ -111,11 +108,7 @@ export class BootstrapState {
     // Registration must not carry a token, so it has a client of its own.
     const client = this.makeClient(async () => null);
     try {
-      const answer = await client.post(REGISTER_PATH);
-      const token = answer['token'];
-      if (token === undefined || token === null || token === '') throw new ApiException(NO_TOKEN_TEXT);
-      if (typeof token !== 'string') throw new TypeError('token is not a text');
-      await store.saveToken(token);
+      await store.saveToken(await client.register());
     } finally {
       client.close();
     }

@@ -2,10 +2,9 @@
 // document, the upload loop and the page operations. Knows nothing of React;
 // the HomeFlow view renders its snapshots.
 import { createElement } from 'react';
-import { ApiException, type ApiClient, type JsonObject } from '../core/api_client';
-import { Doc, isJsonObject, type DocPage } from '../core/models';
+import { ApiException, type ApiClient } from '../core/api_client';
+import type { Doc, DocPage } from '../core/models';
 import { UploadQueue } from '../core/upload_queue';
-import { confirmedUploadIndices } from '../core/upload_receipts';
 import { confirmDialog } from '../core/widgets';
 import { CaptureScreen } from '../features/capture/capture_screen';
 import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
@@ -51,14 +50,6 @@ export const UPLOAD_BATCH_SIZE = 3;
 /** Re-read the document this long after each refresh while the service works. */
 export const POLL_DELAY_MS = 6000;
 
-const PATHS = {
-  current: '/api/docs/current',
-  newDoc: '/api/docs/new',
-  make: '/api/docs/make',
-  page: (id: string) => `/api/pages/${id}`,
-  move: (id: string) => `/api/pages/${id}/move`,
-};
-
 export function deriveStep(doc: Doc): Step {
   if (doc.paid) return 'done';
   if (doc.status === 'done') return 'pay';
@@ -68,7 +59,7 @@ export function deriveStep(doc: Doc): Step {
 
 export type HomeFlowApi = Pick<
   ApiClient,
-  'get' | 'post' | 'delete' | 'uploadPages' | 'replacePage' | 'authHeaders' | 'absolute'
+  'currentDoc' | 'newDoc' | 'makeDoc' | 'uploadPages' | 'replacePage' | 'movePage' | 'deletePage' | 'authHeaders' | 'absolute'
 >;
 
 export type PageQueue = Pick<UploadQueue, 'add' | 'pending' | 'acknowledge'>;
@@ -136,12 +127,6 @@ function signal(): Signal {
     resolve = r;
   });
   return { promise, resolve };
-}
-
-function rejectedEntries(answer: JsonObject): string[] {
-  const rejected = answer.rejected;
-  if (!Array.isArray(rejected)) return [];
-  return rejected.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));
 }
 
 const openCaptureScreen: OpenCapture = async ({ onCaptured, gallery }) => {
@@ -253,7 +238,7 @@ export class HomeFlowState {
     const generation = this.state.generation;
     this.set(silent ? { refreshing: true } : { refreshing: true, busy: true });
     try {
-      const answer = await this.api.get(PATHS.current);
+      const doc = await this.api.currentDoc();
       const headers = await this.api.authHeaders();
       if (!this.mounted) return;
       if (this.state.generation !== generation) {
@@ -261,7 +246,6 @@ export class HomeFlowState {
         this.set({ imageHeaders: headers });
         return;
       }
-      const doc = Doc.fromJson(answer);
       const step = deriveStep(doc);
       this.set({
         doc,
@@ -296,7 +280,7 @@ export class HomeFlowState {
     });
     if (!yes || !this.mounted) return;
     this.set({ busy: true });
-    await this.changeThenRefresh(() => this.api.post(PATHS.newDoc));
+    await this.changeThenRefresh(() => this.api.newDoc());
   };
 
   make = async (): Promise<void> => {
@@ -306,9 +290,8 @@ export class HomeFlowState {
     this.set({ making: true, step: 'processing', error: null });
     let doc: Doc;
     try {
-      const answer = await this.api.post(PATHS.make, { doc_type: s.docType });
+      doc = await this.api.makeDoc(s.docType);
       if (!this.mounted) return;
-      doc = Doc.fromJson(answer);
     } catch (e) {
       if (this.mounted) this.set({ making: false });
       // The processing view is already up; put the flow back on the
@@ -349,26 +332,21 @@ export class HomeFlowState {
         const waiting = await this.queue.pending();
         if (waiting.length === 0) break;
         const batch = waiting.slice(0, UPLOAD_BATCH_SIZE);
-        const answer = await this.api.uploadPages(batch.map((path) => ({ path })));
-        const rejected = rejectedEntries(answer);
+        const { doc, confirmed, rejected, truncated } = await this.api.uploadPages(batch.map((path) => ({ path })));
         if (!this.mounted) return;
         if (rejected.length > 0) {
           this.set({
             skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
           });
         }
-        const confirmed = [...confirmedUploadIndices(answer, batch.length)].sort((a, b) => a - b);
-        if (confirmed.length > 0 && isJsonObject(answer.doc)) {
-          const doc = Doc.fromJson(answer.doc);
-          this.set({ generation: this.state.generation + 1, doc });
-        }
+        if (doc !== null) this.set({ generation: this.state.generation + 1, doc });
         await this.queue.acknowledge(confirmed.map((i) => batch[i]));
         await this.loadQueue();
         await this.refresh(true);
         if (confirmed.length < batch.length) {
           if (this.mounted) {
             this.set({
-              error: answer.truncated === true ? HOME_TEXTS.pageLimit : HOME_TEXTS.notConfirmed,
+              error: truncated ? HOME_TEXTS.pageLimit : HOME_TEXTS.notConfirmed,
             });
           }
           break;
@@ -438,7 +416,7 @@ export class HomeFlowState {
       // The service moves a page one place per request.
       for (let i = 0; i < Math.abs(from - target); i++) {
         try {
-          await this.api.post(PATHS.move(page.id), { direction });
+          await this.api.movePage(page.id, direction);
         } catch (e) {
           if (!(e instanceof ApiException)) throw e;
           detail = e.detail;
@@ -479,7 +457,7 @@ export class HomeFlowState {
     });
     if (!yes || !this.mounted) return;
     this.set({ busy: true, generation: this.state.generation + 1 });
-    await this.changeThenRefresh(() => this.api.delete(PATHS.page(page.id)));
+    await this.changeThenRefresh(() => this.api.deletePage(page.id));
   };
 
   /** Sends a change while `busy` is set, re-reads the document silently, and

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../src/core/api_client';
+import type { JsonObject } from '../../src/core/json';
 import {
   Doc,
   DocPage,

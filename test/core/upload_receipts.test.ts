@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../src/core/api_client';
+import type { JsonObject } from '../../src/core/json';
 import { confirmedUploadIndices } from '../../src/core/upload_receipts';
 
 const doc = { pages: [{ id: 'a' }, { id: 'b' }, { id: 'c' }, 'junk'] };

@@ -2,7 +2,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiException, type JsonObject, type UploadFile } from '../../src/core/api_client';
+import { ApiException, type MoveDirection, type UploadFile } from '../../src/core/api_client';
+import type { JsonObject } from '../../src/core/json';
+import { Doc } from '../../src/core/models';
+import { readUploadReceipts, type UploadReceipts } from '../../src/core/upload_receipts';
 import { UploadQueue } from '../../src/core/upload_queue';
 import { setNodeRoot } from '../../src/platform/files.node';
 import {
@@ -136,13 +139,34 @@ export class FakeService implements HomeFlowApi {
     });
   }
 
-  async uploadPages(files: UploadFile[]): Promise<JsonObject> {
-    const call: Call = { method: 'UPLOAD', path: '/api/pages', files: files.map((f) => this.photoName(f.path)) };
-    return this.run(call, () => this.receipts(call));
+  async currentDoc(): Promise<Doc> {
+    return Doc.fromJson(await this.get('/api/docs/current'));
   }
 
-  async replacePage(pageId: string, path: string): Promise<JsonObject> {
-    return this.run({ method: 'REPLACE', path: `/api/pages/${pageId}/replace`, files: [path] }, () => ({}));
+  async newDoc(): Promise<void> {
+    await this.post('/api/docs/new');
+  }
+
+  async makeDoc(docType: string): Promise<Doc> {
+    return Doc.fromJson(await this.post('/api/docs/make', { doc_type: docType }));
+  }
+
+  async movePage(pageId: string, direction: MoveDirection): Promise<void> {
+    await this.post(`/api/pages/${pageId}/move`, { direction });
+  }
+
+  async deletePage(pageId: string): Promise<void> {
+    await this.delete(`/api/pages/${pageId}`);
+  }
+
+  async uploadPages(files: UploadFile[]): Promise<UploadReceipts> {
+    const call: Call = { method: 'UPLOAD', path: '/api/pages', files: files.map((f) => this.photoName(f.path)) };
+    return readUploadReceipts(await this.run(call, () => this.receipts(call)), files.length);
+  }
+
+  async replacePage(pageId: string, path: string): Promise<UploadReceipts> {
+    const call: Call = { method: 'REPLACE', path: `/api/pages/${pageId}/replace`, files: [path] };
+    return readUploadReceipts(await this.run(call, () => ({})), 1);
   }
 
   async authHeaders(): Promise<Record<string, string>> {
