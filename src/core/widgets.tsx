@@ -1,6 +1,6 @@
 // Views shared by every screen, and the host that shows dialogs, bottom
 // sheets and message bars above the navigation stack.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -39,7 +39,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/types';
+import { Store } from './store';
 import { SHAPES, useAppTheme } from './theme';
+import { useStore } from './use_store';
 
 // ---------------------------------------------------------------------------
 // Themed building blocks where Paper has no theme knob.
@@ -280,45 +282,33 @@ interface OverlaySnapshot {
   snackbar: SnackbarEntry | null;
 }
 
-class OverlayStore {
-  private snapshot: OverlaySnapshot = { layers: [], snackbar: null };
-  private listeners = new Set<() => void>();
+class OverlayStore extends Store<OverlaySnapshot> {
   private nextId = 1;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): OverlaySnapshot => this.snapshot;
+  constructor() {
+    super({ layers: [], snackbar: null });
+  }
 
   newId(): number {
     return this.nextId++;
   }
 
-  private set(next: Partial<OverlaySnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...next };
-    this.listeners.forEach((l) => l());
-  }
-
   push(layer: Layer): void {
-    this.set({ layers: [...this.snapshot.layers, layer] });
+    this.set({ layers: [...this.state.layers, layer] });
   }
 
   replace(id: number, change: (layer: Layer) => Layer): void {
-    this.set({ layers: this.snapshot.layers.map((l) => (l.id === id ? change(l) : l)) });
+    this.set({ layers: this.state.layers.map((l) => (l.id === id ? change(l) : l)) });
   }
 
   remove(id: number): void {
-    if (this.snapshot.layers.some((l) => l.id === id)) {
-      this.set({ layers: this.snapshot.layers.filter((l) => l.id !== id) });
+    if (this.state.layers.some((l) => l.id === id)) {
+      this.set({ layers: this.state.layers.filter((l) => l.id !== id) });
     }
   }
 
   isTop(id: number): boolean {
-    const open = this.snapshot.layers.filter((l) => !(l.kind === 'sheet' && l.closing));
+    const open = this.state.layers.filter((l) => !(l.kind === 'sheet' && l.closing));
     return open.length > 0 && open[open.length - 1].id === id;
   }
 
@@ -328,7 +318,7 @@ class OverlayStore {
 
   /** Forgets everything shown, answering as if dismissed. */
   clear(): void {
-    for (const layer of this.snapshot.layers) {
+    for (const layer of this.state.layers) {
       if (layer.kind === 'dialog') layer.answer(false);
       else layer.close(undefined);
     }
@@ -410,7 +400,7 @@ const SWIPE_CLOSE_DISTANCE = 80;
 const useNativeDriver = Platform.OS !== 'web';
 
 export function WidgetsHost() {
-  const { layers, snackbar } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  const { layers, snackbar } = useStore(overlays);
   const theme = useAppTheme();
   return (
     <Portal>

@@ -1,11 +1,13 @@
 // First screen: makes the app's one service client and makes sure the phone
 // holds a device token, registering the device when it has none.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ApiClient, ApiException, type TokenSource } from '../core/api_client';
 import { SERVICE_BASE_URL } from '../core/config';
 import { DeviceStore } from '../core/device_store';
+import { Store } from '../core/store';
 import { useAppTheme } from '../core/theme';
+import { useStore } from '../core/use_store';
 import { AppBar, FilledButton, LoadingView, NoticeCard } from '../core/widgets';
 import { createHttpClient } from '../platform/http';
 import { HomeFlow } from './home_flow';
@@ -30,19 +32,17 @@ function defaultClient(tokenSource: TokenSource): ApiClient {
   return new ApiClient(SERVICE_BASE_URL, tokenSource, createHttpClient());
 }
 
-export class BootstrapState {
+export class BootstrapState extends Store<BootstrapSnapshot> {
   /** The app's one client, for its whole life. */
   readonly api: ApiClient;
-  mounted = true;
   /** An attempt is running; another one would register twice. */
   private attempting = false;
-  private snapshot: BootstrapSnapshot = { error: null, ready: false };
-  private readonly listeners = new Set<() => void>();
   private readonly makeStore: () => DeviceStore;
   private readonly makeClient: (tokenSource: TokenSource) => ApiClient;
   private readonly firstStore: DeviceStore;
 
   constructor(deps: BootstrapDeps = {}) {
+    super({ error: null, ready: false });
     this.makeStore = deps.makeStore ?? (() => new DeviceStore());
     this.makeClient = deps.makeClient ?? defaultClient;
     const store = this.makeStore();
@@ -51,33 +51,22 @@ export class BootstrapState {
   }
 
   get error(): string | null {
-    return this.snapshot.error;
+    return this.state.error;
   }
 
   get ready(): boolean {
-    return this.snapshot.ready;
+    return this.state.ready;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): BootstrapSnapshot => this.snapshot;
-
-  private set(change: Partial<BootstrapSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.listeners.forEach((l) => l());
+  /** The screen is shown; the first attempt uses the store behind `api`. */
+  override start(): boolean {
+    if (!super.start()) return false;
+    if (!this.state.ready && this.state.error === null) this.attempt = this.ensureDevice(this.firstStore);
+    return true;
   }
 
-  /** Called when the screen is shown; the first attempt uses the store behind `api`. */
-  start(): Promise<void> {
-    this.mounted = true;
-    if (this.snapshot.ready || this.snapshot.error !== null) return Promise.resolve();
-    return this.ensureDevice(this.firstStore);
-  }
+  /** The attempt that `start` began, once it has ended. */
+  attempt: Promise<void> = Promise.resolve();
 
   async ensureDevice(store: DeviceStore): Promise<void> {
     if (this.attempting || !this.mounted) return;
@@ -100,10 +89,6 @@ export class BootstrapState {
     return this.ensureDevice(this.makeStore());
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   private async register(store: DeviceStore): Promise<void> {
     // Registration must not carry a token, so it has a client of its own.
     const client = this.makeClient(async () => null);
@@ -117,11 +102,11 @@ export class BootstrapState {
 
 export function Bootstrap({ makeState }: { makeState?: () => BootstrapState } = {}) {
   const [state] = useState(() => (makeState ? makeState() : new BootstrapState()));
-  const { error, ready } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { error, ready } = useStore(state);
   const theme = useAppTheme();
 
   useEffect(() => {
-    void state.start();
+    state.start();
     return () => state.dispose();
   }, [state]);
 

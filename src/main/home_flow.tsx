@@ -1,11 +1,12 @@
 // The app's main screen: a title bar and the body of the current step.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ApiClient } from '../core/api_client';
 import type { Doc } from '../core/models';
 import { SHAPES, useAppTheme } from '../core/theme';
+import { useStore } from '../core/use_store';
 import { AppBar, IconAction, LoadingView, NoticeCard } from '../core/widgets';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
@@ -25,7 +26,7 @@ export function HomeFlow({
     flow.start();
     return () => flow.dispose();
   }, [flow]);
-  const s = useSyncExternalStore(flow.subscribe, flow.getSnapshot);
+  const s = useStore(flow);
   const theme = useAppTheme();
 
   return (
@@ -135,7 +136,7 @@ function NoticeList({ flow, s, children }: { flow: HomeFlowState; s: HomeFlowSna
   const onRefresh = () => {
     setPulling(true);
     void quietly(flow.refresh)(false).then(() => {
-      if (flow.isMounted) setPulling(false);
+      if (flow.mounted) setPulling(false);
     });
   };
   return (

@@ -4,6 +4,7 @@
 import { createElement } from 'react';
 import { ApiException, type ApiClient } from '../core/api_client';
 import type { Doc, DocPage } from '../core/models';
+import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';
 import { confirmDialog } from '../core/widgets';
 import { CaptureScreen } from '../features/capture/capture_screen';
@@ -114,8 +115,6 @@ export interface HomeFlowSnapshot extends Readonly<HomeFlowFields> {
   canMake: boolean;
 }
 
-type Listener = () => void;
-
 interface Signal {
   promise: Promise<void>;
   resolve: () => void;
@@ -169,15 +168,13 @@ export function quietly<A extends unknown[]>(
   return (...args) => op(...args).then(ignore, ignore);
 }
 
-export class HomeFlowState {
+export class HomeFlowState extends Store<HomeFlowSnapshot> {
   readonly queue: PageQueue;
   pollTimer: ReturnType<typeof setTimeout> | null = null;
   refreshDone: Signal | null = null;
 
-  private state: HomeFlowFields = INITIAL;
-  private snapshot: HomeFlowSnapshot;
-  private mounted = false;
-  private readonly listeners = new Set<Listener>();
+  /** The flow's record; the snapshot follows it only while the screen is shown. */
+  private fields: HomeFlowFields = INITIAL;
   private readonly api: HomeFlowApi;
   private readonly confirm: (request: ConfirmRequest) => Promise<boolean>;
   private readonly pickPhotos: () => Promise<string[]>;
@@ -187,6 +184,7 @@ export class HomeFlowState {
   private readonly pollDelayMs: number;
 
   constructor(options: HomeFlowOptions) {
+    super(withDerived(INITIAL));
     this.api = options.api;
     this.queue = options.queue ?? new UploadQueue();
     this.confirm = options.confirm ?? confirmDialog;
@@ -195,53 +193,39 @@ export class HomeFlowState {
     this.preparePhoto = options.shrinkPhoto ?? shrinkPhoto;
     this.openCapture = options.openScanner ?? openCaptureScreen;
     this.pollDelayMs = options.pollDelayMs ?? POLL_DELAY_MS;
-    this.snapshot = this.buildSnapshot();
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): HomeFlowSnapshot => this.snapshot;
-
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
-  start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  override start(): boolean {
+    if (!super.start()) return false;
     // Waiting photos from an earlier run are only listed; the next photo,
     // gallery pick or retry sends them.
     void quietly(this.refresh)(true);
     void quietly(this.loadQueue)();
+    return true;
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.cancelPoll();
   }
 
   // ---- document ----
 
   refresh = async (silent = false): Promise<void> => {
-    while (this.state.refreshing) {
+    while (this.fields.refreshing) {
       await this.refreshDone?.promise;
       if (!this.mounted) return;
     }
     if (!this.mounted) return;
     const done = signal();
     this.refreshDone = done;
-    const generation = this.state.generation;
+    const generation = this.fields.generation;
     this.set(silent ? { refreshing: true } : { refreshing: true, busy: true });
     try {
       const doc = await this.api.currentDoc();
       const headers = await this.api.authHeaders();
       if (!this.mounted) return;
-      if (this.state.generation !== generation) {
+      if (this.fields.generation !== generation) {
         // The pages changed here meanwhile; this answer is older than them.
         this.set({ imageHeaders: headers });
         return;
@@ -259,14 +243,14 @@ export class HomeFlowState {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.statusCode === 404) {
-        if (this.mounted && this.state.generation === generation) this.set({ doc: null });
+        if (this.mounted && this.fields.generation === generation) this.set({ doc: null });
       } else if (this.mounted) {
         this.set({ error: e.detail });
       }
     } finally {
       this.set({ refreshing: false });
       done.resolve();
-      if (this.mounted && this.state.step === 'processing') this.startPoll();
+      if (this.mounted && this.fields.step === 'processing') this.startPoll();
       if (this.mounted && !silent) this.set({ busy: false });
     }
   };
@@ -284,7 +268,7 @@ export class HomeFlowState {
   };
 
   make = async (): Promise<void> => {
-    const s = this.state;
+    const s = this.fields;
     if (s.busy || s.making || s.uploading) return;
     if (s.savingCount > 0 || s.pendingCount > 0 || s.orderPending) return;
     this.set({ making: true, step: 'processing', error: null });
@@ -318,14 +302,14 @@ export class HomeFlowState {
   // ---- upload loop ----
 
   upload = async (photos: readonly string[]): Promise<void> => {
-    this.set({ savingCount: this.state.savingCount + 1, error: null, skippedNotice: null });
+    this.set({ savingCount: this.fields.savingCount + 1, error: null, skippedNotice: null });
     let ownsLoop = false;
     try {
       if (photos.length > 0) await this.queue.add(photos);
       await this.loadQueue();
       // While a make runs, or another call owns the loop, the photos wait
       // in the queue; the owner lists it again before every batch.
-      if (this.state.making || this.state.uploading) return;
+      if (this.fields.making || this.fields.uploading) return;
       ownsLoop = true;
       this.set({ uploading: true });
       while (this.mounted) {
@@ -339,7 +323,7 @@ export class HomeFlowState {
             skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
           });
         }
-        if (doc !== null) this.set({ generation: this.state.generation + 1, doc });
+        if (doc !== null) this.set({ generation: this.fields.generation + 1, doc });
         await this.queue.acknowledge(confirmed.map((i) => batch[i]));
         await this.loadQueue();
         await this.refresh(true);
@@ -363,8 +347,8 @@ export class HomeFlowState {
       if (this.mounted) {
         this.set(
           ownsLoop
-            ? { savingCount: this.state.savingCount - 1, uploading: false }
-            : { savingCount: this.state.savingCount - 1 },
+            ? { savingCount: this.fields.savingCount - 1, uploading: false }
+            : { savingCount: this.fields.savingCount - 1 },
         );
       }
     }
@@ -403,7 +387,7 @@ export class HomeFlowState {
   // ---- page operations ----
 
   reorder = async (page: DocPage, target: number): Promise<void> => {
-    const s = this.state;
+    const s = this.fields;
     if (s.busy || s.uploading || s.savingCount > 0 || s.pendingCount > 0) return;
     const pages = s.doc?.pages;
     if (!pages) return;
@@ -433,12 +417,12 @@ export class HomeFlowState {
   };
 
   retake = async (page: DocPage): Promise<void> => {
-    if (this.state.busy) return;
+    if (this.fields.busy) return;
     this.set({ busy: true });
     try {
       const photo = await this.takePhoto();
       if (photo === null || !this.mounted) return;
-      this.set({ generation: this.state.generation + 1 });
+      this.set({ generation: this.fields.generation + 1 });
       const prepared = await this.preparePhoto(photo);
       await this.api.replacePage(page.id, prepared);
       await this.refresh(true);
@@ -456,7 +440,7 @@ export class HomeFlowState {
       yes: HOME_TEXTS.remove,
     });
     if (!yes || !this.mounted) return;
-    this.set({ busy: true, generation: this.state.generation + 1 });
+    this.set({ busy: true, generation: this.fields.generation + 1 });
     await this.changeThenRefresh(() => this.api.deletePage(page.id));
   };
 
@@ -475,7 +459,7 @@ export class HomeFlowState {
   }
 
   gallery = async (): Promise<void> => {
-    if (this.state.busy) return;
+    if (this.fields.busy) return;
     try {
       const photos = await this.pickPhotos();
       if (this.mounted && photos.length > 0) await this.upload(photos);
@@ -508,28 +492,25 @@ export class HomeFlowState {
   }
 
   /** One change of state, then one redraw; nothing is redrawn once the screen ended. */
-  private set(patch: Partial<HomeFlowFields>): void {
-    this.state = { ...this.state, ...patch };
-    if (!this.mounted) return;
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+  protected override set(patch: Partial<HomeFlowFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    if (this.mounted) super.set(withDerived(this.fields));
   }
+}
 
-  private buildSnapshot(): HomeFlowSnapshot {
-    const s = this.state;
-    return Object.freeze({
-      ...s,
-      pages: s.doc?.pages ?? [],
-      updating: s.busy || (s.savingCount > 0 && !s.uploading),
-      canMake:
-        s.doc !== null &&
-        s.doc.pages.length > 0 &&
-        !s.busy &&
-        !s.making &&
-        !s.uploading &&
-        s.savingCount === 0 &&
-        s.pendingCount === 0 &&
-        !s.orderPending,
-    });
-  }
+function withDerived(s: HomeFlowFields): HomeFlowSnapshot {
+  return {
+    ...s,
+    pages: s.doc?.pages ?? [],
+    updating: s.busy || (s.savingCount > 0 && !s.uploading),
+    canMake:
+      s.doc !== null &&
+      s.doc.pages.length > 0 &&
+      !s.busy &&
+      !s.making &&
+      !s.uploading &&
+      s.savingCount === 0 &&
+      s.pendingCount === 0 &&
+      !s.orderPending,
+  };
 }

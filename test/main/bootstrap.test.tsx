@@ -88,7 +88,8 @@ describe('BootstrapState', () => {
   test('a stored token is used without any request', async () => {
     await secureStore.setItem(TOKEN_KEY, 'kept');
     const state = makeState(service.baseUrl);
-    await state.start();
+    state.start();
+    await state.attempt;
     expect(state.ready).toBe(true);
     expect(state.error).toBeNull();
     expect(service.seen).toHaveLength(0);
@@ -97,7 +98,8 @@ describe('BootstrapState', () => {
 
   test('registers without a token, stores the issued one and closes the registration client', async () => {
     const state = makeState(service.baseUrl);
-    await state.start();
+    state.start();
+    await state.attempt;
     expect(state.ready).toBe(true);
     expect(service.seen).toHaveLength(1);
     const [req] = service.seen;
@@ -116,7 +118,8 @@ describe('BootstrapState', () => {
     const port = service.port;
     await service.close();
     const state = makeState(`http://127.0.0.1:${port}`);
-    await state.start();
+    state.start();
+    await state.attempt;
     expect(state.ready).toBe(false);
     expect(state.error).toBe(OFFLINE);
     expect(clientsClosed).toBe(1);
@@ -141,7 +144,8 @@ describe('BootstrapState', () => {
   ])('an answer whose token is %s fails and stores nothing', async (_name, body, text) => {
     service.answer = { status: 201, body: JSON.stringify(body) };
     const state = makeState(service.baseUrl);
-    await state.start();
+    state.start();
+    await state.attempt;
     expect(state.error).toBe(text);
     expect(state.ready).toBe(false);
     expect(await new DeviceStore().readToken()).toBeNull();
@@ -151,14 +155,16 @@ describe('BootstrapState', () => {
   test('an error answer shows the service’s detail', async () => {
     service.answer = { status: 429, body: JSON.stringify({ detail: 'Too many devices from here.' }) };
     const state = makeState(service.baseUrl);
-    await state.start();
+    state.start();
+    await state.attempt;
     expect(state.error).toBe('Too many devices from here.');
   });
 
   test('an unreadable secure store gives the secure-session text; a token not stored means registering again', async () => {
     failNodeSecureStore(new Error('keystore locked'));
     const state = makeState(service.baseUrl);
-    await state.start();
+    state.start();
+    await state.attempt;
     expect(state.error).toBe(SECURE);
     expect(service.seen).toHaveLength(0);
 
@@ -177,7 +183,8 @@ describe('BootstrapState', () => {
 
   test('a result that arrives after the screen has gone is dropped', async () => {
     const state = makeState(service.baseUrl);
-    const running = state.start();
+    state.start();
+    const running = state.attempt;
     state.dispose();
     const listener = jest.fn();
     state.subscribe(listener);
@@ -188,7 +195,8 @@ describe('BootstrapState', () => {
 
   test('a second attempt while one runs does nothing', async () => {
     const state = makeState(service.baseUrl);
-    const first = state.start();
+    state.start();
+    const first = state.attempt;
     await state.tryAgain();
     await first;
     expect(service.seen).toHaveLength(1);

@@ -7,6 +7,7 @@
 import { Camera, type CameraView } from 'expo-camera';
 import { Platform } from 'react-native';
 
+import { Store } from '../../core/store';
 import { files } from '../../platform/files';
 
 export type LensDirection = 'back' | 'front' | 'external';
@@ -246,10 +247,15 @@ class ExpoConnection implements CameraConnection, CameraMount {
   }
 }
 
-export class ExpoCameraLayer implements CameraLayer, CameraHost {
-  private live: readonly ExpoConnection[] = [];
-  private listeners = new Set<() => void>();
+export class ExpoCameraLayer
+  extends Store<{ mounts: readonly ExpoConnection[] }>
+  implements CameraLayer, CameraHost
+{
   private nextKey = 1;
+
+  constructor() {
+    super({ mounts: [] });
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (!isWeb) {
@@ -274,29 +280,21 @@ export class ExpoCameraLayer implements CameraLayer, CameraHost {
     return new ExpoConnection(this, this.nextKey++, camera, settings);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  mounts = (): readonly CameraMount[] => this.live;
+  mounts = (): readonly CameraMount[] => this.state.mounts;
 
   mount(connection: ExpoConnection): void {
-    if (this.live.includes(connection)) return;
-    this.live = [...this.live, connection];
-    this.changed();
+    if (this.state.mounts.includes(connection)) return;
+    this.set({ mounts: [...this.state.mounts, connection] });
   }
 
   unmount(connection: ExpoConnection): void {
-    if (!this.live.includes(connection)) return;
-    this.live = this.live.filter((each) => each !== connection);
-    this.changed();
+    if (!this.state.mounts.includes(connection)) return;
+    this.set({ mounts: this.state.mounts.filter((each) => each !== connection) });
   }
 
   changed(): void {
     // A fresh array so that hosts re-render on torch changes too.
-    this.live = [...this.live];
-    for (const listener of [...this.listeners]) listener();
+    this.set({ mounts: [...this.state.mounts] });
   }
 }
 

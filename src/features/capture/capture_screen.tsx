@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { peltoDarkTheme } from '../../core/theme';
+import { useStore } from '../../core/use_store';
 import { IconAction, LocalImage } from '../../core/widgets';
 import { useBackGuard } from '../../main/navigation';
 import { lightImpact } from '../../platform/haptics';
@@ -71,7 +72,7 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
     state.start();
     return () => state.dispose();
   }, [state]);
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useStore(state);
   useBackGuard(() => state.getSnapshot().busy);
 
   const theme = useMemo(() => peltoDarkTheme(), []);
@@ -168,7 +169,7 @@ function BarAction(props: { icon: string; tooltip: string; onPress(): void; busy
 }
 
 function Viewport({ state }: { state: CaptureScreenState }) {
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useStore(state);
   const mounts = useSyncExternalStore(cameraLayer.subscribe, cameraLayer.mounts);
   const window = useWindowDimensions();
   const [size, setSize] = useState({ width: 0, height: 0 });

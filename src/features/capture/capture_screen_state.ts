@@ -1,3 +1,4 @@
+import { Store } from '../../core/store';
 import {
   CameraException,
   cameraAccessDenied,
@@ -73,18 +74,17 @@ function closeQuietly(connection: CameraConnection): void {
   connection.close().catch(() => undefined);
 }
 
-export class CaptureScreenState {
-  private snapshot: CaptureSnapshot = {
-    camera: null,
-    message: null,
-    busy: false,
-    flashOn: false,
-    pausedByLifecycle: false,
-    openGeneration: 0,
-    captured: [],
-  };
-  private listeners = new Set<() => void>();
-  private mounted = false;
+const INITIAL: CaptureSnapshot = {
+  camera: null,
+  message: null,
+  busy: false,
+  flashOn: false,
+  pausedByLifecycle: false,
+  openGeneration: 0,
+  captured: [],
+};
+
+export class CaptureScreenState extends Store<CaptureSnapshot> {
   private stopLifecycle: (() => void) | null = null;
   /** Connections still starting; a camera view torn down never reports ready. */
   private starting = new Set<CameraConnection>();
@@ -92,6 +92,7 @@ export class CaptureScreenState {
   private onCaptured: (files: string[]) => unknown;
 
   constructor(private readonly deps: CaptureScreenDeps) {
+    super(INITIAL);
     this.onCaptured = deps.onCaptured;
   }
 
@@ -100,31 +101,25 @@ export class CaptureScreenState {
     this.onCaptured = onCaptured;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): CaptureSnapshot => this.snapshot;
-
   get ready(): boolean {
-    return this.snapshot.camera !== null;
+    return this.state.camera !== null;
   }
 
   /** The screen is shown: follow the lifecycle and open the camera. */
-  start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  override start(): boolean {
+    if (!super.start()) return false;
     this.stopLifecycle = this.deps.watchLifecycle((change) => this.onLifecycle(change));
     void this.openCamera();
+    return true;
   }
 
   /** The screen is gone: stop any open in flight and release the camera. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
-    const camera = this.snapshot.camera;
-    this.update({ camera: null, openGeneration: this.snapshot.openGeneration + 1 });
+    const camera = this.state.camera;
+    // The last redraw takes the preview down; after it the screen hears nothing.
+    this.set({ camera: null, openGeneration: this.state.openGeneration + 1 });
+    super.dispose();
     if (camera) closeQuietly(camera);
     for (const connection of this.starting) closeQuietly(connection);
     this.stopLifecycle?.();
@@ -133,8 +128,8 @@ export class CaptureScreenState {
 
   async openCamera(): Promise<void> {
     if (!this.mounted) return;
-    const attempt = this.snapshot.openGeneration + 1;
-    this.update({ openGeneration: attempt, message: null, busy: true });
+    const attempt = this.state.openGeneration + 1;
+    this.set({ openGeneration: attempt, message: null, busy: true });
     let created: CameraConnection | null = null;
     let installed = false;
     try {
@@ -146,14 +141,14 @@ export class CaptureScreenState {
       this.starting.add(created);
       await created.initialize();
       if (!this.isCurrent(attempt)) return;
-      const previous = this.snapshot.camera;
+      const previous = this.state.camera;
       if (previous) {
-        this.update({ camera: null });
+        this.set({ camera: null });
         await previous.close();
         if (!this.isCurrent(attempt)) return;
       }
       installed = true;
-      this.update({ camera: created, flashOn: false });
+      this.set({ camera: created, flashOn: false });
       try {
         await created.setTorch(false);
       } catch {
@@ -161,7 +156,7 @@ export class CaptureScreenState {
       }
     } catch (error) {
       if (this.isCurrent(attempt)) {
-        this.update({
+        this.set({
           message:
             error instanceof CameraException ? cameraMessage(error.code) : captureTexts.noCamera,
         });
@@ -169,60 +164,60 @@ export class CaptureScreenState {
     } finally {
       if (created) this.starting.delete(created);
       if (created && !installed) closeQuietly(created);
-      if (this.isCurrent(attempt)) this.update({ busy: false });
+      if (this.isCurrent(attempt)) this.set({ busy: false });
     }
   }
 
   async shoot(): Promise<void> {
-    const camera = this.snapshot.camera;
-    if (!this.mounted || !camera || this.snapshot.busy) return;
-    this.update({ busy: true });
+    const camera = this.state.camera;
+    if (!this.mounted || !camera || this.state.busy) return;
+    this.set({ busy: true });
     try {
       const picture = await camera.takePicture();
       const file = await this.deps.shrinkPhoto(picture);
       if (!this.mounted) return;
-      this.update({ captured: [...this.snapshot.captured, file] });
+      this.set({ captured: [...this.state.captured, file] });
       this.fireAndForget(() => this.deps.lightImpact());
       // The owner queues the photo and reports its own failures.
       this.fireAndForget(() => this.onCaptured([file]));
     } catch {
-      if (this.mounted) this.update({ message: captureTexts.photoFailed });
+      if (this.mounted) this.set({ message: captureTexts.photoFailed });
     } finally {
-      if (this.mounted) this.update({ busy: false });
+      if (this.mounted) this.set({ busy: false });
     }
   }
 
   async toggleFlash(): Promise<void> {
-    const camera = this.snapshot.camera;
+    const camera = this.state.camera;
     if (!this.mounted || !camera) return;
     try {
-      await camera.setTorch(!this.snapshot.flashOn);
-      if (this.mounted) this.update({ flashOn: !this.snapshot.flashOn });
+      await camera.setTorch(!this.state.flashOn);
+      if (this.mounted) this.set({ flashOn: !this.state.flashOn });
     } catch {
-      if (this.mounted) this.update({ message: captureTexts.flashUnavailable });
+      if (this.mounted) this.set({ message: captureTexts.flashUnavailable });
     }
   }
 
   private onLifecycle(change: LifecycleChange): void {
     if (!this.mounted) return;
     if (change === 'inactive') {
-      const camera = this.snapshot.camera;
+      const camera = this.state.camera;
       if (!camera) return;
-      this.update({
+      this.set({
         camera: null,
         pausedByLifecycle: true,
-        openGeneration: this.snapshot.openGeneration + 1,
+        openGeneration: this.state.openGeneration + 1,
         busy: false,
       });
       closeQuietly(camera);
-    } else if (this.snapshot.pausedByLifecycle) {
-      this.update({ pausedByLifecycle: false });
+    } else if (this.state.pausedByLifecycle) {
+      this.set({ pausedByLifecycle: false });
       void this.openCamera();
     }
   }
 
   private isCurrent(attempt: number): boolean {
-    return this.mounted && this.snapshot.openGeneration === attempt;
+    return this.mounted && this.state.openGeneration === attempt;
   }
 
   private fireAndForget(action: () => unknown): void {
@@ -233,8 +228,4 @@ export class CaptureScreenState {
     }
   }
 
-  private update(change: Partial<CaptureSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
 }

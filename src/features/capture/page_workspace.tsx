@@ -12,7 +12,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
@@ -28,7 +27,9 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 import type { DocPage } from '../../core/models';
+import { Store } from '../../core/store';
 import { useAppTheme } from '../../core/theme';
+import { useStore } from '../../core/use_store';
 import { FilledButton, IconAction, LocalImage, RemoteImage } from '../../core/widgets';
 import { selectionClick } from '../../platform/haptics';
 import { openPageOptions, openPagePreview, openPageStatus } from './page_sheets';
@@ -248,10 +249,7 @@ export interface GridHandle {
 
 export type PageOption = 'retake' | 'earlier' | 'later' | 'remove';
 
-export class PageWorkspaceState {
-  private snapshot: PageWorkspaceSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private mounted = true;
+export class PageWorkspaceState extends Store<PageWorkspaceSnapshot> {
   private scrollTimer: ReturnType<typeof setInterval> | null = null;
   private grid: GridHandle | null = null;
   /** Finger positions during a drag, relative to the grid's box. */
@@ -259,34 +257,29 @@ export class PageWorkspaceState {
   private dragStart = { x: 0, y: 0 };
 
   constructor(inputs: PageWorkspaceProps) {
-    this.snapshot = derive({
-      inputs,
-      order: [...inputs.pages],
-      savingOrder: false,
-      scrollSpeed: 0,
-      refreshing: false,
-      drag: null,
-      dropTarget: null,
-      boardWidth: 0,
-      boardHeight: 0,
-    });
+    super(
+      derive({
+        inputs,
+        order: [...inputs.pages],
+        savingOrder: false,
+        scrollSpeed: 0,
+        refreshing: false,
+        drag: null,
+        dropTarget: null,
+        boardWidth: 0,
+        boardHeight: 0,
+      }),
+    );
+    // Shown from the start: the board is built by the view that shows it.
+    this.start();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): PageWorkspaceSnapshot => this.snapshot;
-
   get locked(): boolean {
-    return this.snapshot.locked;
+    return this.state.locked;
   }
 
   get attention(): boolean {
-    return this.snapshot.attention;
+    return this.state.attention;
   }
 
   get isShown(): boolean {
@@ -297,19 +290,18 @@ export class PageWorkspaceState {
     return this.scrollTimer !== null;
   }
 
-  private set(change: Partial<PageWorkspaceSnapshot>): void {
-    this.snapshot = derive({ ...this.snapshot, ...change });
-    this.listeners.forEach((l) => l());
+  protected override set(change: Partial<PageWorkspaceSnapshot>): void {
+    super.set(derive({ ...this.state, ...change }));
   }
 
   /** The owner rebuilt the board; a move being sent keeps its local order. */
   setInputs(inputs: PageWorkspaceProps): void {
-    if (!this.mounted || inputs === this.snapshot.inputs) return;
-    this.set(this.snapshot.savingOrder ? { inputs } : { inputs, order: [...inputs.pages] });
+    if (!this.mounted || inputs === this.state.inputs) return;
+    this.set(this.state.savingOrder ? { inputs } : { inputs, order: [...inputs.pages] });
   }
 
   setBoardSize(width: number, height: number): void {
-    if (width === this.snapshot.boardWidth && height === this.snapshot.boardHeight) return;
+    if (width === this.state.boardWidth && height === this.state.boardHeight) return;
     this.set({ boardWidth: width, boardHeight: height });
   }
 
@@ -317,13 +309,8 @@ export class PageWorkspaceState {
     this.grid = grid;
   }
 
-  /** Shown again (a remount of the same board). */
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.stopScrollTimer();
     this.grid = null;
   }
@@ -331,7 +318,7 @@ export class PageWorkspaceState {
   async reorder(pageId: string, target: number): Promise<void> {
     this.endDrag();
     if (this.locked) return;
-    const order = this.snapshot.order;
+    const order = this.state.order;
     const from = order.findIndex((p) => p.id === pageId);
     if (from < 0 || from === target || target < 0 || target >= order.length) return;
     const next = [...order];
@@ -340,18 +327,18 @@ export class PageWorkspaceState {
     this.set({ order: next, savingOrder: true });
     selectionClick();
     try {
-      await this.snapshot.inputs.onReorder(page, target);
+      await this.state.inputs.onReorder(page, target);
     } catch {
       // The owner reports its own failures through `error`.
     }
     if (!this.mounted) return;
-    this.set({ savingOrder: false, order: [...this.snapshot.inputs.pages] });
+    this.set({ savingOrder: false, order: [...this.state.inputs.pages] });
   }
 
   /** The action chosen in a page's options sheet; the lock is read now, not when it opened. */
   async applyOption(page: DocPage, index: number, option: PageOption | undefined): Promise<void> {
     if (!this.mounted || this.locked || option === undefined) return;
-    const inputs = this.snapshot.inputs;
+    const inputs = this.state.inputs;
     switch (option) {
       case 'retake':
         void inputs.retake(page);
@@ -370,7 +357,7 @@ export class PageWorkspaceState {
 
   /** Pull to refresh; accepted but idle while the owner or the board is busy. */
   async pullRefresh(): Promise<void> {
-    const { inputs, savingOrder, refreshing } = this.snapshot;
+    const { inputs, savingOrder, refreshing } = this.state;
     if (inputs.updating || inputs.uploading || savingOrder || refreshing) return;
     this.set({ refreshing: true });
     try {
@@ -382,11 +369,11 @@ export class PageWorkspaceState {
 
   /** A hold on a confirmed page's tile; false when no drag may start. */
   startDrag(pageId: string, from: number, grabX: number, grabY: number): boolean {
-    if (!this.mounted || this.locked || this.snapshot.drag !== null) return false;
-    if (!this.snapshot.order.some((p) => p.id === pageId)) return false;
+    if (!this.mounted || this.locked || this.state.drag !== null) return false;
+    if (!this.state.order.some((p) => p.id === pageId)) return false;
     // The grid's box does not move during a drag, so this point plus the
     // finger's translation is the finger relative to that box.
-    const origin = cellOrigin(gridLayout(this.snapshot.boardWidth), from);
+    const origin = cellOrigin(gridLayout(this.state.boardWidth), from);
     this.dragStart = { x: origin.x + grabX, y: origin.y - (this.grid?.offset ?? 0) + grabY };
     this.finger = null;
     this.set({ drag: { pageId, from, grabX, grabY }, dropTarget: null });
@@ -398,7 +385,7 @@ export class PageWorkspaceState {
    * lifted copy's top-left corner goes, relative to the grid's box.
    */
   dragMoveBy(dx: number, dy: number): { x: number; y: number } | null {
-    const drag = this.snapshot.drag;
+    const drag = this.state.drag;
     if (drag === null) return null;
     const x = this.dragStart.x + dx;
     const y = this.dragStart.y + dy;
@@ -408,9 +395,9 @@ export class PageWorkspaceState {
 
   /** A drag movement; the position is relative to the grid's box. */
   dragMove(x: number, y: number): void {
-    if (this.snapshot.drag === null) return;
+    if (this.state.drag === null) return;
     this.finger = { x, y };
-    this.dragUpdate(y, this.snapshot.boardHeight);
+    this.dragUpdate(y, this.state.boardHeight);
     this.updateDropTarget();
   }
 
@@ -418,7 +405,7 @@ export class PageWorkspaceState {
   dragUpdate(y: number, gridHeight: number): void {
     const speed =
       y < BOARD.scrollEdge ? -BOARD.scrollStep : y > gridHeight - BOARD.scrollEdge ? BOARD.scrollStep : 0;
-    if (speed !== this.snapshot.scrollSpeed) this.set({ scrollSpeed: speed });
+    if (speed !== this.state.scrollSpeed) this.set({ scrollSpeed: speed });
     if (this.scrollTimer === null) {
       this.scrollTimer = setInterval(this.tick, BOARD.scrollPeriodMs);
     }
@@ -426,7 +413,7 @@ export class PageWorkspaceState {
 
   /** The finger lifted: drop on the accepting target under it, if any. */
   drop(): void {
-    const { drag, dropTarget } = this.snapshot;
+    const { drag, dropTarget } = this.state;
     if (drag !== null && dropTarget !== null) {
       void this.reorder(drag.pageId, dropTarget);
     } else {
@@ -437,7 +424,7 @@ export class PageWorkspaceState {
   endDrag(): void {
     this.stopScrollTimer();
     this.finger = null;
-    const { scrollSpeed, drag, dropTarget } = this.snapshot;
+    const { scrollSpeed, drag, dropTarget } = this.state;
     if (scrollSpeed !== 0 || drag !== null || dropTarget !== null) {
       this.set({ scrollSpeed: 0, drag: null, dropTarget: null });
     }
@@ -450,7 +437,7 @@ export class PageWorkspaceState {
 
   private tick = (): void => {
     const grid = this.grid;
-    const speed = this.snapshot.scrollSpeed;
+    const speed = this.state.scrollSpeed;
     if (grid === null || speed === 0) return;
     const next = Math.min(Math.max(grid.offset + speed, 0), Math.max(grid.maxOffset, 0));
     if (next === grid.offset) return;
@@ -460,7 +447,7 @@ export class PageWorkspaceState {
   };
 
   private updateDropTarget(): void {
-    const { drag, order, boardWidth, locked } = this.snapshot;
+    const { drag, order, boardWidth, locked } = this.state;
     const finger = this.finger;
     let target: number | null = null;
     if (drag !== null && finger !== null && !locked) {
@@ -468,7 +455,7 @@ export class PageWorkspaceState {
       const index = cellAt(gridLayout(boardWidth), finger.x, finger.y + offset, order.length);
       if (index !== null && order[index].id !== drag.pageId) target = index;
     }
-    if (target !== this.snapshot.dropTarget) this.set({ dropTarget: target });
+    if (target !== this.state.dropTarget) this.set({ dropTarget: target });
   }
 }
 
@@ -492,10 +479,11 @@ export function PageWorkspace(props: PageWorkspaceProps) {
   const [board] = useState(() => new PageWorkspaceState(props));
   useLayoutEffect(() => board.setInputs(props), [board, props]);
   useEffect(() => {
-    board.mount();
+    // Shown again after a remount of the same board.
+    board.start();
     return () => board.dispose();
   }, [board]);
-  const snap = useSyncExternalStore(board.subscribe, board.getSnapshot, board.getSnapshot);
+  const snap = useStore(board);
   const theme = useAppTheme();
   const { height: screenHeight } = useWindowDimensions();
   const tall = screenHeight >= BOARD.headerMinHeight;
