@@ -1,7 +1,7 @@
 // Inputs of the page board as its owner would give them, with every
 // operation a mock.
 import { DocPage } from '../../src/core/models';
-import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace';
+import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
 
 export const pages = (n: number) =>
   Array.from({ length: n }, (_, i) => new DocPage(`p${i + 1}`, `/f/${i + 1}`, `/t/${i + 1}`));

@@ -1,19 +1,12 @@
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
+import { BOARD, pageNumber, statusMark, statusText, tileLabel, type StatusInputs } from '../../src/features/capture/page_board';
+import { cellAt, cellOrigin, gridLayout } from '../../src/features/capture/page_grid';
 import {
-  BOARD,
   PageWorkspaceState,
-  cellAt,
-  cellOrigin,
-  gridLayout,
-  pageNumber,
-  statusMark,
-  statusText,
-  tileLabel,
   type GridHandle,
   type PageWorkspaceProps,
-  type StatusInputs,
-} from '../../src/features/capture/page_workspace';
+} from '../../src/features/capture/page_workspace_state';
 import { selectionClick } from '../../src/platform/haptics';
 import { boardInputs, pages } from './page_workspace_fixtures';
 

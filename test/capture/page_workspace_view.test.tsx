@@ -23,7 +23,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { PaperProvider } from 'react-native-paper';
 import { peltoTheme } from '../../src/core/theme';
 import { WidgetsHost, dismissAllOverlays } from '../../src/core/widgets';
-import { PageWorkspace, type PageWorkspaceProps } from '../../src/features/capture/page_workspace';
+import { PageWorkspace } from '../../src/features/capture/page_workspace';
+import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
 import { pushPage } from '../../src/main/navigation';
 import { SERVICE, boardInputs, pages } from './page_workspace_fixtures';
 

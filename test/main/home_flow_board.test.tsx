@@ -5,7 +5,7 @@ import type { ApiClient } from '../../src/core/api_client';
 import { peltoTheme } from '../../src/core/theme';
 import { WidgetsHost } from '../../src/core/widgets';
 import { SHEET_TEXTS } from '../../src/features/capture/page_sheets';
-import { BOARD_TEXTS } from '../../src/features/capture/page_workspace';
+import { BOARD_TEXTS } from '../../src/features/capture/page_board';
 import { HomeFlow } from '../../src/main/home_flow';
 import { FakeService, MemoryQueue } from './home_flow_fixture';
 

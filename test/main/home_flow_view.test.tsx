@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiException, type ApiClient } from '../../src/core/api_client';
 import { peltoTheme } from '../../src/core/theme';
-import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace';
+import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
 import { HomeFlow } from '../../src/main/home_flow';
 import { pushPage } from '../../src/main/navigation';
 import { deferred, FakeService, MemoryQueue, OFFLINE } from './home_flow_fixture';

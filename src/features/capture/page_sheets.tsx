@@ -12,7 +12,7 @@ import type { DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { FilledButton, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../main/navigation';
-import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace';
+import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
   pageTitle: (index: number) => `Page ${index + 1}`,

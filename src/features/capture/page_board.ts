@@ -1,0 +1,91 @@
+// The page board's texts, measures and the rules that turn its state into words.
+export const BOARD_TEXTS = {
+  titlePages: 'Your pages',
+  titleEmpty: 'Start with a page.',
+  hintPages: 'Hold and drag to arrange. Tap to take a closer look.',
+  hintEmpty: 'Notes, assignments, ideas. Make them editable.',
+  savingOrder: 'Saving page order…',
+  updating: 'Updating pages…',
+  attention: 'Some pages need attention · view details',
+  uploading: (waiting: number) => `${waiting} uploading · keep scanning`,
+  saved: (tiles: number) => `${tiles} pages · saved`,
+  noAccount: 'No account needed',
+  emptyTitle: 'A little less typing.',
+  emptyHint: 'Scan a page or add photos below.',
+  tileUploading: 'Uploading',
+  tileOnDevice: 'On device',
+  tileOptions: (number: string) => `Page ${number} options`,
+  tileWaitingLabel: (number: string) => `Page ${number}, waiting to upload`,
+  tilePageLabel: (number: string) => `Page ${number}, hold to reorder`,
+  gallery: 'Add from gallery',
+  scanFirst: 'Scan a page',
+  scanMore: 'Scan more',
+  outputFormat: 'Output format',
+  create: 'Create',
+} as const;
+
+/** Output formats: the key the owner stores, the field's face and the menu entry. */
+export const DOC_TYPES = [
+  { key: 'doc', face: 'Word', entry: 'Word document' },
+  { key: 'presentation', face: 'Slides', entry: 'PowerPoint slides' },
+] as const;
+
+export const BOARD = {
+  /** Screens lower than this show no header. */
+  headerMinHeight: 540,
+  holdMs: 300,
+  /** Distance from the grid's top or bottom edge that starts auto-scroll. */
+  scrollEdge: 64,
+  scrollStep: 10,
+  scrollPeriodMs: 32,
+  thumbDecodeWidth: 440,
+  waitingDecodeWidth: 400,
+  sourceOpacity: 0.22,
+  liftedTurnRad: -0.045,
+  targetInset: 4,
+  targetFadeMs: 150,
+  tileFooterHeight: 48,
+  dotSpacing: 24,
+  dotOffset: 12,
+  dotRadius: 0.8,
+  dotAlpha: 0.6,
+} as const;
+
+/** Tile numbers have at least two digits: "01", "02", …, "10", "100". */
+export function pageNumber(number: number): string {
+  return String(number).padStart(2, '0');
+}
+
+export function tileLabel(number: number, waiting: boolean): string {
+  const n = pageNumber(number);
+  return waiting ? BOARD_TEXTS.tileWaitingLabel(n) : BOARD_TEXTS.tilePageLabel(n);
+}
+
+export interface StatusInputs {
+  savingOrder: boolean;
+  updating: boolean;
+  uploading: boolean;
+  attention: boolean;
+  waitingCount: number;
+  tileCount: number;
+}
+
+export type StatusMark = 'busy' | 'attention' | 'saved';
+
+export function statusText(s: StatusInputs): string {
+  if (s.savingOrder) return BOARD_TEXTS.savingOrder;
+  if (s.updating) return BOARD_TEXTS.updating;
+  if (s.attention) return BOARD_TEXTS.attention;
+  if (s.uploading) return BOARD_TEXTS.uploading(s.waitingCount);
+  if (s.tileCount > 0) return BOARD_TEXTS.saved(s.tileCount);
+  return BOARD_TEXTS.noAccount;
+}
+
+export function statusMark(s: StatusInputs): StatusMark {
+  if (s.uploading || s.updating || s.savingOrder) return 'busy';
+  return s.attention ? 'attention' : 'saved';
+}
+
+export function docTypeFace(docType: string): string {
+  return docType === 'doc' ? DOC_TYPES[0].face : DOC_TYPES[1].face;
+}
