@@ -39,7 +39,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/types';
-import { Store } from './store';
+import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
 import { SHAPES, useAppTheme } from './theme';
 import { useStore } from './use_store';
 
@@ -245,88 +245,8 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 // ---------------------------------------------------------------------------
-// Dialogs, sheets and message bars. Operations anywhere in the app queue
-// entries here; WidgetsHost, mounted once at the root, shows them.
-
-interface DialogLayer {
-  kind: 'dialog';
-  id: number;
-  title: string;
-  text?: string;
-  no: string;
-  yes: string;
-  yesFilled: boolean;
-  answer: (yes: boolean) => void;
-}
-
-interface SheetLayer {
-  kind: 'sheet';
-  id: number;
-  render: (close: (result?: unknown) => void) => ReactNode;
-  heightFraction?: number;
-  /** Set once the result is given; the sheet then slides away and is removed. */
-  closing: boolean;
-  close: (result?: unknown) => void;
-}
-
-type Layer = DialogLayer | SheetLayer;
-
-interface SnackbarEntry {
-  id: number;
-  text: string;
-  durationMs: number;
-}
-
-interface OverlaySnapshot {
-  layers: readonly Layer[];
-  snackbar: SnackbarEntry | null;
-}
-
-class OverlayStore extends Store<OverlaySnapshot> {
-  private nextId = 1;
-
-  constructor() {
-    super({ layers: [], snackbar: null });
-  }
-
-  newId(): number {
-    return this.nextId++;
-  }
-
-  push(layer: Layer): void {
-    this.set({ layers: [...this.state.layers, layer] });
-  }
-
-  replace(id: number, change: (layer: Layer) => Layer): void {
-    this.set({ layers: this.state.layers.map((l) => (l.id === id ? change(l) : l)) });
-  }
-
-  remove(id: number): void {
-    if (this.state.layers.some((l) => l.id === id)) {
-      this.set({ layers: this.state.layers.filter((l) => l.id !== id) });
-    }
-  }
-
-  isTop(id: number): boolean {
-    const open = this.state.layers.filter((l) => !(l.kind === 'sheet' && l.closing));
-    return open.length > 0 && open[open.length - 1].id === id;
-  }
-
-  showSnackbar(entry: SnackbarEntry | null): void {
-    this.set({ snackbar: entry });
-  }
-
-  /** Forgets everything shown, answering as if dismissed. */
-  clear(): void {
-    for (const layer of this.state.layers) {
-      if (layer.kind === 'dialog') layer.answer(false);
-      else layer.close(undefined);
-    }
-    this.set({ layers: [], snackbar: null });
-  }
-}
-
-const overlays = new OverlayStore();
+// Dialogs, sheets and message bars, queued in overlay_store; WidgetsHost,
+// mounted once at the root, shows them.
 
 /** Asks a yes-or-no question; dismissing the dialog answers no. */
 export function confirmDialog(opts: {

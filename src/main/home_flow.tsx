@@ -7,11 +7,43 @@ import type { ApiClient } from '../core/api_client';
 import type { Doc } from '../core/models';
 import { SHAPES, useAppTheme } from '../core/theme';
 import { useStore } from '../core/use_store';
-import { AppBar, IconAction, LoadingView, NoticeCard } from '../core/widgets';
+import { AppBar, IconAction, LoadingView, NoticeCard, confirmDialog } from '../core/widgets';
+import { CaptureScreen } from '../features/capture/capture_screen';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
-import { HOME_TEXTS, HomeFlowState, quietly, type HomeFlowOptions, type HomeFlowSnapshot } from './home_flow_state';
+import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
+import {
+  HOME_TEXTS,
+  HomeFlowState,
+  quietly,
+  type HomeFlowOptions,
+  type HomeFlowSnapshot,
+  type OpenCapture,
+} from './home_flow_state';
 import { APP_TITLE, pushPage } from './navigation';
+
+/** The capture screen over the flow; resolves once it is closed. */
+const openCaptureScreen: OpenCapture = async ({ onCaptured, gallery }) => {
+  await pushPage<void>((close) => (
+    <CaptureScreen
+      onCaptured={onCaptured}
+      onGallery={() => {
+        close();
+        gallery();
+      }}
+      close={() => close()}
+    />
+  ));
+};
+
+/** The screen world the flow works with on a phone. */
+const PHONE: Omit<HomeFlowOptions, 'api'> = {
+  confirm: confirmDialog,
+  openScanner: openCaptureScreen,
+  pickGalleryPhotos,
+  takeSystemPhoto,
+  shrinkPhoto,
+};
 
 export function HomeFlow({
   api,
@@ -19,9 +51,9 @@ export function HomeFlow({
 }: {
   api: ApiClient;
   /** Replaces the flow's phone-side helpers (tests). */
-  options?: Omit<HomeFlowOptions, 'api'>;
+  options?: Partial<Omit<HomeFlowOptions, 'api'>>;
 }) {
-  const [flow] = useState(() => new HomeFlowState({ ...options, api }));
+  const [flow] = useState(() => new HomeFlowState({ ...PHONE, ...options, api }));
   useEffect(() => {
     flow.start();
     return () => flow.dispose();

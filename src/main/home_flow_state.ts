@@ -1,16 +1,12 @@
 // Controller of the current document: which step to show, re-reading the
 // document, the upload loop and the page operations. Knows nothing of React;
-// the HomeFlow view renders its snapshots.
-import { createElement } from 'react';
+// the HomeFlow view renders its snapshots and hands in what it needs from
+// the screen world (dialogs, the capture screen, the photo pickers).
 import { ApiException, type ApiClient } from '../core/api_client';
 import type { Doc, DocPage } from '../core/models';
 import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';
-import { confirmDialog } from '../core/widgets';
-import { CaptureScreen } from '../features/capture/capture_screen';
-import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
 import { FileSystemError } from '../platform/types';
-import { pushPage } from './navigation';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
 
@@ -82,11 +78,12 @@ export type OpenCapture = (handlers: {
 export interface HomeFlowOptions {
   api: HomeFlowApi;
   queue?: PageQueue;
-  confirm?: (request: ConfirmRequest) => Promise<boolean>;
-  pickGalleryPhotos?: () => Promise<string[]>;
-  takeSystemPhoto?: () => Promise<string | null>;
-  shrinkPhoto?: (path: string) => Promise<string>;
-  openScanner?: OpenCapture;
+  /** Asks a yes-or-no question; dismissing it answers no. */
+  confirm: (request: ConfirmRequest) => Promise<boolean>;
+  pickGalleryPhotos: () => Promise<string[]>;
+  takeSystemPhoto: () => Promise<string | null>;
+  shrinkPhoto: (path: string) => Promise<string>;
+  openScanner: OpenCapture;
   pollDelayMs?: number;
 }
 
@@ -127,19 +124,6 @@ function signal(): Signal {
   });
   return { promise, resolve };
 }
-
-const openCaptureScreen: OpenCapture = async ({ onCaptured, gallery }) => {
-  await pushPage<void>((close) =>
-    createElement(CaptureScreen, {
-      onCaptured,
-      onGallery: () => {
-        close();
-        gallery();
-      },
-      close: () => close(),
-    }),
-  );
-};
 
 const INITIAL: HomeFlowFields = {
   doc: null,
@@ -187,11 +171,11 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     super(withDerived(INITIAL));
     this.api = options.api;
     this.queue = options.queue ?? new UploadQueue();
-    this.confirm = options.confirm ?? confirmDialog;
-    this.pickPhotos = options.pickGalleryPhotos ?? pickGalleryPhotos;
-    this.takePhoto = options.takeSystemPhoto ?? takeSystemPhoto;
-    this.preparePhoto = options.shrinkPhoto ?? shrinkPhoto;
-    this.openCapture = options.openScanner ?? openCaptureScreen;
+    this.confirm = options.confirm;
+    this.pickPhotos = options.pickGalleryPhotos;
+    this.takePhoto = options.takeSystemPhoto;
+    this.preparePhoto = options.shrinkPhoto;
+    this.openCapture = options.openScanner;
     this.pollDelayMs = options.pollDelayMs ?? POLL_DELAY_MS;
   }
 
