@@ -8,7 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { THEME_CHANGE_MS, navigationTheme, peltoDarkTheme, peltoTheme } from './core/theme';
 import { WidgetsHost } from './core/widgets';
 import { Bootstrap } from './main/bootstrap';
-import { AppNavigator } from './main/navigation';
+import { AppNavigator } from './core/navigation';
 
 const LIGHT = peltoTheme();
 const DARK = peltoDarkTheme();

@@ -2,12 +2,12 @@
 // the home flow with the app's one service client.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { APP_TITLE } from '../core/navigation';
 import { useAppTheme } from '../core/theme';
 import { useStore } from '../core/use_store';
 import { AppBar, FilledButton, LoadingView, NoticeCard } from '../core/widgets';
 import { BootstrapState } from './bootstrap_state';
 import { HomeFlow } from './home_flow';
-import { APP_TITLE } from './navigation';
 
 export const STARTING_TEXT = 'Starting…';
 export const TRY_AGAIN_TEXT = 'Try again';

@@ -5,6 +5,7 @@ import { Appbar, ProgressBar, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ApiClient } from '../core/api_client';
 import type { Doc } from '../core/models';
+import { APP_TITLE, pushPage } from '../core/navigation';
 import { SHAPES, useAppTheme } from '../core/theme';
 import { useStore } from '../core/use_store';
 import { AppBar, IconAction, LoadingView, NoticeCard, confirmDialog } from '../core/widgets';
@@ -20,7 +21,6 @@ import {
   type HomeFlowSnapshot,
   type OpenCapture,
 } from './home_flow_state';
-import { APP_TITLE, pushPage } from './navigation';
 
 /** The capture screen over the flow; resolves once it is closed. */
 const openCaptureScreen: OpenCapture = async ({ onCaptured, gallery }) => {

@@ -47,7 +47,7 @@ jest.mock('../../src/features/capture/shrink_photo', () => ({
   shrinkPhoto: async (path: string) => path.replace('raw', 'page'),
 }));
 jest.mock('../../src/platform/haptics', () => ({ lightImpact: jest.fn() }));
-jest.mock('../../src/main/navigation', () => ({
+jest.mock('../../src/core/navigation', () => ({
   useBackGuard: (guard: () => boolean) => {
     world.backGuard = guard;
   },

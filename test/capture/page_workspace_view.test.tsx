@@ -2,7 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
-jest.mock('../../src/main/navigation', () => ({ pushPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../../src/core/navigation', () => ({ pushPage: jest.fn(() => new Promise(() => {})) }));
 jest.mock('../../src/core/widgets', () => {
   const { View } = require('react-native');
   return {
@@ -25,7 +25,7 @@ import { peltoTheme } from '../../src/core/theme';
 import { WidgetsHost, dismissAllOverlays } from '../../src/core/widgets';
 import { PageWorkspace } from '../../src/features/capture/page_workspace';
 import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
-import { pushPage } from '../../src/main/navigation';
+import { pushPage } from '../../src/core/navigation';
 import { SERVICE, boardInputs, pages } from './page_workspace_fixtures';
 
 const theme = peltoTheme();

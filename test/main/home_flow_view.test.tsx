@@ -6,7 +6,7 @@ import { ApiException, type ApiClient } from '../../src/core/api_client';
 import { peltoTheme } from '../../src/core/theme';
 import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
 import { HomeFlow } from '../../src/main/home_flow';
-import { pushPage } from '../../src/main/navigation';
+import { pushPage } from '../../src/core/navigation';
 import { deferred, FakeService, MemoryQueue, OFFLINE } from './home_flow_fixture';
 
 const board: { props: PageWorkspaceProps | null } = { props: null };
@@ -20,8 +20,8 @@ jest.mock('../../src/features/capture/page_workspace', () => {
     },
   };
 });
-jest.mock('../../src/main/navigation', () => ({
-  ...jest.requireActual('../../src/main/navigation'),
+jest.mock('../../src/core/navigation', () => ({
+  ...jest.requireActual('../../src/core/navigation'),
   pushPage: jest.fn(async () => undefined),
 }));
 

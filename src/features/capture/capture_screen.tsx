@@ -17,7 +17,7 @@ import Svg, { Path } from 'react-native-svg';
 import { peltoDarkTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import { IconAction, LocalImage } from '../../core/widgets';
-import { useBackGuard } from '../../main/navigation';
+import { useBackGuard } from '../../core/navigation';
 import { lightImpact } from '../../platform/haptics';
 import { cameraLayer, type CameraMount } from './camera_layer';
 import {

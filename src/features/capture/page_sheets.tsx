@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { FilledButton, RemoteImage, TextButton, openSheet } from '../../core/widgets';
-import { pushPage } from '../../main/navigation';
+import { pushPage } from '../../core/navigation';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {

@@ -138,7 +138,7 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<RootStackParam
       }
       entry.finish(undefined);
     });
-  }, [navigation, entry]);
+  }, [navigation, entry, guard]);
 
   useEffect(
     () => () => {

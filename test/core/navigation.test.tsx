@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { AppNavigator, pushPage, useBackGuard } from '../../src/main/navigation';
+import { AppNavigator, pushPage, useBackGuard } from '../../src/core/navigation';
 import { AppProviders } from '../support/app_providers';
 import { installBackPress } from '../support/back_press';
 
