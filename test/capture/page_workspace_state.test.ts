@@ -1,7 +1,6 @@
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
-import { BOARD, pageNumber, statusMark, statusText, tileLabel, type StatusInputs } from '../../src/features/capture/page_board';
-import { cellAt, cellOrigin, gridLayout } from '../../src/features/capture/page_grid';
+import { BOARD } from '../../src/features/capture/page_board';
 import {
   PageWorkspaceState,
   type GridHandle,
@@ -23,70 +22,6 @@ function deferred() {
   });
   return { promise, resolve, reject };
 }
-
-describe('grid layout', () => {
-  test.each([
-    [700, 4],
-    [699, 3],
-    [480, 3],
-    [479, 2],
-    [320, 2],
-  ])('%i wide has %i columns', (width, columns) => {
-    const g = gridLayout(width);
-    expect(g.columns).toBe(columns);
-    expect(g.tileWidth).toBeCloseTo((width - 48 - (columns - 1) * 16) / columns);
-    expect(g.tileHeight).toBeCloseTo(g.tileWidth * 1.38);
-  });
-
-  test('cells sit in rows with 16 between columns and 18 between rows', () => {
-    const g = gridLayout(400); // 2 columns of 168 × 231.84
-    expect(cellOrigin(g, 0)).toEqual({ x: 24, y: 16 });
-    expect(cellOrigin(g, 3).x).toBeCloseTo(24 + 168 + 16);
-    expect(cellOrigin(g, 3).y).toBeCloseTo(16 + 231.84 + 18);
-    expect(cellAt(g, 30, 20, 4)).toBe(0);
-    expect(cellAt(g, 200, 20, 4)).toBeNull(); // the gap between columns
-    expect(cellAt(g, 220, 300, 4)).toBe(3);
-    expect(cellAt(g, 30, 260, 4)).toBeNull(); // the gap between rows
-    expect(cellAt(g, 30, 300, 2)).toBeNull(); // past the last cell
-    expect(cellAt(g, 10, 20, 4)).toBeNull(); // left margin
-  });
-});
-
-test.each([
-  [1, '01'],
-  [9, '09'],
-  [10, '10'],
-  [100, '100'],
-])('page %i is written %s', (n, text) => expect(pageNumber(n)).toBe(text));
-
-test('tile labels tell waiting photos from pages', () => {
-  expect(tileLabel(3, true)).toBe('Page 03, waiting to upload');
-  expect(tileLabel(12, false)).toBe('Page 12, hold to reorder');
-});
-
-describe('status line', () => {
-  const base: StatusInputs = {
-    savingOrder: false,
-    updating: false,
-    uploading: false,
-    attention: false,
-    waitingCount: 0,
-    tileCount: 0,
-  };
-  test.each<[Partial<StatusInputs>, string, string]>([
-    [{ savingOrder: true, updating: true, attention: true }, 'Saving page order…', 'busy'],
-    [{ updating: true, attention: true, uploading: true }, 'Updating pages…', 'busy'],
-    [{ attention: true, uploading: true, waitingCount: 2 }, 'Some pages need attention · view details', 'busy'],
-    [{ attention: true, tileCount: 3 }, 'Some pages need attention · view details', 'attention'],
-    [{ uploading: true, waitingCount: 1, tileCount: 3 }, '1 uploading · keep scanning', 'busy'],
-    [{ tileCount: 3 }, '3 pages · saved', 'saved'],
-    [{ tileCount: 1 }, '1 pages · saved', 'saved'],
-    [{}, 'No account needed', 'saved'],
-  ])('%j reads %s', (change, text, mark) => {
-    expect(statusText({ ...base, ...change })).toBe(text);
-    expect(statusMark({ ...base, ...change })).toBe(mark);
-  });
-});
 
 describe('derived flags', () => {
   test.each<[Partial<PageWorkspaceProps>, boolean, boolean]>([

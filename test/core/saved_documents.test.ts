@@ -1,64 +1,12 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { DeviceStore, TOKEN_KEY } from '../../src/core/device_store';
 import { Doc } from '../../src/core/models';
 import { SavedDocuments, fileName, folderName } from '../../src/core/saved_documents';
-import { UploadQueue } from '../../src/core/upload_queue';
-import { setNodeRoot } from '../../src/platform/files.node';
 import { FileSystemError } from '../../src/platform/types';
-import { failNodeSecureStore, resetNodeSecureStore, secureStore } from '../../src/platform/secure_store.node';
+import { freshRootPerTest } from '../support/temp_root';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'parchly-stores-'));
-  setNodeRoot(root);
-});
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
-
-function photo(name: string, content: string): string {
-  const file = path.join(root, name);
-  fs.writeFileSync(file, content);
-  return file;
-}
-
-describe('UploadQueue', () => {
-  test('three adds are listed in order as -0, -1, -2 and leave no .part file', async () => {
-    const queue = new UploadQueue();
-    const sources = ['a', 'b', 'c'].map((n) => photo(`${n}.jpg`, n));
-    await queue.add(sources);
-    const pending = await queue.pending();
-    expect(pending.map((p) => path.basename(p).replace(/^\d+/, ''))).toEqual(['-0.page', '-1.page', '-2.page']);
-    expect(pending.map((p) => fs.readFileSync(p, 'utf8'))).toEqual(['a', 'b', 'c']);
-    expect(fs.readdirSync(await queue.directory()).filter((n) => n.endsWith('.part'))).toEqual([]);
-    expect(sources.every((s) => fs.existsSync(s))).toBe(true);
-    expect(path.dirname(pending[0])).toBe(path.join(root, 'support', 'pending-pages'));
-  });
-
-  test('.part files and subdirectories are never listed', async () => {
-    const queue = new UploadQueue();
-    const dir = await queue.directory();
-    fs.writeFileSync(path.join(dir, '1-0.part'), 'x');
-    fs.mkdirSync(path.join(dir, '2-0.page'));
-    fs.writeFileSync(path.join(dir, '3-0.page'), 'x');
-    expect(await queue.pending()).toEqual([path.join(dir, '3-0.page')]);
-  });
-
-  test('acknowledge deletes the given files and skips gone ones', async () => {
-    const queue = new UploadQueue();
-    await queue.add([photo('a.jpg', 'a'), photo('b.jpg', 'b')]);
-    const [first, second] = await queue.pending();
-    fs.unlinkSync(first);
-    await queue.acknowledge([first, second]);
-    expect(await queue.pending()).toEqual([]);
-  });
-
-  test('a photo that cannot be copied stops the add', async () => {
-    const queue = new UploadQueue();
-    await expect(queue.add([photo('a.jpg', 'a'), path.join(root, 'missing.jpg')])).rejects.toThrow('Could not copy');
-    expect(await queue.pending()).toHaveLength(1);
-  });
-});
+let root = '';
+freshRootPerTest((r) => (root = r));
 
 describe('SavedDocuments names', () => {
   test.each<[string, string]>([
@@ -158,24 +106,5 @@ describe('SavedDocuments', () => {
   test('an unusable documents directory fails the list', async () => {
     fs.writeFileSync(path.join(root, 'documents'), 'not a directory');
     await expect(new SavedDocuments().list()).rejects.toBeInstanceOf(FileSystemError);
-  });
-});
-
-describe('DeviceStore', () => {
-  beforeEach(() => resetNodeSecureStore());
-
-  test('reads nothing at first, then the saved token; instances share the entry', async () => {
-    expect(await new DeviceStore().readToken()).toBeNull();
-    await new DeviceStore().saveToken('t1');
-    await new DeviceStore().saveToken('t2');
-    expect(await new DeviceStore().readToken()).toBe('t2');
-    expect(await secureStore.getItem(TOKEN_KEY)).toBe('t2');
-  });
-
-  test('store failures reach the caller unchanged', async () => {
-    const broken = new Error('keystore locked');
-    failNodeSecureStore(broken);
-    await expect(new DeviceStore().readToken()).rejects.toBe(broken);
-    await expect(new DeviceStore().saveToken('t')).rejects.toBe(broken);
   });
 });

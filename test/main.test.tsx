@@ -1,13 +1,13 @@
 import 'react-native-gesture-handler/jestSetup';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useColorScheme } from 'react-native';
-import { peltoDarkTheme, peltoTheme } from '../../src/core/theme';
-import { PeltoApp } from '../../src/main';
+import { peltoDarkTheme, peltoTheme } from '../src/core/theme';
+import { PeltoApp } from '../src/main';
 
 // The first screen stands in, showing the colours it is drawn in.
-jest.mock('../../src/main/bootstrap', () => {
+jest.mock('../src/main/bootstrap', () => {
   const { Text } = jest.requireActual('react-native');
-  const { useAppTheme } = jest.requireActual('../../src/core/theme');
+  const { useAppTheme } = jest.requireActual('../src/core/theme');
   return {
     Bootstrap: function Bootstrap() {
       const theme = useAppTheme();
