@@ -1,5 +1,24 @@
 // Layers run one way: main → features → core → platform, with no circles;
 // a screen state (`*_state.ts`) knows nothing of React or any view.
+
+/** Top to bottom: a layer may import only the layers below it. */
+const LAYERS = [
+  { name: 'main', path: '^src/main/|^src/main\\.tsx$' },
+  { name: 'features', path: '^src/features/' },
+  { name: 'core', path: '^src/core/' },
+  { name: 'platform', path: '^src/platform/' },
+];
+
+const layerRules = LAYERS.slice(1).map((layer, index) => ({
+  name: `${layer.name}-imports-no-layer-above`,
+  severity: 'error',
+  comment: `${layer.name} sits below ${LAYERS.slice(0, index + 1)
+    .map((above) => above.name)
+    .join(', ')} and never imports from there.`,
+  from: { path: layer.path },
+  to: { path: LAYERS.slice(0, index + 1).map((above) => above.path) },
+}));
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -10,27 +29,7 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    {
-      name: 'platform-stays-below',
-      severity: 'error',
-      comment: 'platform is the lowest layer: it imports no app module.',
-      from: { path: '^src/platform/' },
-      to: { path: '^src/(core|features|main)/|^src/main\\.tsx$' },
-    },
-    {
-      name: 'core-stays-below-features',
-      severity: 'error',
-      comment: 'core serves the features and main; it imports neither.',
-      from: { path: '^src/core/' },
-      to: { path: '^src/(features|main)/|^src/main\\.tsx$' },
-    },
-    {
-      name: 'features-stay-below-main',
-      severity: 'error',
-      comment: 'A feature is opened by main and never reaches back into it.',
-      from: { path: '^src/features/' },
-      to: { path: '^src/main/|^src/main\\.tsx$' },
-    },
+    ...layerRules,
     {
       name: 'state-free-of-views',
       severity: 'error',
