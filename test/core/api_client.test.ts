@@ -81,6 +81,28 @@ describe('addresses and headers', () => {
     ]);
   });
 
+  test.each<[string, (api: ApiClient) => Promise<unknown>, string, string, string]>([
+    ['register', (api) => api.register(), 'POST', '/api/devices/', ''],
+    ['currentDoc', (api) => api.currentDoc(), 'GET', '/api/docs/current', ''],
+    ['newDoc', (api) => api.newDoc(), 'POST', '/api/docs/new', ''],
+    ['makeDoc', (api) => api.makeDoc('presentation'), 'POST', '/api/docs/make', '{"doc_type":"presentation"}'],
+    ['movePage', (api) => api.movePage('p1', 'earlier'), 'POST', '/api/pages/p1/move', '{"direction":"earlier"}'],
+    ['deletePage', (api) => api.deletePage('p1'), 'DELETE', '/api/pages/p1', ''],
+    ['loadReview', (api) => api.loadReview(), 'GET', '/api/docs/review', ''],
+    ['saveReview', (api) => api.saveReview({ blocks: [] }), 'POST', '/api/docs/review', '{"blocks":[]}'],
+    ['startPayment', (api) => api.startPayment(), 'POST', '/api/payments', ''],
+    ['checkPayment', (api) => api.checkPayment('tx-9'), 'GET', '/api/payments/tx-9', ''],
+    ['redeemCode', (api) => api.redeemCode('AB-12'), 'POST', '/api/codes/redeem', '{"code":"AB-12"}'],
+  ])('%s sends %s %s', async (_name, call, method, url, body) => {
+    server.handler = reply(200, JSON.stringify({ id: 'd1', token: 't1' }), { 'Content-Type': 'application/json' });
+    await call(client());
+    expect(server.requests.map((r) => [r.method, r.url, r.body.toString('utf8')])).toEqual([[method, url, body]]);
+  });
+
+  test('a page photo is addressed through the service base', () => {
+    expect(client({ base: 'https://api.example/' }).pageFileUrl('p7')).toBe('https://api.example/api/pages/p7/file');
+  });
+
   test('uploads send one part per file with the receipts header', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parchly-api-'));
     const files = ['1-0.page', '1-1.page'].map((name) => {
