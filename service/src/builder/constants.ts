@@ -46,10 +46,10 @@ export const SLIDE_FONT = 'Calibri';
 export const READING = {
   headingRatio: 1.35,
   titleRatio: 1.6,
-  paragraphGapRatio: 1.0,
+  /** A step between lines this much wider than the page's line pitch starts a paragraph. */
+  paragraphGapRatio: 1.3,
+  /** A line read with less mean confidence than this asks the user to check its block. */
   reviewConfidence: 70,
-  /** Lines below this mean word confidence are taken as marks, not text. */
-  unreadableConfidence: 35,
 };
 
 export const LIMITS = {
@@ -60,6 +60,8 @@ export const LIMITS = {
   slideChars: 700,
   conciseChars: 140,
   filenameChars: 80,
+  /** Longest title taken from the first words of a page that has no heading. */
+  titleChars: 60,
   /** Widest figure in a Word file, in pixels at 96 dpi (about 16 cm). */
   wordFigureWidth: 600,
   wordFigureHeight: 700,

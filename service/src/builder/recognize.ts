@@ -1,7 +1,7 @@
 import engData from '@tesseract.js-data/eng';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { decodeImage } from './image';
-import { layoutPage, type OcrBlock } from './layout';
+import { layoutPage, tesseractLines, type OcrBlock } from './layout';
 import type { PageInput, ReviewBlock } from './types';
 
 interface Reader {
@@ -61,7 +61,7 @@ async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlo
     // A page the reader fails on gives no regions; the other pages still count.
     return [];
   }
-  return layoutPage(blocks, raster, first).map((region) => ({
+  return layoutPage(tesseractLines(blocks), raster, first).map((region) => ({
     type: region.type,
     text: region.text,
     rows: [],

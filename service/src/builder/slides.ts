@@ -1,6 +1,6 @@
 import PptxGenJS from 'pptxgenjs';
 import { LIMITS, SLIDE_FONT, SLIDE_LOOKS, type ThemeName } from './constants';
-import { blockText, firstSentence, isHeading, kindOf, previewBlock, tableRows } from './content';
+import { BULLET, blockText, firstSentence, isHeading, kindOf, listMark, previewBlock, tableRows } from './content';
 import { fitInside, pngSize } from './png';
 import type { ReviewBlock } from './types';
 
@@ -85,7 +85,9 @@ export function planSlides(blocks: ReviewBlock[], concise: boolean, title: strin
       flush();
       continue;
     }
-    const shown = concise ? [firstSentence(block.text)] : pieces(block.text, LIMITS.slideChars);
+    const mark = listMark(block);
+    const words = mark ? mark.body : block.text;
+    const shown = concise ? [firstSentence(words)] : mark ? [words] : pieces(words, LIMITS.slideChars);
     for (const text of shown) {
       if (items.length >= LIMITS.slideItems || (items.length > 0 && chars + text.length > LIMITS.slideChars)) flush();
       items.push({ block, text });
@@ -100,7 +102,12 @@ export function planSlides(blocks: ReviewBlock[], concise: boolean, title: strin
 export function previewSlide(slide: SlidePlan): Record<string, unknown> {
   const out: Record<string, unknown> = { title: slide.title };
   if (slide.subtitle) out.subtitle = slide.subtitle;
-  out.items = slide.items.map((item) => previewBlock(item.block, item.text));
+  out.items = slide.items.map((item) => {
+    const mark = listMark(item.block);
+    // The preview shows an item as body text, so it keeps its mark.
+    const text = mark && item.text !== undefined ? `${mark.ordered ? `${mark.number}.` : BULLET} ${item.text}` : item.text;
+    return previewBlock(item.block, text);
+  });
   return out;
 }
 
@@ -144,10 +151,11 @@ function addBody(slide: PptxGenJS.Slide, items: SlideItem[], concise: boolean, t
     return;
   }
   slide.addText(
-    items.map((item) => ({
-      text: item.text ?? '',
-      options: { bullet: concise, breakLine: true, paraSpaceAfter: concise ? 8 : 14 },
-    })),
+    items.map((item) => {
+      const mark = listMark(item.block);
+      const bullet = mark?.ordered ? { type: 'number' as const, numberStartAt: Math.max(1, mark.number) } : concise || mark !== null;
+      return { text: item.text ?? '', options: { bullet, breakLine: true, paraSpaceAfter: concise ? 8 : 14 } };
+    }),
     { ...box, valign: 'top', fontFace: SLIDE_FONT, fontSize: concise ? 22 : 18, color: look.text, fit: 'shrink' },
   );
 }
