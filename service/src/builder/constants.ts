@@ -45,7 +45,7 @@ export const SLIDE_FONT = 'Calibri';
 /** Recognition thresholds, relative to the page's median line height where they are sizes. */
 export const READING = {
   headingRatio: 1.35,
-  titleRatio: 1.6,
+  titleRatio: 1.45,
   /** A step between lines this much wider than the page's line pitch starts a paragraph. */
   paragraphGapRatio: 1.3,
   /** A line read with less mean confidence than this asks the user to check its block. */

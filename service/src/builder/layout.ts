@@ -17,7 +17,13 @@ export interface TextLine {
   confidence: number;
   /** The reader's own block, where it has one; lines of different blocks never share a paragraph. */
   block?: number;
+  /** The line in the page's own level frame, where the page is tilted; the reading geometry uses it. */
+  frame?: Box;
+  /** Where the writing starts: the left end of its middle, in page pixels. */
+  start?: { x: number; y: number };
 }
+
+const at = (l: TextLine): Box => l.frame ?? l.box;
 
 /** A region of one page, before it is numbered into the document. */
 export interface PageRegion {
@@ -73,7 +79,7 @@ function wordLike(text: string): boolean {
 }
 
 /** Bullet-like marks as readers render a hand-drawn dot or dash at a line's start. */
-const BULLET_START = /^\s*(?:[•·●○◦▪■▸►‣⁃∙\-–—*+«»>~°]+|o(?=\s))\s*(?=\S)/u;
+const BULLET_START = /^\s*(?:[•·●○◦▪■▸►‣⁃∙\-–—*+«»>~°.]+|o(?=\s))\s*(?=\S)/u;
 const NUMBER_START = /^\s*(\d{1,2}|[a-hA-H])[.)]\s+(?=\S)/;
 
 /** The line's text as a list item ("• " or its own number first), or null when it starts no item. */
@@ -83,6 +89,56 @@ export function listItemText(text: string): string | null {
   const bullet = BULLET_START.exec(text);
   if (bullet && hasLetters(text.slice(bullet[0].length))) return `${BULLET} ${text.slice(bullet[0].length).trim()}`;
   return null;
+}
+
+/**
+ * A small filled blot where the line starts, set apart from the writing after it: a hand-drawn bullet,
+ * which readers skip or fold into the line's first piece. A letter such as "a" is hollow or joined to its
+ * neighbours; ruled lines are too faint and a margin rule too long to count.
+ */
+function markBefore(grey: Uint8Array, raster: Raster, line: TextLine): boolean {
+  const h = line.height;
+  const sx = line.start?.x ?? line.box.x0;
+  const sy = line.start?.y ?? (line.box.y0 + line.box.y1) / 2;
+  const x0 = Math.max(0, Math.round(sx - 2 * h));
+  const x1 = Math.min(raster.width - 1, Math.round(sx + 1.5 * h));
+  const y0 = Math.max(0, Math.round(sy - 0.7 * h));
+  const y1 = Math.min(raster.height - 1, Math.round(sy + 0.7 * h));
+  if (x1 - x0 < h || y1 - y0 < 4) return false;
+  const values: number[] = [];
+  for (let y = y0; y <= y1; y += 2) for (let x = x0; x <= x1; x += 2) values.push(grey[y * raster.width + x]);
+  const dark = quantile(values, 0.9) * 0.55;
+  const columns: number[] = [];
+  for (let x = x0; x <= x1; x += 1) {
+    let n = 0;
+    for (let y = y0; y <= y1; y += 1) if (grey[y * raster.width + x] < dark) n += 1;
+    columns.push(n);
+  }
+  // Runs of inked columns, a one-column break allowed.
+  const runs: { from: number; to: number }[] = [];
+  for (let i = 0; i < columns.length; i += 1) {
+    if (columns[i] === 0) continue;
+    const last = runs[runs.length - 1];
+    if (last && i - last.to <= 2) last.to = i;
+    else runs.push({ from: i, to: i });
+  }
+  const [mark, next] = runs;
+  if (!mark || !next) return false;
+  const w = mark.to - mark.from + 1;
+  let top = Infinity, bottom = -Infinity, n = 0;
+  for (let x = x0 + mark.from; x <= x0 + mark.to; x += 1) {
+    for (let y = y0; y <= y1; y += 1) {
+      if (grey[y * raster.width + x] >= dark) continue;
+      n += 1;
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const t = bottom - top + 1;
+  const dot = w <= h * 0.6 && t <= h * 0.6 && w >= 2 && t >= 2;
+  const dash = w <= h * 0.9 && t <= h * 0.25 && w >= h * 0.2;
+  return (dot || dash) && top > y0 && bottom < y1 && n >= w * t * 0.5
+    && next.from - mark.to >= h * 0.3 && x0 + mark.to < sx + h * 0.8;
 }
 
 /** Joins lines into running text, mending words broken with a hyphen at a line end. */
@@ -105,8 +161,7 @@ interface Grid {
  * Marks cells of the page that hold marks: strong local contrast (strokes, drawings) or areas much
  * darker than the paper. Smooth shading such as a shadow across the sheet has little contrast.
  */
-function inkGrid(raster: Raster): Grid {
-  const grey = greyscale(raster);
+function inkGrid(raster: Raster, grey: Uint8Array): Grid {
   const cell = Math.max(8, Math.round(Math.max(raster.width, raster.height) / 160));
   const cols = Math.ceil(raster.width / cell);
   const rows = Math.ceil(raster.height / cell);
@@ -141,8 +196,8 @@ function inkGrid(raster: Raster): Grid {
 }
 
 /** Regions of marks that no line of writing accounts for, in page pixels. */
-function unreadRegions(raster: Raster, writing: TextLine[]): Box[] {
-  const { cell, cols, rows, ink } = inkGrid(raster);
+function unreadRegions(raster: Raster, grey: Uint8Array, writing: TextLine[]): Box[] {
+  const { cell, cols, rows, ink } = inkGrid(raster, grey);
   const free = ink.slice();
   for (const line of writing) {
     const padX = line.height * 0.5;
@@ -239,7 +294,7 @@ const centreInside = (line: TextLine, box: Box) => {
  * Grows each drawing over the short lines in and around it (its labels), so that the figure is cropped
  * whole and the labels do not turn up as stray paragraphs. Lines inside a drawing always belong to it.
  */
-function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, column: number): { figures: Box[]; taken: Set<TextLine> } {
+function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, column: number, items: Set<TextLine>): { figures: Box[]; taken: Set<TextLine> } {
   const taken = new Set<TextLine>();
   const figures = drawings.map((d) => ({ ...d }));
   const reach = lineHeight * 1.5;
@@ -252,7 +307,7 @@ function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, colu
         const label = overlaps(line.box, grow(figure, reach))
           && line.box.x1 - line.box.x0 <= Math.max(column * 0.45, (figure.x1 - figure.x0) * 0.6)
           && line.height <= lineHeight * READING.headingRatio
-          && listItemText(line.text) === null;
+          && !items.has(line);
         if (!inside && !label) continue;
         taken.add(line);
         figures[i] = union(figure, line.box);
@@ -277,18 +332,25 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
   const lettered = all.filter((l) => hasLetters(l.text));
   const writing = lettered.filter((l) => wordLike(l.text));
   const lineHeight = median(writing.map((l) => l.height)) || median(lettered.map((l) => l.height));
-  const left = quantile(writing.map((l) => l.box.x0), 0.1);
-  const right = quantile(writing.map((l) => l.box.x1), 0.9);
+  const left = quantile(writing.map((l) => at(l).x0), 0.1);
+  const right = quantile(writing.map((l) => at(l).x1), 0.9);
   const column = Math.max(1, right - left);
 
-  const drawings = unreadRegions(raster, writing);
-  const { figures, taken } = takeLabels(drawings, lettered, lineHeight, column);
+  const grey = greyscale(raster);
+  const drawings = unreadRegions(raster, grey, writing);
+  // A line with a bullet is an item of a list, never a label, however near a drawing it stands.
+  const itemText = new Map<TextLine, string>();
+  for (const l of lettered) {
+    const text = listItemText(l.text) ?? (markBefore(grey, raster, l) ? `${BULLET} ${l.text}` : null);
+    if (text !== null) itemText.set(l, text);
+  }
+  const { figures, taken } = takeLabels(drawings, lettered, lineHeight, column, new Set(itemText.keys()));
   const lines = lettered.filter((l) => !taken.has(l) && !figures.some((f) => centreInside(l, f)));
 
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
   const isTall = (l: TextLine) => lines.length > 1 && l.height > bodyHeight * READING.headingRatio;
-  const centre = (l: TextLine) => (l.box.y0 + l.box.y1) / 2;
+  const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
   // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
   const pitches: number[] = [];
@@ -300,7 +362,7 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
 
   const groups: Group[] = [];
   for (const line of lines) {
-    const item = isTall(line) ? null : listItemText(line.text);
+    const item = isTall(line) ? null : itemText.get(line) ?? null;
     const kind: GroupKind = item !== null ? 'list_item' : isTall(line) ? 'heading' : 'paragraph';
     const last = groups[groups.length - 1];
     const prev = last?.lines[last.lines.length - 1];
@@ -310,12 +372,12 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
       const wide = step > Math.max(pitch * READING.paragraphGapRatio, (prev.height + line.height) * 0.5 * 1.1);
       if (last.kind === 'list_item') {
         // An item goes on over lines set in past its mark.
-        joins = !wide && line.box.x0 > last.lines[0].box.x0 + bodyHeight * 0.5;
+        joins = !wide && at(line).x0 > at(last.lines[0]).x0 + bodyHeight * 0.5;
       } else if (last.kind === 'heading') {
         joins = !wide;
       } else {
-        const shortEnd = /[.!?:]["”’)]?$/.test(prev.text) && prev.box.x1 < right - column * 0.2 && /^[\p{Lu}\p{N}"“]/u.test(line.text);
-        const indent = line.box.x0 > left + bodyHeight * 1.5 && prev.box.x0 < left + bodyHeight * 0.8;
+        const shortEnd = /[.!?:]["”’)]?$/.test(prev.text) && at(prev).x1 < right - column * 0.2 && /^[\p{Lu}\p{N}"“]/u.test(line.text);
+        const indent = at(line).x0 > left + bodyHeight * 1.5 && at(prev).x0 < left + bodyHeight * 0.8;
         joins = !wide && !shortEnd && !indent;
       }
     }
