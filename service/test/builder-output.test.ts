@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import JSZip from 'jszip';
 import { encode } from 'fast-png';
 import { buildOutput, type ReviewBlock, type StyleOptions } from '../src/builder/index';
-import { SLIDE_LOOKS, WORD_LOOKS } from '../src/builder/constants';
+import { SLIDE_LOOKS, SLIDE_TEXT, WORD_LOOKS } from '../src/builder/constants';
+import { fittingSize } from '../src/builder/slides';
 
 const figurePng = Buffer.from(encode({ width: 4, height: 3, data: new Uint8Array(4 * 3 * 3).fill(90), channels: 3, depth: 8 })).toString('base64');
 
@@ -194,8 +195,12 @@ test('list items become real lists: Word numbering and slide bullets, marks kept
   const all = (await Promise.all(szip.file(/^ppt\/slides\/slide\d+\.xml$/).map((f) => f.async('string')))).join('');
   assert.match(all, /<a:buChar char="&#x2022;"\/>(?:(?!<\/a:p>).)*eggs/s);
   assert.match(all, /<a:buAutoNum type="arabicPeriod" startAt="3"\/>(?:(?!<\/a:p>).)*Boil water/s);
-  const preview = slides.exportPreview as { slides: { items: { text?: string }[] }[] };
-  assert.deepEqual(preview.slides.flatMap((s) => s.items.map((i) => i.text)), ['• eggs', '• milk', 'Then the steps.', '3. Boil water', '4. Pour']);
+  // The opening heading titles the deck; each list and the paragraph between them has a slide of its own.
+  const preview = slides.exportPreview as { total: number; slides: { title: string; items: { text?: string }[] }[] };
+  assert.equal(preview.total, 4);
+  assert.deepEqual(preview.slides.map((s) => [s.title, s.items.map((i) => i.text)]), [
+    ['Shopping', []], ['Shopping', ['• eggs', '• milk']], ['Shopping', ['Then the steps.']],
+  ]);
 });
 
 test('the title comes from the pages whenever they hold text', async (t) => {
@@ -221,4 +226,27 @@ test('the title comes from the pages whenever they hold text', async (t) => {
   const opened = await buildOutput([block(0, { type: 'heading', text: 'Tides' }), block(1, { text: 'Twice a day.' })], options({}), 'x');
   const xml = await (await unzip(opened.bytes)).file('word/document.xml')!.async('string');
   assert.match(xml, /w:pStyle w:val="Title"\/>(?:(?!<\/w:p>).)*Tides/s);
+});
+
+test('slides: one idea a slide, text as large as it fits, figures filling the body', async () => {
+  assert.equal(fittingSize(['Short point.'], 12, 5.4), SLIDE_TEXT.max);
+  const long = fittingSize(['word '.repeat(120)], 12, 5.4);
+  assert.ok(long < SLIDE_TEXT.max && long > SLIDE_TEXT.min, `${long}`);
+  assert.equal(fittingSize(['word '.repeat(2000)], 12, 5.4), SLIDE_TEXT.min);
+
+  const deck = [
+    block(0, { type: 'title', text: 'Tides' }),
+    block(1, { text: 'The moon pulls the sea.' }),
+    block(2, { text: 'Twice a day the water rises.' }),
+    block(3, { visual: true, figure_png: figurePng }),
+  ];
+  const out = await buildOutput(deck, options({ doc_type: 'presentation' }), 'x');
+  const zip = await unzip(out.bytes);
+  const slide = (n: number) => zip.file(`ppt/slides/slide${n}.xml`)!.async('string');
+  assert.equal((out.exportPreview as { total: number }).total, 4);
+  assert.match(await slide(2), /sz="4000"[^]*The moon pulls the sea\./);
+  assert.ok(!(await slide(2)).includes('Twice a day'));
+  // The 4 × 3 pixel figure is drawn at three times its size, not as a speck.
+  const ext = /<p:pic>[^]*?<a:ext cx="(\d+)" cy="(\d+)"/.exec(await slide(4));
+  assert.ok(ext && Number(ext[1]) === Math.round((4 / 96) * 3 * 914400), ext?.[0]);
 });

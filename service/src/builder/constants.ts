@@ -41,6 +41,8 @@ export const SLIDE_LOOKS: Record<ThemeName, SlideLook> = {
 };
 
 export const SLIDE_FONT = 'Calibri';
+/** Body text on slides is set as large as it fits, in points. */
+export const SLIDE_TEXT = { min: 18, max: 40 };
 
 /** Recognition thresholds, relative to the page's median line height where they are sizes. */
 export const READING = {
@@ -57,7 +59,7 @@ export const LIMITS = {
   previewBlocks: 8,
   previewSlides: 3,
   slideItems: 5,
-  slideChars: 700,
+  slideChars: 600,
   conciseChars: 140,
   filenameChars: 80,
   /** Longest title taken from the first words of a page that has no heading. */

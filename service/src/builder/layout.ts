@@ -158,8 +158,8 @@ interface Grid {
 }
 
 /**
- * Marks cells of the page that hold marks: strong local contrast (strokes, drawings) or areas much
- * darker than the paper. Smooth shading such as a shadow across the sheet has little contrast.
+ * Marks cells of the page that hold marks: strong local contrast with dark ink (strokes, drawings) or
+ * areas much darker than the paper. Smooth shading such as a shadow across the sheet has little contrast.
  */
 function inkGrid(raster: Raster, grey: Uint8Array): Grid {
   const cell = Math.max(8, Math.round(Math.max(raster.width, raster.height) / 160));
@@ -167,11 +167,13 @@ function inkGrid(raster: Raster, grey: Uint8Array): Grid {
   const rows = Math.ceil(raster.height / cell);
   const means = new Float32Array(cols * rows);
   const spreads = new Float32Array(cols * rows);
+  const darkest = new Float32Array(cols * rows);
   for (let cy = 0; cy < rows; cy += 1) {
     for (let cx = 0; cx < cols; cx += 1) {
       let sum = 0;
       let squares = 0;
       let n = 0;
+      let low = 255;
       const yEnd = Math.min(raster.height, (cy + 1) * cell);
       const xEnd = Math.min(raster.width, (cx + 1) * cell);
       for (let y = cy * cell; y < yEnd; y += 2) {
@@ -180,17 +182,20 @@ function inkGrid(raster: Raster, grey: Uint8Array): Grid {
           sum += v;
           squares += v * v;
           n += 1;
+          if (v < low) low = v;
         }
       }
       const m = sum / n;
       means[cy * cols + cx] = m;
       spreads[cy * cols + cx] = Math.sqrt(Math.max(0, squares / n - m * m));
+      darkest[cy * cols + cx] = low;
     }
   }
   const paper = [...means].sort((a, b) => a - b)[Math.floor(means.length / 2)];
   const ink = new Uint8Array(cols * rows);
   for (let i = 0; i < ink.length; i += 1) {
-    ink[i] = spreads[i] > 22 || means[i] < paper * 0.6 ? 1 : 0;
+    // Strokes are dark somewhere; the printed rules of lined paper are faint throughout.
+    ink[i] = (spreads[i] > 22 && darkest[i] < paper * 0.6) || means[i] < paper * 0.6 ? 1 : 0;
   }
   return { cell, cols, rows, ink };
 }
@@ -251,7 +256,7 @@ function unreadRegions(raster: Raster, grey: Uint8Array, writing: TextLine[]): B
     const h = y1 - y0 + 1;
     // Edges of the photo (the desk around the sheet) are not part of the page's content.
     const touchesEdge = x0 === 0 || y0 === 0 || x1 === cols - 1 || y1 === rows - 1;
-    if (touchesEdge || w < cols * 0.1 || h < rows * 0.06 || marks < 20 || marks / (w * h) < 0.08) continue;
+    if (touchesEdge || w < cols * 0.1 || h < rows * 0.06 || marks < 20 || marks / (w * h) < 0.04) continue;
     boxes.push({ x0: x0 * cell, y0: y0 * cell, x1: (x1 + 1) * cell, y1: (y1 + 1) * cell });
   }
   return mergeOverlapping(boxes);
