@@ -78,15 +78,14 @@ async function measure(hand: Hand | null, conditionIndex: number, seed: number):
 }
 
 /** One figure whose crop holds the whole drawing with its labels, and no label left as a text block. */
-function figureWhole(blocks: ReviewBlock[], truth: Truth & { bounds?: { x0: number; y0: number; x1: number; y1: number } }): boolean {
+function figureWhole(blocks: ReviewBlock[], truth: Truth): boolean {
   const figures = blocks.filter((b) => b.visual && b.figure_png);
   if (figures.length !== 1) return false;
   const png = decode(Buffer.from(figures[0].figure_png as string, 'base64'));
-  const b = truth.bounds ?? { x0: 0, y0: 0, x1: truth.figure.width, y1: truth.figure.height };
-  const w = b.x1 - b.x0;
-  const h = b.y1 - b.y0;
+  const w = truth.figure.x1 - truth.figure.x0;
+  const h = truth.figure.y1 - truth.figure.y0;
   const strays = blocks.some((x) => !x.visual && truth.labels.some((l) => flat(x.text).toLowerCase() === l.toLowerCase()));
-  return !strays && png.width >= w * 0.95 && png.height >= h * 0.95 && png.width <= w * 1.5 && png.height <= h * 1.6;
+  return !strays && png.width >= w && png.height >= h && png.width <= w * 1.5 && png.height <= h * 1.6;
 }
 
 const pct = (v: number) => `${(v * 100).toFixed(1)}%`;

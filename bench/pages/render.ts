@@ -2,7 +2,6 @@
 // (or printed), then tilted, put in perspective, blurred, lit unevenly, noised and saved as the app
 // prepares photos (JPEG, 1600 pixels on the long edge, quality 85).
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 
 const require = createRequire(import.meta.url);
@@ -49,8 +48,8 @@ export interface Truth {
   paragraphs: string[];
   items: string[];
   labels: string[];
-  /** The drawing with its labels, in photo pixels. */
-  figure: { width: number; height: number };
+  /** The drawing with its labels: the box its outermost marks span on the photo. */
+  figure: { x0: number; y0: number; x1: number; y1: number };
 }
 
 export const TEXT = {
@@ -90,7 +89,7 @@ function wrap(g: SKRSContext2D, text: string, width: number, firstIndent: number
   return lines;
 }
 
-interface Sheet { canvas: ReturnType<typeof createCanvas>; figure: { x0: number; y0: number; x1: number; y1: number } }
+interface Sheet { canvas: ReturnType<typeof createCanvas>; anchors: number[][] }
 
 /** The sheet as written: heading, a paragraph, the list, the drawing, a paragraph. */
 function writeSheet(hand: Hand | null, seed: number): Sheet {
@@ -195,12 +194,17 @@ function writeSheet(hand: Hand | null, seed: number): Sheet {
   write(TEXT.labels[1], cloudX + 175, top + 70, labelSize);
   write(TEXT.labels[2], fx0 + 260, seaY + 60, labelSize);
   g.font = `${labelSize}px "${family}"`;
-  const figure = { x0: fx0 - 22, y0: top - 8, x1: Math.max(cloudX + 175 + g.measureText(TEXT.labels[1]).width, cloudX + 160) + 4, y1: seaY + 70 };
+  // The drawing's outermost marks: the sun's left ray, the cloud's top, the end of the "Cloud" label, the
+  // ends of the sea and the foot of the "Sea" label.
+  const anchors = [
+    [fx0 + 70 - 82, top + 90], [cloudX + 55, top + 80 - 20 - 55], [cloudX + 175 + g.measureText(TEXT.labels[1]).width, top + 70],
+    [fx0 - 20, seaY], [fx0 + 620, seaY], [fx0 + 260, seaY + 60 + labelSize * 0.25],
+  ];
   y = seaY + 70 + pitch * (printed ? 1.5 : 2);
   if (!printed) y = 150 + Math.ceil((y - 150) / pitch) * pitch - 10;
 
   paragraph(TEXT.paragraphs[1]);
-  return { canvas, figure };
+  return { canvas, anchors };
 }
 
 /** Solves the homography that takes the four `from` corners to the `to` corners. */
@@ -285,19 +289,12 @@ export function photograph(hand: Hand | null, condition: Condition, seed: number
   }
   // Where the drawing with its labels lands on the photo.
   const toPhoto = homography(corners, placed);
-  const f = sheet.figure;
-  const pts = [[f.x0, f.y0], [f.x1, f.y0], [f.x1, f.y1], [f.x0, f.y1]].map(([x, y]) => apply(toPhoto, x, y));
+  const pts = sheet.anchors.map(([x, y]) => apply(toPhoto, x, y));
   const xs = pts.map((p) => p[0]);
   const ys = pts.map((p) => p[1]);
   return {
     jpeg: final.toBuffer('image/jpeg', 85),
-    truth: {
-      ...TEXT,
-      // The upright size of the drawing as it appears, before any turn.
-      figure: { width: (f.x1 - f.x0) * s * (1 - condition.perspective / 2), height: (f.y1 - f.y0) * s },
-      ...{ bounds: { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) } },
-    },
+    truth: { ...TEXT, figure: { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) } },
   };
 }
 
-export const fontFile = (hand: Hand) => path.basename(hand.file);

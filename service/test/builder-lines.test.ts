@@ -10,9 +10,16 @@ test('spaces the reader dropped are put back, and nothing else is split', () => 
     ['Evaporationis when', 'Evaporation is when'],
     ['riversflowto thesea.', 'rivers flow to the sea.'],
     ['Iwent home', 'I went home'],
+    ['fall backasrainand rivers', 'fall back as rain and rivers'],
+    ['theairandthelandina cycle', 'the air and the land in a cycle'],
+    ['it is ina', 'it is ina'],
     ['“Cloudsform”', '“Clouds form”'],
     ['rain,then snow;later hail', 'rain, then snow; later hail'],
     ['the end.The next', 'the end. The next'],
+    // One misread word among them still lets its neighbours apart, but is never cut into fragments.
+    ['Condenoationintoclouds', 'Condenoation into clouds'],
+    ['Rainoverhilloandtowns', 'Rain over hillo and towns'],
+    ['Mhentheaircoolot', 'Mhentheaircoolot'],
     // Known words, abbreviations, numbers, acronyms and runs of no common words stay as written.
     ['therapist', 'therapist'],
     ['evaporation', 'evaporation'],
@@ -21,6 +28,8 @@ test('spaces the reader dropped are put back, and nothing else is split', () => 
     ['NASA and ATP', 'NASA and ATP'],
     ['xqzt', 'xqzt'],
     ['Ghana', 'Ghana'],
+    ['Lilongwe', 'Lilongwe'],
+    ['photosynthetic', 'photosynthetic'],
   ];
   for (const [input, expected] of cases) assert.equal(repairSpaces(input), expected, input);
 });

@@ -96,12 +96,12 @@ export function listItemText(text: string): string | null {
  * which readers skip or fold into the line's first piece. A letter such as "a" is hollow or joined to its
  * neighbours; ruled lines are too faint and a margin rule too long to count.
  */
-function markBefore(grey: Uint8Array, raster: Raster, line: TextLine): boolean {
+export function markBefore(grey: Uint8Array, raster: Raster, line: TextLine): boolean {
   const h = line.height;
   const sx = line.start?.x ?? line.box.x0;
   const sy = line.start?.y ?? (line.box.y0 + line.box.y1) / 2;
   const x0 = Math.max(0, Math.round(sx - 2 * h));
-  const x1 = Math.min(raster.width - 1, Math.round(sx + 1.5 * h));
+  const x1 = Math.min(raster.width - 1, Math.round(sx + 2.5 * h));
   const y0 = Math.max(0, Math.round(sy - 0.7 * h));
   const y1 = Math.min(raster.height - 1, Math.round(sy + 0.7 * h));
   if (x1 - x0 < h || y1 - y0 < 4) return false;
