@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import * as ort from 'onnxruntime-node';
+import type * as Ort from 'onnxruntime-node';
 import type { Raster } from './image';
 import type { TextBox } from './lines';
 
@@ -12,7 +12,7 @@ const MODELS = path.join(path.dirname(createRequire(import.meta.url).resolve('@g
 
 const DET = {
   /** Longest side of the page as the detector sees it; a multiple of 32. */
-  side: 1280,
+  side: 960,
   mean: [0.485, 0.456, 0.406],
   std: [0.229, 0.224, 0.225],
   /** Probability above which a pixel is writing. */
@@ -24,7 +24,16 @@ const DET = {
   minArea: 12,
 };
 
-const REC = { height: 48, maxWidth: 2400, batch: 8 };
+const REC = {
+  height: 48,
+  maxWidth: 2400,
+  batch: 8,
+  /**
+   * The reader is sure of almost everything it gives (0.85 on a line it misreads), so its mean character
+   * probability is spread from this floor to 1 over the 0–100 scale on which lines are judged.
+   */
+  floor: 0.6,
+};
 
 export interface Reader {
   read(raster: Raster): Promise<TextBox[]>;
@@ -41,9 +50,20 @@ function allowedIndex(chars: string[]): { allowed: Int32Array; text: string[] } 
   return { allowed: Int32Array.from(ok), text };
 }
 
+const load = createRequire(import.meta.url);
+/** The runtime, loaded when a reader starts, so that a machine without its binary falls back instead of failing. */
+let ort: typeof Ort;
+
 export async function startPaddleReader(): Promise<Reader> {
+  ort ??= load('onnxruntime-node') as typeof Ort;
   const threads = Math.max(1, Math.min(4, availableParallelism() - 1));
-  const options: ort.InferenceSession.SessionOptions = { intraOpNumThreads: threads, interOpNumThreads: 1, graphOptimizationLevel: 'all' };
+  const options: Ort.InferenceSession.SessionOptions = {
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    graphOptimizationLevel: 'all',
+    // Idle runtime threads sleep rather than spin: the service shares its cores with other pages and requests.
+    extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
+  };
   const [det, rec] = await Promise.all([
     ort.InferenceSession.create(path.join(MODELS, 'ch_PP-OCRv4_det_infer.onnx'), options),
     ort.InferenceSession.create(path.join(MODELS, 'ch_PP-OCRv4_rec_infer.onnx'), options),
@@ -83,7 +103,7 @@ function sample(raster: Raster, x: number, y: number, c: number): number {
   return (a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy;
 }
 
-async function detect(session: ort.InferenceSession, raster: Raster): Promise<Region[]> {
+async function detect(session: Ort.InferenceSession, raster: Raster): Promise<Region[]> {
   const scale = Math.min(1, DET.side / Math.max(raster.width, raster.height));
   const w = Math.max(32, Math.round((raster.width * scale) / 32) * 32);
   const h = Math.max(32, Math.round((raster.height * scale) / 32) * 32);
@@ -195,7 +215,7 @@ function strip(raster: Raster, r: Region, width: number, into: Float32Array, str
 }
 
 async function recognise(
-  session: ort.InferenceSession,
+  session: Ort.InferenceSession,
   raster: Raster,
   regions: Region[],
   allowed: Int32Array,
@@ -221,7 +241,8 @@ async function recognise(
       if (read.text.trim() === '') return;
       boxes[i] = {
         cx: r.cx, cy: r.cy, length: r.length, thickness: r.thickness, angle: r.angle,
-        text: read.text.trim(), confidence: read.confidence * 100,
+        text: read.text.trim(),
+        confidence: Math.max(0, (read.confidence - REC.floor) / (1 - REC.floor)) * 100,
       };
     });
   }

@@ -3,6 +3,7 @@ import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { decodeImage, type Raster } from './image';
 import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
 import { groupLines } from './lines';
+import { startPaddleReader } from './ppocr';
 import type { PageInput, ReviewBlock } from './types';
 
 /** Reads the lines of writing on one page. Each thread that recognises pages has its own. */
@@ -13,7 +14,6 @@ export interface LineReader {
 
 /** PP-OCRv4 reads handwriting far better than tesseract; its lines come from our own grouping of its pieces. */
 async function startPaddle(): Promise<LineReader> {
-  const { startPaddleReader } = await import('./ppocr');
   const reader = await startPaddleReader();
   return {
     readLines: async (raster) => groupLines(await reader.read(raster)),
