@@ -134,7 +134,7 @@ test('waiting photos disable "New document"', async () => {
   const queue = new MemoryQueue();
   queue.files = ['photo-1'];
   await show(service, queue);
-  expect(await screen.findByText('Your document is paid. Downloading comes next.')).toBeTruthy();
+  expect(await screen.findByText('Made yours.')).toBeTruthy();
   expect(screen.getByLabelText('New document')).toBeDisabled();
 });
 
