@@ -144,11 +144,16 @@ test('a fresh phone scans, arranges, makes, pays, downloads, shares and reads it
 
 /** Pays with an access code on the pay screen. */
 async function pay(page, current) {
-  await page.getByText('Payment comes next.').waitFor({ timeout: 60_000 });
-  await redeemOnTheService(page, current.token);
+  const payScreen = page.getByText('Use an access code');
+  const standIn = page.getByText('Payment comes next.');
+  await payScreen.or(standIn).first().waitFor({ timeout: 60_000 });
+  if (await standIn.count()) return redeemOnTheService(page, current.token);
+  await payScreen.click();
+  await page.getByLabel('Access code').fill(ACCESS_CODE);
+  await page.getByText('Apply code', { exact: true }).click();
 }
 
-/** Until the pay screen lands: redeems the code with the device's own token and reloads. */
+/** Without a pay screen: redeems the code with the device's own token and reloads. */
 async function redeemOnTheService(page, token) {
   const answer = await fetch(`${env.service.url}/api/codes/redeem`, {
     method: 'POST',
