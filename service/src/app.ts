@@ -6,7 +6,7 @@ import { loadBuilder, type Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
 import { FileStore } from './files.ts';
-import { HttpError, sendError } from './http_util.ts';
+import { HttpError, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
 import { deviceOfTokenHash } from './repo/devices.ts';
@@ -33,7 +33,7 @@ function authenticate(db: DB, req: IncomingMessage): string {
 }
 
 async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse, serveStatic: ((req: IncomingMessage, res: ServerResponse, path: string) => void) | null) {
-  const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const pathname = requestPath(req);
   const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
   if (!pathname.startsWith('/api/') && pathname !== '/api') {
     if (serveStatic && method === 'GET') return serveStatic(req, res, pathname);

@@ -10,6 +10,8 @@ export const TEXT = {
   notMultipart: 'Send the photos as a multipart form upload.',
   noFiles: 'No photos were attached. Add at least one photo.',
   badMultipart: 'The upload could not be read. Please try again.',
+  uploadCut: 'The upload ended before it was complete. Please try again.',
+  badTarget: 'That address could not be read.',
   noDocument: 'You have no current document yet. Add a page first.',
   noPage: 'That page was not found in your current document.',
   busyProcessing: 'Your document is being made right now. Wait until it is ready before changing pages.',
