@@ -14,6 +14,7 @@ export const TEXT = {
   badTarget: 'That address could not be read.',
   noDocument: 'You have no current document yet. Add a page first.',
   noPage: 'That page was not found in your current document.',
+  paidFrozen: 'This document is paid for, so its pages and format stay as they are. Start a new document for new pages.',
   busyProcessing: 'Your document is being made right now. Wait until it is ready before changing pages.',
   notAnImage: (name: string) => `${name}: not a JPEG or PNG photo.`,
   photoTooLarge: (name: string, mb: number) => `${name}: larger than ${mb} MB.`,

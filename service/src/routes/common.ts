@@ -51,6 +51,11 @@ export function requireBuilt(doc: DocRow): void {
   if (doc.status !== STATUS.done || !doc.stored_file) throw new HttpError(409, TEXT.notBuilt);
 }
 
+/** A paid document keeps the pages and format it was paid for; corrections go through the review. */
+export function refuseIfPaid(doc: DocRow | undefined): void {
+  if (doc?.paid === 1) throw new HttpError(409, TEXT.paidFrozen);
+}
+
 export function requirePage(call: Call): PageRow {
   const page = pageOfDevice(call.ctx.db, call.deviceId, call.params[0]);
   if (!page) throw new HttpError(404, TEXT.noPage);

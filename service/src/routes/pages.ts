@@ -8,10 +8,12 @@ import { createCurrentDoc, currentDoc, docById, pagesChanged } from '../repo/doc
 import { deletePageRow, insertPage, pagesOf, renumber, replacePhoto, storeThumb } from '../repo/pages.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
-import { ID, answerDoc, jsonBody, requireDoc, requirePage, type Call, type Route } from './common.ts';
+import { ID, answerDoc, jsonBody, refuseIfPaid, requireDoc, requirePage, type Call, type Route } from './common.ts';
 
-function refuseWhileProcessing(doc: DocRow | undefined): void {
+/** Pages stay as they are while a file is made from them, and for good once it is paid for. */
+function refuseFrozen(doc: DocRow | undefined): void {
   if (doc?.status === STATUS.processing) throw new HttpError(409, TEXT.busyProcessing);
+  refuseIfPaid(doc);
 }
 
 function uploadLimits(settings: Settings, field: string, maxFiles: number) {
@@ -34,7 +36,7 @@ async function uploadPages(call: Call): Promise<void> {
   const { db, files, settings } = call.ctx;
   const upload = await readMultipart(call.req, uploadLimits(settings, 'pages', settings.pageLimit));
   if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
-  refuseWhileProcessing(currentDoc(db, call.deviceId));
+  refuseFrozen(currentDoc(db, call.deviceId));
 
   const rejected: string[] = [];
   const ready: { index: number; part: UploadedPart; kind: PhotoKind }[] = [];
@@ -53,7 +55,7 @@ async function uploadPages(call: Call): Promise<void> {
   try {
     db.transaction(() => {
       const doc = currentDoc(db, call.deviceId) ?? createCurrentDoc(db, call.deviceId, settings.priceMwk);
-      refuseWhileProcessing(doc);
+      refuseFrozen(doc);
       docId = doc.id;
       let count = pagesOf(db, doc.id).length;
       for (const w of written) {
@@ -83,7 +85,7 @@ function changePages(call: Call, change: (doc: DocRow) => void): DocRow {
   let oldFile: string | null = null;
   db.transaction(() => {
     const doc = requireDoc(call);
-    refuseWhileProcessing(doc);
+    refuseFrozen(doc);
     docId = doc.id;
     change(doc);
     oldFile = pagesChanged(db, doc.id);
@@ -115,6 +117,7 @@ async function replacePage(call: Call): Promise<void> {
   const upload = await readMultipart(call.req, uploadLimits(settings, 'page', 1));
   if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
   requirePage(call);
+  refuseFrozen(currentDoc(db, call.deviceId));
   const part = upload.files[0];
   const verdict = checkPhoto(part, settings);
   if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
