@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'src/platform/photo_worker_entry.ts');
-const target = path.join(root, 'src/platform/photo_worker_source.ts');
+const entry = path.join(root, 'src/features/capture/photo_worker_entry.ts');
+const target = path.join(root, 'src/features/capture/photo_worker_source.ts');
 
 export async function workerModule() {
   const result = await build({

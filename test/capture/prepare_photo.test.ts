@@ -1,5 +1,5 @@
 // Before fast-png: jest-expo's TextDecoder knows only UTF-8.
-import '../../src/platform/photo_worker_globals';
+import '../../src/features/capture/photo_worker_globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { encode as encodePng } from 'fast-png';
