@@ -191,3 +191,17 @@ describe('bytes that are no photo', () => {
     expect(preparePhoto(bytes)).toBeNull();
   });
 });
+
+test('a failing encoder gives null, not an exception', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const codec = require('jpeg-js') as typeof import('jpeg-js');
+  const photo = jpegOf(picture(16, 16, () => [1, 2, 3]));
+  const spy = jest.spyOn(codec, 'encode').mockImplementation(() => {
+    throw new Error('SOI not found');
+  });
+  try {
+    expect(preparePhoto(photo)).toBeNull();
+  } finally {
+    spy.mockRestore();
+  }
+});
