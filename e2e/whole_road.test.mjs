@@ -70,7 +70,7 @@ async function drag(page, fromLabel, toLabel) {
   await page.mouse.up();
 }
 
-test('a fresh phone scans, arranges, makes, pays, downloads, shares and reads its document, then reads it offline', async () => {
+test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async () => {
   const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
@@ -106,6 +106,7 @@ test('a fresh phone scans, arranges, makes, pays, downloads, shares and reads it
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
   await waitFor(() => current.doc?.status === 'done', 'the built document', 180_000);
 
+  await chooseStyle(page);
   await pay(page, current);
 
   // Done: download, share (the browser hands the file over as a download), read.
@@ -141,6 +142,20 @@ test('a fresh phone scans, arranges, makes, pays, downloads, shares and reads it
   assert.equal(await page.getByText('This earlier download has no reading preview.', { exact: false }).count(), 0);
   await context.close();
 });
+
+/** The studio before payment: a more compact Word style, saved, then back to paying. */
+async function chooseStyle(page) {
+  const styleButton = page.getByLabel('Choose output style');
+  const standIn = page.getByText('Payment comes next.');
+  await styleButton.or(standIn).first().waitFor({ timeout: 60_000 });
+  if (await standIn.count()) return;
+  await styleButton.first().click();
+  await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Compact', { exact: true }).click();
+  await page.getByText('Save style', { exact: true }).click();
+  await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });
+  await page.getByLabel('Return to payment').click();
+}
 
 /** Pays with an access code on the pay screen. */
 async function pay(page, current) {
