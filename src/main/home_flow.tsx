@@ -13,6 +13,7 @@ import { CaptureScreen } from '../features/capture/capture_screen';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
 import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
+import { PayScreen } from '../features/pay/pay_screen';
 import {
   HOME_TEXTS,
   HomeFlowState,
@@ -145,7 +146,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
       );
     case 'pay':
       return s.doc ? (
-        <PayPlaceholder key={s.doc.id} client={api} doc={s.doc} onPaid={flow.onPaid} />
+        <PayScreen key={s.doc.id} client={api} doc={s.doc} onPaid={flow.onPaid} />
       ) : (
         <NoticeList flow={flow} s={s}>
           <LoadingView message={HOME_TEXTS.loading} />
@@ -188,12 +189,8 @@ function NoticeList({ flow, s, children }: { flow: HomeFlowState; s: HomeFlowSna
   );
 }
 
-// Stand-ins for the pay and done screens; each is keyed by the document id
-// so another document starts with fresh state.
-
-function PayPlaceholder({ doc }: { client: ApiClient; doc: Doc; onPaid: () => Promise<void> }) {
-  return <StepPlaceholder doc={doc} note={HOME_TEXTS.payComingNext} />;
-}
+// Stand-in for the done screen; keyed by the document id so another
+// document starts with fresh state.
 
 function DonePlaceholder({ doc }: { client: ApiClient; doc: Doc }) {
   return <StepPlaceholder doc={doc} note={HOME_TEXTS.doneComingNext} />;

@@ -108,16 +108,15 @@ test('processing: the notice list with the error, a busy line while pulling and 
   expect(screen.getByTestId('notice-list').props.refreshControl.props.refreshing).toBe(false);
 });
 
-test('pay shows its placeholder; "Go back" keeps it; a 404 after "Start new" shows "Loading…"', async () => {
+test('pay shows the pay screen; "Go back" keeps it; a 404 after "Start new" shows "Loading…"', async () => {
   const service = new FakeService();
   service.status = 'done';
   const confirm = jest.fn<Promise<boolean>, []>().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
   await show(service, new MemoryQueue(), confirm);
-  expect(await screen.findByText('doc-1')).toBeTruthy();
-  expect(screen.getByText('Payment comes next.')).toBeTruthy();
+  expect(await screen.findByText('Ready when you are.')).toBeTruthy();
 
   await fireEvent.press(screen.getByLabelText('New document'));
-  expect(screen.getByText('doc-1')).toBeTruthy();
+  expect(screen.getByText('Ready when you are.')).toBeTruthy();
 
   service.then('GET', () => {
     throw new ApiException('No current document.', 404);
@@ -125,7 +124,7 @@ test('pay shows its placeholder; "Go back" keeps it; a 404 after "Start new" sho
   await fireEvent.press(screen.getByLabelText('New document'));
   expect(await screen.findByText('Loading…')).toBeTruthy();
   expect(screen.getByTestId('notice-list')).toBeTruthy();
-  expect(screen.queryByText('doc-1')).toBeNull();
+  expect(screen.queryByText('Ready when you are.')).toBeNull();
 });
 
 test('waiting photos disable "New document"', async () => {
