@@ -82,9 +82,9 @@ export function payHarness(change: Partial<PayScreenOptions> = {}, doc = docOf()
   const h = {
     api,
     onPaid: jest.fn(),
-    openCheckout: jest.fn(async () => true),
-    chooseStyle: jest.fn(async () => undefined),
-    openCodeSheet: jest.fn(async () => undefined),
+    openCheckout: jest.fn(async (_address: string) => true),
+    chooseStyle: jest.fn(async (): Promise<Doc | undefined> => undefined),
+    openCodeSheet: jest.fn(async (): Promise<string | undefined> => undefined),
     dismissKeyboard: jest.fn(),
     returnListeners,
     returnToApp: () => {
@@ -106,7 +106,7 @@ export function payHarness(change: Partial<PayScreenOptions> = {}, doc = docOf()
     ...change,
   });
   state.start();
-  return { ...h, state } as PayHarness;
+  return { ...h, state };
 }
 
 /** Lets every chain of already-settled promises run. */

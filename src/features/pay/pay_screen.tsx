@@ -190,6 +190,7 @@ function AccessCodeSheet({ pay, close }: { pay: PayScreenState; close: (code?: s
       <View>
         <AppTextField
           label={PAY_TEXTS.codeLabel}
+          accessibilityLabel={PAY_TEXTS.codeLabel}
           value={s.codeText}
           onChangeText={(text) => pay.setCodeText(text)}
           autoFocus
