@@ -29,6 +29,21 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { detail: error.detail }, error.headers);
 }
 
+/**
+ * The path of the request target: origin form ("/api/…") or absolute form ("http://host/api/…").
+ * Anything else, such as "//" or an unclosed IPv6 host, is a 400.
+ */
+export function requestPath(req: IncomingMessage): string {
+  const target = req.url ?? '';
+  try {
+    if (target.startsWith('/') && !target.startsWith('//')) return new URL(`http://localhost${target}`).pathname;
+    if (/^https?:\/\//i.test(target)) return new URL(target).pathname;
+  } catch {
+    // falls through to the refusal
+  }
+  throw new HttpError(400, TEXT.badTarget);
+}
+
 export type JsonObject = Record<string, unknown>;
 
 export function isObject(value: unknown): value is JsonObject {
@@ -125,7 +140,10 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
       req.resume();
       reject(error);
     };
+    // A body that ends inside a part fails the part's stream as well as the parser; both must be heard.
+    const broken = (error: Error) => fail(new HttpError(400, isCutShort(error) ? TEXT.uploadCut : TEXT.badMultipart));
     parser.on('file', (field, stream, info) => {
+      stream.on('error', broken);
       if (field !== limits.field) {
         stream.resume();
         return;
@@ -148,13 +166,17 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
     parser.on('filesLimit', () => {
       tooMany = true;
     });
-    parser.on('error', () => fail(new HttpError(400, TEXT.badMultipart)));
+    parser.on('error', broken);
     parser.on('close', () => {
       if (!failed) resolve({ files, tooMany });
     });
-    req.on('error', () => fail(new HttpError(400, TEXT.badMultipart)));
+    req.on('error', () => fail(new HttpError(400, TEXT.uploadCut)));
     req.pipe(parser);
   });
+}
+
+function isCutShort(error: Error): boolean {
+  return /unexpected end/i.test(error.message);
 }
 
 /** A short, printable form of the client's file name for receipts. */

@@ -2,7 +2,9 @@
 import { readFileSync } from 'node:fs';
 import type { Builder, BuiltOutput, ReviewBlock } from './builder_port.ts';
 import type { DB } from './db.ts';
-import { STAGE, STATUS, docById, pagesOf, styleOptions, type DocRow, type DocType } from './documents.ts';
+import { STAGE, STATUS, styleOptions, type DocRow, type DocType } from './documents.ts';
+import { docById, failJob, processingDocs, setStage, storeOutput } from './repo/documents.ts';
+import { pagesOf } from './repo/pages.ts';
 import type { FileStore } from './files.ts';
 import { TEXT } from './texts.ts';
 
@@ -42,21 +44,7 @@ export function commitOutput(
       if (!fresh || !accept(fresh)) return;
       previous = fresh.stored_file;
       alsoApply?.();
-      db.prepare(
-        `UPDATE documents SET status = 'done', processing_stage = '', processing_error = '', job_id = NULL,
-           review_blocks = ?, blocks = ?, review_notes = ?, export_preview = ?, preview_text = ?, filename = ?,
-           stored_file = ?, revision = revision + 1, updated_at = ? WHERE id = ?`,
-      ).run(
-        JSON.stringify(blocks),
-        JSON.stringify(output.blocks),
-        JSON.stringify(output.reviewNotes),
-        JSON.stringify(output.exportPreview),
-        output.previewText,
-        output.filename,
-        stored,
-        Date.now(),
-        docId,
-      );
+      storeOutput(db, docId, blocks, output, stored);
       committed = true;
     })();
   } finally {
@@ -83,11 +71,7 @@ export class MakeQueue {
 
   /** Puts documents left processing by an earlier run back in line. */
   resume(): void {
-    const rows = this.db.prepare("SELECT id, job_id FROM documents WHERE status = 'processing' ORDER BY updated_at").all() as {
-      id: string;
-      job_id: string | null;
-    }[];
-    for (const row of rows) {
+    for (const row of processingDocs(this.db)) {
       if (row.job_id) this.add(row.id, row.job_id);
       else this.fail(row.id, null);
     }
@@ -123,18 +107,11 @@ export class MakeQueue {
   }
 
   private setStage(job: Job, stage: string): void {
-    this.db
-      .prepare("UPDATE documents SET processing_stage = ?, updated_at = ? WHERE id = ? AND job_id = ? AND status = 'processing'")
-      .run(stage, Date.now(), job.docId, job.jobId);
+    setStage(this.db, job.docId, job.jobId, stage);
   }
 
   private fail(docId: string, jobId: string | null): void {
-    this.db
-      .prepare(
-        `UPDATE documents SET status = '', processing_stage = '', processing_error = ?, job_id = NULL, updated_at = ?
-         WHERE id = ? AND status = 'processing' AND (job_id IS ? OR job_id = ?)`,
-      )
-      .run(TEXT.makeFailed, Date.now(), docId, jobId, jobId);
+    failJob(this.db, docId, jobId, TEXT.makeFailed);
   }
 
   private async run(job: Job): Promise<void> {
