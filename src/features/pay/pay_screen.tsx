@@ -23,6 +23,9 @@ import {
 } from './pay_screen_state';
 import { openReviewScreen } from './review_screen';
 
+/** Icons that only decorate a text beside them stay out of the screen reader's way. */
+const DECORATIVE = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
+
 type ScreenWorld = Omit<PayScreenOptions, 'client' | 'doc' | 'onPaid'>;
 
 function phoneWorld(client: ApiClient, state: () => PayScreenState): ScreenWorld {
@@ -86,6 +89,7 @@ export function PayScreen({
               name={presentation ? 'presentation' : 'file-document-outline'}
               size={26}
               color={theme.colors.onPrimaryContainer}
+              {...DECORATIVE}
             />
           </View>
           <View style={styles.fileText}>
@@ -115,7 +119,7 @@ export function PayScreen({
         )}
 
         <View style={styles.unlockRow}>
-          <MaterialCommunityIcons name="lock-outline" size={20} color={theme.extra.muted} />
+          <MaterialCommunityIcons name="lock-outline" size={20} color={theme.extra.muted} {...DECORATIVE} />
           <Text variant="bodyMedium" style={[styles.fill, { color: theme.extra.muted }]}>
             {PAY_TEXTS.unlock}
           </Text>
