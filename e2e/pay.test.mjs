@@ -56,6 +56,10 @@ test('from the pay step an access code reaches the done step', async () => {
   await page.getByText('MWK 1500').waitFor();
   await page.getByText('Continue to PayChangu').waitFor();
 
+  // Coming back to the page checks the document, also without a checkout.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.getByText('No confirmed payment yet. If you have paid, check again shortly.').waitFor();
+
   // The code sheet takes the focus, Escape closes it, and the focus comes back.
   await page.getByText('Use an access code').click();
   await page.getByText('Have an access code?').waitFor();
