@@ -1,8 +1,8 @@
 // Cost of turning a saved document's blocks into what the reading view shows:
 // a long document of text and tables, and one large figure checked as base64.
 // Run from the repository root: node --import tsx bench/reading.ts
-import { blockImageUri } from '../src/core/block_image';
 import type { JsonObject } from '../src/core/json';
+import { figureImageUri } from '../src/core/models';
 import { readingBlock } from '../src/features/done/reading_blocks';
 
 const RUNS = 20;
@@ -32,7 +32,7 @@ const figure = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0
 
 const perDocument = time(() => blocks.forEach(readingBlock));
 const perFigure = time(() => {
-  if (blockImageUri(figure) === null) throw new Error('figure not recognised');
+  if (figureImageUri(figure) === null) throw new Error('figure not recognised');
 });
 process.stdout.write(
   `reading blocks: ${blocks.length} blocks in ${perDocument.toFixed(2)} ms (median of ${RUNS})\n` +

@@ -37,6 +37,7 @@ import {
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
+import { rememberFocus } from '../platform/focus';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/types';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
@@ -287,11 +288,13 @@ export function openSheet<T>(
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = overlays.newId();
+    const restoreFocus = rememberFocus();
     let done = false;
     const close = (result?: unknown) => {
       if (done) return;
       done = true;
       overlays.replace(id, (l) => ({ ...l, closing: true }) as SheetLayer);
+      restoreFocus();
       resolve(result as T | undefined);
     };
     overlays.push({
@@ -412,8 +415,9 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
       const onKey = (e: KeyboardEvent) => {
         if (e.key === 'Escape') onBack();
       };
-      document.addEventListener('keydown', onKey);
-      removeKey = () => document.removeEventListener('keydown', onKey);
+      // Capture phase: text fields stop their key events from bubbling.
+      document.addEventListener('keydown', onKey, true);
+      removeKey = () => document.removeEventListener('keydown', onKey, true);
     }
     return () => {
       sub.remove();

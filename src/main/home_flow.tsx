@@ -4,7 +4,6 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ApiClient } from '../core/api_client';
-import type { Doc } from '../core/models';
 import { APP_TITLE, pushPage } from '../core/navigation';
 import { SHAPES, useAppTheme } from '../core/theme';
 import { useStore } from '../core/use_store';
@@ -15,6 +14,7 @@ import { ProcessingView } from '../features/capture/processing_view';
 import { DoneScreen } from '../features/done/done_screen';
 import { openSavedLibrary } from '../features/done/saved_library';
 import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
+import { PayScreen } from '../features/pay/pay_screen';
 import {
   HOME_TEXTS,
   HomeFlowState,
@@ -147,7 +147,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
       );
     case 'pay':
       return s.doc ? (
-        <PayPlaceholder key={s.doc.id} client={api} doc={s.doc} onPaid={flow.onPaid} />
+        <PayScreen key={s.doc.id} client={api} doc={s.doc} onPaid={flow.onPaid} />
       ) : (
         <NoticeList flow={flow} s={s}>
           <LoadingView message={HOME_TEXTS.loading} />
@@ -190,23 +190,6 @@ function NoticeList({ flow, s, children }: { flow: HomeFlowState; s: HomeFlowSna
   );
 }
 
-// Stand-ins for the pay and done screens; each is keyed by the document id
-// so another document starts with fresh state.
-
-function PayPlaceholder({ doc }: { client: ApiClient; doc: Doc; onPaid: () => Promise<void> }) {
-  return <StepPlaceholder doc={doc} note={HOME_TEXTS.payComingNext} />;
-}
-
-function StepPlaceholder({ doc, note }: { doc: Doc; note: string }) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.placeholder}>
-      <Text variant="titleMedium">{doc.id}</Text>
-      <Text style={{ color: theme.extra.muted }}>{note}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flexGrow: 1 },
@@ -217,5 +200,4 @@ const styles = StyleSheet.create({
   titleText: { fontSize: SHAPES.appBarTitleSize, fontWeight: '700', lineHeight: SHAPES.appBarTitleLineHeight },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   busyLine: { height: 3, borderRadius: 2 },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
 });

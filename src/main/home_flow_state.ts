@@ -38,7 +38,6 @@ export const HOME_TEXTS = {
   discardFailed: 'Could not remove waiting photos. Try again.',
   retakeFailed: 'Could not replace that photo. Your original page is still saved.',
   galleryFailed: 'Could not read those photos. Please try again.',
-  payComingNext: 'Payment comes next.',
 } as const;
 
 /** Photos sent in one upload request. */

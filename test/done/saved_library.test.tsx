@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
-import { blockImageUri } from '../../src/core/block_image';
 import type { JsonObject } from '../../src/core/json';
 import { Doc } from '../../src/core/models';
 import { pushPage } from '../../src/core/navigation';
@@ -198,20 +197,5 @@ describe('ReadingView', () => {
     await fireEvent.press(screen.getByLabelText('Share file'));
     expect(await screen.findByText('Could not open sharing. Your document is still saved.')).toBeTruthy();
     expect(screen.getByText('x')).toBeTruthy();
-  });
-});
-
-describe('blockImageUri', () => {
-  test.each<[string, string, string | null]>([
-    ['a PNG', PNG, `data:image/png;base64,${PNG}`],
-    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64'), 'image/jpeg'],
-    ['text that is not base64', 'a*b=', null],
-    ['base64 without its fill', PNG.replace(/=+$/, ''), null],
-    ['bytes that are no picture', Buffer.from('%PDF-1.7 etc').toString('base64'), null],
-    ['nothing', '', null],
-  ])('%s', (_case, base64, expected) => {
-    const uri = blockImageUri(base64);
-    if (expected === null) expect(uri).toBeNull();
-    else expect(uri).toContain(expected);
   });
 });

@@ -1,7 +1,7 @@
 // How the reading view rebuilds one document block: a picture, a table or
-// text, tested in that order.
-import { blockImageUri } from '../../core/block_image';
+// text, by the kind rules of document blocks.
 import type { JsonObject } from '../../core/json';
+import { blockKind, cellText, documentBlockText, figureImageUri, isReadingHeading, tableRows } from '../../core/models';
 
 export type ReadingBlock =
   /** `uri` null: the picture cannot be shown and the fallback sentence stands in. */
@@ -9,27 +9,13 @@ export type ReadingBlock =
   | { kind: 'table'; rows: string[][] }
   | { kind: 'text'; text: string; heading: boolean };
 
-function cellText(cell: unknown): string {
-  return typeof cell === 'string' ? cell : String(JSON.stringify(cell));
-}
-
-function runsText(content: unknown): string {
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((run: unknown) => {
-      const text = (run as JsonObject | null)?.['text'];
-      return typeof text === 'string' ? text : '';
-    })
-    .join('');
-}
-
 export function readingBlock(block: JsonObject): ReadingBlock {
-  const image = block['image_base64'];
-  if (typeof image === 'string') return { kind: 'picture', uri: blockImageUri(image) };
-  const rows = block['rows'];
-  if (Array.isArray(rows) && rows.length > 0) {
-    // Rows that are not lists are skipped; the others keep their own lengths.
-    return { kind: 'table', rows: rows.filter(Array.isArray).map((row: unknown[]) => row.map(cellText)) };
+  switch (blockKind(block, 'document')) {
+    case 'figure':
+      return { kind: 'picture', uri: figureImageUri(block['image_base64']) };
+    case 'table':
+      return { kind: 'table', rows: tableRows(block).map((row) => row.map(cellText)) };
+    case 'text':
+      return { kind: 'text', text: documentBlockText(block), heading: isReadingHeading(block['type']) };
   }
-  return { kind: 'text', text: runsText(block['content']), heading: block['type'] === 'heading' };
 }

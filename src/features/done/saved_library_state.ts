@@ -1,6 +1,7 @@
 // The documents kept on the phone: the library's listing and the reading
 // view's share. Knows nothing of React; the views hand in the share sheet,
 // the message bar and the reading page.
+import { ORIGINAL_REGION_UNAVAILABLE } from '../../core/models';
 import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import type { ShareAnchor, ShareFile } from '../../platform/types';
@@ -12,7 +13,7 @@ export const LIBRARY_TEXTS = {
   offline: 'Available offline',
   readingNote: 'Reading view · open the downloaded file for its finished layout.',
   noPreview: 'This earlier download has no reading preview. Use Share to open it in Word or WPS.',
-  pictureFallback: 'Original region unavailable in this preview.',
+  pictureFallback: ORIGINAL_REGION_UNAVAILABLE,
   picture: 'Picture from your pages',
   shareTooltip: 'Share file',
   shareFailed: 'Could not open sharing. Your document is still saved.',
