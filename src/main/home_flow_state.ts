@@ -301,14 +301,22 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
         if (waiting.length === 0) break;
         const batch = waiting.slice(0, UPLOAD_BATCH_SIZE);
         const { doc, confirmed, rejected, truncated } = await this.api.uploadPages(batch.map((path) => ({ path })));
-        if (!this.mounted) return;
+        const stored = confirmed.map((i) => batch[i]);
+        if (!this.mounted) {
+          // The queue outlives the screen: a photo kept after its receipt
+          // would be sent again by the next run.
+          await this.queue.acknowledge(stored);
+          return;
+        }
         if (rejected.length > 0) {
           this.set({
             skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
           });
         }
+        // A document that could not be read is not applied; the refresh
+        // below brings the service's own.
         if (doc !== null) this.set({ generation: this.fields.generation + 1, doc });
-        await this.queue.acknowledge(confirmed.map((i) => batch[i]));
+        await this.queue.acknowledge(stored);
         await this.loadQueue();
         await this.refresh(true);
         if (confirmed.length < batch.length) {
