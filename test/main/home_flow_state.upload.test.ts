@@ -190,6 +190,29 @@ describe('upload loop', () => {
     expect(h.flow.getSnapshot()).toMatchObject({ pendingCount: 0, savingCount: 0, uploading: false });
   });
 
+  test('a photo that arrives while the owner lists an empty queue still goes out', async () => {
+    const h = await harness();
+    const listing = deferred();
+    const pending = h.queue.pending.bind(h.queue);
+    let held = false;
+    h.queue.pending = async () => {
+      const files = await pending();
+      if (!held && h.flow.getSnapshot().uploading) {
+        // The owner's listing was taken before the new photo was renamed in.
+        held = true;
+        await listing.promise;
+      }
+      return files;
+    };
+    const owner = h.flow.retryUpload();
+    await until(() => held);
+    await h.flow.upload([await h.photo('photo-1')]);
+    listing.resolve();
+    await owner;
+    expect(uploads(h)).toEqual(['UPLOAD photo-1']);
+    expect(await h.waiting()).toEqual([]);
+  });
+
   test('offline keeps every photo and shows the detail', async () => {
     const h = await harness({ waiting: names(2) });
     h.service.then('UPLOAD', () => {
