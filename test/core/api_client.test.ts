@@ -209,6 +209,15 @@ describe('transport failures', () => {
     expect([error.detail, error.statusCode]).toEqual([OFFLINE_TEXT, null]);
   });
 
+  test.each<[string, (res: ServerResponse) => void]>([
+    ['a redirect that cannot be followed', (res) => res.writeHead(302, { Location: 'http://[' }).end()],
+    ['a protocol switch', (res) => res.socket?.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n')],
+  ])('%s reads as a failed connection', async (_name, handle) => {
+    server.handler = (_req, res) => handle(res);
+    const error = await failure(client().get('/x'));
+    expect([error.detail, error.statusCode]).toEqual([CONNECTION_FAILED_TEXT, null]);
+  });
+
   test('a socket destroyed mid-answer reads as a failed connection', async () => {
     server.handler = (_req, res) => {
       res.writeHead(200, { 'Content-Length': '100' });
