@@ -2,10 +2,11 @@
 import { mkdirSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loadBuilder, type Builder } from './builder_port.ts';
+import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
 import { FileStore } from './files.ts';
+import { startImageWork } from './image_work.ts';
 import { HttpError, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
@@ -66,6 +67,7 @@ export interface RunningService {
 export interface ServiceOptions {
   /** A payment provider other than the one the settings name (tests). */
   provider?: PaymentProvider | null;
+  /** A builder that runs in the service's own thread instead of the named one in pool threads (tests). */
   builder?: Builder;
 }
 
@@ -74,10 +76,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const db = openDatabase(settings.dataDir);
   registerAccessCodes(db, settings.accessCodes);
   const files = new FileStore(settings.dataDir);
-  const builder = options.builder ?? (await loadBuilder(settings.builder));
-  const queue = new MakeQueue(db, files, builder);
+  const work = startImageWork(settings.builder, settings.workers, options.builder);
+  const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  const ctx: Context = { db, files, settings, builder, queue, provider };
+  const ctx: Context = { db, files, settings, work, queue, provider };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
   const server = http.createServer((req, res) => {
@@ -109,7 +111,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
         server.closeAllConnections();
       });
       await queue.stop();
-      await builder.closeRecognizer().catch(() => undefined);
+      await work.close();
       db.close();
     },
   };
