@@ -5,12 +5,13 @@ import type { AddressInfo } from 'node:net';
 import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
-import { FileStore } from './files.ts';
+import { AREAS, FileStore } from './files.ts';
 import { startImageWork } from './image_work.ts';
 import { HttpError, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
 import { deviceOfTokenHash } from './repo/devices.ts';
+import { namedFiles } from './repo/files.ts';
 import type { Context, Route } from './routes/common.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -99,6 +100,9 @@ export async function startService(settings: Settings, options: ServiceOptions =
     server.listen(settings.port, settings.host, () => resolve());
   });
   queue.resume();
+  // Files written before a commit that a crash cut off are never served; they only fill the disk.
+  const named = namedFiles(db);
+  for (const area of AREAS) files.sweep(area, named[area]);
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return {
