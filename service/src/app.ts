@@ -2,14 +2,16 @@
 import { mkdirSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loadBuilder, type Builder } from './builder_port.ts';
+import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
-import { FileStore } from './files.ts';
+import { AREAS, FileStore } from './files.ts';
+import { startImageWork } from './image_work.ts';
 import { HttpError, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
 import { deviceOfTokenHash } from './repo/devices.ts';
+import { namedFiles } from './repo/files.ts';
 import type { Context, Route } from './routes/common.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -66,6 +68,7 @@ export interface RunningService {
 export interface ServiceOptions {
   /** A payment provider other than the one the settings name (tests). */
   provider?: PaymentProvider | null;
+  /** A builder that runs in the service's own thread instead of the named one in pool threads (tests). */
   builder?: Builder;
 }
 
@@ -74,10 +77,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const db = openDatabase(settings.dataDir);
   registerAccessCodes(db, settings.accessCodes);
   const files = new FileStore(settings.dataDir);
-  const builder = options.builder ?? (await loadBuilder(settings.builder));
-  const queue = new MakeQueue(db, files, builder);
+  const work = startImageWork(settings.builder, settings.workers, options.builder);
+  const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  const ctx: Context = { db, files, settings, builder, queue, provider };
+  const ctx: Context = { db, files, settings, work, queue, provider };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
   const server = http.createServer((req, res) => {
@@ -97,6 +100,9 @@ export async function startService(settings: Settings, options: ServiceOptions =
     server.listen(settings.port, settings.host, () => resolve());
   });
   queue.resume();
+  // Files written before a commit that a crash cut off are never served; they only fill the disk.
+  const named = namedFiles(db);
+  for (const area of AREAS) files.sweep(area, named[area]);
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return {
@@ -109,7 +115,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
         server.closeAllConnections();
       });
       await queue.stop();
-      await builder.closeRecognizer().catch(() => undefined);
+      await work.close();
       db.close();
     },
   };

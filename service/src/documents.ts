@@ -42,6 +42,7 @@ export interface PageRow {
   position: number;
   photo: string;
   thumb: string | null;
+  thumb_failed: number;
   mime: string;
   original_name: string | null;
   created_at: number;

@@ -130,8 +130,11 @@ export interface RawAnswer {
   json: any;
 }
 
-/** Sends bytes exactly as given (request line, headers, a body that may end early), then half-closes and reads the answer. */
-export function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0)): Promise<RawAnswer> {
+/**
+ * Sends bytes exactly as given (request line, headers, a body that may end early) and reads the answer until the
+ * service closes the connection; `hangUp` closes the sending side at once, as a client that gives up does.
+ */
+export function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), hangUp = false): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -150,7 +153,8 @@ export function rawRequest(port: number, head: string, body: Buffer = Buffer.all
       resolve({ status, json });
     });
     socket.write(head);
-    socket.end(body);
+    if (hangUp) socket.end(body);
+    else socket.write(body);
   });
 }
 

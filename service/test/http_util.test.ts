@@ -48,8 +48,9 @@ test('a multipart body that ends early or is malformed is refused and leaves not
     assert.equal(answer.status, 400, name);
     assert.match(answer.json?.detail ?? '', /\w+ \w+/, name);
   }
-  // A client that declares more than it sends and gives up.
-  await rawRequest(service.port, head('POST', '/api/pages', client.token as string, type, body.length), insideSecondFile);
+  // A client that declares more than it sends and gives up; what it sent is removed once the service notices.
+  await rawRequest(service.port, head('POST', '/api/pages', client.token as string, type, body.length), insideSecondFile, true);
+  for (let wait = 0; storedPhotos().length > before.length && wait < 100; wait += 1) await new Promise((r) => setTimeout(r, 20));
 
   const doc = (await client.get('/api/docs/current')).json;
   assert.deepEqual(

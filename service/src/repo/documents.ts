@@ -60,10 +60,11 @@ export function markPaid(db: DB, docId: string): void {
 }
 
 /** Documents an earlier run left processing, oldest first. */
-export function processingDocs(db: DB): { id: string; job_id: string | null }[] {
-  return db.prepare("SELECT id, job_id FROM documents WHERE status = 'processing' ORDER BY updated_at").all() as {
+export function processingDocs(db: DB): { id: string; job_id: string | null; device_id: string }[] {
+  return db.prepare("SELECT id, job_id, device_id FROM documents WHERE status = 'processing' ORDER BY updated_at").all() as {
     id: string;
     job_id: string | null;
+    device_id: string;
   }[];
 }
 

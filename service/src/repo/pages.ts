@@ -48,7 +48,7 @@ export function renumber(db: DB, pageIds: string[]): void {
 }
 
 export function replacePhoto(db: DB, pageId: string, photo: string, mime: string, name: string): void {
-  db.prepare('UPDATE pages SET photo = ?, thumb = NULL, mime = ?, original_name = ? WHERE id = ?').run(photo, mime, name, pageId);
+  db.prepare('UPDATE pages SET photo = ?, thumb = NULL, thumb_failed = 0, mime = ?, original_name = ? WHERE id = ?').run(photo, mime, name, pageId);
 }
 
 export function deletePageRow(db: DB, pageId: string): void {
@@ -58,4 +58,9 @@ export function deletePageRow(db: DB, pageId: string): void {
 /** Records a thumbnail made from the page's current photo; false when the page moved on meanwhile. */
 export function storeThumb(db: DB, pageId: string, photo: string, thumb: string): boolean {
   return db.prepare('UPDATE pages SET thumb = ? WHERE id = ? AND photo = ? AND thumb IS NULL').run(thumb, pageId, photo).changes > 0;
+}
+
+/** Remembers that the page's current photo could not be read, so it is not tried again. */
+export function markThumbFailed(db: DB, pageId: string, photo: string): void {
+  db.prepare('UPDATE pages SET thumb_failed = 1 WHERE id = ? AND photo = ?').run(pageId, photo);
 }

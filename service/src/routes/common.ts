@@ -1,9 +1,9 @@
 // What every handler is given, and the checks that several resources share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Builder } from '../builder_port.ts';
 import type { DB } from '../db.ts';
 import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
 import type { FileStore } from '../files.ts';
+import type { ImageWork } from '../image_work.ts';
 import { HttpError, readJsonObject, sendJson, type JsonObject } from '../http_util.ts';
 import type { PaymentProvider } from '../payments.ts';
 import { currentDoc } from '../repo/documents.ts';
@@ -16,7 +16,7 @@ export interface Context {
   db: DB;
   files: FileStore;
   settings: Settings;
-  builder: Builder;
+  work: ImageWork;
   queue: MakeQueue;
   provider: PaymentProvider | null;
 }

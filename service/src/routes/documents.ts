@@ -28,7 +28,7 @@ async function make(call: Call): Promise<void> {
   const jobId = newId();
   markQueued(db, doc.id, jobId, STAGE.queued, docType as DocRow['doc_type']);
   answerDoc(call, docById(db, doc.id) as DocRow);
-  queue.add(doc.id, jobId);
+  queue.add(doc.id, jobId, call.deviceId);
 }
 
 export const documentRoutes: Route[] = [

@@ -1,11 +1,13 @@
 // Pages of the current document: upload with receipts, move, replace, delete, photo and thumbnail.
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
 import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
 import { newId } from '../ids.ts';
-import { PHOTO_TYPES, makeThumbnail, photoKind, type PhotoKind } from '../images.ts';
+import { headerProblem, type ByteReader } from '../image_limits.ts';
+import { PHOTO_TYPES, photoKind, type PhotoKind } from '../images.ts';
 import { createCurrentDoc, currentDoc, docById, pagesChanged } from '../repo/documents.ts';
-import { deletePageRow, insertPage, pagesOf, renumber, replacePhoto, storeThumb } from '../repo/pages.ts';
+import { deletePageRow, insertPage, markThumbFailed, pageOfDevice, pagesOf, renumber, replacePhoto, storeThumb } from '../repo/pages.ts';
+import { PoolError } from '../pool.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
 import { ID, answerDoc, jsonBody, refuseIfPaid, requireDoc, requirePage, type Call, type Route } from './common.ts';
@@ -20,12 +22,33 @@ function uploadLimits(settings: Settings, field: string, maxFiles: number) {
   return { field, maxFileBytes: settings.maxPhotoBytes, maxFiles, maxTotalBytes: settings.maxPhotoBytes * maxFiles + 1024 * 1024 };
 }
 
-/** Why a part cannot become a page, or its kind when it can. */
+/** Reads a stored or uploaded file a few bytes at a time, for header checks. */
+function withFileReader<T>(filePath: string, use: (read: ByteReader) => T): T {
+  const fd = openSync(filePath, 'r');
+  try {
+    return use((position, length) => {
+      const buffer = Buffer.alloc(length);
+      return buffer.subarray(0, readSync(fd, buffer, 0, length, position));
+    });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Why a part cannot become a page, or its kind when it can; the header is judged, the pixels are not decoded. */
 function checkPhoto(part: UploadedPart, settings: Settings): { kind: PhotoKind } | { reason: string } {
   if (part.oversize) return { reason: TEXT.photoTooLarge(part.name, Math.round(settings.maxPhotoBytes / (1024 * 1024))) };
-  if (part.bytes.length === 0) return { reason: TEXT.emptyPhoto(part.name) };
-  const kind = photoKind(part.bytes);
-  return kind ? { kind } : { reason: TEXT.notAnImage(part.name) };
+  if (part.size === 0) return { reason: TEXT.emptyPhoto(part.name) };
+  const kind = photoKind(part.head);
+  if (!kind) return { reason: TEXT.notAnImage(part.name) };
+  const problem = withFileReader(part.path, (read) => headerProblem(read, part.size));
+  if (problem === 'too_many_pixels') return { reason: TEXT.photoTooManyPixels(part.name) };
+  if (problem) return { reason: TEXT.photoUnreadable(part.name) };
+  return { kind };
+}
+
+function readPhotos(call: Call, field: string, maxFiles: number) {
+  return readMultipart(call.req, uploadLimits(call.ctx.settings, field, maxFiles), () => call.ctx.files.tempPath('photos'));
 }
 
 function wantsReceipts(call: Call): boolean {
@@ -34,25 +57,22 @@ function wantsReceipts(call: Call): boolean {
 
 async function uploadPages(call: Call): Promise<void> {
   const { db, files, settings } = call.ctx;
-  const upload = await readMultipart(call.req, uploadLimits(settings, 'pages', settings.pageLimit));
-  if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
-  refuseFrozen(currentDoc(db, call.deviceId));
-
-  const rejected: string[] = [];
-  const ready: { index: number; part: UploadedPart; kind: PhotoKind }[] = [];
-  upload.files.forEach((part, index) => {
-    const verdict = checkPhoto(part, settings);
-    if ('reason' in verdict) rejected.push(verdict.reason);
-    else ready.push({ index, part, kind: verdict.kind });
-  });
-
-  // Files go to disk first; rows follow in one transaction, and files whose rows did not land are removed.
-  const written = ready.map((r) => ({ ...r, photo: files.write('photos', PHOTO_TYPES[r.kind].ext, r.part.bytes), pageId: newId() }));
+  const upload = await readPhotos(call, 'pages', settings.pageLimit);
+  const written: { index: number; part: UploadedPart; kind: PhotoKind; photo: string; pageId: string }[] = [];
   const accepted: { index: number; page_id: string }[] = [];
+  const rejected: string[] = [];
   let truncated = upload.tooMany;
   let docId = '';
   let oldFile: string | null = null;
   try {
+    if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
+    refuseFrozen(currentDoc(db, call.deviceId));
+    upload.files.forEach((part, index) => {
+      const verdict = checkPhoto(part, settings);
+      if ('reason' in verdict) rejected.push(verdict.reason);
+      else written.push({ index, part, kind: verdict.kind, photo: files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext), pageId: newId() });
+    });
+    // Files are in place first; rows follow in one transaction, and files whose rows did not land are removed.
     db.transaction(() => {
       const doc = currentDoc(db, call.deviceId) ?? createCurrentDoc(db, call.deviceId, settings.priceMwk);
       refuseFrozen(doc);
@@ -72,6 +92,7 @@ async function uploadPages(call: Call): Promise<void> {
   } finally {
     const kept = new Set(accepted.map((a) => a.page_id));
     for (const w of written) if (!kept.has(w.pageId)) files.remove('photos', w.photo);
+    for (const part of upload.files) files.discard(part.path);
   }
   files.remove('files', oldFile);
   const doc = docJson(db, docById(db, docId) as DocRow, call.ctx.provider !== null);
@@ -114,20 +135,22 @@ type StoredImages = Pick<PageRow, 'photo' | 'thumb'>;
 
 async function replacePage(call: Call): Promise<void> {
   const { db, files, settings } = call.ctx;
-  const upload = await readMultipart(call.req, uploadLimits(settings, 'page', 1));
-  if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
-  requirePage(call);
-  refuseFrozen(currentDoc(db, call.deviceId));
-  const part = upload.files[0];
-  const verdict = checkPhoto(part, settings);
-  if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
-  const photo = files.write('photos', PHOTO_TYPES[verdict.kind].ext, part.bytes);
+  const upload = await readPhotos(call, 'page', 1);
+  let photo: string | null = null;
   let old: StoredImages | null = null;
   try {
+    if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
+    requirePage(call);
+    refuseFrozen(currentDoc(db, call.deviceId));
+    const part = upload.files[0];
+    const verdict = checkPhoto(part, settings);
+    if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
+    const stored = files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext);
+    photo = stored;
     const doc = changePages(call, () => {
       const page = requirePage(call);
       old = { photo: page.photo, thumb: page.thumb };
-      replacePhoto(db, page.id, photo, PHOTO_TYPES[verdict.kind].mime, part.name);
+      replacePhoto(db, page.id, stored, PHOTO_TYPES[verdict.kind].mime, part.name);
     });
     const replaced = old as StoredImages | null;
     if (replaced) {
@@ -143,6 +166,8 @@ async function replacePage(call: Call): Promise<void> {
   } catch (error) {
     if (!old) files.remove('photos', photo);
     throw error;
+  } finally {
+    for (const part of upload.files) files.discard(part.path);
   }
 }
 
@@ -165,33 +190,60 @@ function deletePage(call: Call): void {
   answerDoc(call, doc);
 }
 
+function imageHeaders(mime: string, size: number) {
+  return { 'Content-Type': mime, 'Content-Length': size, 'Cache-Control': 'private, max-age=300', 'X-Content-Type-Options': 'nosniff' };
+}
+
 function sendImage(call: Call, bytes: Buffer, mime: string): void {
-  call.res.writeHead(200, {
-    'Content-Type': mime,
-    'Content-Length': bytes.length,
-    'Cache-Control': 'private, max-age=300',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  call.res.writeHead(200, imageHeaders(mime, bytes.length));
   call.res.end(call.req.method === 'HEAD' ? undefined : bytes);
+}
+
+/** Streams a stored file, so a large photo is never held in memory whole. */
+function sendStored(call: Call, filePath: string, mime: string): void {
+  const size = statSync(filePath).size;
+  call.res.writeHead(200, imageHeaders(mime, size));
+  if (call.req.method === 'HEAD') {
+    call.res.end();
+    return;
+  }
+  const stream = createReadStream(filePath);
+  stream.on('error', () => call.res.destroy());
+  stream.pipe(call.res);
 }
 
 function pagePhoto(call: Call): void {
   const page = requirePage(call);
-  sendImage(call, readFileSync(call.ctx.files.pathOf('photos', page.photo)), page.mime);
+  sendStored(call, call.ctx.files.pathOf('photos', page.photo), page.mime);
 }
 
-function pageThumb(call: Call): void {
-  const { db, files } = call.ctx;
+// Several tiles may ask for one new thumbnail at once; the photo is decoded once.
+const thumbsInMaking = new Map<string, Promise<Buffer | null>>();
+
+async function pageThumb(call: Call): Promise<void> {
+  const { db, files, work } = call.ctx;
   const page = requirePage(call);
   if (page.thumb && existsSync(files.pathOf('thumbs', page.thumb))) {
-    return sendImage(call, readFileSync(files.pathOf('thumbs', page.thumb)), 'image/jpeg');
+    return sendStored(call, files.pathOf('thumbs', page.thumb), 'image/jpeg');
   }
-  const photo = readFileSync(files.pathOf('photos', page.photo));
-  const kind = photoKind(photo);
-  const thumb = kind ? makeThumbnail(photo, kind) : null;
-  if (!thumb) return sendImage(call, photo, page.mime);
-  const name = files.write('thumbs', 'jpg', thumb);
-  if (!storeThumb(db, page.id, page.photo, name)) files.remove('thumbs', name);
+  if (page.thumb_failed === 1) throw new HttpError(422, TEXT.thumbUnreadable);
+  const photoPath = files.pathOf('photos', page.photo);
+  let making = thumbsInMaking.get(photoPath);
+  if (!making) {
+    making = work.thumbnail(photoPath).catch((error: unknown) => (error instanceof PoolError ? null : Promise.reject(error)));
+    thumbsInMaking.set(photoPath, making);
+    void making.finally(() => thumbsInMaking.delete(photoPath)).catch(() => undefined);
+  }
+  const thumb = await making;
+  if (!thumb) {
+    markThumbFailed(db, page.id, page.photo);
+    throw new HttpError(422, TEXT.thumbUnreadable);
+  }
+  const fresh = pageOfDevice(db, call.deviceId, page.id);
+  if (fresh && fresh.photo === page.photo && !fresh.thumb) {
+    const name = files.write('thumbs', 'jpg', thumb);
+    if (!storeThumb(db, page.id, page.photo, name)) files.remove('thumbs', name);
+  }
   sendImage(call, thumb, 'image/jpeg');
 }
 

@@ -26,7 +26,7 @@ function isRows(value: unknown): value is string[][] {
 }
 
 async function saveReview(call: Call): Promise<void> {
-  const { db, files, builder } = call.ctx;
+  const { db, files, work } = call.ctx;
   const body = await jsonBody(call);
   const doc = requireDoc(call);
   requireBuilt(doc);
@@ -72,7 +72,7 @@ async function saveReview(call: Call): Promise<void> {
 
   let output;
   try {
-    output = await builder.buildOutput(blocks, options, DOC_TITLES[options.doc_type]);
+    output = await work.build(blocks, options, DOC_TITLES[options.doc_type]);
   } catch {
     throw new HttpError(500, TEXT.rebuildFailed);
   }
