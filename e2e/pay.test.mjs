@@ -64,6 +64,10 @@ test('from the pay step an access code reaches the done step', async () => {
   await page.getByText('Use an access code').click();
   await page.getByText('Have an access code?').waitFor();
   await waitFor(async () => (await focusedLabel(page)) === 'Access code', 'the code field to take the focus');
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="bottom-sheet"]')), true, key);
+  }
   await page.keyboard.press('Escape');
   await page.getByText('Have an access code?').waitFor({ state: 'hidden' });
   await waitFor(async () => /Use an access code/.test((await focusedLabel(page)) ?? ''), 'the focus back on the code button');

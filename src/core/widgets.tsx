@@ -1,6 +1,6 @@
 // Views shared by every screen, and the host that shows dialogs, bottom
 // sheets and message bars above the navigation stack.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -37,7 +37,7 @@ import {
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
-import { rememberFocus } from '../platform/focus';
+import { rememberFocus, trapFocus } from '../platform/focus';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/types';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
@@ -390,7 +390,10 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
   const keyboard = useKeyboardHeight();
   const [progress] = useState(() => new Animated.Value(0));
   const [drag] = useState(() => new Animated.Value(0));
+  const sheet = useRef<View>(null);
   const { id, closing, close } = layer;
+
+  useEffect(() => trapFocus(sheet.current, () => overlays.isTop(id)), [id]);
 
   useEffect(() => {
     Animated.timing(progress, {
@@ -465,6 +468,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
         />
       </Animated.View>
       <Animated.View
+        ref={sheet}
         testID="bottom-sheet"
         accessibilityViewIsModal
         style={[
