@@ -1,6 +1,6 @@
 // What users get from their pages: known text photographed in six handwriting fonts and in print under
 // three conditions, read by the service's builder and built into a Word file.
-// Run from the repository root: npm run bench:reading  (or: node --import tsx bench/recognition.ts [font ...])
+// Run from the repository root: npm run bench:recognition  (or: node --import tsx bench/recognition.ts [font ...])
 import JSZip from 'jszip';
 import { decode } from 'fast-png';
 import { buildOutput, closeRecognizer, recognizePages, type ReviewBlock } from '../service/src/builder/index';
