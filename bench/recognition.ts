@@ -1,6 +1,7 @@
 // What users get from their pages: known text photographed in six handwriting fonts and in print under
 // three conditions, read by the service's builder and built into a Word file.
 // Run from the repository root: npm run bench:recognition  (or: node --import tsx bench/recognition.ts [font ...])
+import { availableParallelism, loadavg } from 'node:os';
 import JSZip from 'jszip';
 import { decode } from 'fast-png';
 import { buildOutput, closeRecognizer, recognizePages, type ReviewBlock } from '../service/src/builder/index';
@@ -38,14 +39,21 @@ interface Row {
   title: string;
   placeholder: boolean;
   seconds: number;
+  /** Processor time of all threads. */
+  cpu: number;
+  /** Text blocks the user is asked to check, of all text blocks. */
+  review: string;
 }
 
 async function measure(hand: Hand | null, conditionIndex: number, seed: number): Promise<Row> {
   const condition = CONDITIONS[conditionIndex];
   const { jpeg, truth } = photograph(hand, condition, seed);
   const start = process.hrtime.bigint();
+  const cpuStart = process.cpuUsage();
   const blocks = await recognizePages([{ id: 'p1', number: 1, image: jpeg }]);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const used = process.cpuUsage(cpuStart);
+  const cpu = (used.user + used.system) / 1e6;
 
   const texts = blocks.filter((b) => !b.visual && b.text.trim() !== '');
   // BENCH_SHOW=1 prints what each page became.
@@ -74,6 +82,8 @@ async function measure(hand: Hand | null, conditionIndex: number, seed: number):
     title: output.filename.replace(/\.docx$/, ''),
     placeholder: /Parchly (document|slides)/.test(xml) || output.filename.startsWith('Parchly'),
     seconds,
+    cpu,
+    review: `${texts.filter((b) => b.needs_review === true).length}/${texts.length}`,
   };
 }
 
@@ -97,9 +107,12 @@ async function main() {
   if (!PRINT_FAMILY) hands.splice(hands.indexOf(null), 1);
   const rows: Row[] = [];
   let peak = 0;
+  const before = process.memoryUsage().rss;
+  let warm = 0;
   try {
     // A first page warms the reader up; its time is not counted.
     await recognizePages([{ id: 'w', number: 1, image: photograph(HANDS[0], CONDITIONS[0], 99).jpeg }]);
+    warm = process.memoryUsage().rss;
     let seed = 1;
     for (const hand of hands) {
       for (let c = 0; c < CONDITIONS.length; c += 1) {
@@ -113,15 +126,16 @@ async function main() {
   }
 
   const out: string[] = [];
-  out.push(`${pad('font', 26)}${pad('condition', 10)}${pad('CER', 8)}${pad('WER', 8)}${pad('items', 7)}${pad('figure', 8)}${pad('s/page', 8)}title`);
+  out.push(`${pad('font', 26)}${pad('condition', 10)}${pad('CER', 8)}${pad('WER', 8)}${pad('items', 7)}${pad('figure', 8)}${pad('s/page', 8)}${pad('cpu s', 7)}${pad('check', 7)}title`);
   for (const r of rows) {
-    out.push(`${pad(r.font, 26)}${pad(r.condition, 10)}${pad(pct(r.cer), 8)}${pad(pct(r.wer), 8)}${pad(`${r.items}/3`, 7)}${pad(r.figureWhole ? 'whole' : 'broken', 8)}${pad(r.seconds.toFixed(2), 8)}${r.placeholder ? 'PLACEHOLDER' : r.title}`);
+    out.push(`${pad(r.font, 26)}${pad(r.condition, 10)}${pad(pct(r.cer), 8)}${pad(pct(r.wer), 8)}${pad(`${r.items}/3`, 7)}${pad(r.figureWhole ? 'whole' : 'broken', 8)}${pad(r.seconds.toFixed(2), 8)}${pad(r.cpu.toFixed(1), 7)}${pad(r.review, 7)}${r.placeholder ? 'PLACEHOLDER' : r.title}`);
   }
   const hand = rows.filter((r) => !r.printed);
   const print = rows.filter((r) => r.printed);
   const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / Math.max(1, xs.length);
   out.push('');
-  out.push(`peak memory ${Math.round(peak / 1e6)} MB; mean ${mean(rows.map((r) => r.seconds)).toFixed(2)} s/page, slowest ${Math.max(...rows.map((r) => r.seconds)).toFixed(2)} s`);
+  out.push(`memory: ${Math.round(before / 1e6)} MB before the reader, ${Math.round(warm / 1e6)} MB after its first page, peak ${Math.round(peak / 1e6)} MB`);
+  out.push(`time: mean ${mean(rows.map((r) => r.seconds)).toFixed(2)} s/page (${mean(rows.map((r) => r.cpu)).toFixed(1)} s of processor time), slowest ${Math.max(...rows.map((r) => r.seconds)).toFixed(2)} s; machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
   out.push('');
   const goal = (name: string, met: boolean, detail: string) => out.push(`${met ? 'MET    ' : 'SHORT  '}${name}: ${detail}`);
   const handCer = mean(hand.map((r) => r.cer));
