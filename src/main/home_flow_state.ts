@@ -6,6 +6,7 @@ import { ApiException, type ApiClient } from '../core/api_client';
 import type { Doc, DocPage } from '../core/models';
 import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';
+import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
@@ -14,7 +15,7 @@ export type Step = 'capture' | 'processing' | 'pay' | 'done';
 export type DocType = 'doc' | 'presentation';
 
 export const HOME_TEXTS = {
-  savedDocuments: 'Saved documents',
+  savedDocuments: LIBRARY_TEXTS.title,
   newDocumentTooltip: 'New document',
   loading: 'Loading…',
   newDocumentTitle: 'Ready for another?',
@@ -37,9 +38,6 @@ export const HOME_TEXTS = {
   discardFailed: 'Could not remove waiting photos. Try again.',
   retakeFailed: 'Could not replace that photo. Your original page is still saved.',
   galleryFailed: 'Could not read those photos. Please try again.',
-  payComingNext: 'Payment comes next.',
-  doneComingNext: 'Your document is paid. Downloading comes next.',
-  savedComingNext: 'Your saved documents will appear here.',
 } as const;
 
 /** Photos sent in one upload request. */

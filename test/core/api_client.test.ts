@@ -93,6 +93,8 @@ describe('addresses and headers', () => {
     ['startPayment', (api) => api.startPayment(), 'POST', '/api/payments', ''],
     ['checkPayment', (api) => api.checkPayment('tx-9'), 'GET', '/api/payments/tx-9', ''],
     ['redeemCode', (api) => api.redeemCode('AB-12'), 'POST', '/api/codes/redeem', '{"code":"AB-12"}'],
+    ['an id that would climb the path', (api) => api.deletePage('../codes/redeem'), 'DELETE', '/api/pages/..%2Fcodes%2Fredeem', ''],
+    ['a reference with a query in it', (api) => api.checkPayment('t?x=1'), 'GET', '/api/payments/t%3Fx%3D1', ''],
   ])('%s sends %s %s', async (_name, call, method, url, body) => {
     server.handler = reply(200, JSON.stringify({ id: 'd1', token: 't1' }), { 'Content-Type': 'application/json' });
     await call(client());
