@@ -3,12 +3,11 @@
 // worker thread and a background JS runtime on the phone.
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
+import { jpegLayout, MAX_PHOTO_PIXELS, PNG_INDEXED, type PngLayout, pngLayout } from './photo_bounds';
 import { PHOTO_JPEG_QUALITY, PHOTO_LONG_EDGE } from './photo_size';
 
-// Sized so that a 50-megapixel phone photo decodes (jpeg-js counts roughly
-// 21 bytes per pixel for 4:4:4 sampling) while anything larger fails fast
-// instead of exhausting the worker's memory.
-const JPEG_MAX_MEGAPIXELS = 64;
+// jpeg-js counts roughly 21 bytes per pixel for 4:4:4 sampling: room for the
+// largest photo the layout check lets through.
 const JPEG_MAX_MEMORY_MB = 1400;
 
 const EXIF_ORIENTATION_TAG = 0x0112;
@@ -31,10 +30,13 @@ export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
     let raster: Raster | null;
     let orientation: number;
     if (isJpeg(bytes)) {
+      if (jpegLayout(bytes) === null) return null;
       raster = decodeJpegRaster(bytes);
       orientation = jpegOrientation(bytes);
     } else if (isPng(bytes)) {
-      raster = decodePngRaster(bytes);
+      const layout = pngLayout(bytes);
+      if (layout === null) return null;
+      raster = decodePngRaster(layout);
       orientation = pngOrientation(bytes);
     } else {
       return null;
@@ -73,16 +75,17 @@ function decodeJpegRaster(bytes: Uint8Array): Raster {
   const image = decodeJpeg(bytes, {
     useTArray: true,
     formatAsRGBA: false,
-    maxResolutionInMP: JPEG_MAX_MEGAPIXELS,
+    maxResolutionInMP: MAX_PHOTO_PIXELS / 1_000_000,
     maxMemoryUsageInMB: JPEG_MAX_MEMORY_MB,
   });
   return { width: image.width, height: image.height, channels: 3, data: image.data, shift: 0 };
 }
 
-function decodePngRaster(bytes: Uint8Array): Raster {
-  const png = decodePng(bytes);
+function decodePngRaster(layout: PngLayout): Raster {
+  const png = decodePng(layout.bytes);
   const { width, height } = png;
-  if (png.palette) {
+  // The colour type decides: a truecolour image may carry a suggested palette.
+  if (layout.colourType === PNG_INDEXED && png.palette) {
     const data = convertIndexedToRgb(png);
     return { width, height, channels: png.palette[0]?.length ?? 3, data, shift: 0 };
   }
