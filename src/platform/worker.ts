@@ -11,11 +11,12 @@ const runtimes = new Map<string, WorkletRuntime>();
 
 function runOnRuntime(input: ArrayBuffer, script: string, taskName: string): ArrayBuffer | null {
   'worklet';
-  const scope = globalThis as unknown as Record<string, ((bytes: Uint8Array) => Uint8Array | null) | undefined>;
+  const scope = globalThis as unknown as Record<string, ((bytes: Uint8Array) => unknown) | undefined>;
   if (scope[taskName] === undefined) new Function(script)();
   const task = scope[taskName];
   if (task === undefined) throw new Error('The worker script left no task');
   const result = task(new Uint8Array(input));
+  if (result !== null && !(result instanceof Uint8Array)) throw new Error('The worker task did not answer at once');
   return result === null ? null : result.slice().buffer;
 }
 

@@ -1,7 +1,9 @@
 // What a worker script leaves behind for the platform worker that runs it.
 
 /** The global under which a worker script leaves its task: one function from
- * input bytes to output bytes, or null when it has no answer. */
+ * input bytes to output bytes, or null when it has no answer. Only the web
+ * worker waits for a task that answers with a promise; the phone's runtime
+ * runs tasks that answer at once. */
 export const WORKER_TASK_GLOBAL = 'parchlyWorkerTask';
 
-export type WorkerTask = (input: Uint8Array) => Uint8Array | null;
+export type WorkerTask = (input: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;

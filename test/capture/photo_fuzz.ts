@@ -5,8 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
 import sharp, { type JpegOptions } from 'sharp';
-import { jpegLayout, pngLayout } from '../../src/features/capture/photo_bounds';
-import { jpegOrientation, pngOrientation, preparedSize } from '../../src/features/capture/prepare_photo';
+import { preparedSizeOf, readPhotoHeader } from '../../src/features/capture/prepare_photo';
 import {
   jpegOf,
   picture,
@@ -123,12 +122,9 @@ export function corrupt(seeds: Uint8Array[], bombs: Uint8Array[], random: Random
  * the prepared size of the upright picture the bytes declare. */
 export function outcomeProblem(input: Uint8Array, output: Uint8Array | null): string | null {
   if (output === null) return null;
-  const jpeg = isJpegBytes(input);
-  const layout = jpeg ? jpegLayout(input) : pngLayout(input);
-  if (layout === null) return 'a photo from bytes that declare none';
-  const orientation = jpeg ? jpegOrientation(input) : pngOrientation(input);
-  const turned = orientation >= 5 && orientation <= 8;
-  const want = turned ? preparedSize(layout.height, layout.width) : preparedSize(layout.width, layout.height);
+  const header = readPhotoHeader(input);
+  if (header === null) return 'a photo from bytes that declare none';
+  const want = preparedSizeOf(header);
   let image: { width: number; height: number };
   try {
     image = decodeJpeg(output, { useTArray: true });

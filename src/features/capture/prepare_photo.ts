@@ -23,26 +23,54 @@ interface Raster {
   shift: number;
 }
 
+/** What is known of a photo before it is decoded: its format, its stored
+ * size (checked against what its bytes can hold) and its EXIF orientation. */
+export interface PhotoHeader {
+  format: 'jpeg' | 'png';
+  width: number;
+  height: number;
+  orientation: number;
+  /** The PNG reduced to its image chunks. */
+  png: PngLayout | null;
+}
+
+/** The header of a JPEG or PNG whose bytes can fill the frame they declare;
+ * null for anything else. */
+export function readPhotoHeader(bytes: Uint8Array): PhotoHeader | null {
+  if (isJpeg(bytes)) {
+    const layout = jpegLayout(bytes);
+    if (layout === null) return null;
+    return { format: 'jpeg', ...layout, orientation: jpegOrientation(bytes), png: null };
+  }
+  if (isPng(bytes)) {
+    const layout = pngLayout(bytes);
+    if (layout === null) return null;
+    return { format: 'png', width: layout.width, height: layout.height, orientation: pngOrientation(bytes), png: layout };
+  }
+  return null;
+}
+
+/** The orientations that swap width and height. */
+export function isTurned(orientation: number): boolean {
+  return orientation >= 5 && orientation <= 8;
+}
+
+/** The size of the prepared photo: upright, then scaled. */
+export function preparedSizeOf(header: PhotoHeader): { width: number; height: number } {
+  return isTurned(header.orientation)
+    ? preparedSize(header.height, header.width)
+    : preparedSize(header.width, header.height);
+}
+
 /** The prepared JPEG, or null when the bytes are no photo we can decode.
  * Never throws: a codec failure at any step is an undecodable photo. */
 export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
   try {
-    let raster: Raster | null;
-    let orientation: number;
-    if (isJpeg(bytes)) {
-      if (jpegLayout(bytes) === null) return null;
-      raster = decodeJpegRaster(bytes);
-      orientation = jpegOrientation(bytes);
-    } else if (isPng(bytes)) {
-      const layout = pngLayout(bytes);
-      if (layout === null) return null;
-      raster = decodePngRaster(layout);
-      orientation = pngOrientation(bytes);
-    } else {
-      return null;
-    }
-    if (raster.width < 1 || raster.height < 1) return null;
-    const { rgba, width, height } = orientAndScale(raster, orientation);
+    const header = readPhotoHeader(bytes);
+    if (header === null) return null;
+    let raster: Raster | null = header.png === null ? decodeJpegRaster(bytes) : decodePngRaster(header.png);
+    if (raster.width !== header.width || raster.height !== header.height) return null;
+    const { rgba, width, height } = orientAndScale(raster, header.orientation);
     // Lets the full-size pixels go while the encoder works.
     raster = null;
     return encodeRgba(rgba, width, height);
@@ -122,7 +150,7 @@ function unpackGrey(packed: ArrayLike<number>, width: number, height: number, de
 function orientAndScale(src: Raster, orientation: number): { rgba: Uint8Array; width: number; height: number } {
   const w = src.width;
   const h = src.height;
-  const turned = orientation >= 5 && orientation <= 8;
+  const turned = isTurned(orientation);
   const uprightW = turned ? h : w;
   const uprightH = turned ? w : h;
   const { width: outW, height: outH } = preparedSize(uprightW, uprightH);
