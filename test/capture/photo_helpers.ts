@@ -1,4 +1,6 @@
 // Builders of small test photos.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Zlib } from 'fflate';
 import { decode, encode } from 'jpeg-js';
 
@@ -162,3 +164,38 @@ export function withoutScan(jpeg: Uint8Array): Uint8Array {
   }
   throw new Error('no scan');
 }
+
+const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
+
+/** A shared test photo: the letter F stored with EXIF orientation `n`. */
+export function fixture(n: number): Uint8Array {
+  return new Uint8Array(readFileSync(path.join(FIXTURES, `Landscape_${n}.jpg`)));
+}
+
+/** Mean brightness of a 40 × 40 patch centred at a fraction of the picture. */
+export function patch(image: Rgba, fx: number, fy: number): number {
+  const cx = Math.round(fx * image.width);
+  const cy = Math.round(fy * image.height);
+  let sum = 0;
+  for (let y = cy - 20; y < cy + 20; y++) {
+    for (let x = cx - 20; x < cx + 20; x++) sum += pixel(image, x, y).reduce((a, b) => a + b, 0);
+  }
+  return sum / (40 * 40 * 3);
+}
+
+/** Mean per-channel difference, leaving out the middle where each file
+ * prints its own orientation number. */
+export function difference(a: Rgba, b: Rgba): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y += 2) {
+    for (let x = 0; x < a.width; x += 2) {
+      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
+      const i = (y * a.width + x) * 4;
+      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+

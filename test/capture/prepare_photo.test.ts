@@ -1,11 +1,12 @@
 // Before fast-png: jest-expo's TextDecoder knows only UTF-8.
 import '../../src/features/capture/photo_worker_globals';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { encode as encodePng } from 'fast-png';
 import { preparePhoto } from '../../src/features/capture/prepare_photo';
 import {
   decodeJpeg,
+  difference,
+  fixture,
+  patch,
   hasApp1,
   jpegOf,
   picture,
@@ -22,44 +23,12 @@ import {
   zlibZeros,
 } from './photo_helpers';
 
-const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
 const SLOW = 60_000;
 
 function prepared(bytes: Uint8Array): Rgba {
   const out = preparePhoto(bytes);
   if (out === null) throw new Error('photo was not prepared');
   return decodeJpeg(out);
-}
-
-function fixture(n: number): Uint8Array {
-  return new Uint8Array(readFileSync(path.join(FIXTURES, `Landscape_${n}.jpg`)));
-}
-
-/** Mean brightness of a 40 × 40 patch centred at a fraction of the picture. */
-function patch(image: Rgba, fx: number, fy: number): number {
-  const cx = Math.round(fx * image.width);
-  const cy = Math.round(fy * image.height);
-  let sum = 0;
-  for (let y = cy - 20; y < cy + 20; y++) {
-    for (let x = cx - 20; x < cx + 20; x++) sum += pixel(image, x, y).reduce((a, b) => a + b, 0);
-  }
-  return sum / (40 * 40 * 3);
-}
-
-/** Mean per-channel difference, leaving out the middle where each file
- * prints its own orientation number. */
-function difference(a: Rgba, b: Rgba): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y += 2) {
-    for (let x = 0; x < a.width; x += 2) {
-      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
-      const i = (y * a.width + x) * 4;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
 }
 
 describe('EXIF orientation of real photos', () => {

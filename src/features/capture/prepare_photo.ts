@@ -55,19 +55,41 @@ export function isTurned(orientation: number): boolean {
   return orientation >= 5 && orientation <= 8;
 }
 
+/** The size with the EXIF orientation applied. */
+export function uprightSize(header: PhotoHeader): { width: number; height: number } {
+  return isTurned(header.orientation)
+    ? { width: header.height, height: header.width }
+    : { width: header.width, height: header.height };
+}
+
 /** The size of the prepared photo: upright, then scaled. */
 export function preparedSizeOf(header: PhotoHeader): { width: number; height: number } {
-  return isTurned(header.orientation)
-    ? preparedSize(header.height, header.width)
-    : preparedSize(header.width, header.height);
+  const upright = uprightSize(header);
+  return preparedSize(upright.width, upright.height);
+}
+
+/** Whether a platform codec may prepare the photo: codecs differ on the
+ * orientation of PNG, so only JPEG and unturned PNG go to them. Their answer
+ * counts only when their decoded size is the upright size. */
+export function platformCodecTakes(header: PhotoHeader): boolean {
+  return header.format === 'jpeg' || header.orientation === 1;
 }
 
 /** The prepared JPEG, or null when the bytes are no photo we can decode.
  * Never throws: a codec failure at any step is an undecodable photo. */
 export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
+  let header: PhotoHeader | null;
   try {
-    const header = readPhotoHeader(bytes);
-    if (header === null) return null;
+    header = readPhotoHeader(bytes);
+  } catch {
+    return null;
+  }
+  return header === null ? null : preparePhotoFrom(bytes, header);
+}
+
+/** `preparePhoto` for bytes whose header was read already. */
+export function preparePhotoFrom(bytes: Uint8Array, header: PhotoHeader): Uint8Array | null {
+  try {
     let raster: Raster | null = header.png === null ? decodeJpegRaster(bytes) : decodePngRaster(header.png);
     if (raster.width !== header.width || raster.height !== header.height) return null;
     const { rgba, width, height } = orientAndScale(raster, header.orientation);

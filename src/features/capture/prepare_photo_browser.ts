@@ -5,7 +5,14 @@
 // first, so the same size limits hold; where a browser lacks any of this, or
 // disagrees with the header, the script codecs prepare the photo.
 import { PHOTO_JPEG_QUALITY } from './photo_size';
-import { isTurned, type PhotoHeader, preparedSizeOf, preparePhoto, readPhotoHeader } from './prepare_photo';
+import {
+  type PhotoHeader,
+  platformCodecTakes,
+  preparedSizeOf,
+  preparePhotoFrom,
+  readPhotoHeader,
+  uprightSize,
+} from './prepare_photo';
 
 /** Whether this worker can decode, draw and encode with the browser. */
 export function hasBrowserCodecs(): boolean {
@@ -20,8 +27,7 @@ export function hasBrowserCodecs(): boolean {
 export async function preparePhotoInBrowser(bytes: Uint8Array): Promise<Uint8Array | null> {
   const header = readPhotoHeader(bytes);
   if (header === null) return null;
-  // Browsers differ on the orientation of PNG; ours is the rule.
-  if (hasBrowserCodecs() && (header.format === 'jpeg' || header.orientation === 1)) {
+  if (hasBrowserCodecs() && platformCodecTakes(header)) {
     try {
       const prepared = await throughCanvas(bytes, header);
       if (prepared !== null) return prepared;
@@ -29,18 +35,16 @@ export async function preparePhotoInBrowser(bytes: Uint8Array): Promise<Uint8Arr
       // The script codecs below decide.
     }
   }
-  return preparePhoto(bytes);
+  return preparePhotoFrom(bytes, header);
 }
 
 async function throughCanvas(bytes: Uint8Array, header: PhotoHeader): Promise<Uint8Array | null> {
   const type = header.format === 'jpeg' ? 'image/jpeg' : 'image/png';
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { imageOrientation: 'from-image' });
   try {
-    const turned = isTurned(header.orientation);
     // A browser that ignored the orientation shows the stored size.
-    if (bitmap.width !== (turned ? header.height : header.width) || bitmap.height !== (turned ? header.width : header.height)) {
-      return null;
-    }
+    const upright = uprightSize(header);
+    if (bitmap.width !== upright.width || bitmap.height !== upright.height) return null;
     const size = preparedSizeOf(header);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
