@@ -1,6 +1,6 @@
 // Seeded corrupt photos for preparePhoto: cut, bit-flipped, lying about
-// their size, spliced, and decompression bombs. Shared by the fuzz test and
-// the longer run under bench/.
+// their size, spliced, and decompression bombs, with a sampler of the
+// process's peak memory.
 import { Worker } from 'node:worker_threads';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
@@ -18,22 +18,7 @@ import {
   withoutScan,
   zlibZeros,
 } from './photo_helpers';
-
-export type Random = () => number;
-
-/** A small, fast pseudo-random sequence (mulberry32). */
-export function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const int = (random: Random, n: number) => Math.floor(random() * n);
+import type { Random } from '../support/fuzz';
 
 /** Valid photos of every kind the decoders take, small enough that each run
  * is quick: baseline and progressive JPEG with and without subsampling and
@@ -72,45 +57,45 @@ const LYING_SIDES = [0, 1, 2, 255, 4096, 8000, 20000, 65535];
 
 /** One corrupt variant of a seed. */
 export function corrupt(seeds: Uint8Array[], bombs: Uint8Array[], random: Random): { kind: string; bytes: Uint8Array } {
-  const seed = seeds[int(random, seeds.length)];
-  const kind = int(random, 7);
+  const seed = random.pick(seeds);
+  const kind = random.int(7);
   switch (kind) {
     case 0:
-      return { kind: 'cut', bytes: seed.subarray(0, int(random, seed.length)) };
+      return { kind: 'cut', bytes: seed.subarray(0, random.int(seed.length)) };
     case 1: {
       const bytes = seed.slice();
-      for (let n = 1 + int(random, 16); n > 0; n--) bytes[int(random, bytes.length)] ^= 1 << int(random, 8);
+      for (let n = 1 + random.int(16); n > 0; n--) bytes[random.int(bytes.length)] ^= 1 << random.int(8);
       return { kind: 'bit flips', bytes };
     }
     case 2: {
-      const w = LYING_SIDES[int(random, LYING_SIDES.length)];
-      const h = LYING_SIDES[int(random, LYING_SIDES.length)];
+      const w = random.pick(LYING_SIDES);
+      const h = random.pick(LYING_SIDES);
       if (isJpegBytes(seed)) {
         const lying = withFrameSize(seed, w, h);
-        return { kind: 'lying frame', bytes: random() < 0.5 ? withoutScan(lying) : lying };
+        return { kind: 'lying frame', bytes: random.chance(0.5) ? withoutScan(lying) : lying };
       }
       const bytes = seed.slice();
       const view = new DataView(bytes.buffer);
-      view.setUint32(16, random() < 0.2 ? 2147483647 : w);
+      view.setUint32(16, random.chance(0.2) ? 2147483647 : w);
       view.setUint32(20, h);
       return { kind: 'lying header', bytes };
     }
     case 3: {
-      const bomb = bombs[int(random, bombs.length)];
-      const side = 1 + int(random, 2000);
-      return { kind: 'bomb', bytes: pngFile(pngHeader(side, side, 8, [0, 2, 6][int(random, 3)]), pngChunk('IDAT', bomb)) };
+      const bomb = random.pick(bombs);
+      const side = 1 + random.int(2000);
+      return { kind: 'bomb', bytes: pngFile(pngHeader(side, side, 8, random.pick([0, 2, 6])), pngChunk('IDAT', bomb)) };
     }
     case 4: {
       // A piece of the photo repeated somewhere else in it.
-      const from = int(random, seed.length);
-      const piece = seed.subarray(from, from + 1 + int(random, 200));
-      const at = int(random, seed.length);
+      const from = random.int(seed.length);
+      const piece = seed.subarray(from, from + 1 + random.int(200));
+      const at = random.int(seed.length);
       return { kind: 'splice', bytes: new Uint8Array([...seed.subarray(0, at), ...piece, ...seed.subarray(at)]) };
     }
     case 5: {
       const bytes = seed.slice();
-      const at = int(random, bytes.length);
-      bytes.fill(random() < 0.5 ? 0 : 0xff, at, at + 1 + int(random, 64));
+      const at = random.int(bytes.length);
+      bytes.fill(random.chance(0.5) ? 0 : 0xff, at, at + 1 + random.int(64));
       return { kind: 'overwrite', bytes };
     }
     default:
