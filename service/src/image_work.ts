@@ -9,7 +9,7 @@ export type { MadeFile, PageFile };
 
 export interface ImageWork {
   /** A JPEG thumbnail of the stored photo, or null when the photo cannot be read within bounds. */
-  thumbnail(photoPath: string): Promise<Buffer | null>;
+  thumbnail(photoPath: string, urgent: boolean): Promise<Buffer | null>;
   make(pages: PageFile[], options: StyleOptions, title: string, onStage: (stage: string) => void): Promise<MadeFile>;
   build(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
   /** How many makes may run at once. */
@@ -37,7 +37,7 @@ function withBuffer(output: BuiltOutput): BuiltOutput {
  */
 export function startImageWork(choice: BuilderChoice, makeThreads: number, inProcess?: Builder): ImageWork {
   const quick = new WorkerPool({
-    size: Math.min(2, availableParallelism()),
+    size: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
     entry: THREAD,
     workerData: { builder: choice },
     resourceLimits: { maxOldGenerationSizeMb: 256 },
@@ -51,8 +51,8 @@ export function startImageWork(choice: BuilderChoice, makeThreads: number, inPro
   });
   return {
     makeSlots: makers.size,
-    async thumbnail(photoPath) {
-      const bytes = await quick.run<Uint8Array | null>({ kind: 'thumbnail', payload: { photoPath }, urgent: true, timeoutMs: THUMB_TIMEOUT_MS });
+    async thumbnail(photoPath, urgent) {
+      const bytes = await quick.run<Uint8Array | null>({ kind: 'thumbnail', payload: { photoPath }, urgent, timeoutMs: THUMB_TIMEOUT_MS });
       return bytes ? asBuffer(bytes) : null;
     },
     async make(pages, options, title, onStage) {
