@@ -40,14 +40,14 @@ export function startImageWork(choice: BuilderChoice, makeThreads: number, inPro
     size: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
     entry: THREAD,
     workerData: { builder: choice },
-    resourceLimits: { maxOldGenerationSizeMb: 256 },
+    resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
   });
   quick.warm();
   const makers = new WorkerPool({
     size: Math.max(1, makeThreads),
     entry: THREAD,
     workerData: { builder: choice },
-    resourceLimits: { maxOldGenerationSizeMb: 512 },
+    resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
   });
   return {
     makeSlots: makers.size,

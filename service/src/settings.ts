@@ -42,10 +42,13 @@ export const DEFAULTS = {
 /** What one make thread may take with its text reader, measured with the real recognizer. */
 const MAKE_THREAD_MB = 256;
 
-/** Threads for makes: one per core but one (thumbnails and rebuilds have their own), within half the memory. */
+/**
+ * Threads for makes: one for every two cores, since each make keeps its text reader's thread busy too
+ * (more only made every request wait for a core under load), and within half the memory.
+ */
 export function defaultWorkers(): number {
   const byMemory = Math.floor(totalmem() / 2 / (MAKE_THREAD_MB * 1024 * 1024));
-  return Math.max(1, Math.min(availableParallelism() - 1, byMemory));
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), byMemory));
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
