@@ -18,6 +18,7 @@ export interface PoolJob {
 }
 
 interface Pending extends PoolJob {
+  source: PoolJob;
   id: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -62,15 +63,25 @@ export class WorkerPool {
   run<T>(job: PoolJob): Promise<T> {
     if (this.closed) return Promise.reject(new PoolError('closed'));
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { ...job, id: this.nextId++, resolve: resolve as (v: unknown) => void, reject };
-      if (job.urgent) {
-        const firstBackground = this.waiting.findIndex((w) => !w.urgent);
-        this.waiting.splice(firstBackground < 0 ? this.waiting.length : firstBackground, 0, pending);
-      } else {
-        this.waiting.push(pending);
-      }
+      const pending: Pending = { ...job, source: job, id: this.nextId++, resolve: resolve as (v: unknown) => void, reject };
+      if (job.urgent) this.queueUrgent(pending);
+      else this.waiting.push(pending);
       this.pump();
     });
+  }
+
+  /** Someone now waits on a background job: if it has not started, it goes ahead of the other background jobs. */
+  hurry(job: PoolJob): void {
+    const at = this.waiting.findIndex((w) => w.source === job);
+    if (at < 0 || this.waiting[at].urgent) return;
+    const [pending] = this.waiting.splice(at, 1);
+    pending.urgent = true;
+    this.queueUrgent(pending);
+  }
+
+  private queueUrgent(pending: Pending): void {
+    const firstBackground = this.waiting.findIndex((w) => !w.urgent);
+    this.waiting.splice(firstBackground < 0 ? this.waiting.length : firstBackground, 0, pending);
   }
 
   /** Stops every thread; jobs still waiting or running fail with PoolError. */

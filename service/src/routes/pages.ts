@@ -219,18 +219,20 @@ function pagePhoto(call: Call): void {
   sendStored(call, call.ctx.files.pathOf('photos', page.photo), page.mime);
 }
 
-// Several tiles may ask for one thumbnail at once, and uploads start it early: the photo is decoded once,
-// unless someone is waiting while it is still queued behind background work.
-const thumbsInMaking = new Map<string, { urgent: boolean; thumb: Promise<Buffer | null> }>();
+// Several tiles may ask for one thumbnail at once, and uploads start it early: the photo is decoded once.
+const thumbsInMaking = new Map<string, { thumb: Promise<Buffer | null>; hurry(): void }>();
 
 /** The page's thumbnail, made in a pool thread and stored; null (and remembered) when the photo cannot be read. */
 function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buffer | null> {
   const { db, files, work } = ctx;
   const photoPath = files.pathOf('photos', page.photo);
   const making = thumbsInMaking.get(photoPath);
-  if (making && (making.urgent || !urgent)) return making.thumb;
-  const thumb = work
-    .thumbnail(photoPath, urgent)
+  if (making) {
+    if (urgent) making.hurry();
+    return making.thumb;
+  }
+  const job = work.thumbnail(photoPath, urgent);
+  const thumb = job.thumb
     .catch((error: unknown) => (error instanceof PoolError && error.reason !== 'closed' ? null : Promise.reject(error)))
     .then((made) => {
       if (!made) markThumbFailed(db, page.id, page.photo);
@@ -240,13 +242,8 @@ function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buff
       }
       return made;
     });
-  const entry = { urgent, thumb };
-  thumbsInMaking.set(photoPath, entry);
-  void thumb
-    .finally(() => {
-      if (thumbsInMaking.get(photoPath) === entry) thumbsInMaking.delete(photoPath);
-    })
-    .catch(() => undefined);
+  thumbsInMaking.set(photoPath, { thumb, hurry: job.hurry });
+  void thumb.finally(() => thumbsInMaking.delete(photoPath)).catch(() => undefined);
   return thumb;
 }
 
