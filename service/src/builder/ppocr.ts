@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import type * as Ort from 'onnxruntime-node';
 import type { Raster } from './image';
 import type { TextBox } from './lines';
@@ -56,11 +57,14 @@ let ort: typeof Ort;
 
 export async function startPaddleReader(): Promise<Reader> {
   ort ??= load('onnxruntime-node') as typeof Ort;
-  const threads = Math.max(1, Math.min(4, availableParallelism() - 1));
+  // A reader in a pool thread gets the two cores its make thread is counted for; alone it may take four.
+  const threads = isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2;
   const options: Ort.InferenceSession.SessionOptions = {
     intraOpNumThreads: threads,
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
+    // Without the arena each page's buffers go back when it is done: a few hundred MB less at the peak, no slower.
+    enableCpuMemArena: false,
     // Idle runtime threads sleep rather than spin: the service shares its cores with other pages and requests.
     extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
   };
