@@ -236,14 +236,18 @@ test('slides: one idea a slide, text as large as it fits, figures filling the bo
 
   const deck = [
     block(0, { type: 'title', text: 'Tides' }),
-    block(1, { text: 'The moon pulls the sea.' }),
-    block(2, { text: 'Twice a day the water rises.' }),
-    block(3, { visual: true, figure_png: figurePng }),
+    block(1, { type: 'heading', text: 'Moon' }),
+    block(2, { text: 'The moon pulls the sea.' }),
+    block(3, { type: 'heading', text: 'Sun' }),
+    block(4, { text: 'Twice a day the water rises.' }),
+    block(5, { visual: true, figure_png: figurePng }),
   ];
   const out = await buildOutput(deck, options({ doc_type: 'presentation' }), 'x');
   const zip = await unzip(out.bytes);
   const slide = (n: number) => zip.file(`ppt/slides/slide${n}.xml`)!.async('string');
-  assert.equal((out.exportPreview as { total: number }).total, 4);
+  const preview = out.exportPreview as { total: number; slides: { title: string; subtitle?: string }[] };
+  assert.equal(preview.total, 4);
+  assert.deepEqual([preview.slides[0].title, preview.slides[0].subtitle], ['Tides', 'Moon · Sun']);
   assert.match(await slide(2), /sz="4000"[^]*The moon pulls the sea\./);
   assert.ok(!(await slide(2)).includes('Twice a day'));
   // The 4 × 3 pixel figure is drawn at three times its size, not as a speck.

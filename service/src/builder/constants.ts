@@ -60,6 +60,7 @@ export const LIMITS = {
   previewSlides: 3,
   slideItems: 5,
   slideChars: 600,
+  subtitleChars: 90,
   conciseChars: 140,
   filenameChars: 80,
   /** Longest title taken from the first words of a page that has no heading. */

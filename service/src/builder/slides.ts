@@ -1,6 +1,6 @@
 import PptxGenJS from 'pptxgenjs';
 import { LIMITS, SLIDE_FONT, SLIDE_LOOKS, SLIDE_TEXT, type ThemeName } from './constants';
-import { BULLET, blockText, firstSentence, isHeading, kindOf, listMark, previewBlock, tableRows } from './content';
+import { BULLET, blockText, clip, firstSentence, isHeading, kindOf, listMark, previewBlock, tableRows } from './content';
 import { fitInside, pngSize } from './png';
 import type { ReviewBlock } from './types';
 
@@ -113,6 +113,9 @@ export function planSlides(blocks: ReviewBlock[], concise: boolean, title: strin
   }
   flush();
   if (!sectionHasSlide) slides.push({ title: sectionTitle, items: [], notes: '' });
+  // The title slide names what the deck goes through: its sections, as the pages head them.
+  const sections = [...new Set(slides.slice(1).map((sl) => sl.title).filter((t) => t !== slides[0].title))];
+  if (sections.length > 1) slides[0].subtitle = clip(sections.join(' · '), LIMITS.subtitleChars);
   return slides;
 }
 
