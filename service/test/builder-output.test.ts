@@ -248,7 +248,7 @@ test('slides: one idea a slide, text as large as it fits, figures filling the bo
   const preview = out.exportPreview as { total: number; slides: { title: string; subtitle?: string }[] };
   assert.equal(preview.total, 4);
   assert.deepEqual([preview.slides[0].title, preview.slides[0].subtitle], ['Tides', 'Moon · Sun']);
-  assert.match(await slide(2), /sz="4000"[^]*The moon pulls the sea\./);
+  assert.match(await slide(2), new RegExp(`sz="${SLIDE_TEXT.max * 100}"[^]*The moon pulls the sea`));
   assert.ok(!(await slide(2)).includes('Twice a day'));
   // The 4 × 3 pixel figure is drawn at three times its size, not as a speck.
   const ext = /<p:pic>[^]*?<a:ext cx="(\d+)" cy="(\d+)"/.exec(await slide(4));

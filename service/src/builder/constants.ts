@@ -41,8 +41,8 @@ export const SLIDE_LOOKS: Record<ThemeName, SlideLook> = {
 };
 
 export const SLIDE_FONT = 'Calibri';
-/** Body text on slides is set as large as it fits, in points. */
-export const SLIDE_TEXT = { min: 18, max: 40 };
+/** Text on slides is set as large as it fits, in points: body text between min and max, titles up to theirs. */
+export const SLIDE_TEXT = { min: 18, max: 32, title: 36, cover: 54 };
 
 /** Recognition thresholds, relative to the page's median line height where they are sizes. */
 export const READING = {

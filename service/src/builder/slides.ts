@@ -188,11 +188,11 @@ function addBody(slide: PptxGenJS.Slide, items: SlideItem[], concise: boolean, t
  * The largest type, within the deck's range, at which the texts fill the box without running over:
  * Calibri sets about two characters per em, lines at 1.2 of the size plus the space after each paragraph.
  */
-export function fittingSize(texts: string[], width: number, height: number): number {
-  for (let size = SLIDE_TEXT.max; size > SLIDE_TEXT.min; size -= 2) {
+export function fittingSize(texts: string[], width: number, height: number, max: number = SLIDE_TEXT.max): number {
+  for (let size = max; size > SLIDE_TEXT.min; size -= 2) {
     const perLine = Math.max(1, Math.floor((width * 72) / (size * 0.5)));
     const lines = texts.reduce((a, t) => a + Math.max(1, Math.ceil(t.length / perLine)), 0);
-    const needed = (lines * size * 1.2 * 1.1 + texts.length * size * 0.6) / 72;
+    const needed = (lines * size * 1.2 * 1.1 + (texts.length - 1) * size * 0.6) / 72;
     if (needed <= height) return size;
   }
   return SLIDE_TEXT.min;
@@ -209,12 +209,14 @@ export async function buildSlides(plan: SlidePlan[], concise: boolean, theme: Th
     if (i === 0) {
       slide.background = { color: look.dark };
       slide.addShape('rect', { x: MARGIN, y: 4.35, w: 2.2, h: 0.08, fill: { color: look.accent }, line: { color: look.accent } });
-      slide.addText(s.title, { x: MARGIN, y: 2.0, w: SLIDE_W - 2 * MARGIN, h: 2.2, fontFace: SLIDE_FONT, fontSize: 40, bold: true, color: 'FFFFFF', valign: 'bottom', fit: 'shrink' });
+      const w = SLIDE_W - 2 * MARGIN;
+      slide.addText(s.title, { x: MARGIN, y: 2.0, w, h: 2.2, fontFace: SLIDE_FONT, fontSize: fittingSize([s.title], w, 2.2, SLIDE_TEXT.cover), bold: true, color: 'FFFFFF', valign: 'bottom' });
       if (s.subtitle) slide.addText(s.subtitle, { x: MARGIN, y: 4.6, w: SLIDE_W - 2 * MARGIN, h: 1, fontFace: SLIDE_FONT, fontSize: 20, color: 'FFFFFF' });
     } else {
       slide.background = { color: look.light };
       slide.addShape('rect', { x: 0, y: 0, w: 0.18, h: SLIDE_H, fill: { color: look.accent }, line: { color: look.accent } });
-      slide.addText(s.title, { x: MARGIN, y: 0.35, w: SLIDE_W - 2 * MARGIN, h: 1.0, fontFace: SLIDE_FONT, fontSize: 28, bold: true, color: look.dark, valign: 'middle', fit: 'shrink' });
+      const w = SLIDE_W - 2 * MARGIN;
+      slide.addText(s.title, { x: MARGIN, y: 0.3, w, h: 1.1, fontFace: SLIDE_FONT, fontSize: fittingSize([s.title], w, 1.1, SLIDE_TEXT.title), bold: true, color: look.dark, valign: 'middle' });
       addBody(slide, s.items, concise, theme);
     }
     if (s.notes !== '') slide.addNotes(s.notes);
