@@ -206,6 +206,32 @@ test('layout: a drawing is cropped whole with the labels in and beside it', () =
   assert.ok(crop.width >= 530 && crop.width < 620 && crop.height >= 336 && crop.height < 420, `${crop.width}×${crop.height}`);
 });
 
+test('layout: a drawn dot before a line makes it an item; a hollow letter or a margin rule does not', () => {
+  // Lines 30 high starting at x = 200; a filled dot, a ring like a written "o" and a long rule before three of them.
+  const drawn = page((set) => {
+    const disc = (cx: number, cy: number, r: number, hollow: boolean) => {
+      for (let y = cy - r; y <= cy + r; y += 1) {
+        for (let x = cx - r; x <= cx + r; x += 1) {
+          const d = Math.hypot(x - cx, y - cy);
+          if (d <= r && (!hollow || d >= r - 2)) set(x, y);
+        }
+      }
+    };
+    // The writing itself: a band of ink along each line.
+    for (const top of [100, 140, 180, 220, 270]) for (let y = top + 8; y < top + 22; y += 1) for (let x = 205; x < 420; x += 1) set(x, y);
+    disc(170, 115, 6, false);
+    disc(170, 155, 6, false);
+    disc(170, 235, 7, true);
+    for (let y = 260; y < 320; y += 1) for (let t = 0; t < 3; t += 1) set(170 + t, y);
+  });
+  const at = (y: number, text: string) => line(y, 30, text, { x0: 200 });
+  const regions = layoutPage([at(100, 'eggs and milk'), at(140, 'fresh bread'), at(180, 'Then we cook'), at(220, 'rings are letters'), at(270, 'a rule is no mark')], drawn, false);
+  assert.deepEqual(regions.map((r) => [r.type, r.text]), [
+    ['list_item', '• eggs and milk'], ['list_item', '• fresh bread'],
+    ['paragraph', 'Then we cook rings are letters a rule is no mark'],
+  ]);
+});
+
 test('tesseract lines: row height, not the box, gives a line its height', () => {
   const blocks: OcrBlock[] = [{ paragraphs: [{ lines: [
     { bbox: { x0: 10, y0: 20, x1: 400, y1: 90 }, rowAttributes: { rowHeight: 30 }, words: [{ text: 'tilted', confidence: 80 }, { text: ' ', confidence: 10 }, { text: 'row', confidence: 60 }] },
