@@ -354,7 +354,9 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
 
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
-  const isTall = (l: TextLine) => lines.length > 1 && l.height > bodyHeight * READING.headingRatio;
+  // A heading is tall writing; a full line of it only when much taller, since loops of a hand vary the height.
+  const isTall = (l: TextLine) => lines.length > 1 && l.height > bodyHeight * READING.headingRatio
+    && (at(l).x1 - at(l).x0 < column * 0.75 || l.height >= bodyHeight * READING.titleRatio);
   const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
   // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
