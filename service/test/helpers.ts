@@ -132,7 +132,7 @@ export interface RawAnswer {
 
 /**
  * Sends bytes exactly as given (request line, headers, a body that may end early) and reads the answer until the
- * service closes the connection; `hangUp` closes the sending side at once, as a client that gives up does.
+ * service closes the connection; `hangUp` drops the connection once written, as a client that gives up does.
  */
 export function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), hangUp = false): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
@@ -153,7 +153,7 @@ export function rawRequest(port: number, head: string, body: Buffer = Buffer.all
       resolve({ status, json });
     });
     socket.write(head);
-    if (hangUp) socket.end(body);
+    if (hangUp) socket.write(body, () => socket.destroy());
     else socket.write(body);
   });
 }
