@@ -135,11 +135,13 @@ export interface RawAnswer {
  * service closes the connection; `hangUp` drops the connection once written, as a client that gives up does.
  */
 export function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), hangUp = false): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (c) => chunks.push(c));
-    socket.on('error', reject);
+    // A service that answers early (413, say) may reset the connection while the rest is still being sent;
+    // what it answered before is still read.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
