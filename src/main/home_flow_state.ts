@@ -227,7 +227,12 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.statusCode === 404) {
-        if (this.mounted && this.fields.generation === generation) this.set({ doc: null });
+        // No document yet, but the first upload's pages will need the token
+        // for their pictures before any later refresh brings it.
+        const headers = await this.api.authHeaders();
+        if (this.mounted) {
+          this.set(this.fields.generation === generation ? { doc: null, imageHeaders: headers } : { imageHeaders: headers });
+        }
       } else if (this.mounted) {
         this.set({ error: e.detail });
       }
@@ -424,6 +429,10 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
       yes: HOME_TEXTS.remove,
     });
     if (!yes || !this.mounted) return;
+    // The answer may come after the document moved on: made meanwhile, or
+    // the page already gone.
+    const s = this.fields;
+    if (s.step !== 'capture' || s.making || !s.doc?.pages.some((p) => p.id === page.id)) return;
     this.set({ busy: true, generation: this.fields.generation + 1 });
     await this.changeThenRefresh(() => this.api.deletePage(page.id));
   };
