@@ -14,6 +14,8 @@ export function ModalSurface({
   active = true,
   hideOthers = true,
   onEscape,
+  initialFocusSelector,
+  arrowKeysAmong,
   style,
   pointerEvents,
   testID,
@@ -27,6 +29,10 @@ export function ModalSurface({
   /** Marks the rest of the page inert; pages leave it, the screen stack hides what they cover. */
   hideOthers?: boolean;
   onEscape?: () => void;
+  /** In a browser: what gets the focus first (the layer itself otherwise). */
+  initialFocusSelector?: string;
+  /** In a browser: what the arrow keys move the focus among. */
+  arrowKeysAmong?: string;
   style?: StyleProp<ViewStyle>;
   pointerEvents?: 'box-none' | 'none' | 'auto' | 'box-only';
   testID?: string;
@@ -39,14 +45,19 @@ export function ModalSurface({
   });
   useEffect(() => {
     if (!active) return;
-    const hold = holdModal(ref.current, { hideOthers, onEscape: () => escape.current?.() });
+    const hold = holdModal(ref.current, {
+      hideOthers,
+      onEscape: () => escape.current?.(),
+      initialFocusSelector,
+      arrowKeysAmong,
+    });
     return () => hold.release();
-  }, [active, hideOthers]);
+  }, [active, hideOthers, initialFocusSelector, arrowKeysAmong]);
   const a11y =
     role === 'none'
       ? {}
       : Platform.OS === 'web'
-        ? ({ role, 'aria-modal': true, 'aria-label': label } as object)
+        ? ({ role, 'aria-modal': role === 'menu' ? undefined : true, 'aria-label': label } as object)
         : { accessibilityViewIsModal: active, accessibilityLabel: label };
   return (
     <View ref={ref} style={style} pointerEvents={pointerEvents} testID={testID} collapsable={false} {...a11y}>

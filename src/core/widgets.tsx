@@ -31,6 +31,7 @@ import {
   Surface,
   Text,
   TextInput,
+  TouchableRipple,
   type ButtonProps,
   type CardProps,
   type TextInputProps,
@@ -307,6 +308,120 @@ export const paperSettings = {
     />
   ),
 };
+
+const MENU_GAP = 4;
+const MENU_EDGE = 8;
+
+/**
+ * A pop-up menu anchored to its control, opening above it when there is no
+ * room below. To screen readers it is a menu; the focus starts on the
+ * checked item, the arrow keys move it, Escape or a tap outside closes it,
+ * and the focus goes back to the control.
+ */
+export function PopupMenu({
+  visible,
+  onDismiss,
+  label,
+  anchor,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  label: string;
+  anchor: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const [anchorView, setAnchorView] = useState<View | null>(null);
+  const [box, setBox] = useState<{ x: number; y: number; width: number; height: number } | null>(null);
+  const [menuHeight, setMenuHeight] = useState(0);
+  useEffect(() => {
+    if (!visible || anchorView === null) return;
+    anchorView.measureInWindow((x, y, width, height) => setBox({ x, y, width, height }));
+  }, [visible, anchorView]);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!visible) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      dismiss.current();
+      return true;
+    });
+    return () => sub.remove();
+  }, [visible]);
+  let menu: ReactNode = null;
+  if (visible && box) {
+    const below = box.y + box.height + MENU_GAP;
+    const top =
+      below + menuHeight + MENU_EDGE > window.height ? Math.max(MENU_EDGE, box.y - menuHeight - MENU_GAP) : below;
+    const left = Math.max(MENU_EDGE, Math.min(box.x, window.width - MENU_EDGE - 200));
+    menu = (
+      <Portal>
+        <ModalSurface
+          label={label}
+          role="none"
+          onEscape={onDismiss}
+          initialFocusSelector={'[aria-checked="true"]'}
+          arrowKeysAmong={'[role^="menuitem"]'}
+          style={StyleSheet.absoluteFill}
+        >
+          <Pressable
+            testID="menu-backdrop"
+            style={StyleSheet.absoluteFill}
+            onPress={onDismiss}
+            focusable={false}
+            accessible={false}
+            aria-hidden
+          />
+          <Surface
+            elevation={2}
+            onLayout={(e) => setMenuHeight(e.nativeEvent.layout.height)}
+            style={[
+              styles.menu,
+              { top, left, backgroundColor: theme.colors.elevation.level2, opacity: menuHeight > 0 ? 1 : 0 },
+            ]}
+            {...(Platform.OS === 'web' ? ({ role: 'menu', 'aria-label': label } as object) : { accessibilityLabel: label })}
+          >
+            {children}
+          </Surface>
+        </ModalSurface>
+      </Portal>
+    );
+  }
+  return (
+    <View ref={setAnchorView} collapsable={false}>
+      {anchor}
+      {menu}
+    </View>
+  );
+}
+
+/** One choice of a menu of exclusive choices, marked when it is the current one. */
+export function MenuChoice({ title, checked, onPress }: { title: string; checked: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      // React Native's roles stop at menuitem; a browser is told it is a radio item.
+      {...(Platform.OS === 'web'
+        ? ({ role: 'menuitemradio', 'aria-checked': checked } as object)
+        : { accessibilityRole: 'menuitem' as const, accessibilityState: { checked } })}
+      style={styles.menuChoice}
+    >
+      <View style={styles.menuChoiceRow}>
+        {checked ? (
+          <Glyph name="check" size={24} color={theme.colors.onSurfaceVariant} />
+        ) : (
+          <View style={styles.menuChoiceMark} />
+        )}
+        <Text variant="bodyLarge">{title}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
 
 /** Announced as a heading by screen readers. */
 export const HEADING = { accessibilityRole: 'header' } as const;
@@ -712,6 +827,12 @@ interface ImageViewProps {
   resizeMode?: ImageResizeMode;
   /** Shown instead of the picture when it cannot be loaded. */
   fallback: ReactNode;
+  /** What a screen reader calls the picture; without one it is decoration. */
+  label?: string;
+}
+
+function imageA11y(label: string | undefined) {
+  return label ? { accessibilityRole: 'image' as const, accessibilityLabel: label } : {};
 }
 
 /** A network image fetched with request headers (the device token). */
@@ -726,12 +847,14 @@ function NativeRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  label,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (failedUri === uri) return <>{fallback}</>;
   return (
     <Image
       testID="remote-image"
+      {...imageA11y(label)}
       source={{ uri, headers }}
       resizeMethod={decodeWidth ? 'resize' : 'auto'}
       style={style}
@@ -757,6 +880,7 @@ export function FetchedRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  label,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const headerKey = JSON.stringify(headers);
   const [state, setState] = useState<{ key: string; url: string | null; failed: boolean }>({
@@ -797,6 +921,7 @@ export function FetchedRemoteImage({
   return (
     <Image
       testID="remote-image"
+      {...imageA11y(label)}
       source={{ uri: state.url }}
       style={style}
       resizeMode={resizeMode}
@@ -812,6 +937,7 @@ export function LocalImage({
   style,
   resizeMode = 'cover',
   fallback,
+  label,
 }: ImageViewProps & { path: string }) {
   const [state, setState] = useState<{ path: string; uri: string | null; failed: boolean }>({
     path: '',
@@ -843,6 +969,7 @@ export function LocalImage({
   return (
     <Image
       testID="local-image"
+      {...imageA11y(label)}
       source={{ uri: state.uri }}
       resizeMethod={decodeWidth ? 'resize' : 'auto'}
       style={style}
@@ -881,6 +1008,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 4,
   },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 200 },
+  menuChoice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, minWidth: 200 },
+  menuChoiceRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  menuChoiceMark: { width: 24, height: 24 },
   dialogFrame: { alignItems: 'center', justifyContent: 'center' },
   dialog: { borderRadius: SHAPES.sheetRadius, maxHeight: '90%' },
   sheet: {

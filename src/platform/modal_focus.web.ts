@@ -38,8 +38,15 @@ export function holdModal(node: unknown, options: ModalHoldOptions): ModalHold {
   held.push(entry);
   if (!container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
   const undoHide = options.hideOthers ? suppressOthers(container) : null;
+  const first = (): HTMLElement => {
+    if (options.initialFocus instanceof HTMLElement) return options.initialFocus;
+    const match = options.initialFocusSelector ? container.querySelector(options.initialFocusSelector) : null;
+    return match instanceof HTMLElement ? match : container;
+  };
+  const onArrow = options.arrowKeysAmong ? arrowKeys(container, options.arrowKeysAmong) : null;
+  if (onArrow) container.addEventListener('keydown', onArrow);
   let trap: FocusTrap | null = createFocusTrap(container, {
-    initialFocus: () => (options.initialFocus instanceof HTMLElement ? options.initialFocus : container),
+    initialFocus: first,
     fallbackFocus: container,
     escapeDeactivates: () => {
       options.onEscape?.();
@@ -62,6 +69,7 @@ export function holdModal(node: unknown, options: ModalHoldOptions): ModalHold {
       held.splice(index, 1);
       released.push(entry);
       if (released.length > RELEASED_KEPT) released.shift();
+      if (onArrow) container.removeEventListener('keydown', onArrow);
       trap?.deactivate({ returnFocus: false });
       trap = null;
       undoHide?.();
@@ -79,5 +87,21 @@ export function holdModal(node: unknown, options: ModalHoldOptions): ModalHold {
         }
       });
     },
+  };
+}
+
+function arrowKeys(container: HTMLElement, selector: string): (e: KeyboardEvent) => void {
+  return (e) => {
+    const items = Array.from(container.querySelectorAll<HTMLElement>(selector));
+    if (items.length === 0) return;
+    const at = items.findIndex((item) => item === document.activeElement || item.contains(document.activeElement));
+    let next: number;
+    if (e.key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % items.length;
+    else if (e.key === 'ArrowUp') next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = items.length - 1;
+    else return;
+    e.preventDefault();
+    items[next].focus();
   };
 }

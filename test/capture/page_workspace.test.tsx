@@ -78,7 +78,7 @@ test('an empty board invites the first scan and still pulls to refresh', async (
   expect(screen.getByText('Scan a page or add photos below.')).toBeTruthy();
   expect(screen.getByText('Scan a page')).toBeTruthy();
   expect(screen.queryByText('Create')).toBeNull();
-  expect(screen.queryByLabelText('Output format')).toBeNull();
+  expect(screen.queryByLabelText(/^Output format/)).toBeNull();
   await act(async () => {
     screen.getByTestId('empty-board-list').props.refreshControl.props.onRefresh();
   });
@@ -91,9 +91,12 @@ test('three saved pages are numbered and can be made into a file', async () => {
   expect(screen.getByText('Your pages')).toBeTruthy();
   expect(screen.getByText('Hold and drag to arrange. Tap to take a closer look.')).toBeTruthy();
   expect(screen.getByText('3 pages · saved')).toBeTruthy();
-  expect(screen.getByTestId('status-saved')).toBeTruthy();
+  expect(screen.getByTestId('status-saved', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Your pages' })).toBeTruthy();
   for (const n of ['01', '02', '03']) {
-    expect(screen.getByLabelText(`Page ${n}, hold to reorder`)).toBeTruthy();
+    expect(screen.getByLabelText(`Page ${n}, hold to reorder`).props.accessibilityHint).toBe(
+      'Opens the page. To move it without dragging, use Move earlier or Move later in its options.',
+    );
     expect(disabled(`Page ${n} options`)).toBe(false);
   }
   expect(screen.getByText('Word')).toBeTruthy();
@@ -116,7 +119,9 @@ test.each([
   expect(screen.getByText(word)).toBeTruthy();
   expect(screen.getByText(status)).toBeTruthy();
   expect(color(status)).toBe(uploading ? theme.extra.muted : theme.colors.error);
-  expect(screen.queryByTestId(uploading ? 'status-spinner' : 'status-attention')).toBeTruthy();
+  expect(
+    screen.queryByTestId(uploading ? 'status-spinner' : 'status-attention', { includeHiddenElements: true }),
+  ).toBeTruthy();
   // Locked: no options, no Create; scanning goes on.
   expect(disabled('Page 01 options')).toBe(true);
   expect(disabled('Add from gallery')).toBe(false);
@@ -129,7 +134,7 @@ test('busy owner: scanning and the format menu are off, and Create needs canMake
   expect(disabled('Add from gallery')).toBe(true);
   expect(button('Scan more').props.accessibilityState?.disabled).toBe(true);
   expect(button('Create').props.accessibilityState?.disabled).toBe(true);
-  expect(disabled('Output format')).toBe(true);
+  expect(disabled('Output format: Word')).toBe(true);
 });
 
 test('a screen 539 high shows no header', async () => {
@@ -146,6 +151,8 @@ test.each([
 ])('a docType of %s shows %s on the format field', async (docType, face) => {
   await show(inputs({ pages: pages(1), docType }));
   expect(screen.getByText(face)).toBeTruthy();
+  // The spoken name holds what the field shows.
+  expect(screen.getByRole('button', { name: `Output format: ${face}` })).toBeTruthy();
 });
 
 describe('dragging', () => {
