@@ -260,13 +260,16 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     const s = this.fields;
     if (s.busy || s.making || s.uploading) return;
     if (s.savingCount > 0 || s.pendingCount > 0 || s.orderPending) return;
+    const before = s.step;
     this.set({ making: true, step: 'processing', error: null });
     let doc: Doc;
     try {
       doc = await this.api.makeDoc(s.docType);
       if (!this.mounted) return;
     } catch (e) {
-      if (this.mounted) this.set({ making: false });
+      // Nothing is being made: back to the step the user came from, unless
+      // the refresh finds the service did start.
+      if (this.mounted) this.set({ making: false, step: before });
       // The processing view is already up; put the flow back on the
       // service's step whatever went wrong.
       await this.refresh(true);

@@ -22,7 +22,8 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { peltoTheme } from '../../src/core/theme';
-import { WidgetsHost, dismissAllOverlays } from '../../src/core/widgets';
+import { WidgetsHost, dismissAllOverlays, paperSettings } from '../../src/core/widgets';
+import { BehindModals } from '../../src/core/modal_surface';
 import { PageWorkspace } from '../../src/features/capture/page_workspace';
 import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
 import { pushPage } from '../../src/core/navigation';
@@ -33,8 +34,10 @@ const theme = peltoTheme();
 const inputs = boardInputs;
 
 const tree = (props: PageWorkspaceProps) => (
-  <PaperProvider theme={theme}>
-    <PageWorkspace {...props} />
+  <PaperProvider theme={theme} settings={paperSettings}>
+    <BehindModals>
+      <PageWorkspace {...props} />
+    </BehindModals>
     <WidgetsHost />
   </PaperProvider>
 );
@@ -257,6 +260,14 @@ describe('options sheet', () => {
     await fireEvent.press(screen.getByText('Remove page'));
     expect(props.remove).toHaveBeenCalledWith(props.pages[1]);
   });
+});
+
+test('a failure shows on the board itself, announced, with the status line pointing to details', async () => {
+  await show(inputs({ pages: pages(2), error: 'You’re offline. Connect to the internet and try again.' }));
+  const notice = screen.getByTestId('notice-error');
+  expect(notice).toHaveTextContent(/You’re offline\. Connect to the internet and try again\.$/);
+  expect(notice.props.accessibilityLiveRegion).toBe('polite');
+  expect(screen.getByText('Some pages need attention · view details')).toBeTruthy();
 });
 
 describe('status sheet', () => {

@@ -4,7 +4,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { peltoDarkTheme, peltoTheme, type AppTheme } from '../../src/core/theme';
-import { BehindModals } from '../../src/core/modal_surface';
 import {
   AppBar,
   FetchedRemoteImage,
@@ -132,11 +131,8 @@ describe('confirmDialog', () => {
 
   test('is modal: the screen behind is hidden from screen readers until it is answered', async () => {
     const create = jest.fn();
-    await show(
-      <BehindModals>
-        <FilledButton onPress={create}>Create</FilledButton>
-      </BehindModals>,
-    );
+    // The providers put the screens inside BehindModals, as the app does.
+    await show(<FilledButton onPress={create}>Create</FilledButton>);
     expect(screen.getByRole('button', { name: 'Create' })).toBeTruthy();
     const { answer } = await ask();
     expect(screen.queryByRole('button', { name: 'Create' })).toBeNull();

@@ -291,6 +291,21 @@ describe('make', () => {
     expect(currentGets(service)).toBe(2);
   });
 
+  test('offline, the board comes back with the notice: nothing reads as being made', async () => {
+    const service = new FakeService();
+    service.pages = ['a'];
+    const { flow } = await started(service);
+    service.then('POST', () => {
+      throw offline();
+    });
+    service.then('GET', () => {
+      throw offline();
+    });
+    await flow.make();
+    expect(flow.getSnapshot()).toMatchObject({ step: 'capture', making: false, error: OFFLINE });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('an unreadable answer puts the flow back on the service’s step', async () => {
     const service = new FakeService();
     service.pages = ['a'];

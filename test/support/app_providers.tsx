@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { BehindModals } from '../../src/core/modal_surface';
 import { peltoTheme, type AppTheme } from '../../src/core/theme';
 import { WidgetsHost, paperSettings } from '../../src/core/widgets';
 
@@ -14,7 +15,7 @@ export function AppProviders({ children, theme = peltoTheme() }: { children?: Re
   return (
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        {children}
+        <BehindModals>{children}</BehindModals>
         <WidgetsHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -10,7 +10,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { FilledButton, Glyph, HEADING, IconAction, MenuChoice, PopupMenu, WithTooltip } from '../../core/widgets';
+import {
+  FilledButton,
+  Glyph,
+  HEADING,
+  IconAction,
+  MenuChoice,
+  NoticeCard,
+  PopupMenu,
+  WithTooltip,
+} from '../../core/widgets';
 import { BOARD, BOARD_TEXTS, DOC_TYPES, docTypeFace, statusMark, statusText, type StatusInputs } from './page_board';
 import { GRID_ROW_GAP, gridLayout } from './page_grid';
 import { openPageStatus } from './page_sheets';
@@ -49,6 +58,8 @@ export function PageWorkspace(props: PageWorkspaceProps) {
           </>
         ) : null}
         <StatusLine snap={snap} onPress={() => void openPageStatus(board)} />
+        {/* What failed shows where the user is looking, not only in the status sheet. */}
+        {snap.inputs.error ? <NoticeCard message={snap.inputs.error} tone="error" /> : null}
       </View>
       <BoardArea board={board} snap={snap} />
       <BottomPanel snap={snap} />
