@@ -22,7 +22,7 @@ module.exports = {
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
   moduleNameMapper: {
-    '^.*/platform/(files|secure_store|http|worker)$': '<rootDir>/src/platform/$1.node.ts',
+    '^.*/platform/(files|secure_store|http|worker|share)$': '<rootDir>/src/platform/$1.node.ts',
   },
   testEnvironment: 'node',
   // A fresh clone transforms every module on first use; under a full parallel

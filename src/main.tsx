@@ -10,6 +10,7 @@ import { BehindModals } from './core/modal_surface';
 import { WidgetsHost, paperSettings } from './core/widgets';
 import { Bootstrap } from './main/bootstrap';
 import { AppNavigator } from './core/navigation';
+import { keepAppForOffline } from './platform/offline';
 
 const LIGHT = peltoTheme();
 const DARK = peltoDarkTheme();
@@ -70,6 +71,7 @@ export function PeltoApp() {
 }
 
 registerRootComponent(PeltoApp);
+keepAppForOffline();
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,6 +1,7 @@
 // Service settings: environment first, then command-line flags override.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { availableParallelism, totalmem } from 'node:os';
 
 export type BuilderChoice = 'stub' | 'real';
 
@@ -21,6 +22,8 @@ export interface Settings {
   publicBaseUrl: string;
   staticDir: string | null;
   builder: BuilderChoice;
+  /** Threads that make documents at once. */
+  workers: number;
 }
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +38,18 @@ export const DEFAULTS = {
   codeAttemptLimit: 10,
   paychanguApiBase: 'https://api.paychangu.com',
 } as const;
+
+/** What one make thread may take with its text reader, measured with the real recognizer. */
+const MAKE_THREAD_MB = 256;
+
+/**
+ * Threads for makes: one for every two cores, since each make keeps its text reader's thread busy too
+ * (more only made every request wait for a core under load), and within half the memory.
+ */
+export function defaultWorkers(): number {
+  const byMemory = Math.floor(totalmem() / 2 / (MAKE_THREAD_MB * 1024 * 1024));
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), byMemory));
+}
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
@@ -81,5 +96,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     publicBaseUrl: (pick('public-url', 'PARCHLY_PUBLIC_URL') || `http://localhost:${port}`).replace(/\/+$/, ''),
     staticDir: staticDir ? path.resolve(staticDir) : null,
     builder,
+    workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), defaultWorkers(), 'workers') || defaultWorkers(),
   };
 }

@@ -5,6 +5,7 @@ import { FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
+import { httpsHost } from './web_address';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
 
 export class ApiException extends Error {
@@ -40,6 +41,10 @@ export const NO_TOKEN_TEXT = 'No token issued.';
 export type MoveDirection = 'earlier' | 'later';
 
 /** Every path the app sends to the service. Identifiers go in as the service gave them, unescaped. */
+// Ids come from the service's answers; each stays one path segment, whatever
+// it contains.
+const segment = encodeURIComponent;
+
 const PATHS = {
   devices: '/api/devices/',
   current: '/api/docs/current',
@@ -47,12 +52,12 @@ const PATHS = {
   make: '/api/docs/make',
   review: '/api/docs/review',
   pages: '/api/pages',
-  page: (pageId: string) => '/api/pages/' + pageId,
-  move: (pageId: string) => '/api/pages/' + pageId + '/move',
-  replace: (pageId: string) => '/api/pages/' + pageId + '/replace',
-  pageFile: (pageId: string) => '/api/pages/' + pageId + '/file',
+  page: (pageId: string) => '/api/pages/' + segment(pageId),
+  move: (pageId: string) => '/api/pages/' + segment(pageId) + '/move',
+  replace: (pageId: string) => '/api/pages/' + segment(pageId) + '/replace',
+  pageFile: (pageId: string) => '/api/pages/' + segment(pageId) + '/file',
   payments: '/api/payments',
-  payment: (txRef: string) => '/api/payments/' + txRef,
+  payment: (txRef: string) => '/api/payments/' + segment(txRef),
   redeem: '/api/codes/redeem',
   download: '/api/download',
 };
@@ -320,13 +325,6 @@ export class ApiClient {
 
 /** The redirect target when it is https on one of the file hosts. */
 function verifiedFileUrl(location: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(location);
-  } catch {
-    return null;
-  }
-  const scheme = url.protocol.toLowerCase();
-  const host = url.hostname.toLowerCase();
-  return scheme === 'https:' && FILE_HOSTS.includes(host) ? url.href : null;
+  const host = httpsHost(location);
+  return host !== null && FILE_HOSTS.includes(host) ? location : null;
 }

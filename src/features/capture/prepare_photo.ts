@@ -3,12 +3,11 @@
 // worker thread and a background JS runtime on the phone.
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
+import { jpegLayout, MAX_PHOTO_PIXELS, PNG_INDEXED, type PngLayout, pngLayout } from './photo_bounds';
 import { PHOTO_JPEG_QUALITY, PHOTO_LONG_EDGE } from './photo_size';
 
-// Sized so that a 50-megapixel phone photo decodes (jpeg-js counts roughly
-// 21 bytes per pixel for 4:4:4 sampling) while anything larger fails fast
-// instead of exhausting the worker's memory.
-const JPEG_MAX_MEGAPIXELS = 64;
+// jpeg-js counts roughly 21 bytes per pixel for 4:4:4 sampling: room for the
+// largest photo the layout check lets through.
 const JPEG_MAX_MEMORY_MB = 1400;
 
 const EXIF_ORIENTATION_TAG = 0x0112;
@@ -24,28 +23,82 @@ interface Raster {
   shift: number;
 }
 
-/** The prepared JPEG, or null when the bytes are no photo we can decode. */
+/** What is known of a photo before it is decoded: its format, its stored
+ * size (checked against what its bytes can hold) and its EXIF orientation. */
+export interface PhotoHeader {
+  format: 'jpeg' | 'png';
+  width: number;
+  height: number;
+  orientation: number;
+  /** The PNG reduced to its image chunks. */
+  png: PngLayout | null;
+}
+
+/** The header of a JPEG or PNG whose bytes can fill the frame they declare;
+ * null for anything else. */
+export function readPhotoHeader(bytes: Uint8Array): PhotoHeader | null {
+  if (isJpeg(bytes)) {
+    const layout = jpegLayout(bytes);
+    if (layout === null) return null;
+    return { format: 'jpeg', ...layout, orientation: jpegOrientation(bytes), png: null };
+  }
+  if (isPng(bytes)) {
+    const layout = pngLayout(bytes);
+    if (layout === null) return null;
+    return { format: 'png', width: layout.width, height: layout.height, orientation: pngOrientation(bytes), png: layout };
+  }
+  return null;
+}
+
+/** The orientations that swap width and height. */
+export function isTurned(orientation: number): boolean {
+  return orientation >= 5 && orientation <= 8;
+}
+
+/** The size with the EXIF orientation applied. */
+export function uprightSize(header: PhotoHeader): { width: number; height: number } {
+  return isTurned(header.orientation)
+    ? { width: header.height, height: header.width }
+    : { width: header.width, height: header.height };
+}
+
+/** The size of the prepared photo: upright, then scaled. */
+export function preparedSizeOf(header: PhotoHeader): { width: number; height: number } {
+  const upright = uprightSize(header);
+  return preparedSize(upright.width, upright.height);
+}
+
+/** Whether a platform codec may prepare the photo: codecs differ on the
+ * orientation of PNG, so only JPEG and unturned PNG go to them. Their answer
+ * counts only when their decoded size is the upright size. */
+export function platformCodecTakes(header: PhotoHeader): boolean {
+  return header.format === 'jpeg' || header.orientation === 1;
+}
+
+/** The prepared JPEG, or null when the bytes are no photo we can decode.
+ * Never throws: a codec failure at any step is an undecodable photo. */
 export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
-  let raster: Raster | null;
-  let orientation: number;
+  let header: PhotoHeader | null;
   try {
-    if (isJpeg(bytes)) {
-      raster = decodeJpegRaster(bytes);
-      orientation = jpegOrientation(bytes);
-    } else if (isPng(bytes)) {
-      raster = decodePngRaster(bytes);
-      orientation = pngOrientation(bytes);
-    } else {
-      return null;
-    }
+    header = readPhotoHeader(bytes);
   } catch {
     return null;
   }
-  if (raster.width < 1 || raster.height < 1) return null;
-  const { rgba, width, height } = orientAndScale(raster, orientation);
-  // Lets the full-size pixels go while the encoder works.
-  raster = null;
-  return encodeRgba(rgba, width, height);
+  return header === null ? null : preparePhotoFrom(bytes, header);
+}
+
+/** `preparePhoto` for bytes whose header was read already. */
+export function preparePhotoFrom(bytes: Uint8Array, header: PhotoHeader): Uint8Array | null {
+  try {
+    let raster: Raster | null = header.png === null ? decodeJpegRaster(bytes) : decodePngRaster(header.png);
+    if (raster.width !== header.width || raster.height !== header.height) return null;
+    const { rgba, width, height } = orientAndScale(raster, header.orientation);
+    // Lets the full-size pixels go while the encoder works.
+    raster = null;
+    return encodeRgba(rgba, width, height);
+  } catch {
+    return null;
+  }
 }
 
 /** The size a photo of the given upright size is scaled to. */
@@ -72,16 +125,17 @@ function decodeJpegRaster(bytes: Uint8Array): Raster {
   const image = decodeJpeg(bytes, {
     useTArray: true,
     formatAsRGBA: false,
-    maxResolutionInMP: JPEG_MAX_MEGAPIXELS,
+    maxResolutionInMP: MAX_PHOTO_PIXELS / 1_000_000,
     maxMemoryUsageInMB: JPEG_MAX_MEMORY_MB,
   });
   return { width: image.width, height: image.height, channels: 3, data: image.data, shift: 0 };
 }
 
-function decodePngRaster(bytes: Uint8Array): Raster {
-  const png = decodePng(bytes);
+function decodePngRaster(layout: PngLayout): Raster {
+  const png = decodePng(layout.bytes);
   const { width, height } = png;
-  if (png.palette) {
+  // The colour type decides: a truecolour image may carry a suggested palette.
+  if (layout.colourType === PNG_INDEXED && png.palette) {
     const data = convertIndexedToRgb(png);
     return { width, height, channels: png.palette[0]?.length ?? 3, data, shift: 0 };
   }
@@ -118,7 +172,7 @@ function unpackGrey(packed: ArrayLike<number>, width: number, height: number, de
 function orientAndScale(src: Raster, orientation: number): { rgba: Uint8Array; width: number; height: number } {
   const w = src.width;
   const h = src.height;
-  const turned = orientation >= 5 && orientation <= 8;
+  const turned = isTurned(orientation);
   const uprightW = turned ? h : w;
   const uprightH = turned ? w : h;
   const { width: outW, height: outH } = preparedSize(uprightW, uprightH);
