@@ -372,6 +372,7 @@ export function PopupMenu({
             testID="menu-backdrop"
             style={StyleSheet.absoluteFill}
             onPress={onDismiss}
+            tabIndex={-1}
             focusable={false}
             accessible={false}
             aria-hidden
@@ -669,6 +670,7 @@ function ConfirmDialogView({ layer }: { layer: DialogLayer }) {
         testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={no}
+        tabIndex={-1}
         focusable={false}
         accessible={false}
         aria-hidden
@@ -770,6 +772,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
           testID="sheet-backdrop"
           style={StyleSheet.absoluteFill}
           onPress={() => close(undefined)}
+          tabIndex={-1}
           focusable={false}
           accessible={false}
           aria-hidden

@@ -40,6 +40,9 @@ export function holdModal(node: unknown, options: ModalHoldOptions): ModalHold {
   const undoHide = options.hideOthers ? suppressOthers(container) : null;
   const first = (): HTMLElement => {
     if (options.initialFocus instanceof HTMLElement) return options.initialFocus;
+    // A field of the layer that took the focus as it appeared keeps it.
+    const now = document.activeElement;
+    if (now instanceof HTMLElement && now !== container && container.contains(now)) return now;
     const match = options.initialFocusSelector ? container.querySelector(options.initialFocusSelector) : null;
     return match instanceof HTMLElement ? match : container;
   };
