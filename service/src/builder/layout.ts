@@ -354,7 +354,13 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
 
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
-  const isTall = (l: TextLine) => lines.length > 1 && l.height > bodyHeight * READING.headingRatio;
+  const isTall = (l: TextLine) => {
+    if (lines.length < 2) return false;
+    const ratio = l.height / bodyHeight;
+    if (ratio > READING.headingRatio) return true;
+    const short = at(l).x1 - at(l).x0 < column * READING.shortLineShare;
+    return ratio > READING.shortHeadingRatio && short && !/[.,;:!?…]["”’)]*$/.test(l.text.trim());
+  };
   const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
   // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
