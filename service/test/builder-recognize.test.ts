@@ -142,6 +142,17 @@ test('layout: paragraphs, headings, lists and unsure lines as the page shows the
       expect: [['title', 'Big Title', false], ['paragraph', 'body text more body', false], ['heading', 'Section', false], ['paragraph', 'tail', false]],
     },
     {
+      name: 'a short line a little taller than the body is a heading unless it ends a sentence',
+      lines: [
+        line(100, 30, 'Bring the notes to class.'), line(200, 40, 'Harvest Plan', { x1: 330 }),
+        line(300, 30, 'Plant beans in the rows'), line(340, 30, 'near the river.'), line(440, 40, 'Then we rest.', { x1: 330 }),
+      ],
+      expect: [
+        ['paragraph', 'Bring the notes to class.', false], ['heading', 'Harvest Plan', false],
+        ['paragraph', 'Plant beans in the rows near the river.', false], ['paragraph', 'Then we rest.', false],
+      ],
+    },
+    {
       name: 'the same large line on a later page is a heading',
       lines: [line(80, 70, 'Big Title'), line(200, 30, 'body text'), line(240, 30, 'more body')],
       expect: [['heading', 'Big Title', false], ['paragraph', 'body text more body', false]],

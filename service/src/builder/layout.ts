@@ -354,9 +354,15 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
 
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
-  // A heading is tall writing; a full line of it only when much taller, since loops of a hand vary the height.
-  const isTall = (l: TextLine) => lines.length > 1 && l.height > bodyHeight * READING.headingRatio
-    && (at(l).x1 - at(l).x0 < column * 0.75 || l.height >= bodyHeight * READING.titleRatio);
+  const isTall = (l: TextLine) => {
+    if (lines.length < 2) return false;
+    const ratio = l.height / bodyHeight;
+    const width = at(l).x1 - at(l).x0;
+    // A full line of tall writing is a heading only when much taller: the loops of a hand vary the height.
+    if (ratio > READING.headingRatio) return width < column * READING.fullLineShare || ratio >= READING.titleRatio;
+    const short = width < column * READING.shortLineShare;
+    return ratio > READING.shortHeadingRatio && short && !/[.,;:!?…]["”’)]*$/.test(l.text.trim());
+  };
   const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
   // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
