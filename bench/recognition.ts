@@ -116,11 +116,10 @@ async function main() {
     // A first page warms the reader up; its time is not counted.
     await recognizePages([{ id: 'w', number: 1, image: photograph(HANDS[0], CONDITIONS[0], 99).jpeg }]);
     warm = process.memoryUsage().rss;
-    let seed = 1;
     for (const hand of hands) {
       for (let c = 0; c < CONDITIONS.length; c += 1) {
-        rows.push(await measure(hand, c, seed));
-        seed += 1;
+        // Each page has its own seed, so a run over some fonts draws the same pages as a run over all.
+        rows.push(await measure(hand, c, (HANDS.indexOf(hand as Hand) + 2) * 10 + c));
         peak = Math.max(peak, process.memoryUsage().rss);
       }
     }
