@@ -21,6 +21,8 @@ export interface TextLine {
   frame?: Box;
   /** Where the writing starts: the left end of its middle, in page pixels. */
   start?: { x: number; y: number };
+  /** The height of its small letters, where the reader measures it; headings are told by it. */
+  size?: number;
 }
 
 const at = (l: TextLine): Box => l.frame ?? l.box;
@@ -354,9 +356,11 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
 
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
+  const sizeOf = (l: TextLine) => l.size ?? l.height;
+  const bodySize = median(lines.map(sizeOf));
   const isTall = (l: TextLine) => {
     if (lines.length < 2) return false;
-    const ratio = l.height / bodyHeight;
+    const ratio = sizeOf(l) / bodySize;
     const width = at(l).x1 - at(l).x0;
     // A full line of tall writing is a heading only when much taller: the loops of a hand vary the height.
     if (ratio > READING.headingRatio) return width < column * READING.fullLineShare || ratio >= READING.titleRatio;
@@ -403,9 +407,9 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
   }
 
   const regions = groups.map((g, i): { top: number; region: PageRegion } => {
-    const height = Math.max(...g.lines.map((l) => l.height));
+    const size = Math.max(...g.lines.map(sizeOf));
     const type = g.kind !== 'heading' ? g.kind
-      : firstPage && i === 0 && height >= bodyHeight * READING.titleRatio ? 'title' : 'heading';
+      : firstPage && i === 0 && size >= bodySize * READING.titleRatio ? 'title' : 'heading';
     return {
       top: g.top,
       region: {
