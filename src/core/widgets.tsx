@@ -50,11 +50,13 @@ export function AppBar({
   title,
   onBack,
   backLabel = 'Back',
+  backDisabled,
   children,
 }: {
   title: string;
   onBack?: () => void;
   backLabel?: string;
+  backDisabled?: boolean;
   /** Actions at the end of the bar. */
   children?: ReactNode;
 }) {
@@ -68,6 +70,7 @@ export function AppBar({
       {onBack ? (
         <Appbar.BackAction
           onPress={onBack}
+          disabled={backDisabled}
           color={theme.extra.titleColor}
           accessibilityLabel={backLabel}
         />
@@ -505,6 +508,8 @@ interface ImageViewProps {
   resizeMode?: ImageResizeMode;
   /** Shown instead of the picture when it cannot be loaded. */
   fallback: ReactNode;
+  /** Shown in the picture's place until its bytes have arrived. */
+  loading?: ReactNode;
 }
 
 /** A network image fetched with request headers (the device token). */
@@ -519,18 +524,28 @@ function NativeRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  loading,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
+  const [loadedUri, setLoadedUri] = useState<string | null>(null);
   if (failedUri === uri) return <>{fallback}</>;
-  return (
+  const image = (
     <Image
       testID="remote-image"
       source={{ uri, headers, width: decodeWidth }}
       resizeMethod={decodeWidth ? 'resize' : 'auto'}
       style={style}
       resizeMode={resizeMode}
+      onLoad={loading ? () => setLoadedUri(uri) : undefined}
       onError={() => setFailedUri(uri)}
     />
+  );
+  if (!loading || loadedUri === uri) return image;
+  return (
+    <View style={style as StyleProp<ViewStyle>}>
+      {image}
+      <View style={StyleSheet.absoluteFill}>{loading}</View>
+    </View>
   );
 }
 
@@ -550,6 +565,7 @@ export function FetchedRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  loading,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const headerKey = JSON.stringify(headers);
   const [state, setState] = useState<{ key: string; url: string | null; failed: boolean }>({
@@ -586,7 +602,7 @@ export function FetchedRemoteImage({
   }, [uri, headerKey, key]);
 
   if (state.key === key && state.failed) return <>{fallback}</>;
-  if (state.key !== key || !state.url) return <View style={style as StyleProp<ViewStyle>} />;
+  if (state.key !== key || !state.url) return <View style={style as StyleProp<ViewStyle>}>{loading}</View>;
   return (
     <Image
       testID="remote-image"

@@ -99,6 +99,11 @@ export class TextController {
     return this.released;
   }
 
+  /** Where the field's caret and selection are. */
+  select(selection: { start: number; end: number }): void {
+    this.selection = selection;
+  }
+
   /** The field's own change. */
   typed(text: string): void {
     this.text = text;
