@@ -1,7 +1,7 @@
 // Reanimated runs on its mock of the worklet runtime.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
@@ -130,8 +130,7 @@ describe('saving', () => {
     expect(screen.queryByText('Get updated file')).toBeNull();
     await fireEvent.changeText(field, 'Hello there');
     await fireEvent.press(screen.getByText('Get updated file'));
-    await act(async () => {});
-    expect(closed.map((d) => d?.id)).toEqual(['d1']);
+    await waitFor(() => expect(closed.map((d) => d?.id)).toEqual(['d1']));
   });
 });
 

@@ -2,7 +2,7 @@
 // editor after it, and the foot with the status, page bar and save. The
 // model is review_screen_state; each field and block listens to its own
 // piece of it, so a keystroke redraws one field.
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Chip,
@@ -23,7 +23,6 @@ import type { JsonObject } from '../../core/json';
 import { blockKind, flatCells, isTrue, type Doc } from '../../core/models';
 import { pushPage, useBackGuard } from '../../core/navigation';
 import { useAppTheme } from '../../core/theme';
-import { useStore } from '../../core/use_store';
 import {
   AppBar,
   AppCard,
@@ -107,7 +106,7 @@ export function ReviewScreen({ client, close }: { client: ApiClient; close: (doc
     return () => state.dispose();
   }, [state]);
   useBackGuard(() => !state.backGesture());
-  const snap = useStore(state);
+  const snap = useSlice(state, pickScreen);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
 
@@ -129,36 +128,78 @@ export function ReviewScreen({ client, close }: { client: ApiClient; close: (doc
         ) : null}
       </AppBar>
       <ScrollView ref={scroller} style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
-        {snap.busy ? <ProgressBar indeterminate testID="studio-progress" style={styles.progress} /> : null}
-        {snap.review === null ? (
-          <View style={styles.failed}>
-            {snap.message ? <Text variant="bodyMedium">{snap.message}</Text> : null}
-            {!snap.busy ? (
-              <OutlinedButton onPress={() => void state.load()}>{REVIEW_TEXTS.retryLoading}</OutlinedButton>
-            ) : null}
-          </View>
-        ) : (
-          <>
-            {snap.paid ? (
-              <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
-                {REVIEW_TEXTS.headingPaid}
-              </Text>
-            ) : (
-              <Text variant="bodyLarge">{REVIEW_TEXTS.headingUnpaid}</Text>
-            )}
-            {!snap.optionsEditable ? (
-              <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-                {REVIEW_TEXTS.optionsLocked}
-              </Text>
-            ) : null}
-            {snap.paid ? <PageEditor state={state} snap={snap} /> : <OptionChoices state={state} snap={snap} />}
-          </>
-        )}
+        <StudioBody state={state} />
       </ScrollView>
-      {snap.review !== null ? (
-        <Foot state={state} snap={snap} bottom={insets.bottom} left={insets.left} right={insets.right} />
-      ) : null}
+      {snap.loaded ? <Foot state={state} bottom={insets.bottom} left={insets.left} right={insets.right} /> : null}
     </View>
+  );
+}
+
+// Each part of the screen listens to the fields it shows, so a keystroke that
+// flips the status redraws the foot and not the page.
+
+function useSlice<T extends object>(state: ReviewScreenState, pick: (snap: ReviewSnapshot) => T): T {
+  const read = useMemo(() => sliceReader(state, pick), [state, pick]);
+  return useSyncExternalStore(state.subscribe, read, read);
+}
+
+/** Reads the picked fields, returning the same object while none of them changes. */
+function sliceReader<T extends object>(state: ReviewScreenState, pick: (snap: ReviewSnapshot) => T): () => T {
+  let last: T | null = null;
+  return () => {
+    const next = pick(state.getSnapshot());
+    if (last !== null && shallowEqual(last, next)) return last;
+    last = next;
+    return next;
+  };
+}
+
+function shallowEqual<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+const pickScreen = (s: ReviewSnapshot) => ({ paid: s.paid, busy: s.busy, loaded: s.review !== null });
+
+const pickBody = (s: ReviewSnapshot) => ({
+  busy: s.busy,
+  loaded: s.review !== null,
+  failure: s.review === null ? s.message : null,
+  paid: s.paid,
+  optionsEditable: s.optionsEditable,
+});
+
+function StudioBody({ state }: { state: ReviewScreenState }) {
+  const theme = useAppTheme();
+  const snap = useSlice(state, pickBody);
+  return (
+    <>
+      {snap.busy ? <ProgressBar indeterminate testID="studio-progress" style={styles.progress} /> : null}
+      {!snap.loaded ? (
+        <View style={styles.failed}>
+          {snap.failure ? <Text variant="bodyMedium">{snap.failure}</Text> : null}
+          {!snap.busy ? (
+            <OutlinedButton onPress={() => void state.load()}>{REVIEW_TEXTS.retryLoading}</OutlinedButton>
+          ) : null}
+        </View>
+      ) : (
+        <>
+          {snap.paid ? (
+            <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
+              {REVIEW_TEXTS.headingPaid}
+            </Text>
+          ) : (
+            <Text variant="bodyLarge">{REVIEW_TEXTS.headingUnpaid}</Text>
+          )}
+          {!snap.optionsEditable ? (
+            <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
+              {REVIEW_TEXTS.optionsLocked}
+            </Text>
+          ) : null}
+          {snap.paid ? <PageEditor state={state} /> : <OptionChoices state={state} />}
+        </>
+      )}
+    </>
   );
 }
 
@@ -174,21 +215,20 @@ const liveRegion =
     ? ({ 'aria-live': 'polite', role: 'status' } as object)
     : ({ accessibilityLiveRegion: 'polite' } as const);
 
-function Foot({
-  state,
-  snap,
-  bottom,
-  left,
-  right,
-}: {
-  state: ReviewScreenState;
-  snap: ReviewSnapshot;
-  bottom: number;
-  left: number;
-  right: number;
-}) {
+const pickFoot = (s: ReviewSnapshot) => ({
+  message: s.message,
+  paid: s.paid,
+  pages: s.groups.length,
+  page: s.page,
+  busy: s.busy,
+  canSave: s.canStyle && s.dirty,
+  offerFile: s.paid && s.savedDoc !== null && !s.dirty,
+});
+
+function Foot({ state, bottom, left, right }: { state: ReviewScreenState; bottom: number; left: number; right: number }) {
   const theme = useAppTheme();
-  const pages = snap.groups.length;
+  const snap = useSlice(state, pickFoot);
+  const pages = snap.pages;
   return (
     <View
       style={[
@@ -226,7 +266,7 @@ function Foot({
         <FilledButton
           style={styles.grow}
           icon={snap.busy ? 'timer-sand' : 'check'}
-          disabled={!(snap.canStyle && snap.dirty)}
+          disabled={!snap.canSave}
           onPress={() => void state.save()}
         >
           {snap.busy ? REVIEW_TEXTS.saving : snap.paid ? REVIEW_TEXTS.saveChanges : REVIEW_TEXTS.saveStyle}
@@ -241,7 +281,7 @@ function Foot({
           />
         </Tooltip>
       </View>
-      {snap.paid && snap.savedDoc !== null && !snap.dirty ? (
+      {snap.offerFile ? (
         <TextButton icon="download" disabled={snap.busy} onPress={() => void state.leave()}>
           {REVIEW_TEXTS.getUpdatedFile}
         </TextButton>
@@ -258,11 +298,18 @@ function usePageValue<T>(state: ReviewScreenState, page: number, read: () => T):
   return useSyncExternalStore(subscribe, read, read);
 }
 
-function PageEditor({ state, snap }: { state: ReviewScreenState; snap: ReviewSnapshot }) {
+const pickEditor = (s: ReviewSnapshot) => ({
+  groups: s.groups,
+  page: s.page,
+  readMode: s.readMode,
+  canEdit: s.canEdit,
+  canFormat: s.canFormat,
+});
+
+function PageEditor({ state }: { state: ReviewScreenState }) {
   const theme = useAppTheme();
+  const snap = useSlice(state, pickEditor);
   const page = snap.groups[snap.page];
-  const pageChanged = usePageValue(state, snap.page, () => state.pageHasChanges(snap.page));
-  const words = usePageValue(state, snap.page, () => state.wordCount(snap.page));
   if (!page) {
     return <Text variant="bodyMedium">{REVIEW_TEXTS.noRegions}</Text>;
   }
@@ -282,42 +329,23 @@ function PageEditor({ state, snap }: { state: ReviewScreenState; snap: ReviewSna
           {REVIEW_TEXTS.original}
         </OutlinedButton>
       </View>
-      <View style={styles.line}>
-        <IconAction
-          icon="undo"
-          tooltip={REVIEW_TEXTS.undoEdit}
-          disabled={snap.busy || !snap.canUndo}
-          onPress={() => state.travel('undo')}
-        />
-        <IconAction
-          icon="redo"
-          tooltip={REVIEW_TEXTS.redoEdit}
-          disabled={snap.busy || !snap.canRedo}
-          onPress={() => state.travel('redo')}
-        />
-        <View style={styles.grow} />
-        <TextButton disabled={!snap.canEdit || !pageChanged} onPress={() => void state.resetPage()}>
-          {REVIEW_TEXTS.resetPage}
-        </TextButton>
-      </View>
+      <HistoryRow state={state} page={snap.page} canEdit={snap.canEdit} />
       <AppCard style={[styles.pageCard, { borderColor: theme.extra.dividerColor, backgroundColor: theme.colors.surface }]}>
         <View style={styles.pageCardBody}>
           <View style={styles.pageHeader}>
             <Text variant="labelSmall" style={[styles.spaced, { color: theme.extra.muted }]}>
               {REVIEW_TEXTS.pagePrefix + page.number}
             </Text>
-            <Text variant="labelSmall" style={{ color: theme.extra.muted }}>
-              {words + REVIEW_TEXTS.wordsSuffix}
-            </Text>
+            <PageWords state={state} page={snap.page} />
           </View>
           {snap.readMode ? (
             <ReadPage state={state} page={snap.page} blocks={page.blocks} />
           ) : (
-            page.blocks.map((block) => (
-              <BlockEditor
-                key={String(block['index'])}
+            chunks(page.blocks).map((blocks) => (
+              <BlockChunk
+                key={String(blocks[0]['index'])}
                 state={state}
-                block={block}
+                blocks={blocks}
                 canEdit={snap.canEdit}
                 canFormat={snap.canFormat}
               />
@@ -332,11 +360,104 @@ function PageEditor({ state, snap }: { state: ReviewScreenState; snap: ReviewSna
   );
 }
 
+const pickHistory = (s: ReviewSnapshot) => ({ busy: s.busy, canUndo: s.canUndo, canRedo: s.canRedo });
+
+function HistoryRow({ state, page, canEdit }: { state: ReviewScreenState; page: number; canEdit: boolean }) {
+  const snap = useSlice(state, pickHistory);
+  return (
+    <View style={styles.line}>
+      <IconAction
+        icon="undo"
+        tooltip={REVIEW_TEXTS.undoEdit}
+        disabled={snap.busy || !snap.canUndo}
+        onPress={() => state.travel('undo')}
+      />
+      <IconAction
+        icon="redo"
+        tooltip={REVIEW_TEXTS.redoEdit}
+        disabled={snap.busy || !snap.canRedo}
+        onPress={() => state.travel('redo')}
+      />
+      <View style={styles.grow} />
+      <ResetPageButton state={state} page={page} canEdit={canEdit} />
+    </View>
+  );
+}
+
+// The page's counts live in their own views, so a keystroke that changes them
+// does not redraw the page's block list.
+
+function ResetPageButton({ state, page, canEdit }: { state: ReviewScreenState; page: number; canEdit: boolean }) {
+  const changed = usePageValue(state, page, () => state.pageHasChanges(page));
+  return (
+    <TextButton disabled={!canEdit || !changed} onPress={() => void state.resetPage()}>
+      {REVIEW_TEXTS.resetPage}
+    </TextButton>
+  );
+}
+
+function PageWords({ state, page }: { state: ReviewScreenState; page: number }) {
+  const theme = useAppTheme();
+  const words = usePageValue(state, page, () => state.wordCount(page));
+  return (
+    <Text variant="labelSmall" style={{ color: theme.extra.muted }}>
+      {words + REVIEW_TEXTS.wordsSuffix}
+    </Text>
+  );
+}
+
 function ReadPage({ state, page, blocks }: { state: ReviewScreenState; page: number; blocks: readonly JsonObject[] }) {
   // Redrawn whenever a value of the page moves (undo, redo, reset).
   usePageValue(state, page, () => state.pageVersion(page));
   return <ReviewReadPreview regions={blocks.map((block) => state.value(block))} />;
 }
+
+/**
+ * React walks every sibling of each fiber on the way to an update, so a page
+ * of thousands of regions is laid out in runs: a keystroke then passes a few
+ * dozen siblings instead of every block of the page.
+ */
+const CHUNK_SIZE = 32;
+
+function chunks(blocks: readonly JsonObject[]): JsonObject[][] {
+  const runs: JsonObject[][] = [];
+  for (let i = 0; i < blocks.length; i += CHUNK_SIZE) runs.push(blocks.slice(i, i + CHUNK_SIZE));
+  return runs;
+}
+
+const BlockChunk = memo(
+  function BlockChunk({
+    state,
+    blocks,
+    canEdit,
+    canFormat,
+  }: {
+    state: ReviewScreenState;
+    blocks: readonly JsonObject[];
+    canEdit: boolean;
+    canFormat: boolean;
+  }) {
+    return (
+      <View style={styles.chunk}>
+        {blocks.map((block) => (
+          <BlockEditor
+            key={String(block['index'])}
+            state={state}
+            block={block}
+            canEdit={canEdit}
+            canFormat={canFormat}
+          />
+        ))}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.state === b.state &&
+    a.canEdit === b.canEdit &&
+    a.canFormat === b.canFormat &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => block === b.blocks[i]),
+);
 
 const KIND_LABELS = {
   figure: REVIEW_TEXTS.figureKind,
@@ -522,8 +643,17 @@ const StudioField = memo(function StudioField({
 // ---------------------------------------------------------------------------
 // Output options, in the body before payment and in the settings sheet after.
 
-function OptionChoices({ state, snap }: { state: ReviewScreenState; snap: ReviewSnapshot }) {
+const pickOptions = (s: ReviewSnapshot) => ({
+  docType: s.docType,
+  wordStyle: s.wordStyle,
+  theme: s.theme,
+  detail: s.detail,
+  canStyle: s.canStyle,
+});
+
+function OptionChoices({ state }: { state: ReviewScreenState }) {
   const theme = useAppTheme();
+  const snap = useSlice(state, pickOptions);
   const groups = OPTION_GROUPS.filter((group) => group.docType === undefined || group.docType === snap.docType);
   return (
     <View style={styles.choices}>
@@ -566,13 +696,12 @@ function OptionChoices({ state, snap }: { state: ReviewScreenState; snap: Review
 }
 
 function SettingsSheet({ state, close }: { state: ReviewScreenState; close: () => void }) {
-  const snap = useStore(state);
   return (
     <ScrollView contentContainerStyle={styles.sheet}>
       <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
         {REVIEW_TEXTS.fileSettings}
       </Text>
-      <OptionChoices state={state} snap={snap} />
+      <OptionChoices state={state} />
       <FilledButton onPress={close}>{REVIEW_TEXTS.done}</FilledButton>
     </ScrollView>
   );
@@ -628,6 +757,7 @@ const styles = StyleSheet.create({
   pageCard: { borderWidth: StyleSheet.hairlineWidth },
   pageCardBody: { padding: 16, gap: 16 },
   pageHeader: { flexDirection: 'row', justifyContent: 'space-between' },
+  chunk: { gap: 16 },
   block: { gap: 6 },
   blockLabel: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32 },
   chooserContent: { flexDirection: 'row-reverse' },
