@@ -8,7 +8,8 @@ import type { JsonObject } from '../../src/core/json';
 import type { Doc } from '../../src/core/models';
 import { dismissAllOverlays } from '../../src/core/widgets';
 import { ReviewScreen } from '../../src/features/pay/review_screen';
-import { ReviewReadPreview, clampZoom, zoomStep } from '../../src/features/pay/review_widgets';
+import { MAX_ZOOM, MIN_ZOOM, ReviewReadPreview } from '../../src/features/pay/review_widgets';
+import { zoomStep } from '../../src/core/zoom_view';
 import { AppProviders } from '../support/app_providers';
 import { FakeReviewApi, figure, reviewDoc, table, text } from './review_fixture';
 
@@ -193,11 +194,10 @@ describe('previews', () => {
   });
 
   test('zoom stays between the fitted size and six times it', () => {
-    let scale = 1;
-    for (let i = 0; i < 20; i++) scale = zoomStep(scale, 'in');
+    let scale = MIN_ZOOM;
+    for (let i = 0; i < 20; i++) scale = zoomStep(scale, 'in', MIN_ZOOM, MAX_ZOOM);
     expect(scale).toBe(6);
-    for (let i = 0; i < 20; i++) scale = zoomStep(scale, 'out');
+    for (let i = 0; i < 20; i++) scale = zoomStep(scale, 'out', MIN_ZOOM, MAX_ZOOM);
     expect(scale).toBe(1);
-    expect(clampZoom(0.5)).toBe(1);
   });
 });

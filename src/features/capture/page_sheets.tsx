@@ -2,16 +2,14 @@
 // preview and the page status. They hold no state; they read the board as it
 // is when they are built and act through the board and its owner.
 import { StatusBar } from 'expo-status-bar';
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, List, Text, Tooltip } from 'react-native-paper';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { FilledButton, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../core/navigation';
+import { ZoomableView } from '../../core/zoom_view';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
@@ -145,7 +143,7 @@ export function PagePreview({
           </Tooltip>
         ) : null}
       </View>
-      <ZoomableView>
+      <ZoomableView minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM}>
         <RemoteImage
           uri={uri}
           headers={headers}
@@ -162,65 +160,6 @@ export function PagePreview({
         {SHEET_TEXTS.pinch}
       </Text>
     </View>
-  );
-}
-
-function clamp(value: number, low: number, high: number): number {
-  'worklet';
-  return Math.min(Math.max(value, low), high);
-}
-
-/** Pinch between 0.7× and 5× the fitted size and pan while enlarged. */
-function ZoomableView({ children }: { children: ReactNode }) {
-  const scale = useSharedValue(1);
-  const startScale = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const startX = useSharedValue(0);
-  const startY = useSharedValue(0);
-  const width = useSharedValue(0);
-  const height = useSharedValue(0);
-  const [gesture] = useState(() => {
-    // The picture may move as far as its enlarged part reaches past the view.
-    const bound = (value: number, size: number) => {
-      'worklet';
-      const reach = (size * Math.max(scale.value - 1, 0)) / 2;
-      return clamp(value, -reach, reach);
-    };
-    const pinch = Gesture.Pinch()
-      .onStart(() => {
-        startScale.value = scale.value;
-      })
-      .onUpdate((e) => {
-        scale.value = clamp(startScale.value * e.scale, MIN_ZOOM, MAX_ZOOM);
-        x.value = bound(x.value, width.value);
-        y.value = bound(y.value, height.value);
-      });
-    const pan = Gesture.Pan()
-      .averageTouches(true)
-      .onStart(() => {
-        startX.value = x.value;
-        startY.value = y.value;
-      })
-      .onUpdate((e) => {
-        x.value = bound(startX.value + e.translationX, width.value);
-        y.value = bound(startY.value + e.translationY, height.value);
-      });
-    return Gesture.Simultaneous(pinch, pan);
-  });
-  const moved = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
-  }));
-  const onLayout = (e: LayoutChangeEvent) => {
-    width.set(e.nativeEvent.layout.width);
-    height.set(e.nativeEvent.layout.height);
-  };
-  return (
-    <GestureDetector gesture={gesture}>
-      <View style={styles.zoomArea} onLayout={onLayout} collapsable={false}>
-        <Animated.View style={[styles.fill, moved]}>{children}</Animated.View>
-      </View>
-    </GestureDetector>
   );
 }
 
@@ -294,7 +233,6 @@ const styles = StyleSheet.create({
   preview: { flex: 1, backgroundColor: PREVIEW_BACKGROUND },
   previewBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
   previewTitle: { flex: 1, color: PREVIEW_FOREGROUND, fontWeight: '700', marginLeft: 4 },
-  zoomArea: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1, width: '100%', height: '100%' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pinchHint: { color: PREVIEW_HINT, textAlign: 'center', paddingVertical: 12 },

@@ -1,15 +1,13 @@
 // The studio's two read-only views: the photo a page was read from, to compare
 // with the handwriting, and the page read as running text with the user's
 // edits applied.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import type { JsonObject } from '../../core/json';
 import { blockKind, cellText, isHeadingLike, tableRows } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { IconAction, RemoteImage } from '../../core/widgets';
+import { ZoomableView } from '../../core/zoom_view';
 import { REVIEW_TEXTS } from './review_texts';
 
 /** The photo sheet's share of the screen's height. */
@@ -18,24 +16,6 @@ export const SOURCE_SHEET_HEIGHT = 0.88;
 /** The photo fitted is 1; six times that is as far as it goes. */
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 6;
-/** One press of + or −, or one notch of Ctrl+wheel. */
-const ZOOM_STEP = 1.25;
-
-export function clampZoom(scale: number): number {
-  'worklet';
-  return Math.min(Math.max(scale, MIN_ZOOM), MAX_ZOOM);
-}
-
-/** The scale after one zoom step in or out. */
-export function zoomStep(scale: number, direction: 'in' | 'out'): number {
-  'worklet';
-  return clampZoom(direction === 'in' ? scale * ZOOM_STEP : scale / ZOOM_STEP);
-}
-
-function clamp(value: number, low: number, high: number): number {
-  'worklet';
-  return Math.min(Math.max(value, low), high);
-}
 
 // ---------------------------------------------------------------------------
 // The original page.
@@ -61,7 +41,7 @@ export function ReviewSourceSheet({
       <Text variant="bodySmall" style={[styles.sourceHint, { color: theme.extra.muted }]}>
         {REVIEW_TEXTS.zoomHint}
       </Text>
-      <ZoomView>
+      <ZoomableView minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM}>
         <RemoteImage
           uri={photoUrl}
           headers={photoHeaders}
@@ -80,96 +60,8 @@ export function ReviewSourceSheet({
             </View>
           }
         />
-      </ZoomView>
+      </ZoomableView>
     </View>
-  );
-}
-
-/**
- * Pinch and drag; on the web also + and − on the keyboard and Ctrl+wheel,
- * since a mouse cannot pinch.
- */
-function ZoomView({ children }: { children: ReactNode }) {
-  const scale = useSharedValue(1);
-  const startScale = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const startX = useSharedValue(0);
-  const startY = useSharedValue(0);
-  const width = useSharedValue(0);
-  const height = useSharedValue(0);
-  const area = useRef<View>(null);
-
-  const [gesture] = useState(() => {
-    // The picture may move as far as its enlarged part reaches past the view.
-    const bound = (value: number, size: number) => {
-      'worklet';
-      const reach = (size * (scale.value - 1)) / 2;
-      return clamp(value, -reach, reach);
-    };
-    const pinch = Gesture.Pinch()
-      .onStart(() => {
-        startScale.value = scale.value;
-      })
-      .onUpdate((e) => {
-        scale.value = clampZoom(startScale.value * e.scale);
-        x.value = bound(x.value, width.value);
-        y.value = bound(y.value, height.value);
-      });
-    const pan = Gesture.Pan()
-      .averageTouches(true)
-      .onStart(() => {
-        startX.value = x.value;
-        startY.value = y.value;
-      })
-      .onUpdate((e) => {
-        x.value = bound(startX.value + e.translationX, width.value);
-        y.value = bound(startY.value + e.translationY, height.value);
-      });
-    return Gesture.Simultaneous(pinch, pan);
-  });
-
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const step = (direction: 'in' | 'out') => {
-      scale.value = zoomStep(scale.value, direction);
-      const reachX = (width.value * (scale.value - 1)) / 2;
-      const reachY = (height.value * (scale.value - 1)) / 2;
-      x.value = clamp(x.value, -reachX, reachX);
-      y.value = clamp(y.value, -reachY, reachY);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === '+' || e.key === '=') step('in');
-      else if (e.key === '-' || e.key === '−') step('out');
-    };
-    const onWheel = (e: WheelEvent) => {
-      if (!e.ctrlKey) return;
-      // Otherwise the browser zooms the whole page.
-      e.preventDefault();
-      step(e.deltaY < 0 ? 'in' : 'out');
-    };
-    const node = area.current as unknown as HTMLElement | null;
-    document.addEventListener('keydown', onKey);
-    node?.addEventListener?.('wheel', onWheel, { passive: false });
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      node?.removeEventListener?.('wheel', onWheel);
-    };
-  }, [scale, x, y, width, height]);
-
-  const moved = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
-  }));
-  const onLayout = (e: LayoutChangeEvent) => {
-    width.set(e.nativeEvent.layout.width);
-    height.set(e.nativeEvent.layout.height);
-  };
-  return (
-    <GestureDetector gesture={gesture}>
-      <View ref={area} testID="zoom-area" style={styles.zoomArea} onLayout={onLayout} collapsable={false}>
-        <Animated.View style={[styles.fill, moved]}>{children}</Animated.View>
-      </View>
-    </GestureDetector>
   );
 }
 
@@ -244,7 +136,6 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   sourceHint: { paddingHorizontal: 24, paddingBottom: 12 },
-  zoomArea: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1, width: '100%', height: '100%' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failed: { textAlign: 'center' },
