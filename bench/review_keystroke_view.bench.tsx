@@ -4,7 +4,6 @@
 // drawing). The figures should not grow with the regions on the page.
 // Run from the repository root:
 //   npx jest --roots '<rootDir>/bench' --testMatch '**/*.bench.tsx' --testTimeout 600000
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';

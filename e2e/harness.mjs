@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { FAKE_SECRET_KEY, startFakePayChangu } from './fake_paychangu.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webBuildDir = path.join(root, 'dist');
@@ -50,36 +51,56 @@ async function waitUntilUp(url, child, output) {
   throw new Error(`service did not start:\n${output.join('')}`);
 }
 
-/** Starts the service with a fresh data folder; `stop()` ends it and removes the folder. */
+/**
+ * Starts the service with a fresh data folder and checkout through a fake
+ * PayChangu (`paychangu`, see fake_paychangu.mjs); `stop()` ends both and
+ * removes the folder.
+ */
 export async function startService(extraEnv = {}) {
   if (!existsSync(path.join(webBuildDir, 'index.html'))) {
     throw new Error('No web build in dist/: run `npx expo export -p web --output-dir dist` first.');
   }
   const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-e2e-'));
+  const paychangu = await startFakePayChangu();
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts'), '--port', String(port), '--host', '127.0.0.1', '--static', webBuildDir],
     {
       cwd: path.join(root, 'service'),
-      env: { ...process.env, PARCHLY_DATA_DIR: dataDir, PARCHLY_ACCESS_CODES: ACCESS_CODE, ...extraEnv },
+      env: {
+        ...process.env,
+        PARCHLY_DATA_DIR: dataDir,
+        PARCHLY_ACCESS_CODES: ACCESS_CODE,
+        PARCHLY_PUBLIC_URL: url,
+        PAYCHANGU_SECRET_KEY: FAKE_SECRET_KEY,
+        PAYCHANGU_API_BASE: paychangu.apiBase,
+        ...extraEnv,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   const output = [];
   child.stdout.on('data', (chunk) => output.push(String(chunk)));
   child.stderr.on('data', (chunk) => output.push(String(chunk)));
-  const url = `http://127.0.0.1:${port}`;
-  await waitUntilUp(url, child, output);
+  try {
+    await waitUntilUp(url, child, output);
+  } catch (error) {
+    await paychangu.close();
+    throw error;
+  }
   return {
     url,
     dataDir,
     output,
+    paychangu,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
       }
+      await paychangu.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -103,10 +124,10 @@ export async function launchBrowser(extraArgs = []) {
 }
 
 /** Starts a service and a browser before the file's tests and ends both after them. */
-export function setUpServiceAndBrowser(hooks, browserArgs = []) {
+export function setUpServiceAndBrowser(hooks, browserArgs = [], serviceEnv = {}) {
   const env = { service: null, browser: null };
   hooks.before(async () => {
-    env.service = await startService();
+    env.service = await startService(serviceEnv);
     env.browser = await launchBrowser(browserArgs);
   });
   hooks.after(async () => {

@@ -67,7 +67,7 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
 
   await page.getByText('Create', { exact: true }).click();
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
-  await page.getByText('Payment comes next.').waitFor({ timeout: 120_000 });
+  await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
   await context.close();
 });
 

@@ -9,6 +9,7 @@ import { THEME_CHANGE_MS, navigationTheme, peltoDarkTheme, peltoTheme } from './
 import { WidgetsHost } from './core/widgets';
 import { Bootstrap } from './main/bootstrap';
 import { AppNavigator } from './core/navigation';
+import { keepAppForOffline } from './platform/offline';
 
 const LIGHT = peltoTheme();
 const DARK = peltoDarkTheme();
@@ -69,6 +70,7 @@ export function PeltoApp() {
 }
 
 registerRootComponent(PeltoApp);
+keepAppForOffline();
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

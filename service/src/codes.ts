@@ -1,7 +1,8 @@
 // Access codes: stored as hashes, redeemed once, guessing limited per device.
 import { randomInt } from 'node:crypto';
 import type { DB } from './db.ts';
-import { STATUS, currentDoc, docById, type DocRow } from './documents.ts';
+import { STATUS, type DocRow } from './documents.ts';
+import { currentDoc, docById, markPaid } from './repo/documents.ts';
 import { HttpError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import type { Settings } from './settings.ts';
@@ -55,7 +56,7 @@ export function redeemCode(db: DB, settings: Settings, deviceId: string, code: u
       db.prepare('INSERT INTO code_attempts (device_id, at) VALUES (?, ?)').run(deviceId, now);
       return false;
     }
-    db.prepare('UPDATE documents SET paid = 1, updated_at = ? WHERE id = ?').run(now, doc.id);
+    markPaid(db, doc.id);
     return true;
   })();
   if (!redeemed) throw new HttpError(400, TEXT.codeInvalid);

@@ -70,6 +70,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX code_attempts_by_device ON code_attempts(device_id, at);
   `,
+  // A photo whose thumbnail could not be made is not decoded again.
+  `ALTER TABLE pages ADD COLUMN thumb_failed INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function migrate(db: DB): void {

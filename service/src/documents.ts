@@ -1,6 +1,7 @@
-// Documents and pages: queries, changes and the JSON the app reads.
+// Documents and pages: their rows and the JSON the app reads.
 import type { DB } from './db.ts';
-import { newId } from './ids.ts';
+import { pagesOf } from './repo/pages.ts';
+import { hasPendingPayment } from './repo/payments.ts';
 import type { ReviewBlock, StyleOptions } from './builder_port.ts';
 
 export const DOC_TYPES = ['doc', 'presentation'] as const;
@@ -41,63 +42,10 @@ export interface PageRow {
   position: number;
   photo: string;
   thumb: string | null;
+  thumb_failed: number;
   mime: string;
   original_name: string | null;
   created_at: number;
-}
-
-export function currentDoc(db: DB, deviceId: string): DocRow | undefined {
-  return db.prepare('SELECT * FROM documents WHERE device_id = ? AND is_current = 1').get(deviceId) as DocRow | undefined;
-}
-
-export function docById(db: DB, id: string): DocRow | undefined {
-  return db.prepare('SELECT * FROM documents WHERE id = ?').get(id) as DocRow | undefined;
-}
-
-/** Makes a new current document; the previous one stays stored but is no longer current. */
-export function createCurrentDoc(db: DB, deviceId: string, priceMwk: number): DocRow {
-  const now = Date.now();
-  const id = newId();
-  db.transaction(() => {
-    db.prepare('UPDATE documents SET is_current = 0, updated_at = ? WHERE device_id = ? AND is_current = 1').run(now, deviceId);
-    db.prepare('INSERT INTO documents (id, device_id, price_mwk, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(id, deviceId, priceMwk, now, now);
-  })();
-  return docById(db, id) as DocRow;
-}
-
-export function pagesOf(db: DB, docId: string): PageRow[] {
-  return db.prepare('SELECT * FROM pages WHERE document_id = ? ORDER BY position').all(docId) as PageRow[];
-}
-
-/** A page of the device's current document, or undefined (other devices' pages stay invisible). */
-export function pageOfDevice(db: DB, deviceId: string, pageId: string): PageRow | undefined {
-  return db
-    .prepare(
-      `SELECT p.* FROM pages p JOIN documents d ON d.id = p.document_id
-       WHERE p.id = ? AND d.device_id = ? AND d.is_current = 1`,
-    )
-    .get(pageId, deviceId) as PageRow | undefined;
-}
-
-/** Renumbers positions 1..n in the given order. */
-export function renumber(db: DB, pageIds: string[]): void {
-  const stmt = db.prepare('UPDATE pages SET position = ? WHERE id = ?');
-  pageIds.forEach((id, i) => stmt.run(i + 1, id));
-}
-
-/** After the pages changed, a built document goes back to collecting; its old output no longer matches. */
-export function pagesChanged(db: DB, docId: string): string | null {
-  const doc = docById(db, docId) as DocRow;
-  if (doc.status !== STATUS.done && doc.stored_file === null && doc.processing_error === '') {
-    db.prepare('UPDATE documents SET updated_at = ? WHERE id = ?').run(Date.now(), docId);
-    return null;
-  }
-  db.prepare(
-    `UPDATE documents SET status = '', processing_stage = '', processing_error = '', job_id = NULL,
-       review_blocks = '[]', blocks = '[]', review_notes = '[]', export_preview = '{}', preview_text = '',
-       filename = '', stored_file = NULL, revision = revision + 1, updated_at = ? WHERE id = ?`,
-  ).run(Date.now(), docId);
-  return doc.stored_file;
 }
 
 export function styleOptions(doc: DocRow): StyleOptions {
@@ -142,8 +90,7 @@ export function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Record
 
 /** Whether a checkout was opened for this document and has not been paid. */
 export function hasOpenCheckout(db: DB, doc: DocRow): boolean {
-  if (doc.paid === 1) return false;
-  return db.prepare("SELECT 1 FROM payments WHERE document_id = ? AND status = 'pending' LIMIT 1").get(doc.id) !== undefined;
+  return doc.paid !== 1 && hasPendingPayment(db, doc.id);
 }
 
 /** The review document of the studio; figure crops stay inside the service. */

@@ -1,10 +1,10 @@
 // The data folder: photos, thumbnails and built files under names the service makes.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { newId } from './ids.ts';
 
 export type FileArea = 'photos' | 'thumbs' | 'files';
-const AREAS: FileArea[] = ['photos', 'thumbs', 'files'];
+export const AREAS: FileArea[] = ['photos', 'thumbs', 'files'];
 const STORED_NAME = /^[0-9a-f]{24}\.[a-z]{3,4}$/;
 
 export class FileStore {
@@ -30,6 +30,33 @@ export class FileStore {
     const part = `${target}.${newId(4)}.part`;
     writeFileSync(part, bytes);
     renameSync(part, target);
+  }
+
+  /** A fresh path for a file still being written; it is never served, and a start-up sweep removes it if left. */
+  tempPath(area: FileArea): string {
+    return path.join(this.root, area, `${newId()}.${newId(4)}.part`);
+  }
+
+  /** Moves a completed temporary file into place under a fresh stored name. */
+  adopt(area: FileArea, tempPath: string, ext: string): string {
+    const name = `${newId()}.${ext}`;
+    renameSync(tempPath, this.pathOf(area, name));
+    return name;
+  }
+
+  discard(tempPath: string): void {
+    rmSync(tempPath, { force: true });
+  }
+
+  /** Removes every file of the area that `keep` does not name: files a crash left half written or never recorded. */
+  sweep(area: FileArea, keep: Set<string>): number {
+    let removed = 0;
+    for (const name of readdirSync(path.join(this.root, area))) {
+      if (keep.has(name)) continue;
+      rmSync(path.join(this.root, area, name), { force: true, recursive: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   remove(area: FileArea, name: string | null | undefined): void {

@@ -1,5 +1,6 @@
 // Small HTTP helpers: JSON answers, error type, bounded body readers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import busboy from 'busboy';
 import { TEXT } from './texts.ts';
 
@@ -27,6 +28,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 
 export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { detail: error.detail }, error.headers);
+}
+
+/**
+ * The path of the request target: origin form ("/api/…") or absolute form ("http://host/api/…").
+ * Anything else, such as "//" or an unclosed IPv6 host, is a 400.
+ */
+export function requestPath(req: IncomingMessage): string {
+  const target = req.url ?? '';
+  try {
+    if (target.startsWith('/') && !target.startsWith('//')) return new URL(`http://localhost${target}`).pathname;
+    if (/^https?:\/\//i.test(target)) return new URL(target).pathname;
+  } catch {
+    // falls through to the refusal
+  }
+  throw new HttpError(400, TEXT.badTarget);
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -72,8 +88,12 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
 export interface UploadedPart {
   /** The client's file name, for messages only. */
   name: string;
-  bytes: Buffer;
-  /** The part went past the per-file limit; `bytes` holds only its start. */
+  /** Where the part was written under a temporary name; the caller keeps or discards it. */
+  path: string;
+  size: number;
+  /** The first bytes, enough to tell the kind of photo. */
+  head: Buffer;
+  /** The part went past the per-file limit; the file holds only its start. */
   oversize: boolean;
 }
 
@@ -90,8 +110,13 @@ export interface MultipartLimits {
   maxTotalBytes: number;
 }
 
-/** Collects the file parts of one form field, in order; other fields are drained. */
-export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Promise<MultipartResult> {
+const HEAD_BYTES = 64;
+
+/**
+ * Streams the file parts of one form field to disk, in order, within the limits; other fields are drained.
+ * On failure nothing is left behind: the files written so far are removed before the promise rejects.
+ */
+export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tempPath: () => string): Promise<MultipartResult> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(type)) {
     req.resume();
@@ -115,46 +140,71 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
       return;
     }
     const files: UploadedPart[] = [];
+    const sinks: WriteStream[] = [];
+    const written: Promise<void>[] = [];
     let tooMany = false;
     let total = 0;
     let failed = false;
-    const fail = (error: HttpError) => {
+    const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
       req.unpipe(parser);
       req.resume();
-      reject(error);
+      for (const sink of sinks) sink.destroy();
+      void Promise.allSettled(written).then(() => {
+        for (const part of files) rmSync(part.path, { force: true });
+        reject(error);
+      });
     };
+    // A body that ends inside a part fails the part's stream as well as the parser; both must be heard.
+    const broken = (error: Error) => fail(new HttpError(400, isCutShort(error) ? TEXT.uploadCut : TEXT.badMultipart));
     parser.on('file', (field, stream, info) => {
-      if (field !== limits.field) {
+      stream.on('error', broken);
+      if (field !== limits.field || failed) {
         stream.resume();
         return;
       }
-      const part: UploadedPart = { name: displayName(info.filename, files.length), bytes: Buffer.alloc(0), oversize: false };
+      const part: UploadedPart = { name: displayName(info.filename, files.length), path: tempPath(), size: 0, head: Buffer.alloc(0), oversize: false };
       files.push(part);
-      const chunks: Buffer[] = [];
+      const sink = createWriteStream(part.path, { flags: 'wx' });
+      sinks.push(sink);
+      written.push(
+        new Promise<void>((done) => {
+          sink.on('close', done);
+        }),
+      );
+      sink.on('error', fail);
       stream.on('data', (chunk: Buffer) => {
+        if (part.head.length < HEAD_BYTES) part.head = Buffer.concat([part.head, chunk.subarray(0, HEAD_BYTES - part.head.length)]);
+        part.size += chunk.length;
         total += chunk.length;
         if (total > limits.maxTotalBytes) fail(new HttpError(413, TEXT.uploadTooLarge));
-        else chunks.push(chunk);
       });
       stream.on('limit', () => {
         part.oversize = true;
       });
-      stream.on('end', () => {
-        part.bytes = Buffer.concat(chunks);
-      });
+      stream.pipe(sink);
     });
     parser.on('filesLimit', () => {
       tooMany = true;
     });
-    parser.on('error', () => fail(new HttpError(400, TEXT.badMultipart)));
+    parser.on('error', broken);
     parser.on('close', () => {
-      if (!failed) resolve({ files, tooMany });
+      if (failed) return;
+      void Promise.all(written).then(() => {
+        if (!failed) resolve({ files, tooMany });
+      });
     });
-    req.on('error', () => fail(new HttpError(400, TEXT.badMultipart)));
+    req.on('error', () => fail(new HttpError(400, TEXT.uploadCut)));
+    req.on('close', () => {
+      if (!req.complete) fail(new HttpError(400, TEXT.uploadCut));
+    });
     req.pipe(parser);
   });
+}
+
+function isCutShort(error: Error): boolean {
+  return /unexpected end/i.test(error.message);
 }
 
 /** A short, printable form of the client's file name for receipts. */

@@ -1,6 +1,7 @@
 // Photo checks and thumbnails.
 import jpeg from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
+import { MAX_PIXELS, isDecodable } from './image_limits.ts';
 
 export type PhotoKind = 'jpeg' | 'png';
 
@@ -12,69 +13,91 @@ export const PHOTO_TYPES: Record<PhotoKind, { mime: string; ext: string }> = {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The photo's kind by its first bytes; the client's name and type are never trusted. */
-export function photoKind(bytes: Buffer): PhotoKind | null {
+export function photoKind(bytes: Uint8Array): PhotoKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (bytes.length >= 8 && PNG_SIGNATURE.equals(bytes.subarray(0, 8))) return 'png';
   return null;
 }
 
 export const THUMB_WIDTH = 440;
-const MAX_DECODE_MEGAPIXELS = 60;
+const JPEG_MEMORY_MB = Math.ceil((MAX_PIXELS * 8) / (1024 * 1024));
 
-interface Rgba {
+/** Reads the colour of pixel (x, y) as 0–255 red, green and blue. */
+type Sampler = (x: number, y: number, out: Uint8Array, at: number) => void;
+
+interface Picture {
   width: number;
   height: number;
-  data: Uint8Array;
+  sample: Sampler;
 }
 
-function decodeRgba(bytes: Buffer, kind: PhotoKind): Rgba {
-  if (kind === 'jpeg') {
-    const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_DECODE_MEGAPIXELS, maxMemoryUsageInMB: 512 });
-    return { width: img.width, height: img.height, data: img.data };
-  }
-  // The header's size is checked before inflating, so a small file cannot expand into gigabytes.
-  if (bytes.length < 24 || bytes.readUInt32BE(16) * bytes.readUInt32BE(20) > MAX_DECODE_MEGAPIXELS * 1e6) {
-    throw new Error('image too large');
-  }
+function jpegPicture(bytes: Uint8Array): Picture {
+  const img = jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: false,
+    maxResolutionInMP: MAX_PIXELS / 1e6,
+    maxMemoryUsageInMB: JPEG_MEMORY_MB,
+  });
+  const { width, data } = img;
+  return {
+    width,
+    height: img.height,
+    sample: (x, y, out, at) => {
+      const s = (y * width + x) * 3;
+      out[at] = data[s];
+      out[at + 1] = data[s + 1];
+      out[at + 2] = data[s + 2];
+    },
+  };
+}
+
+// Samples are read where they lie, so a page is never copied into a second full-size buffer.
+function pngPicture(bytes: Uint8Array): Picture {
   const img = decodePng(bytes);
-  if (img.palette) throw new Error('palette images are served unscaled');
-  const channels = img.channels;
-  const src = img.data;
-  const depthShift = img.depth === 16 ? 8 : 0;
-  const out = new Uint8Array(img.width * img.height * 4);
-  for (let p = 0; p < img.width * img.height; p++) {
-    const s = p * channels;
-    const px = (i: number) => (src[s + i] as number) >> depthShift;
-    if (channels >= 3) {
-      out[p * 4] = px(0);
-      out[p * 4 + 1] = px(1);
-      out[p * 4 + 2] = px(2);
-    } else {
-      out[p * 4] = out[p * 4 + 1] = out[p * 4 + 2] = px(0);
-    }
-    out[p * 4 + 3] = 255;
-  }
-  return { width: img.width, height: img.height, data: out };
+  const { width, height, depth, channels } = img;
+  const data = img.data as ArrayLike<number>;
+  const rowBytes = Math.ceil((width * channels * depth) / 8);
+  const value = (x: number, y: number, c: number): number => {
+    if (depth === 8) return data[y * width * channels + x * channels + c];
+    if (depth === 16) return data[y * width * channels + x * channels + c] >> 8;
+    const bit = (x * channels + c) * depth;
+    return (data[y * rowBytes + (bit >> 3)] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
+  };
+  const palette = img.palette;
+  const lowGrey = depth < 8 ? 255 / ((1 << depth) - 1) : 1;
+  return {
+    width,
+    height,
+    sample: (x, y, out, at) => {
+      if (palette) {
+        const entry = palette[value(x, y, 0)] ?? [0, 0, 0];
+        out[at] = entry[0];
+        out[at + 1] = entry[1];
+        out[at + 2] = entry[2];
+      } else if (channels >= 3) {
+        out[at] = value(x, y, 0);
+        out[at + 1] = value(x, y, 1);
+        out[at + 2] = value(x, y, 2);
+      } else {
+        out[at] = out[at + 1] = out[at + 2] = Math.round(value(x, y, 0) * lowGrey);
+      }
+    },
+  };
 }
 
-/** A JPEG about THUMB_WIDTH pixels wide, or null when the photo cannot be decoded. */
-export function makeThumbnail(bytes: Buffer, kind: PhotoKind): Buffer | null {
+/** A JPEG about THUMB_WIDTH pixels wide, or null when the photo cannot be read within bounds. */
+export function makeThumbnail(bytes: Uint8Array, kind: PhotoKind): Buffer | null {
   try {
-    const src = decodeRgba(bytes, kind);
+    if (!isDecodable(bytes)) return null;
+    const src = kind === 'jpeg' ? jpegPicture(bytes) : pngPicture(bytes);
     const scale = Math.min(1, THUMB_WIDTH / src.width);
     const width = Math.max(1, Math.round(src.width * scale));
     const height = Math.max(1, Math.round(src.height * scale));
-    const data = Buffer.alloc(width * height * 4);
+    const data = Buffer.alloc(width * height * 4, 255);
     for (let y = 0; y < height; y++) {
       const sy = Math.min(src.height - 1, Math.floor(y / scale));
       for (let x = 0; x < width; x++) {
-        const sx = Math.min(src.width - 1, Math.floor(x / scale));
-        const s = (sy * src.width + sx) * 4;
-        const d = (y * width + x) * 4;
-        data[d] = src.data[s];
-        data[d + 1] = src.data[s + 1];
-        data[d + 2] = src.data[s + 2];
-        data[d + 3] = 255;
+        src.sample(Math.min(src.width - 1, Math.floor(x / scale)), sy, data, (y * width + x) * 4);
       }
     }
     return Buffer.from(jpeg.encode({ data, width, height }, 75).data);

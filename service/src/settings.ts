@@ -1,6 +1,7 @@
 // Service settings: environment first, then command-line flags override.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 
 export type BuilderChoice = 'stub' | 'real';
 
@@ -21,6 +22,8 @@ export interface Settings {
   publicBaseUrl: string;
   staticDir: string | null;
   builder: BuilderChoice;
+  /** Threads that make documents at once. */
+  workers: number;
 }
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +38,11 @@ export const DEFAULTS = {
   codeAttemptLimit: 10,
   paychanguApiBase: 'https://api.paychangu.com',
 } as const;
+
+/** Threads for makes: one per core but one, which thumbnails and rebuilds share. */
+export function defaultWorkers(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
@@ -81,5 +89,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     publicBaseUrl: (pick('public-url', 'PARCHLY_PUBLIC_URL') || `http://localhost:${port}`).replace(/\/+$/, ''),
     staticDir: staticDir ? path.resolve(staticDir) : null,
     builder,
+    workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), defaultWorkers(), 'workers') || defaultWorkers(),
   };
 }

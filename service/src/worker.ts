@@ -1,9 +1,11 @@
-// The make queue: one job at a time, in the order the documents asked.
-import { readFileSync } from 'node:fs';
-import type { Builder, BuiltOutput, ReviewBlock } from './builder_port.ts';
+// The make queue and how a built file is stored.
+import type { BuiltOutput, ReviewBlock } from './builder_port.ts';
 import type { DB } from './db.ts';
-import { STAGE, STATUS, docById, pagesOf, styleOptions, type DocRow, type DocType } from './documents.ts';
+import { STAGE, STATUS, styleOptions, type DocRow, type DocType } from './documents.ts';
+import { docById, failJob, processingDocs, setStage, storeOutput } from './repo/documents.ts';
+import { pagesOf } from './repo/pages.ts';
 import type { FileStore } from './files.ts';
+import type { ImageWork } from './image_work.ts';
 import { TEXT } from './texts.ts';
 
 export const DOC_TITLES: Record<DocType, string> = { doc: 'Parchly document', presentation: 'Parchly slides' };
@@ -17,6 +19,7 @@ const STOP_GRACE_MS = 5000;
 interface Job {
   docId: string;
   jobId: string;
+  deviceId: string;
 }
 
 /**
@@ -42,21 +45,7 @@ export function commitOutput(
       if (!fresh || !accept(fresh)) return;
       previous = fresh.stored_file;
       alsoApply?.();
-      db.prepare(
-        `UPDATE documents SET status = 'done', processing_stage = '', processing_error = '', job_id = NULL,
-           review_blocks = ?, blocks = ?, review_notes = ?, export_preview = ?, preview_text = ?, filename = ?,
-           stored_file = ?, revision = revision + 1, updated_at = ? WHERE id = ?`,
-      ).run(
-        JSON.stringify(blocks),
-        JSON.stringify(output.blocks),
-        JSON.stringify(output.reviewNotes),
-        JSON.stringify(output.exportPreview),
-        output.previewText,
-        output.filename,
-        stored,
-        Date.now(),
-        docId,
-      );
+      storeOutput(db, docId, blocks, output, stored);
       committed = true;
     })();
   } finally {
@@ -65,37 +54,37 @@ export function commitOutput(
   return committed ? (docById(db, docId) as DocRow) : null;
 }
 
+/**
+ * Makes run in the order the documents asked, as many at once as the image work allows,
+ * but never two of one device at a time.
+ */
 export class MakeQueue {
   private readonly jobs: Job[] = [];
-  private running: Promise<void> | null = null;
+  private readonly running = new Map<Job, Promise<void>>();
   private stopped = false;
 
   constructor(
     private readonly db: DB,
     private readonly files: FileStore,
-    private readonly builder: Builder,
+    private readonly work: ImageWork,
   ) {}
 
-  add(docId: string, jobId: string): void {
-    this.jobs.push({ docId, jobId });
-    if (!this.running) this.running = this.drain();
+  add(docId: string, jobId: string, deviceId: string): void {
+    this.jobs.push({ docId, jobId, deviceId });
+    this.pump();
   }
 
   /** Puts documents left processing by an earlier run back in line. */
   resume(): void {
-    const rows = this.db.prepare("SELECT id, job_id FROM documents WHERE status = 'processing' ORDER BY updated_at").all() as {
-      id: string;
-      job_id: string | null;
-    }[];
-    for (const row of rows) {
-      if (row.job_id) this.add(row.id, row.job_id);
+    for (const row of processingDocs(this.db)) {
+      if (row.job_id) this.add(row.id, row.job_id, row.device_id);
       else this.fail(row.id, null);
     }
   }
 
   /** Resolves once every queued job has finished. */
   async idle(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running.size > 0) await Promise.all(this.running.values());
   }
 
   /** Stops taking jobs; a job still running is given a short while, then left for the next start to redo. */
@@ -107,14 +96,19 @@ export class MakeQueue {
     clearTimeout(timer);
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (!this.stopped && this.jobs.length > 0) {
-        const job = this.jobs.shift() as Job;
-        await this.run(job);
-      }
-    } finally {
-      this.running = null;
+  private pump(): void {
+    while (!this.stopped && this.running.size < this.work.makeSlots) {
+      const busy = new Set([...this.running.keys()].map((j) => j.deviceId));
+      const next = this.jobs.findIndex((j) => !busy.has(j.deviceId));
+      if (next < 0) return;
+      const [job] = this.jobs.splice(next, 1);
+      this.running.set(
+        job,
+        this.run(job).finally(() => {
+          this.running.delete(job);
+          this.pump();
+        }),
+      );
     }
   }
 
@@ -123,18 +117,11 @@ export class MakeQueue {
   }
 
   private setStage(job: Job, stage: string): void {
-    this.db
-      .prepare("UPDATE documents SET processing_stage = ?, updated_at = ? WHERE id = ? AND job_id = ? AND status = 'processing'")
-      .run(stage, Date.now(), job.docId, job.jobId);
+    setStage(this.db, job.docId, job.jobId, stage);
   }
 
   private fail(docId: string, jobId: string | null): void {
-    this.db
-      .prepare(
-        `UPDATE documents SET status = '', processing_stage = '', processing_error = ?, job_id = NULL, updated_at = ?
-         WHERE id = ? AND status = 'processing' AND (job_id IS ? OR job_id = ?)`,
-      )
-      .run(TEXT.makeFailed, Date.now(), docId, jobId, jobId);
+    failJob(this.db, docId, jobId, TEXT.makeFailed);
   }
 
   private async run(job: Job): Promise<void> {
@@ -142,23 +129,14 @@ export class MakeQueue {
     if (!doc || !MakeQueue.isJobOf(doc, job)) return;
     try {
       this.setStage(job, STAGE.reading);
-      const pages = pagesOf(this.db, doc.id).map((p) => ({
-        id: p.id,
-        number: p.position,
-        image: readFileSync(this.files.pathOf('photos', p.photo)),
-      }));
-      const blocks = await this.builder.recognizePages(pages, (stage) => {
-        if (stage && stage !== STAGE.queued) this.setStage(job, stage);
+      const pages = pagesOf(this.db, doc.id).map((p) => ({ id: p.id, number: p.position, path: this.files.pathOf('photos', p.photo) }));
+      const { blocks, output } = await this.work.make(pages, styleOptions(doc), DOC_TITLES[doc.doc_type], (stage) => {
+        if (!this.stopped) this.setStage(job, stage);
       });
-      this.setStage(job, STAGE.building);
-      const output = await this.builder.buildOutput(blocks, styleOptions(doc), DOC_TITLES[doc.doc_type]);
       commitOutput(this.db, this.files, doc.id, doc.doc_type, blocks, output, (fresh) => MakeQueue.isJobOf(fresh, job));
     } catch {
-      try {
-        this.fail(job.docId, job.jobId);
-      } catch {
-        // the store closed while shutting down; the next start redoes this job
-      }
+      // A make cut off by shutting down stays processing, for the next start to redo.
+      if (!this.stopped) this.fail(job.docId, job.jobId);
     }
   }
 }

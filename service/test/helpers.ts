@@ -1,5 +1,6 @@
 // Shared setup of the service tests: a service on loopback with a fresh data folder, and a small client.
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -122,4 +123,52 @@ export class Client {
 
 export function photos(count: number, prefix = 'page'): { name: string; bytes: Buffer }[] {
   return Array.from({ length: count }, (_, i) => ({ name: `${prefix}-${i}.page`, bytes: jpegPhoto(64 + i, 48) }));
+}
+
+export interface RawAnswer {
+  status: number;
+  json: any;
+}
+
+/**
+ * Sends bytes exactly as given (request line, headers, a body that may end early) and reads the answer until the
+ * service closes the connection; `hangUp` closes the sending side at once, as a client that gives up does.
+ */
+export function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), hangUp = false): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const bodyText = text.slice(text.indexOf('\r\n\r\n') + 4);
+      let json: any = null;
+      try {
+        json = JSON.parse(bodyText);
+      } catch {
+        json = null;
+      }
+      resolve({ status, json });
+    });
+    socket.write(head);
+    if (hangUp) socket.end(body);
+    else socket.write(body);
+  });
+}
+
+/** A multipart body of photo parts under `field`, with its content type. */
+export function multipartBody(field: string, files: { name: string; bytes: Buffer }[]): { type: string; body: Buffer } {
+  const boundary = `----parchly${Date.now()}`;
+  const parts = files.map((f) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${f.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      f.bytes,
+      Buffer.from('\r\n'),
+    ]),
+  );
+  return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]) };
 }

@@ -40,6 +40,10 @@ export const NO_TOKEN_TEXT = 'No token issued.';
 export type MoveDirection = 'earlier' | 'later';
 
 /** Every path the app sends to the service. Identifiers go in as the service gave them, unescaped. */
+// Ids come from the service's answers; each stays one path segment, whatever
+// it contains.
+const segment = encodeURIComponent;
+
 const PATHS = {
   devices: '/api/devices/',
   current: '/api/docs/current',
@@ -47,12 +51,12 @@ const PATHS = {
   make: '/api/docs/make',
   review: '/api/docs/review',
   pages: '/api/pages',
-  page: (pageId: string) => '/api/pages/' + pageId,
-  move: (pageId: string) => '/api/pages/' + pageId + '/move',
-  replace: (pageId: string) => '/api/pages/' + pageId + '/replace',
-  pageFile: (pageId: string) => '/api/pages/' + pageId + '/file',
+  page: (pageId: string) => '/api/pages/' + segment(pageId),
+  move: (pageId: string) => '/api/pages/' + segment(pageId) + '/move',
+  replace: (pageId: string) => '/api/pages/' + segment(pageId) + '/replace',
+  pageFile: (pageId: string) => '/api/pages/' + segment(pageId) + '/file',
   payments: '/api/payments',
-  payment: (txRef: string) => '/api/payments/' + txRef,
+  payment: (txRef: string) => '/api/payments/' + segment(txRef),
   redeem: '/api/codes/redeem',
   download: '/api/download',
 };

@@ -269,3 +269,28 @@ export function decodeBase64Strict(text: string): Uint8Array | null {
   }
   return out;
 }
+
+/** Leading bytes of the picture formats every platform decoder reads. */
+const IMAGE_SIGNATURES: readonly { mime: string; bytes: readonly (number | null)[] }[] = [
+  { mime: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { mime: 'image/jpeg', bytes: [0xff, 0xd8, 0xff] },
+  { mime: 'image/gif', bytes: [0x47, 0x49, 0x46, 0x38] },
+  { mime: 'image/bmp', bytes: [0x42, 0x4d] },
+  // "RIFF", four bytes of length, "WEBP".
+  { mime: 'image/webp', bytes: [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50] },
+];
+
+/**
+ * A data address an image view can show for a figure's "image_base64", or
+ * null when the text is not strict base64 or its bytes are no known picture
+ * format. Only the first bytes are decoded: the view decodes the picture.
+ */
+export function figureImageUri(base64: unknown): string | null {
+  if (typeof base64 !== 'string' || !BASE64_SHAPE.test(base64)) return null;
+  const head = decodeBase64Strict(base64.length > 16 ? base64.slice(0, 16) : base64);
+  if (!head) return null;
+  const format = IMAGE_SIGNATURES.find(
+    (s) => head.length >= s.bytes.length && s.bytes.every((b, i) => b === null || head[i] === b),
+  );
+  return format ? `data:${format.mime};base64,${base64}` : null;
+}

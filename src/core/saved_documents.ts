@@ -24,12 +24,20 @@ export function folderName(id: string): string {
   return id.replace(/[^A-Za-z0-9-]/g, '');
 }
 
-/** The service's file name with every other UTF-16 unit made "-". A name of
- * dots alone would name the folder or its parent, so it gets the default. */
+function defaultFileName(docType: string): string {
+  return docType === 'presentation' ? 'presentation.pptx' : 'document.docx';
+}
+
+/** The name the user sees: the service's, or the default of its kind. */
+export function displayFileName(doc: Pick<Doc, 'filename' | 'docType'>): string {
+  return doc.filename !== '' ? doc.filename : defaultFileName(doc.docType);
+}
+
+/** The shown name with every other UTF-16 unit made "-". A name of dots
+ * alone would name the folder or its parent, so it gets the default. */
 export function fileName(doc: Pick<Doc, 'filename' | 'docType'>): string {
-  const fallback = doc.docType === 'presentation' ? 'presentation.pptx' : 'document.docx';
-  const name = (doc.filename !== '' ? doc.filename : fallback).replace(/[^A-Za-z0-9._-]/g, '-');
-  return /^\.+$/.test(name) ? fallback : name;
+  const name = displayFileName(doc).replace(/[^A-Za-z0-9._-]/g, '-');
+  return /^\.+$/.test(name) ? defaultFileName(doc.docType) : name;
 }
 
 function parentOf(path: string): string {

@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
 
 export interface UploadReceipts {
-  /** The returned document; read only when a photo was confirmed, null otherwise. */
+  /** The returned document when a photo was confirmed and it reads as one; null otherwise. */
   doc: Doc | null;
   /** Indices into the batch, ascending. */
   confirmed: readonly number[];
@@ -44,18 +44,79 @@ export function confirmedUploadIndices(answer: JsonObject, count: number): Set<n
   return confirmed;
 }
 
+/** Written for an entry of "rejected" that cannot be shown as text. */
+export const UNDESCRIBED_REJECTION_TEXT = 'a photo the server refused';
+
+/** Longest JSON text shown for an entry that is not a text. */
+const DESCRIBED_LIMIT = 200;
+
+/** Compact JSON text of a value, or null as soon as it grows past `limit`
+ * characters. Every nesting level writes a character before it descends, so
+ * the walk never goes deeper than `limit`, however deep the value is. */
+function shortJson(value: unknown, limit: number): string | null {
+  let text = '';
+  const write = (v: unknown): boolean => {
+    if (Array.isArray(v)) {
+      text += '[';
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) text += ',';
+        if (text.length > limit || !write(v[i])) return false;
+      }
+      text += ']';
+    } else if (isJsonObject(v)) {
+      text += '{';
+      let first = true;
+      for (const key of Object.keys(v)) {
+        text += (first ? '' : ',') + JSON.stringify(key) + ':';
+        first = false;
+        if (text.length > limit || !write(v[key])) return false;
+      }
+      text += '}';
+    } else {
+      const scalar = JSON.stringify(v);
+      if (typeof scalar !== 'string') return false;
+      text += scalar;
+    }
+    return text.length <= limit;
+  };
+  return write(value) ? text : null;
+}
+
+/** One entry of "rejected" as the user reads it: a text as it is, a small
+ * value as its JSON, anything else as the fixed sentence. Never throws. */
+export function describeRejection(entry: unknown): string {
+  if (typeof entry === 'string') return entry;
+  try {
+    return shortJson(entry, DESCRIBED_LIMIT) ?? UNDESCRIBED_REJECTION_TEXT;
+  } catch {
+    return UNDESCRIBED_REJECTION_TEXT;
+  }
+}
+
 function rejectedEntries(answer: JsonObject): string[] {
   const rejected = answer['rejected'];
   if (!Array.isArray(rejected)) return [];
-  return rejected.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));
+  return rejected.map(describeRejection);
 }
 
-/** Reads the answer to a batch of `count` photos; a document that is not one raises `RecordError`. */
+/** The returned document, or null when it is absent or not a document.
+ * Receipts are judged on the raw answer, so a photo the service confirmed
+ * stays confirmed even when its document cannot be read. */
+function readDoc(doc: unknown): Doc | null {
+  if (!isJsonObject(doc)) return null;
+  try {
+    return Doc.fromJson(doc);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the answer to a batch of `count` photos. Never throws: whatever
+ * shape the answer has, the caller gets receipts it can act on. */
 export function readUploadReceipts(answer: JsonObject, count: number): UploadReceipts {
   const confirmed = [...confirmedUploadIndices(answer, count)].sort((a, b) => a - b);
-  const doc = answer['doc'];
   return {
-    doc: confirmed.length > 0 && isJsonObject(doc) ? Doc.fromJson(doc) : null,
+    doc: confirmed.length > 0 ? readDoc(answer['doc']) : null,
     confirmed,
     rejected: rejectedEntries(answer),
     truncated: answer['truncated'] === true,

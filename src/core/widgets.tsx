@@ -1,6 +1,6 @@
 // Views shared by every screen, and the host that shows dialogs, bottom
 // sheets and message bars above the navigation stack.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -37,6 +37,7 @@ import {
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
+import { rememberFocus, trapFocus } from '../platform/focus';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/types';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
@@ -290,11 +291,13 @@ export function openSheet<T>(
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = overlays.newId();
+    const restoreFocus = rememberFocus();
     let done = false;
     const close = (result?: unknown) => {
       if (done) return;
       done = true;
       overlays.replace(id, (l) => ({ ...l, closing: true }) as SheetLayer);
+      restoreFocus();
       resolve(result as T | undefined);
     };
     overlays.push({
@@ -390,7 +393,10 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
   const keyboard = useKeyboardHeight();
   const [progress] = useState(() => new Animated.Value(0));
   const [drag] = useState(() => new Animated.Value(0));
+  const sheet = useRef<View>(null);
   const { id, closing, close } = layer;
+
+  useEffect(() => trapFocus(sheet.current, () => overlays.isTop(id)), [id]);
 
   useEffect(() => {
     Animated.timing(progress, {
@@ -415,8 +421,9 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
       const onKey = (e: KeyboardEvent) => {
         if (e.key === 'Escape') onBack();
       };
-      document.addEventListener('keydown', onKey);
-      removeKey = () => document.removeEventListener('keydown', onKey);
+      // Capture phase: text fields stop their key events from bubbling.
+      document.addEventListener('keydown', onKey, true);
+      removeKey = () => document.removeEventListener('keydown', onKey, true);
     }
     return () => {
       sub.remove();
@@ -464,6 +471,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
         />
       </Animated.View>
       <Animated.View
+        ref={sheet}
         testID="bottom-sheet"
         accessibilityViewIsModal
         style={[

@@ -4,15 +4,17 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ApiClient } from '../core/api_client';
-import type { Doc } from '../core/models';
 import { APP_TITLE, pushPage } from '../core/navigation';
 import { SHAPES, useAppTheme } from '../core/theme';
 import { useStore } from '../core/use_store';
-import { AppBar, IconAction, LoadingView, NoticeCard, confirmDialog } from '../core/widgets';
+import { IconAction, LoadingView, NoticeCard, confirmDialog } from '../core/widgets';
 import { CaptureScreen } from '../features/capture/capture_screen';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
+import { DoneScreen } from '../features/done/done_screen';
+import { openSavedLibrary } from '../features/done/saved_library';
 import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
+import { PayScreen } from '../features/pay/pay_screen';
 import {
   HOME_TEXTS,
   HomeFlowState,
@@ -65,7 +67,7 @@ export function HomeFlow({
     <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
       <Appbar.Header mode="small" elevated={false} style={styles.bar}>
         <Appbar.Content title={<TitleMark />} style={styles.barTitle} />
-        <IconAction icon="folder-outline" tooltip={HOME_TEXTS.savedDocuments} onPress={openSavedLibrary} />
+        <IconAction icon="folder-outline" tooltip={HOME_TEXTS.savedDocuments} onPress={() => void openSavedLibrary()} />
         {s.step === 'pay' || s.step === 'done' ? (
           <IconAction
             icon="plus"
@@ -145,7 +147,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
       );
     case 'pay':
       return s.doc ? (
-        <PayPlaceholder key={s.doc.id} client={api} doc={s.doc} onPaid={flow.onPaid} />
+        <PayScreen key={s.doc.id} client={api} doc={s.doc} onPaid={flow.onPaid} />
       ) : (
         <NoticeList flow={flow} s={s}>
           <LoadingView message={HOME_TEXTS.loading} />
@@ -153,7 +155,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
       );
     case 'done':
       return s.doc ? (
-        <DonePlaceholder key={s.doc.id} client={api} doc={s.doc} />
+        <DoneScreen key={s.doc.id} client={api} doc={s.doc} />
       ) : (
         <NoticeList flow={flow} s={s}>
           <LoadingView message={HOME_TEXTS.loading} />
@@ -188,45 +190,6 @@ function NoticeList({ flow, s, children }: { flow: HomeFlowState; s: HomeFlowSna
   );
 }
 
-// Stand-ins for the pay and done screens; each is keyed by the document id
-// so another document starts with fresh state.
-
-function PayPlaceholder({ doc }: { client: ApiClient; doc: Doc; onPaid: () => Promise<void> }) {
-  return <StepPlaceholder doc={doc} note={HOME_TEXTS.payComingNext} />;
-}
-
-function DonePlaceholder({ doc }: { client: ApiClient; doc: Doc }) {
-  return <StepPlaceholder doc={doc} note={HOME_TEXTS.doneComingNext} />;
-}
-
-function StepPlaceholder({ doc, note }: { doc: Doc; note: string }) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.placeholder}>
-      <Text variant="titleMedium">{doc.id}</Text>
-      <Text style={{ color: theme.extra.muted }}>{note}</Text>
-    </View>
-  );
-}
-
-function openSavedLibrary(): void {
-  void pushPage<void>((close) => <SavedLibraryPlaceholder close={() => close()} />, {
-    title: HOME_TEXTS.savedDocuments,
-  });
-}
-
-function SavedLibraryPlaceholder({ close }: { close: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
-      <AppBar title={HOME_TEXTS.savedDocuments} onBack={close} />
-      <View style={styles.placeholder}>
-        <Text style={{ color: theme.extra.muted }}>{HOME_TEXTS.savedComingNext}</Text>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flexGrow: 1 },
@@ -237,5 +200,4 @@ const styles = StyleSheet.create({
   titleText: { fontSize: SHAPES.appBarTitleSize, fontWeight: '700', lineHeight: SHAPES.appBarTitleLineHeight },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   busyLine: { height: 3, borderRadius: 2 },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
 });

@@ -6,6 +6,7 @@ import { ApiException, type ApiClient } from '../core/api_client';
 import type { Doc, DocPage } from '../core/models';
 import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';
+import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
@@ -14,7 +15,7 @@ export type Step = 'capture' | 'processing' | 'pay' | 'done';
 export type DocType = 'doc' | 'presentation';
 
 export const HOME_TEXTS = {
-  savedDocuments: 'Saved documents',
+  savedDocuments: LIBRARY_TEXTS.title,
   newDocumentTooltip: 'New document',
   loading: 'Loading…',
   newDocumentTitle: 'Ready for another?',
@@ -37,9 +38,6 @@ export const HOME_TEXTS = {
   discardFailed: 'Could not remove waiting photos. Try again.',
   retakeFailed: 'Could not replace that photo. Your original page is still saved.',
   galleryFailed: 'Could not read those photos. Please try again.',
-  payComingNext: 'Payment comes next.',
-  doneComingNext: 'Your document is paid. Downloading comes next.',
-  savedComingNext: 'Your saved documents will appear here.',
 } as const;
 
 /** Photos sent in one upload request. */
@@ -156,6 +154,9 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
   readonly queue: PageQueue;
   pollTimer: ReturnType<typeof setTimeout> | null = null;
   refreshDone: Signal | null = null;
+  /** Completed additions to the queue, so the loop can tell a listing that
+   * may have missed one. */
+  private photosAdded = 0;
 
   /** The flow's record; the snapshot follows it only while the screen is shown. */
   private fields: HomeFlowFields = INITIAL;
@@ -289,7 +290,10 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     this.set({ savingCount: this.fields.savingCount + 1, error: null, skippedNotice: null });
     let ownsLoop = false;
     try {
-      if (photos.length > 0) await this.queue.add(photos);
+      if (photos.length > 0) {
+        await this.queue.add(photos);
+        this.photosAdded++;
+      }
       await this.loadQueue();
       // While a make runs, or another call owns the loop, the photos wait
       // in the queue; the owner lists it again before every batch.
@@ -297,18 +301,32 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
       ownsLoop = true;
       this.set({ uploading: true });
       while (this.mounted) {
+        const added = this.photosAdded;
         const waiting = await this.queue.pending();
-        if (waiting.length === 0) break;
+        if (waiting.length === 0) {
+          // A photo that arrived while this listing ran may be missing from
+          // it, and its own call has already left the sending to this one.
+          if (this.photosAdded !== added) continue;
+          break;
+        }
         const batch = waiting.slice(0, UPLOAD_BATCH_SIZE);
         const { doc, confirmed, rejected, truncated } = await this.api.uploadPages(batch.map((path) => ({ path })));
-        if (!this.mounted) return;
+        const stored = confirmed.map((i) => batch[i]);
+        if (!this.mounted) {
+          // The queue outlives the screen: a photo kept after its receipt
+          // would be sent again by the next run.
+          await this.queue.acknowledge(stored);
+          return;
+        }
         if (rejected.length > 0) {
           this.set({
             skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
           });
         }
+        // A document that could not be read is not applied; the refresh
+        // below brings the service's own.
         if (doc !== null) this.set({ generation: this.fields.generation + 1, doc });
-        await this.queue.acknowledge(confirmed.map((i) => batch[i]));
+        await this.queue.acknowledge(stored);
         await this.loadQueue();
         await this.refresh(true);
         if (confirmed.length < batch.length) {

@@ -2,7 +2,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { files } from './files.node';
-import { encodeBody, looksLikeSocketFailure, withContentType } from './http_shared';
+import { asSendFailure, encodeBody, looksLikeSocketFailure, withContentType } from './http_shared';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -52,6 +52,20 @@ export function createHttpClient(): HttpClient {
       });
       let answered = false;
       req.on('error', (error) => reject(answered ? new HttpClientError('The answer broke off', error) : beforeAnswer(error)));
+      // The service never switches protocols or sends interim answers; such
+      // an answer would otherwise leave the request waiting for a final one.
+      const interim = (status: number | undefined) => {
+        answered = true;
+        reject(new HttpClientError(`Interim answer ${status ?? ''}`.trim()));
+        req.destroy();
+      };
+      req.on('information', (info) => {
+        if (info.statusCode !== 100) interim(info.statusCode);
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        interim(res.statusCode);
+      });
       req.on('response', (res) => {
         answered = true;
         const chunks: Buffer[] = [];
@@ -80,40 +94,47 @@ export function createHttpClient(): HttpClient {
     });
   }
 
-  return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
-      if (closed) throw new HttpClientError('The client is closed');
-      const encoded = await encodeBody(request, files.readBytes);
-      let url: URL;
+  async function send(request: HttpRequest): Promise<HttpResponse> {
+    if (closed) throw new HttpClientError('The client is closed');
+    const encoded = await encodeBody(request, files.readBytes);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (error) {
+      throw new HttpClientError('Invalid URL', error);
+    }
+    let method: string = request.method;
+    let headers = withContentType(request.headers, encoded);
+    let body = encoded?.bytes;
+    for (let hop = 0; ; hop++) {
+      const response = await exchange(method, url, headers, body);
+      const location = response.headers['location'];
+      if (request.redirect === 'manual' || !REDIRECTS.has(response.status) || location === undefined) {
+        return response;
+      }
+      if (hop >= MAX_REDIRECTS) throw new HttpClientError('Too many redirects');
+      let next: URL;
       try {
-        url = new URL(request.url);
+        next = new URL(location, url);
       } catch (error) {
-        throw new HttpClientError('Invalid URL', error);
+        throw new HttpClientError('Unparsable redirect', error);
       }
-      let method: string = request.method;
-      let headers = withContentType(request.headers, encoded);
-      let body = encoded?.bytes;
-      for (let hop = 0; ; hop++) {
-        const response = await exchange(method, url, headers, body);
-        const location = response.headers['location'];
-        if (request.redirect === 'manual' || !REDIRECTS.has(response.status) || location === undefined) {
-          return response;
-        }
-        if (hop >= MAX_REDIRECTS) throw new HttpClientError('Too many redirects');
-        const next = new URL(location, url);
-        // As browsers do: 303, and 301/302 after a POST, continue as a bodiless GET.
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
-          method = 'GET';
-          body = undefined;
-          headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
-        }
-        // Credentials never follow a redirect to another origin.
-        if (next.origin !== url.origin) {
-          headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
-        }
-        url = next;
+      // As browsers do: 303, and 301/302 after a POST, continue as a bodiless GET.
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
       }
-    },
+      // Credentials never follow a redirect to another origin.
+      if (next.origin !== url.origin) {
+        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+      }
+      url = next;
+    }
+  }
+
+  return {
+    send: (request) => send(request).catch((error: unknown) => Promise.reject(asSendFailure(error))),
     close() {
       closed = true;
       httpAgent.destroy();

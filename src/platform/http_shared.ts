@@ -97,6 +97,13 @@ export function looksLikeSocketFailure(text: string): boolean {
   return SOCKET_FAILURE.test(text);
 }
 
+/** Holds a client to its contract: whatever goes wrong inside `send`
+ * reaches the caller as one of the three failure types. */
+export function asSendFailure(error: unknown): Error {
+  if (error instanceof SocketError || error instanceof HttpClientError || error instanceof FileSystemError) return error;
+  return new HttpClientError('The exchange failed', error);
+}
+
 interface FetchResponseLike {
   status: number;
   type?: string;
@@ -118,37 +125,38 @@ export interface FetchClientOptions {
 
 export function createFetchClient(options: FetchClientOptions): HttpClient {
   let closed = false;
-  return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
-      if (closed) throw new HttpClientError('The client is closed');
-      const body = await encodeBody(request, options.readFile);
-      let response: FetchResponseLike;
-      try {
-        response = await options.fetch(request.url, {
-          method: request.method,
-          headers: withContentType(request.headers, body),
-          body: body?.bytes,
-          redirect: request.redirect,
-        });
-      } catch (error) {
-        if (options.isSocketFailure(error)) throw new SocketError('The connection failed', error);
-        throw new HttpClientError('The exchange failed', error);
-      }
-      // A browser hides a manual redirect's target; reporting it as a 302
-      // without Location makes any check on the target fail closed.
-      if (response.type === 'opaqueredirect') return { status: 302, headers: {}, body: new Uint8Array(0) };
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
+  async function send(request: HttpRequest): Promise<HttpResponse> {
+    if (closed) throw new HttpClientError('The client is closed');
+    const body = await encodeBody(request, options.readFile);
+    let response: FetchResponseLike;
+    try {
+      response = await options.fetch(request.url, {
+        method: request.method,
+        headers: withContentType(request.headers, body),
+        body: body?.bytes,
+        redirect: request.redirect,
       });
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        throw new HttpClientError('The answer broke off', error);
-      }
-      return { status: response.status, headers, body: bytes };
-    },
+    } catch (error) {
+      if (options.isSocketFailure(error)) throw new SocketError('The connection failed', error);
+      throw new HttpClientError('The exchange failed', error);
+    }
+    // A browser hides a manual redirect's target; reporting it as a 302
+    // without Location makes any check on the target fail closed.
+    if (response.type === 'opaqueredirect') return { status: 302, headers: {}, body: new Uint8Array(0) };
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new HttpClientError('The answer broke off', error);
+    }
+    return { status: response.status, headers, body: bytes };
+  }
+  return {
+    send: (request) => send(request).catch((error: unknown) => Promise.reject(asSendFailure(error))),
     close() {
       closed = true;
     },

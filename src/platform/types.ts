@@ -93,3 +93,14 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): void;
 }
+
+/** Where on screen a share sheet is tied to (large screens place it there). */
+export interface ShareAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Offers one file to the system share sheet; fails when the sheet cannot open. */
+export type ShareFile = (path: string, anchor?: ShareAnchor) => Promise<void>;

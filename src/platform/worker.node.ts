@@ -1,15 +1,15 @@
-// Photo worker for tests and Node tools: a worker thread per photo running
-// the same bundled script as the phone and the browser.
+// Worker for tests and Node tools: a worker thread per run, evaluating the
+// same worker script as the phone and the browser.
 import { Worker } from 'node:worker_threads';
-import { PHOTO_WORKER_SOURCE } from './photo_worker_source';
+import { WORKER_TASK_GLOBAL } from './worker_task';
 
-// Runs after the bundle, as CommonJS inside the thread.
+// Runs after the script, as CommonJS inside the thread.
 const NODE_GLUE = `
 ;(() => {
   const { parentPort, workerData } = require('node:worker_threads');
   let result = null;
   try {
-    result = globalThis.parchlyPreparePhoto(new Uint8Array(workerData));
+    result = globalThis[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(workerData));
   } catch {
     result = null;
   }
@@ -18,11 +18,11 @@ const NODE_GLUE = `
 })();
 `;
 
-/** Prepares a photo on a short-lived worker thread; null when it is no photo. */
-export function runPreparePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
+/** Runs the task of a worker script on a short-lived worker thread. */
+export function runWorkerScript(script: string, bytes: Uint8Array): Promise<Uint8Array | null> {
   const input = bytes.slice().buffer;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(PHOTO_WORKER_SOURCE + NODE_GLUE, {
+    const worker = new Worker(script + NODE_GLUE, {
       eval: true,
       workerData: input,
       transferList: [input],
@@ -38,7 +38,7 @@ export function runPreparePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
       reject(error);
     });
     worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`photo worker stopped with code ${code}`));
+      if (!settled) reject(new Error(`worker stopped with code ${code}`));
     });
   });
 }

@@ -1,20 +1,38 @@
-// Photo worker of the web build: a dedicated Web Worker per photo, started
-// from the bundled worker script through a Blob URL, so the build needs no
-// extra file next to the page.
-import { PHOTO_WORKER_SOURCE } from './photo_worker_source';
+// Worker of the web build: a dedicated Web Worker per run, started from the
+// worker script through a Blob URL, so the build needs no extra file next to
+// the page.
+import { WORKER_TASK_GLOBAL } from './worker_task';
 
-let scriptUrl: string | null = null;
+// Runs after the script inside the Web Worker.
+const WEB_GLUE = `
+;self.onmessage = function (event) {
+  var result = null;
+  try {
+    result = self[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(event.data));
+  } catch (error) {
+    result = null;
+  }
+  var buffer = result === null ? null : result.slice().buffer;
+  self.postMessage(buffer, buffer === null ? [] : [buffer]);
+};
+`;
 
-function workerScriptUrl(): string {
-  scriptUrl ??= URL.createObjectURL(new Blob([PHOTO_WORKER_SOURCE], { type: 'text/javascript' }));
-  return scriptUrl;
+const scriptUrls = new Map<string, string>();
+
+function scriptUrl(script: string): string {
+  let url = scriptUrls.get(script);
+  if (url === undefined) {
+    url = URL.createObjectURL(new Blob([script, WEB_GLUE], { type: 'text/javascript' }));
+    scriptUrls.set(script, url);
+  }
+  return url;
 }
 
-/** Prepares a photo off the page's thread; null when it is no photo. */
-export function runPreparePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
+/** Runs the task of a worker script off the page's thread. */
+export function runWorkerScript(script: string, bytes: Uint8Array): Promise<Uint8Array | null> {
   const input = bytes.slice().buffer;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerScriptUrl());
+    const worker = new Worker(scriptUrl(script));
     worker.onmessage = (event: MessageEvent<ArrayBuffer | null>) => {
       worker.terminate();
       resolve(event.data === null ? null : new Uint8Array(event.data));
@@ -22,7 +40,7 @@ export function runPreparePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
     worker.onerror = (event) => {
       event.preventDefault();
       worker.terminate();
-      reject(new Error('The photo worker failed'));
+      reject(new Error('The worker failed'));
     };
     worker.postMessage(input, [input]);
   });

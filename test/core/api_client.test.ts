@@ -93,6 +93,8 @@ describe('addresses and headers', () => {
     ['startPayment', (api) => api.startPayment(), 'POST', '/api/payments', ''],
     ['checkPayment', (api) => api.checkPayment('tx-9'), 'GET', '/api/payments/tx-9', ''],
     ['redeemCode', (api) => api.redeemCode('AB-12'), 'POST', '/api/codes/redeem', '{"code":"AB-12"}'],
+    ['an id that would climb the path', (api) => api.deletePage('../codes/redeem'), 'DELETE', '/api/pages/..%2Fcodes%2Fredeem', ''],
+    ['a reference with a query in it', (api) => api.checkPayment('t?x=1'), 'GET', '/api/payments/t%3Fx%3D1', ''],
   ])('%s sends %s %s', async (_name, call, method, url, body) => {
     server.handler = reply(200, JSON.stringify({ id: 'd1', token: 't1' }), { 'Content-Type': 'application/json' });
     await call(client());
@@ -205,6 +207,15 @@ describe('transport failures', () => {
     const port = await closedPort();
     const error = await failure(client({ base: `http://127.0.0.1:${port}` }).get('/x'));
     expect([error.detail, error.statusCode]).toEqual([OFFLINE_TEXT, null]);
+  });
+
+  test.each<[string, (res: ServerResponse) => void]>([
+    ['a redirect that cannot be followed', (res) => res.writeHead(302, { Location: 'http://[' }).end()],
+    ['a protocol switch', (res) => res.socket?.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n')],
+  ])('%s reads as a failed connection', async (_name, handle) => {
+    server.handler = (_req, res) => handle(res);
+    const error = await failure(client().get('/x'));
+    expect([error.detail, error.statusCode]).toEqual([CONNECTION_FAILED_TEXT, null]);
   });
 
   test('a socket destroyed mid-answer reads as a failed connection', async () => {

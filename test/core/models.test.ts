@@ -9,6 +9,7 @@ import {
   cellText,
   decodeBase64Strict,
   documentBlockText,
+  figureImageUri,
   flatCells,
   previewBlockText,
   reviewBlockText,
@@ -159,5 +160,25 @@ describe('content blocks', () => {
   ])('base64 %j', (text, bytes) => {
     const decoded = decodeBase64Strict(text);
     expect(decoded === null ? null : Array.from(decoded)).toEqual(bytes);
+  });
+});
+
+describe('figureImageUri', () => {
+  const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
+  const riff = [0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50, 0];
+  test.each<[string, unknown, string | null]>([
+    ['PNG', b64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]), 'image/png'],
+    ['JPEG', b64([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg'],
+    ['GIF', b64([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]), 'image/gif'],
+    ['WebP', b64(riff), 'image/webp'],
+    ['BMP', b64([0x42, 0x4d, 0, 0]), 'image/bmp'],
+    ['a PNG cut short', b64([0x89, 0x50, 0x4e]), null],
+    ['RIFF that is no WebP', b64([...riff.slice(0, 8), 0x41, 0x56, 0x49, 0x20]), null],
+    ['text bytes', b64([...Buffer.from('hello world')]), null],
+    ['whitespace inside', 'iVBO Rw0K', null],
+    ['no padding', 'iVBORw0KGgo', null],
+    ['not a string', 42, null],
+  ])('%s', (_name, text, mime) => {
+    expect(figureImageUri(text)).toBe(mime === null ? null : `data:${mime};base64,${text as string}`);
   });
 });

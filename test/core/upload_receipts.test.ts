@@ -1,5 +1,10 @@
 import type { JsonObject } from '../../src/core/json';
-import { confirmedUploadIndices } from '../../src/core/upload_receipts';
+import {
+  confirmedUploadIndices,
+  describeRejection,
+  readUploadReceipts,
+  UNDESCRIBED_REJECTION_TEXT,
+} from '../../src/core/upload_receipts';
 
 const doc = { pages: [{ id: 'a' }, { id: 'b' }, { id: 'c' }, 'junk'] };
 const receipt = (index: unknown, pageId: unknown = 'a') => ({ index, page_id: pageId });
@@ -17,4 +22,35 @@ test.each<[string, JsonObject, number, number[]]>([
   ['a repeated index', { doc, accepted: [receipt(1), receipt(1, 'b'), 'junk', null] }, 3, [1]],
 ])('%s', (_name, answer, count, expected) => {
   expect([...confirmedUploadIndices(answer, count)].sort()).toEqual(expected);
+});
+
+describe('rejected entries', () => {
+  const nested = (depth: number) => {
+    let value: unknown = 'x';
+    for (let i = 0; i < depth; i++) value = { k: [value] };
+    return value;
+  };
+  test.each<[string, unknown, string]>([
+    ['a text as it is', 'photo-2: too small', 'photo-2: too small'],
+    ['a number', 7, '7'],
+    ['null', null, 'null'],
+    ['a small object as its JSON', { name: 'x', code: 7, tags: ['a'] }, '{"name":"x","code":7,"tags":["a"]}'],
+    ['a shallow nesting', nested(3), '{"k":[{"k":[{"k":["x"]}]}]}'],
+    ['a deep nesting', nested(200_000), UNDESCRIBED_REJECTION_TEXT],
+    ['a long list', Array.from({ length: 1000 }, (_, i) => i), UNDESCRIBED_REJECTION_TEXT],
+    ['a value JSON cannot write', BigInt(1), UNDESCRIBED_REJECTION_TEXT],
+  ])('%s', (_name, entry, text) => {
+    expect(describeRejection(entry)).toBe(text);
+  });
+
+  test('any answer reads without throwing', () => {
+    const pages = [{ id: 'a', position: 0 }];
+    expect(
+      readUploadReceipts(
+        { accepted: [receipt(0)], rejected: [nested(200_000), 'bad'], truncated: 'yes', doc: { id: 1, pages } },
+        2,
+      ),
+    ).toEqual({ doc: null, confirmed: [0], rejected: [UNDESCRIBED_REJECTION_TEXT, 'bad'], truncated: false });
+    expect(readUploadReceipts({ rejected: 'bad', doc: 'x' }, 1)).toEqual({ doc: null, confirmed: [], rejected: [], truncated: false });
+  });
 });

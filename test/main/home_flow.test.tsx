@@ -7,7 +7,7 @@ import { peltoTheme } from '../../src/core/theme';
 import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
 import { HomeFlow } from '../../src/main/home_flow';
 import { pushPage } from '../../src/core/navigation';
-import { deferred, FakeService, MemoryQueue, OFFLINE } from './home_flow_fixture';
+import { deferred, FakeService, flush, MemoryQueue, OFFLINE } from './home_flow_fixture';
 
 const board: { props: PageWorkspaceProps | null } = { props: null };
 
@@ -108,16 +108,15 @@ test('processing: the notice list with the error, a busy line while pulling and 
   expect(screen.getByTestId('notice-list').props.refreshControl.props.refreshing).toBe(false);
 });
 
-test('pay shows its placeholder; "Go back" keeps it; a 404 after "Start new" shows "Loading…"', async () => {
+test('pay shows the pay screen; "Go back" keeps it; a 404 after "Start new" shows "Loading…"', async () => {
   const service = new FakeService();
   service.status = 'done';
   const confirm = jest.fn<Promise<boolean>, []>().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
   await show(service, new MemoryQueue(), confirm);
-  expect(await screen.findByText('doc-1')).toBeTruthy();
-  expect(screen.getByText('Payment comes next.')).toBeTruthy();
+  expect(await screen.findByText('Ready when you are.')).toBeTruthy();
 
   await fireEvent.press(screen.getByLabelText('New document'));
-  expect(screen.getByText('doc-1')).toBeTruthy();
+  expect(screen.getByText('Ready when you are.')).toBeTruthy();
 
   service.then('GET', () => {
     throw new ApiException('No current document.', 404);
@@ -125,7 +124,29 @@ test('pay shows its placeholder; "Go back" keeps it; a 404 after "Start new" sho
   await fireEvent.press(screen.getByLabelText('New document'));
   expect(await screen.findByText('Loading…')).toBeTruthy();
   expect(screen.getByTestId('notice-list')).toBeTruthy();
-  expect(screen.queryByText('doc-1')).toBeNull();
+  expect(screen.queryByText('Ready when you are.')).toBeNull();
+});
+
+test('the pay screen lives on through a re-read of its document and starts afresh for another', async () => {
+  const NOT_YET = 'No confirmed payment yet. If you have paid, check again shortly.';
+  const service = new FakeService();
+  service.status = 'done';
+  await show(service, new MemoryQueue(), async () => true);
+  await fireEvent.press(await screen.findByText('Already paid? Check payment'));
+  expect(await screen.findByText(NOT_YET)).toBeTruthy();
+
+  // The service keeps the same document: the screen keeps its state.
+  service.then('POST', () => ({}));
+  await fireEvent.press(screen.getByLabelText('New document'));
+  await act(flush);
+  expect(service.log().slice(-2)).toEqual(['POST /api/docs/new', 'GET /api/docs/current']);
+  expect(screen.getByText(NOT_YET)).toBeTruthy();
+
+  service.then('POST', () => ({})).then('GET', () => ({ ...service.docJson(), id: 'doc-2' }));
+  await fireEvent.press(screen.getByLabelText('New document'));
+  await act(flush);
+  expect(screen.getByText('Ready when you are.')).toBeTruthy();
+  expect(screen.queryByText(NOT_YET)).toBeNull();
 });
 
 test('waiting photos disable "New document"', async () => {
@@ -134,7 +155,7 @@ test('waiting photos disable "New document"', async () => {
   const queue = new MemoryQueue();
   queue.files = ['photo-1'];
   await show(service, queue);
-  expect(await screen.findByText('Your document is paid. Downloading comes next.')).toBeTruthy();
+  expect(await screen.findByText('Made yours.')).toBeTruthy();
   expect(screen.getByLabelText('New document')).toBeDisabled();
 });
 

@@ -1,4 +1,6 @@
 import { ApiException } from '../../src/core/api_client';
+import type { JsonObject } from '../../src/core/json';
+import { UNDESCRIBED_REJECTION_TEXT } from '../../src/core/upload_receipts';
 import { HOME_TEXTS, type HomeFlowState } from '../../src/main/home_flow_state';
 import { FileSystemError } from '../../src/platform/types';
 import {
@@ -109,6 +111,58 @@ describe('upload loop', () => {
     expect(await h.waiting()).toEqual(['photo-2', 'photo-3']);
   });
 
+  /** An entry nested far deeper than any stack: writing it out recursively overflows. */
+  function deeplyNested(depth: number): unknown {
+    let entry: unknown = [];
+    for (let i = 0; i < depth; i++) entry = [entry];
+    return entry;
+  }
+
+  test.each<[string, (answer: JsonObject) => JsonObject, string[], string | null]>([
+    [
+      'a deeply nested rejected entry',
+      (answer) => ({ ...answer, rejected: ['photo-3: blurred', deeplyNested(100_000)] }),
+      ['photo-3: blurred', UNDESCRIBED_REJECTION_TEXT],
+      HOME_TEXTS.notConfirmed,
+    ],
+    [
+      'a document that cannot be read',
+      (answer) => ({ ...answer, rejected: ['photo-3: blurred'], doc: { ...(answer.doc as JsonObject), price_mwk: 'free' } }),
+      ['photo-3: blurred'],
+      HOME_TEXTS.notConfirmed,
+    ],
+  ])('%s: the skipped notice shows and confirmed photos are never sent again', async (_name, spoil, skipped, error) => {
+    const h = await harness({ waiting: names(3) });
+    h.service.then('UPLOAD', (call) => spoil(h.service.receipts(call, { confirm: [0, 1] })));
+    await h.flow.retryUpload();
+    expect(h.flow.getSnapshot()).toMatchObject({
+      skippedNotice: 'Skipped: ' + skipped.join('; '),
+      error,
+      uploading: false,
+      savingCount: 0,
+    });
+    expect(await h.waiting()).toEqual(['photo-3']);
+    expect(pageIds(h.flow)).toEqual(['p1', 'p2']);
+    await h.flow.retryUpload();
+    expect(uploads(h)).toEqual(['UPLOAD photo-1,photo-2,photo-3', 'UPLOAD photo-3']);
+  });
+
+  test('photos confirmed after the screen ended leave the queue', async () => {
+    const h = await harness({ waiting: names(2) });
+    const held = deferred();
+    h.service.then('UPLOAD', async (call) => {
+      await held.promise;
+      return h.service.receipts(call);
+    });
+    const run = h.flow.retryUpload();
+    await until(() => h.service.inFlight === 1);
+    h.flow.dispose();
+    held.resolve();
+    await run;
+    expect(await h.waiting()).toEqual([]);
+    expect(uploads(h)).toEqual(['UPLOAD photo-1,photo-2']);
+  });
+
   test('the next run clears the old notices', async () => {
     const h = await harness({ waiting: names(2) });
     h.service.then('UPLOAD', (call) => h.service.receipts(call, { confirm: [], rejected: ['photo-1: bad'] }));
@@ -134,6 +188,29 @@ describe('upload loop', () => {
     await first;
     expect(uploads(h)).toEqual(['UPLOAD photo-1', 'UPLOAD photo-2']);
     expect(h.flow.getSnapshot()).toMatchObject({ pendingCount: 0, savingCount: 0, uploading: false });
+  });
+
+  test('a photo that arrives while the owner lists an empty queue still goes out', async () => {
+    const h = await harness();
+    const listing = deferred();
+    const pending = h.queue.pending.bind(h.queue);
+    let held = false;
+    h.queue.pending = async () => {
+      const files = await pending();
+      if (!held && h.flow.getSnapshot().uploading) {
+        // The owner's listing was taken before the new photo was renamed in.
+        held = true;
+        await listing.promise;
+      }
+      return files;
+    };
+    const owner = h.flow.retryUpload();
+    await until(() => held);
+    await h.flow.upload([await h.photo('photo-1')]);
+    listing.resolve();
+    await owner;
+    expect(uploads(h)).toEqual(['UPLOAD photo-1']);
+    expect(await h.waiting()).toEqual([]);
   });
 
   test('offline keeps every photo and shows the detail', async () => {

@@ -1,6 +1,3 @@
-// Reanimated runs on its mock of the worklet runtime.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../src/core/api_client';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, HttpClientError, SocketError, type HttpClient } from '../../src/platform/types';
-import { closedPort, startServer, type TestServer } from '../support/server';
+import { closedPort, startRawServer, startServer, type RawServer, type TestServer } from '../support/server';
 
 let server: TestServer;
 let client: HttpClient;
@@ -95,4 +95,28 @@ test('a closed client sends nothing', async () => {
     HttpClientError,
   );
   expect(server.requests).toHaveLength(0);
+});
+
+describe('answers no service sends', () => {
+  let raw: RawServer;
+  beforeEach(async () => {
+    raw = await startRawServer();
+  });
+  afterEach(() => raw.close());
+
+  const head = (status: string, headers = '') => `HTTP/1.1 ${status}\r\n${headers}`;
+  test.each<[string, string, number | null]>([
+    ['a redirect to an unparsable address', head('302 Found', 'Location: http://[\r\nContent-Length: 0\r\n\r\n'), null],
+    ['a redirect to port 99999', head('301 Moved', 'Location: http://127.0.0.1:99999/\r\nContent-Length: 0\r\n\r\n'), null],
+    ['a protocol switch', head('101 Switching Protocols', 'Upgrade: websocket\r\nConnection: Upgrade\r\n\r\n'), null],
+    ['an interim answer and then silence', head('102 Processing', '\r\n'), null],
+    ['an early hint before the answer', head('103 Early Hints', '\r\n') + head('200 OK', 'Content-Length: 0\r\n\r\n'), null],
+    ['a continue before the answer', head('100 Continue', '\r\n') + head('200 OK', 'Content-Length: 0\r\n\r\n'), 200],
+    ['a malformed status line', 'HTTP/1.1 2x0 OK\r\n\r\n', null],
+  ])('%s', async (_name, answer, status) => {
+    raw.answer = (socket) => socket.write(answer);
+    const sent = client.send({ method: 'GET', url: raw.base, headers: {}, redirect: 'follow' });
+    if (status === null) await expect(sent).rejects.toBeInstanceOf(HttpClientError);
+    else expect((await sent).status).toBe(status);
+  });
 });

@@ -1,5 +1,6 @@
 import * as jpeg from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePngBytes, encode as encodePng } from 'fast-png';
+import { MAX_PIXELS, isDecodable } from '../image_limits.ts';
 
 /** A decoded page: 8-bit RGBA, row by row. */
 export interface Raster {
@@ -14,8 +15,6 @@ export interface Box {
   x1: number;
   y1: number;
 }
-
-const MAX_PIXELS = 40_000_000;
 
 function toRgba(width: number, height: number, data: ArrayLike<number>, channels: number, depth: number): Uint8Array {
   const pixels = width * height;
@@ -68,6 +67,7 @@ function decodePng(bytes: Uint8Array): Raster {
 /** Decodes JPEG or PNG bytes; null when they are neither or are broken. */
 export function decodeImage(bytes: Uint8Array): Raster | null {
   try {
+    if (!isDecodable(bytes)) return null;
     if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8) {
       const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6 });
       return { width: img.width, height: img.height, rgba: img.data };

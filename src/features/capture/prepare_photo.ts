@@ -24,11 +24,12 @@ interface Raster {
   shift: number;
 }
 
-/** The prepared JPEG, or null when the bytes are no photo we can decode. */
+/** The prepared JPEG, or null when the bytes are no photo we can decode.
+ * Never throws: a codec failure at any step is an undecodable photo. */
 export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
-  let raster: Raster | null;
-  let orientation: number;
   try {
+    let raster: Raster | null;
+    let orientation: number;
     if (isJpeg(bytes)) {
       raster = decodeJpegRaster(bytes);
       orientation = jpegOrientation(bytes);
@@ -38,14 +39,14 @@ export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
     } else {
       return null;
     }
+    if (raster.width < 1 || raster.height < 1) return null;
+    const { rgba, width, height } = orientAndScale(raster, orientation);
+    // Lets the full-size pixels go while the encoder works.
+    raster = null;
+    return encodeRgba(rgba, width, height);
   } catch {
     return null;
   }
-  if (raster.width < 1 || raster.height < 1) return null;
-  const { rgba, width, height } = orientAndScale(raster, orientation);
-  // Lets the full-size pixels go while the encoder works.
-  raster = null;
-  return encodeRgba(rgba, width, height);
 }
 
 /** The size a photo of the given upright size is scaled to. */

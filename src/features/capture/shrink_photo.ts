@@ -4,8 +4,9 @@ import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 import { nowMicros } from '../../platform/clock';
 import { files } from '../../platform/files';
-import { runPreparePhoto } from '../../platform/worker';
+import { runWorkerScript } from '../../platform/worker';
 import { PHOTO_JPEG_QUALITY } from './photo_size';
+import { PHOTO_WORKER_SOURCE } from './photo_worker_source';
 
 /** A new file name for a photo in the temporary directory. */
 async function newPhotoPath(): Promise<string> {
@@ -16,7 +17,7 @@ async function newPhotoPath(): Promise<string> {
  * a new temporary file; a file that is no decodable photo comes back as is. */
 export async function shrinkPhoto(path: string): Promise<string> {
   const bytes = await files.readBytes(path);
-  const prepared = await runPreparePhoto(bytes);
+  const prepared = await runWorkerScript(PHOTO_WORKER_SOURCE, bytes);
   if (prepared === null) return path;
   const target = await newPhotoPath();
   await files.writeFlushed(target, prepared);

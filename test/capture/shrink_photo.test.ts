@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import * as ImagePicker from 'expo-image-picker';
 import { setNodeRoot } from '../../src/platform/files.node';
-import { runPreparePhoto } from '../../src/platform/worker';
+import { runWorkerScript } from '../../src/platform/worker';
+import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
 import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../../src/features/capture/shrink_photo';
 import { decodeJpeg, jpegOf, picture, tiffWithOrientation, withExif } from './photo_helpers';
 
@@ -20,11 +21,11 @@ let mockMostAtOnce = 0;
 jest.mock('../../src/platform/worker', () => {
   const actual = jest.requireActual('../../src/platform/worker.node');
   return {
-    runPreparePhoto: jest.fn(async (bytes: Uint8Array) => {
+    runWorkerScript: jest.fn(async (script: string, bytes: Uint8Array) => {
       mockRunning += 1;
       mockMostAtOnce = Math.max(mockMostAtOnce, mockRunning);
       try {
-        return await actual.runPreparePhoto(bytes);
+        return await actual.runWorkerScript(script, bytes);
       } finally {
         mockRunning -= 1;
       }
@@ -95,7 +96,8 @@ describe('shrinkPhoto', () => {
 describe('the worker', () => {
   test('answers null for bytes that are no photo and several photos at once', async () => {
     const small = jpegOf(picture(30, 10, () => [200, 10, 10]));
-    const results = await Promise.all([runPreparePhoto(notAPhoto), runPreparePhoto(small), runPreparePhoto(small)]);
+    const run = (bytes: Uint8Array) => runWorkerScript(PHOTO_WORKER_SOURCE, bytes);
+    const results = await Promise.all([run(notAPhoto), run(small), run(small)]);
     expect(results[0]).toBeNull();
     expect(decodeJpeg(results[1]!).width).toBe(30);
     expect(results[2]).toEqual(results[1]);

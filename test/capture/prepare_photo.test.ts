@@ -1,5 +1,5 @@
 // Before fast-png: jest-expo's TextDecoder knows only UTF-8.
-import '../../src/platform/photo_worker_globals';
+import '../../src/features/capture/photo_worker_globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { encode as encodePng } from 'fast-png';
@@ -190,4 +190,18 @@ describe('bytes that are no photo', () => {
   ])('%s gives null', (_case, bytes) => {
     expect(preparePhoto(bytes)).toBeNull();
   });
+});
+
+test('a failing encoder gives null, not an exception', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const codec = require('jpeg-js') as typeof import('jpeg-js');
+  const photo = jpegOf(picture(16, 16, () => [1, 2, 3]));
+  const spy = jest.spyOn(codec, 'encode').mockImplementation(() => {
+    throw new Error('SOI not found');
+  });
+  try {
+    expect(preparePhoto(photo)).toBeNull();
+  } finally {
+    spy.mockRestore();
+  }
 });

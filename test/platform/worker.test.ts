@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import mockVm from 'node:vm';
-import { decodeJpeg } from './photo_helpers';
+import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
+import { decodeJpeg } from '../capture/photo_helpers';
 
 // The phone's worker runs the worklet on a runtime of its own. Here that
 // runtime is a bare V8 context: the worklet's source is evaluated there, so
@@ -21,7 +22,8 @@ jest.mock('react-native-worklets', () => ({
 
 // The jest mapping points "platform/worker" at the Node worker; this is the phone's.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { runPreparePhoto } = require('../../src/platform/worker.ts') as typeof import('../../src/platform/worker.node');
+const { runWorkerScript } = require('../../src/platform/worker.ts') as typeof import('../../src/platform/worker.node');
+const runPreparePhoto = (bytes: Uint8Array) => runWorkerScript(PHOTO_WORKER_SOURCE, bytes);
 
 const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
 

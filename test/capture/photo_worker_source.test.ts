@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { PHOTO_WORKER_SOURCE } from '../../src/platform/photo_worker_source';
+import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
+import { WORKER_TASK_GLOBAL } from '../../src/platform/worker_task';
 import { decodeJpeg } from './photo_helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -23,8 +24,8 @@ test('the bundle prepares a photo in a bare JavaScript engine', () => {
   vm.runInContext(PHOTO_WORKER_SOURCE, context);
   const photo = new Uint8Array(readFileSync(path.join(FIXTURES, 'Landscape_6.jpg')));
   context.input = photo;
-  const out = vm.runInContext('parchlyPreparePhoto(new Uint8Array(input))', context) as Uint8Array;
+  const out = vm.runInContext(`${WORKER_TASK_GLOBAL}(new Uint8Array(input))`, context) as Uint8Array;
   const image = decodeJpeg(new Uint8Array(out));
   expect([image.width, image.height]).toEqual([1600, 1067]);
-  expect(vm.runInContext('parchlyPreparePhoto(new Uint8Array([1, 2, 3]))', context)).toBeNull();
+  expect(vm.runInContext(`${WORKER_TASK_GLOBAL}(new Uint8Array([1, 2, 3]))`, context)).toBeNull();
 }, 30_000);

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { routeCheckout } from './fake_paychangu.mjs';
+import { ACCESS_CODE, setUpServiceAndBrowser } from './harness.mjs';
+
+const photo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation/Landscape_1.jpg');
+
+// The quick builder: these tests are about paying, not reading handwriting.
+const env = setUpServiceAndBrowser({ before, after }, [], { PARCHLY_BUILDER: 'stub' });
+
+// One phone for both tests: the second document follows the first.
+const shared = { context: null, page: null, paid: [] };
+
+async function openPhone() {
+  shared.context = await env.browser.newContext({ viewport: { width: 412, height: 860 } });
+  shared.page = await shared.context.newPage();
+  // What the app last read of the current document: its id and whether it is paid.
+  shared.page.on('response', async (response) => {
+    if (!response.url().endsWith('/api/docs/current') || response.status() !== 200) return;
+    try {
+      const doc = await response.json();
+      shared.paid.push({ id: doc.id, paid: doc.paid === true });
+    } catch {
+      // a response cut short by navigation
+    }
+  });
+}
+
+after(async () => {
+  await shared.context?.close();
+});
+
+/** From the empty board: one gallery photo, "Create", and the pay step. */
+async function reachPayStep(page) {
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Add from gallery').first().click();
+  await (await chooser).setFiles([photo]);
+  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
+  await page.getByText('Create', { exact: true }).click();
+  await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
+  await page.getByText('1 source pages · .docx').waitFor();
+}
+
+async function focusedLabel(page) {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
+}
+
+test('from the pay step an access code reaches the done step', async () => {
+  await openPhone();
+  const { page } = shared;
+  await page.goto(env.service.url);
+  await reachPayStep(page);
+  await page.getByText('MWK 1500').waitFor();
+  await page.getByText('Continue to PayChangu').waitFor();
+
+  // Coming back to the page checks the document, also without a checkout.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.getByText('No confirmed payment yet. If you have paid, check again shortly.').waitFor();
+
+  // The code sheet takes the focus, Escape closes it, and the focus comes back.
+  await page.getByText('Use an access code').click();
+  await page.getByText('Have an access code?').waitFor();
+  await waitFor(async () => (await focusedLabel(page)) === 'Access code', 'the code field to take the focus');
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="bottom-sheet"]')), true, key);
+  }
+  await page.keyboard.press('Escape');
+  await page.getByText('Have an access code?').waitFor({ state: 'hidden' });
+  await waitFor(async () => /Use an access code/.test((await focusedLabel(page)) ?? ''), 'the focus back on the code button');
+
+  await page.getByText('Use an access code').click();
+  await page.getByLabel('Access code').fill(` ${ACCESS_CODE} `);
+  await page.getByText('Apply code').click();
+  await page.getByText('Ready when you are.').waitFor({ state: 'hidden', timeout: 30_000 });
+  assert.equal(shared.paid.at(-1)?.paid, true);
+});
+
+test('on a second document the hosted checkout is paid and confirmed by the check', async () => {
+  const { page, context } = shared;
+  const first = shared.paid.at(-1)?.id;
+  await page.getByLabel('New document').click();
+  await page.getByText('Start new').click();
+  await reachPayStep(page);
+  assert.notEqual(shared.paid.at(-1)?.id, first);
+  await routeCheckout(context, env.service.paychangu);
+
+  const opened = context.waitForEvent('page');
+  await page.getByText('Continue to PayChangu').click();
+  const checkout = await opened;
+  await checkout.getByText('Pay now').waitFor();
+  assert.equal(new URL(checkout.url()).host, 'checkout.paychangu.com');
+  await page
+    .getByText('Finish payment in the secure PayChangu window, then tap Done or Back to return here. We’ll check confirmation automatically.')
+    .waitFor();
+  assert.equal(await page.getByLabel('Choose output style').isDisabled(), true);
+
+  await checkout.getByText('Pay now').click();
+  await checkout.getByText('Payment confirmed. You can return to Parchly.').waitFor({ timeout: 30_000 });
+  await checkout.close();
+  // The periodic check (every 8 seconds) sees the payment.
+  await page.getByText('Ready when you are.').waitFor({ state: 'hidden', timeout: 30_000 });
+  assert.deepEqual(shared.paid.at(-1), { id: shared.paid.at(-1).id, paid: true });
+  assert.notEqual(shared.paid.at(-1).id, first);
+});
+
+async function waitFor(condition, what, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

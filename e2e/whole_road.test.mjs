@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, test } from 'node:test';
+import { ACCESS_CODE, setUpServiceAndBrowser } from './harness.mjs';
+
+// Chromium's built-in test camera stands in for a real one.
+const env = setUpServiceAndBrowser({ before, after }, [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+]);
+
+/** The newest document the app read, as the service sent it, and the device's token. */
+function watchDocument(page) {
+  const seen = { doc: null, token: null };
+  page.on('response', async (response) => {
+    if (response.url().endsWith('/api/devices/') && response.status() === 201) {
+      seen.token = (await response.json()).token;
+      return;
+    }
+    if (!response.url().endsWith('/api/docs/current') || response.status() !== 200) return;
+    try {
+      seen.doc = await response.json();
+    } catch {
+      // a response cut short by navigation
+    }
+  });
+  return seen;
+}
+
+const HEADING = 'Harvest Plan';
+
+/** A photo of a written page: a line of notes, a heading set larger, more notes. */
+async function notesPhoto(context) {
+  const sheet = await context.newPage();
+  await sheet.setViewportSize({ width: 1000, height: 1300 });
+  await sheet.setContent(`<body style="margin:0;background:#fff;color:#111;font:36px/1.5 sans-serif;padding:90px">
+    <p>Bring the field notes to class on Monday.</p>
+    <p style="font-size:64px;font-weight:700;margin:70px 0 40px">${HEADING}</p>
+    <p>Plant beans in the long rows near the river.</p>
+    <p>Water them early each morning and weed on Fridays.</p></body>`);
+  const photo = await sheet.screenshot({ type: 'jpeg', quality: 90 });
+  await sheet.close();
+  return photo;
+}
+
+async function centre(locator) {
+  const box = await locator.boundingBox();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function waitFor(condition, what, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Drags one board tile onto another, the way a finger would: hold, then move. */
+async function drag(page, fromLabel, toLabel) {
+  const from = await centre(page.getByLabel(fromLabel).first());
+  const to = await centre(page.getByLabel(toLabel).first());
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  for (let step = 1; step <= 12; step += 1) {
+    await page.mouse.move(from.x + ((to.x - from.x) * step) / 12, from.y + ((to.y - from.y) * step) / 12);
+    await page.waitForTimeout(30);
+  }
+  await page.mouse.up();
+}
+
+test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async () => {
+  const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
+  await context.grantPermissions(['camera']);
+  const page = await context.newPage();
+  const current = watchDocument(page);
+  await page.goto(env.service.url);
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+
+  // Two pages with the camera screen, one from the gallery.
+  await page.getByText('Scan a page', { exact: true }).click();
+  await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
+  const shutter = page.getByLabel('Take photo');
+  await shutter.click();
+  await page.getByText('1 captured · ready on your page board').waitFor({ timeout: 30_000 });
+  await shutter.click();
+  await page.getByText('2 captured · ready on your page board').waitFor({ timeout: 30_000 });
+  await page.getByText('Done', { exact: true }).click();
+  await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Add from gallery').first().click();
+  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: await notesPhoto(context) });
+  await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });
+  await waitFor(() => current.doc?.pages?.length === 3, 'three pages in the document');
+
+  // The gallery page moves to the front.
+  const before = current.doc.pages.map((p) => p.id);
+  await drag(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
+  await waitFor(() => current.doc.pages[0].id === before[2], 'the moved order from the service');
+  await page.getByText('3 pages · saved').waitFor({ timeout: 30_000 });
+
+  // Word is the board's first choice.
+  await page.getByText('Create', { exact: true }).click();
+  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
+  await waitFor(() => current.doc?.status === 'done', 'the built document', 180_000);
+
+  await chooseStyle(page);
+  await pay(page, current);
+
+  // Done: download, share (the browser hands the file over as a download), read.
+  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+  await page.getByText('Word · 3 source pages').waitFor();
+  await page.getByText('Ready to download').waitFor();
+  await page.getByRole('button', { name: 'Download Word' }).click();
+  await page.getByText('Saved on this phone').waitFor({ timeout: 60_000 });
+  const name = current.doc.filename.replace(/[^A-Za-z0-9._-]/g, '-');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Share or print' }).click();
+  const shared = await download;
+  assert.equal(shared.suggestedFilename(), name);
+  const bytes = await readFile(await shared.path());
+  assert.equal(bytes.subarray(0, 2).toString('latin1'), 'PK');
+
+  const heading = current.doc.blocks.find((b) => b.type === 'heading');
+  const headingText = heading?.content.map((run) => run.text ?? '').join('');
+  assert.match(headingText ?? '', /Harvest/, 'the heading the service recognised');
+  await page.getByText('Read your document').click();
+  await page.getByText('Reading view · open the downloaded file for its finished layout.').waitFor();
+  await page.getByRole('heading', { name: headingText }).first().waitFor();
+  await page.goBack();
+  await page.getByText('Made yours.').waitFor();
+
+  // Offline: the service is gone, the document is still on the phone.
+  await env.service.stop();
+  await page.reload();
+  await page.getByLabel('Saved documents').first().click();
+  await page.getByRole('button', { name: `${name}, Available offline` }).click();
+  await page.getByRole('heading', { name: headingText }).first().waitFor();
+  assert.equal(await page.getByText('This earlier download has no reading preview.', { exact: false }).count(), 0);
+  await context.close();
+});
+
+/** The studio before payment: a more compact Word style, saved, then back to paying. */
+async function chooseStyle(page) {
+  const styleButton = page.getByLabel('Choose output style');
+  const standIn = page.getByText('Payment comes next.');
+  await styleButton.or(standIn).first().waitFor({ timeout: 60_000 });
+  if (await standIn.count()) return;
+  await styleButton.first().click();
+  await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Compact', { exact: true }).click();
+  await page.getByText('Save style', { exact: true }).click();
+  await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });
+  await page.getByLabel('Return to payment').click();
+}
+
+/** Pays with an access code on the pay screen. */
+async function pay(page, current) {
+  const payScreen = page.getByText('Use an access code');
+  const standIn = page.getByText('Payment comes next.');
+  await payScreen.or(standIn).first().waitFor({ timeout: 60_000 });
+  if (await standIn.count()) return redeemOnTheService(page, current.token);
+  await payScreen.click();
+  await page.getByLabel('Access code').fill(ACCESS_CODE);
+  await page.getByText('Apply code', { exact: true }).click();
+}
+
+/** Without a pay screen: redeems the code with the device's own token and reloads. */
+async function redeemOnTheService(page, token) {
+  const answer = await fetch(`${env.service.url}/api/codes/redeem`, {
+    method: 'POST',
+    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code: ACCESS_CODE }),
+  });
+  assert.equal(answer.status, 200, await answer.text());
+  await page.reload();
+}

@@ -1,0 +1,118 @@
+// Runs the committed photo worker script in the phone's engine, the Hermes VM
+// of the release React Native ships, the way the phone's background runtime
+// does: evaluated through `new Function`, where Hermes has no block scoping.
+// Real photos must come out upright, at the prepared size, and byte for byte
+// as V8 makes them; bytes that are no photo must give null.
+//   node scripts/check-worker-hermes.mjs [path/to/hermes]
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import jpeg from 'jpeg-js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const hermes = path.resolve(root, process.argv[2] ?? '../shared/tools/hermes-1.0.0/hermes');
+const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
+const TASK = 'parchlyWorkerTask';
+
+const moduleText = readFileSync(path.join(root, 'src/features/capture/photo_worker_source.ts'), 'utf8');
+const script = JSON.parse(moduleText.slice(moduleText.indexOf('= ') + 2, moduleText.lastIndexOf(';')));
+
+const cases = [
+  { name: 'orientation 6', bytes: readFileSync(path.join(fixtures, 'Landscape_6.jpg')), size: [1600, 1067] },
+  { name: 'orientation 7', bytes: readFileSync(path.join(fixtures, 'Landscape_7.jpg')), size: [1600, 1067] },
+  { name: 'no photo', bytes: Buffer.from('not a photo at all'), size: null },
+  { name: 'a JPEG start and nothing else', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), size: null },
+];
+
+/** The task's answers in V8, from the same script in a bare context. */
+function inV8(inputs) {
+  const context = vm.createContext({});
+  vm.runInContext(script, context);
+  return inputs.map((bytes) => {
+    context.input = new Uint8Array(bytes);
+    const out = vm.runInContext(`${TASK}(input)`, context);
+    return out === null ? null : Buffer.from(out);
+  });
+}
+
+/** The task's answers in Hermes: inputs go in and answers come out as base64. */
+function inHermes(inputs) {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'parchly-hermes-'));
+  try {
+    const file = path.join(work, 'check.js');
+    writeFileSync(
+      file,
+      `var SCRIPT = ${JSON.stringify(script)};
+var INPUTS = ${JSON.stringify(inputs.map((b) => b.toString('base64')))};
+function bytesOf(text) {
+  var bin = atob(text), out = new Uint8Array(bin.length);
+  for (var i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+function textOf(bytes) {
+  var bin = '';
+  for (var i = 0; i < bytes.length; i += 4096) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 4096));
+  return btoa(bin);
+}
+new Function(SCRIPT)();
+for (var k = 0; k < INPUTS.length; k++) {
+  var out;
+  try { out = globalThis[${JSON.stringify(TASK)}](bytesOf(INPUTS[k])); } catch (e) { out = 'threw ' + e; }
+  print(out === null ? 'null' : typeof out === 'string' ? out : 'jpeg ' + textOf(out));
+}
+`,
+    );
+    const lines = execFileSync(hermes, [file], { encoding: 'utf8', maxBuffer: 64 << 20 }).trim().split('\n');
+    return lines.map((line) => (line === 'null' ? null : line.startsWith('jpeg ') ? Buffer.from(line.slice(5), 'base64') : line));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Mean per-channel difference, leaving out the middle where each fixture
+ * prints its own orientation number; a wrong turn or mirror gives about 60. */
+function difference(a, b) {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y += 2) {
+    for (let x = 0; x < a.width; x += 2) {
+      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
+      const i = (y * a.width + x) * 4;
+      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+
+const started = Date.now();
+const fromHermes = inHermes(cases.map((c) => c.bytes));
+const [upright, ...fromV8] = inV8([readFileSync(path.join(fixtures, 'Landscape_1.jpg')), ...cases.map((c) => c.bytes)]);
+const reference = jpeg.decode(upright, { useTArray: true });
+const failures = [];
+cases.forEach((c, k) => {
+  const out = fromHermes[k];
+  if (c.size === null) {
+    if (out !== null) failures.push(`${c.name}: expected null, got ${typeof out === 'string' ? out : 'a JPEG'}`);
+    return;
+  }
+  if (!Buffer.isBuffer(out)) {
+    failures.push(`${c.name}: expected a JPEG, got ${out}`);
+    return;
+  }
+  const image = jpeg.decode(out, { useTArray: true });
+  if (image.width !== c.size[0] || image.height !== c.size[1]) {
+    failures.push(`${c.name}: ${image.width} × ${image.height}, expected ${c.size.join(' × ')}`);
+  } else if (difference(image, reference) >= 8) {
+    failures.push(`${c.name}: not upright (differs by ${difference(image, reference).toFixed(1)})`);
+  }
+  if (!out.equals(fromV8[k])) failures.push(`${c.name}: Hermes and V8 made different JPEGs`);
+});
+if (failures.length > 0) {
+  process.stderr.write(`photo worker in Hermes failed:\n  ${failures.join('\n  ')}\n`);
+  process.exit(1);
+}
+process.stdout.write(`photo worker in Hermes: ${cases.length} cases passed in ${Date.now() - started} ms\n`);

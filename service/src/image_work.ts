@@ -1,0 +1,77 @@
+// Image work as the routes and the make queue ask for it: thumbnails, makes and rebuilds, each in a pool thread.
+import { availableParallelism } from 'node:os';
+import type { Builder, BuiltOutput, ReviewBlock, StyleOptions } from './builder_port.ts';
+import type { BuilderChoice } from './settings.ts';
+import { WorkerPool } from './pool.ts';
+import { runMake, type MadeFile, type PageFile } from './make_job.ts';
+
+export type { MadeFile, PageFile };
+
+export interface ImageWork {
+  /** A JPEG thumbnail of the stored photo, or null when the photo cannot be read within bounds. */
+  thumbnail(photoPath: string): Promise<Buffer | null>;
+  make(pages: PageFile[], options: StyleOptions, title: string, onStage: (stage: string) => void): Promise<MadeFile>;
+  build(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
+  /** How many makes may run at once. */
+  readonly makeSlots: number;
+  close(): Promise<void>;
+}
+
+const THUMB_TIMEOUT_MS = 30_000;
+const BUILD_TIMEOUT_MS = 60_000;
+const MAKE_TIMEOUT_MS = 10 * 60_000;
+const THREAD = new URL('./pool_thread.ts', import.meta.url);
+
+/** Structured cloning hands bytes back as a plain Uint8Array. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function withBuffer(output: BuiltOutput): BuiltOutput {
+  return { ...output, bytes: asBuffer(output.bytes) };
+}
+
+/**
+ * Thumbnails and rebuilds go to a small pool of their own, so a user waiting on one never waits behind makes;
+ * makes go to a pool sized to the machine. A builder given here (tests) does its work in this thread instead.
+ */
+export function startImageWork(choice: BuilderChoice, makeThreads: number, inProcess?: Builder): ImageWork {
+  const quick = new WorkerPool({
+    size: Math.min(2, availableParallelism()),
+    entry: THREAD,
+    workerData: { builder: choice },
+    resourceLimits: { maxOldGenerationSizeMb: 256 },
+  });
+  quick.warm();
+  const makers = new WorkerPool({
+    size: Math.max(1, makeThreads),
+    entry: THREAD,
+    workerData: { builder: choice },
+    resourceLimits: { maxOldGenerationSizeMb: 512 },
+  });
+  return {
+    makeSlots: makers.size,
+    async thumbnail(photoPath) {
+      const bytes = await quick.run<Uint8Array | null>({ kind: 'thumbnail', payload: { photoPath }, urgent: true, timeoutMs: THUMB_TIMEOUT_MS });
+      return bytes ? asBuffer(bytes) : null;
+    },
+    async make(pages, options, title, onStage) {
+      if (inProcess) return runMake(inProcess, pages, options, title, onStage);
+      const made = await makers.run<MadeFile>({
+        kind: 'make',
+        payload: { pages, options, title },
+        timeoutMs: MAKE_TIMEOUT_MS,
+        onProgress: onStage,
+      });
+      return { blocks: made.blocks, output: withBuffer(made.output) };
+    },
+    async build(blocks, options, title) {
+      if (inProcess) return inProcess.buildOutput(blocks, options, title);
+      return withBuffer(await quick.run<BuiltOutput>({ kind: 'build', payload: { blocks, options, title }, urgent: true, timeoutMs: BUILD_TIMEOUT_MS }));
+    },
+    async close() {
+      await Promise.all([quick.close(), makers.close()]);
+      await inProcess?.closeRecognizer().catch(() => undefined);
+    },
+  };
+}

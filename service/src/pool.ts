@@ -1,0 +1,141 @@
+// A pool of worker threads for image work, so decoding, reading and building never hold up other requests.
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+
+/** A job could not finish: its thread died, ran out of memory or time, or the pool closed. */
+export class PoolError extends Error {}
+
+export interface PoolJob {
+  kind: string;
+  payload: unknown;
+  /** Jobs someone waits on over HTTP go before background ones. */
+  urgent?: boolean;
+  timeoutMs: number;
+  onProgress?: (note: string) => void;
+}
+
+interface Pending extends PoolJob {
+  id: number;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Pending | null;
+  timer?: NodeJS.Timeout;
+}
+
+/** What a thread posts back: a progress note, a result, or a failure. */
+export type ThreadReply = { id: number; progress: string } | { id: number; result: unknown } | { id: number; error: string };
+
+export interface PoolOptions {
+  size: number;
+  /** The thread's module (TypeScript, loaded through the boot script). */
+  entry: URL;
+  workerData?: unknown;
+  resourceLimits?: ResourceLimits;
+}
+
+const BOOT = new URL('./pool_boot.mjs', import.meta.url);
+
+export class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: PoolOptions) {}
+
+  get size(): number {
+    return this.options.size;
+  }
+
+  /** Starts every thread now, so the first jobs do not wait for threads to load. */
+  warm(): void {
+    while (!this.closed && this.slots.length < this.options.size) this.spawn();
+  }
+
+  run<T>(job: PoolJob): Promise<T> {
+    if (this.closed) return Promise.reject(new PoolError('pool closed'));
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { ...job, id: this.nextId++, resolve: resolve as (v: unknown) => void, reject };
+      if (job.urgent) {
+        const firstBackground = this.waiting.findIndex((w) => !w.urgent);
+        this.waiting.splice(firstBackground < 0 ? this.waiting.length : firstBackground, 0, pending);
+      } else {
+        this.waiting.push(pending);
+      }
+      this.pump();
+    });
+  }
+
+  /** Stops every thread; jobs still waiting or running fail with PoolError. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new PoolError('pool closed'));
+    const slots = this.slots.splice(0);
+    for (const slot of slots) this.finish(slot, new PoolError('pool closed'));
+    await Promise.all(slots.map((slot) => slot.worker.terminate().catch(() => 0)));
+  }
+
+  private pump(): void {
+    while (this.waiting.length > 0) {
+      let slot = this.slots.find((s) => s.job === null);
+      if (!slot && this.slots.length < this.options.size) slot = this.spawn();
+      if (!slot) return;
+      this.start(slot, this.waiting.shift() as Pending);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(BOOT, {
+      workerData: { entry: this.options.entry.href, data: this.options.workerData },
+      resourceLimits: this.options.resourceLimits,
+    });
+    const slot: Slot = { worker, job: null };
+    worker.on('message', (reply: ThreadReply) => {
+      const job = slot.job;
+      if (!job || reply.id !== job.id) return;
+      if ('progress' in reply) job.onProgress?.(reply.progress);
+      else if ('result' in reply) this.finish(slot, null, reply.result);
+      else this.finish(slot, new Error(reply.error));
+    });
+    const lost = () => {
+      this.retire(slot);
+      this.finish(slot, new PoolError('worker stopped'));
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    // An idle thread does not keep the process alive.
+    worker.unref();
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private start(slot: Slot, job: Pending): void {
+    slot.job = job;
+    slot.timer = setTimeout(() => {
+      this.retire(slot);
+      this.finish(slot, new PoolError('job took too long'));
+    }, job.timeoutMs);
+    slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload });
+  }
+
+  /** Takes a thread out of service for good; the next job that needs one starts a fresh thread. */
+  private retire(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
+    this.slots.splice(at, 1);
+    void slot.worker.terminate().catch(() => 0);
+  }
+
+  private finish(slot: Slot, error: Error | null, result?: unknown): void {
+    const job = slot.job;
+    if (!job) return;
+    clearTimeout(slot.timer);
+    slot.job = null;
+    if (error) job.reject(error);
+    else job.resolve(result);
+    if (!this.closed) this.pump();
+  }
+}

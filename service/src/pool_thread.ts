@@ -1,0 +1,46 @@
+// A pool thread: thumbnails, makes and rebuilds, one job at a time, answered by message.
+import { readFileSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { loadBuilder, type Builder } from './builder_port.ts';
+import { makeThumbnail, photoKind } from './images.ts';
+import { runMake, type PageFile } from './make_job.ts';
+import type { ReviewBlock, StyleOptions } from './builder_port.ts';
+import type { BuilderChoice } from './settings.ts';
+
+if (!parentPort) throw new Error('pool_thread runs only as a worker thread');
+const port = parentPort;
+const choice = (workerData as { data: { builder: BuilderChoice } }).data.builder;
+
+// The builder (and with it the text reader) is loaded only by threads that make or rebuild.
+let builder: Promise<Builder> | null = null;
+const getBuilder = () => (builder ??= loadBuilder(choice));
+
+type Message =
+  | { id: number; kind: 'thumbnail'; payload: { photoPath: string } }
+  | { id: number; kind: 'make'; payload: { pages: PageFile[]; options: StyleOptions; title: string } }
+  | { id: number; kind: 'build'; payload: { blocks: ReviewBlock[]; options: StyleOptions; title: string } };
+
+async function handle(message: Message): Promise<unknown> {
+  switch (message.kind) {
+    case 'thumbnail': {
+      const photo = readFileSync(message.payload.photoPath);
+      const kind = photoKind(photo);
+      return kind ? makeThumbnail(photo, kind) : null;
+    }
+    case 'make': {
+      const { pages, options, title } = message.payload;
+      return runMake(await getBuilder(), pages, options, title, (stage) => port.postMessage({ id: message.id, progress: stage }));
+    }
+    case 'build': {
+      const { blocks, options, title } = message.payload;
+      return (await getBuilder()).buildOutput(blocks, options, title);
+    }
+  }
+}
+
+port.on('message', (message: Message) => {
+  handle(message).then(
+    (result) => port.postMessage({ id: message.id, result }),
+    (error: unknown) => port.postMessage({ id: message.id, error: error instanceof Error ? error.message : 'failed' }),
+  );
+});

@@ -1,0 +1,71 @@
+// What every handler is given, and the checks that several resources share.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DB } from '../db.ts';
+import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
+import type { FileStore } from '../files.ts';
+import type { ImageWork } from '../image_work.ts';
+import { HttpError, readJsonObject, sendJson, type JsonObject } from '../http_util.ts';
+import type { PaymentProvider } from '../payments.ts';
+import { currentDoc } from '../repo/documents.ts';
+import { pageOfDevice } from '../repo/pages.ts';
+import type { Settings } from '../settings.ts';
+import { TEXT } from '../texts.ts';
+import type { MakeQueue } from '../worker.ts';
+
+export interface Context {
+  db: DB;
+  files: FileStore;
+  settings: Settings;
+  work: ImageWork;
+  queue: MakeQueue;
+  provider: PaymentProvider | null;
+}
+
+export interface Call {
+  ctx: Context;
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: string[];
+  deviceId: string;
+}
+
+export type Handler = (call: Call) => Promise<void> | void;
+
+export interface Route {
+  method: string;
+  pattern: RegExp;
+  auth: boolean;
+  handler: Handler;
+}
+
+/** A path segment that names a page or payment. */
+export const ID = '([A-Za-z0-9_-]{1,80})';
+
+export function requireDoc(call: Call): DocRow {
+  const doc = currentDoc(call.ctx.db, call.deviceId);
+  if (!doc) throw new HttpError(404, TEXT.noDocument);
+  return doc;
+}
+
+export function requireBuilt(doc: DocRow): void {
+  if (doc.status !== STATUS.done || !doc.stored_file) throw new HttpError(409, TEXT.notBuilt);
+}
+
+/** A paid document keeps the pages and format it was paid for; corrections go through the review. */
+export function refuseIfPaid(doc: DocRow | undefined): void {
+  if (doc?.paid === 1) throw new HttpError(409, TEXT.paidFrozen);
+}
+
+export function requirePage(call: Call): PageRow {
+  const page = pageOfDevice(call.ctx.db, call.deviceId, call.params[0]);
+  if (!page) throw new HttpError(404, TEXT.noPage);
+  return page;
+}
+
+export function answerDoc(call: Call, doc: DocRow, status = 200): void {
+  sendJson(call.res, status, docJson(call.ctx.db, doc, call.ctx.provider !== null));
+}
+
+export function jsonBody(call: Call): Promise<JsonObject> {
+  return readJsonObject(call.req, call.ctx.settings.maxJsonBytes);
+}

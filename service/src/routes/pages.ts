@@ -1,0 +1,257 @@
+// Pages of the current document: upload with receipts, move, replace, delete, photo and thumbnail.
+import { closeSync, createReadStream, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
+import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
+import { newId } from '../ids.ts';
+import { headerProblem, type ByteReader } from '../image_limits.ts';
+import { PHOTO_TYPES, photoKind, type PhotoKind } from '../images.ts';
+import { createCurrentDoc, currentDoc, docById, pagesChanged } from '../repo/documents.ts';
+import { deletePageRow, insertPage, markThumbFailed, pageOfDevice, pagesOf, renumber, replacePhoto, storeThumb } from '../repo/pages.ts';
+import { PoolError } from '../pool.ts';
+import type { Settings } from '../settings.ts';
+import { TEXT } from '../texts.ts';
+import { ID, answerDoc, jsonBody, refuseIfPaid, requireDoc, requirePage, type Call, type Route } from './common.ts';
+
+/** Pages stay as they are while a file is made from them, and for good once it is paid for. */
+function refuseFrozen(doc: DocRow | undefined): void {
+  if (doc?.status === STATUS.processing) throw new HttpError(409, TEXT.busyProcessing);
+  refuseIfPaid(doc);
+}
+
+function uploadLimits(settings: Settings, field: string, maxFiles: number) {
+  return { field, maxFileBytes: settings.maxPhotoBytes, maxFiles, maxTotalBytes: settings.maxPhotoBytes * maxFiles + 1024 * 1024 };
+}
+
+/** Reads a stored or uploaded file a few bytes at a time, for header checks. */
+function withFileReader<T>(filePath: string, use: (read: ByteReader) => T): T {
+  const fd = openSync(filePath, 'r');
+  try {
+    return use((position, length) => {
+      const buffer = Buffer.alloc(length);
+      return buffer.subarray(0, readSync(fd, buffer, 0, length, position));
+    });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Why a part cannot become a page, or its kind when it can; the header is judged, the pixels are not decoded. */
+function checkPhoto(part: UploadedPart, settings: Settings): { kind: PhotoKind } | { reason: string } {
+  if (part.oversize) return { reason: TEXT.photoTooLarge(part.name, Math.round(settings.maxPhotoBytes / (1024 * 1024))) };
+  if (part.size === 0) return { reason: TEXT.emptyPhoto(part.name) };
+  const kind = photoKind(part.head);
+  if (!kind) return { reason: TEXT.notAnImage(part.name) };
+  const problem = withFileReader(part.path, (read) => headerProblem(read, part.size));
+  if (problem === 'too_many_pixels') return { reason: TEXT.photoTooManyPixels(part.name) };
+  if (problem) return { reason: TEXT.photoUnreadable(part.name) };
+  return { kind };
+}
+
+function readPhotos(call: Call, field: string, maxFiles: number) {
+  return readMultipart(call.req, uploadLimits(call.ctx.settings, field, maxFiles), () => call.ctx.files.tempPath('photos'));
+}
+
+function wantsReceipts(call: Call): boolean {
+  return call.req.headers['x-upload-receipts'] === '1';
+}
+
+async function uploadPages(call: Call): Promise<void> {
+  const { db, files, settings } = call.ctx;
+  const upload = await readPhotos(call, 'pages', settings.pageLimit);
+  const written: { index: number; part: UploadedPart; kind: PhotoKind; photo: string; pageId: string }[] = [];
+  const accepted: { index: number; page_id: string }[] = [];
+  const rejected: string[] = [];
+  let truncated = upload.tooMany;
+  let docId = '';
+  let oldFile: string | null = null;
+  try {
+    if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
+    refuseFrozen(currentDoc(db, call.deviceId));
+    upload.files.forEach((part, index) => {
+      const verdict = checkPhoto(part, settings);
+      if ('reason' in verdict) rejected.push(verdict.reason);
+      else written.push({ index, part, kind: verdict.kind, photo: files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext), pageId: newId() });
+    });
+    // Files are in place first; rows follow in one transaction, and files whose rows did not land are removed.
+    db.transaction(() => {
+      const doc = currentDoc(db, call.deviceId) ?? createCurrentDoc(db, call.deviceId, settings.priceMwk);
+      refuseFrozen(doc);
+      docId = doc.id;
+      let count = pagesOf(db, doc.id).length;
+      for (const w of written) {
+        if (count >= settings.pageLimit) {
+          truncated = true;
+          break;
+        }
+        count += 1;
+        insertPage(db, { id: w.pageId, docId: doc.id, position: count, photo: w.photo, mime: PHOTO_TYPES[w.kind].mime, name: w.part.name });
+        accepted.push({ index: w.index, page_id: w.pageId });
+      }
+      if (accepted.length > 0) oldFile = pagesChanged(db, doc.id);
+    })();
+  } finally {
+    const kept = new Set(accepted.map((a) => a.page_id));
+    for (const w of written) if (!kept.has(w.pageId)) files.remove('photos', w.photo);
+    for (const part of upload.files) files.discard(part.path);
+  }
+  files.remove('files', oldFile);
+  const doc = docJson(db, docById(db, docId) as DocRow, call.ctx.provider !== null);
+  if (wantsReceipts(call)) sendJson(call.res, 200, { accepted, rejected, truncated, doc });
+  else sendJson(call.res, 200, doc);
+}
+
+function changePages(call: Call, change: (doc: DocRow) => void): DocRow {
+  const { db } = call.ctx;
+  let docId = '';
+  let oldFile: string | null = null;
+  db.transaction(() => {
+    const doc = requireDoc(call);
+    refuseFrozen(doc);
+    docId = doc.id;
+    change(doc);
+    oldFile = pagesChanged(db, doc.id);
+  })();
+  call.ctx.files.remove('files', oldFile);
+  return docById(db, docId) as DocRow;
+}
+
+async function movePage(call: Call): Promise<void> {
+  const body = await jsonBody(call);
+  const direction = body.direction;
+  if (direction !== 'earlier' && direction !== 'later') throw new HttpError(400, TEXT.badDirection);
+  const doc = changePages(call, (d) => {
+    const page = requirePage(call);
+    const order = pagesOf(call.ctx.db, d.id).map((p) => p.id);
+    const at = order.indexOf(page.id);
+    const to = direction === 'earlier' ? at - 1 : at + 1;
+    if (to < 0 || to >= order.length) return;
+    [order[at], order[to]] = [order[to], order[at]];
+    renumber(call.ctx.db, order);
+  });
+  answerDoc(call, doc);
+}
+
+type StoredImages = Pick<PageRow, 'photo' | 'thumb'>;
+
+async function replacePage(call: Call): Promise<void> {
+  const { db, files, settings } = call.ctx;
+  const upload = await readPhotos(call, 'page', 1);
+  let photo: string | null = null;
+  let old: StoredImages | null = null;
+  try {
+    if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
+    requirePage(call);
+    refuseFrozen(currentDoc(db, call.deviceId));
+    const part = upload.files[0];
+    const verdict = checkPhoto(part, settings);
+    if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
+    const stored = files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext);
+    photo = stored;
+    const doc = changePages(call, () => {
+      const page = requirePage(call);
+      old = { photo: page.photo, thumb: page.thumb };
+      replacePhoto(db, page.id, stored, PHOTO_TYPES[verdict.kind].mime, part.name);
+    });
+    const replaced = old as StoredImages | null;
+    if (replaced) {
+      files.remove('photos', replaced.photo);
+      files.remove('thumbs', replaced.thumb);
+    }
+    const json = docJson(db, doc, call.ctx.provider !== null);
+    if (wantsReceipts(call)) {
+      sendJson(call.res, 200, { accepted: [{ index: 0, page_id: call.params[0] }], rejected: [], truncated: false, doc: json });
+    } else {
+      sendJson(call.res, 200, json);
+    }
+  } catch (error) {
+    if (!old) files.remove('photos', photo);
+    throw error;
+  } finally {
+    for (const part of upload.files) files.discard(part.path);
+  }
+}
+
+function deletePage(call: Call): void {
+  let removed: StoredImages | null = null;
+  const doc = changePages(call, (d) => {
+    const page = requirePage(call);
+    removed = { photo: page.photo, thumb: page.thumb };
+    deletePageRow(call.ctx.db, page.id);
+    renumber(
+      call.ctx.db,
+      pagesOf(call.ctx.db, d.id).map((p) => p.id),
+    );
+  });
+  const gone = removed as StoredImages | null;
+  if (gone) {
+    call.ctx.files.remove('photos', gone.photo);
+    call.ctx.files.remove('thumbs', gone.thumb);
+  }
+  answerDoc(call, doc);
+}
+
+function imageHeaders(mime: string, size: number) {
+  return { 'Content-Type': mime, 'Content-Length': size, 'Cache-Control': 'private, max-age=300', 'X-Content-Type-Options': 'nosniff' };
+}
+
+function sendImage(call: Call, bytes: Buffer, mime: string): void {
+  call.res.writeHead(200, imageHeaders(mime, bytes.length));
+  call.res.end(call.req.method === 'HEAD' ? undefined : bytes);
+}
+
+/** Streams a stored file, so a large photo is never held in memory whole. */
+function sendStored(call: Call, filePath: string, mime: string): void {
+  const size = statSync(filePath).size;
+  call.res.writeHead(200, imageHeaders(mime, size));
+  if (call.req.method === 'HEAD') {
+    call.res.end();
+    return;
+  }
+  const stream = createReadStream(filePath);
+  stream.on('error', () => call.res.destroy());
+  stream.pipe(call.res);
+}
+
+function pagePhoto(call: Call): void {
+  const page = requirePage(call);
+  sendStored(call, call.ctx.files.pathOf('photos', page.photo), page.mime);
+}
+
+// Several tiles may ask for one new thumbnail at once; the photo is decoded once.
+const thumbsInMaking = new Map<string, Promise<Buffer | null>>();
+
+async function pageThumb(call: Call): Promise<void> {
+  const { db, files, work } = call.ctx;
+  const page = requirePage(call);
+  if (page.thumb && existsSync(files.pathOf('thumbs', page.thumb))) {
+    return sendStored(call, files.pathOf('thumbs', page.thumb), 'image/jpeg');
+  }
+  if (page.thumb_failed === 1) throw new HttpError(422, TEXT.thumbUnreadable);
+  const photoPath = files.pathOf('photos', page.photo);
+  let making = thumbsInMaking.get(photoPath);
+  if (!making) {
+    making = work.thumbnail(photoPath).catch((error: unknown) => (error instanceof PoolError ? null : Promise.reject(error)));
+    thumbsInMaking.set(photoPath, making);
+    void making.finally(() => thumbsInMaking.delete(photoPath)).catch(() => undefined);
+  }
+  const thumb = await making;
+  if (!thumb) {
+    markThumbFailed(db, page.id, page.photo);
+    throw new HttpError(422, TEXT.thumbUnreadable);
+  }
+  const fresh = pageOfDevice(db, call.deviceId, page.id);
+  if (fresh && fresh.photo === page.photo && !fresh.thumb) {
+    const name = files.write('thumbs', 'jpg', thumb);
+    if (!storeThumb(db, page.id, page.photo, name)) files.remove('thumbs', name);
+  }
+  sendImage(call, thumb, 'image/jpeg');
+}
+
+export const pageRoutes: Route[] = [
+  { method: 'POST', pattern: /^\/api\/pages\/?$/, auth: true, handler: uploadPages },
+  { method: 'POST', pattern: new RegExp(`^/api/pages/${ID}/move/?$`), auth: true, handler: movePage },
+  { method: 'POST', pattern: new RegExp(`^/api/pages/${ID}/replace/?$`), auth: true, handler: replacePage },
+  { method: 'GET', pattern: new RegExp(`^/api/pages/${ID}/file/?$`), auth: true, handler: pagePhoto },
+  { method: 'GET', pattern: new RegExp(`^/api/pages/${ID}/thumb/?$`), auth: true, handler: pageThumb },
+  { method: 'DELETE', pattern: new RegExp(`^/api/pages/${ID}/?$`), auth: true, handler: deletePage },
+];

@@ -1,0 +1,112 @@
+// Photos that would cost the service far more than their size: refused from their header or as they inflate,
+// remembered once they fail, and never in the way of other requests.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { deflateSync } from 'node:zlib';
+import { decodeImage } from '../src/builder/image.ts';
+import { openDatabase } from '../src/db.ts';
+import { makeThumbnail } from '../src/images.ts';
+import { Client, jpegPhoto, pngPhoto, startTestService, type TestService } from './helpers.ts';
+
+function chunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  data.copy(out, 8);
+  return out;
+}
+
+/** A grey PNG whose image data is `rows` deflated, whatever size its header declares. */
+function greyPng(width: number, height: number, rows: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** 1 × 1 pixel declared, 64 MB of image data inside a file of about 65 kB. */
+const bomb = greyPng(1, 1, Buffer.alloc(64 * 1024 * 1024));
+
+/** A real small JPEG whose frame header is rewritten to claim another size. */
+function lyingJpeg(width: number, height: number): Buffer {
+  const bytes = Buffer.from(jpegPhoto(64, 48));
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(height, frame + 5);
+  bytes.writeUInt16BE(width, frame + 7);
+  return bytes;
+}
+
+let service: TestService;
+before(async () => {
+  service = await startTestService();
+});
+after(() => service.stop());
+
+test('decoders refuse a decompression bomb and a lying JPEG header before they allocate', () => {
+  const cases: [string, Buffer, boolean][] = [
+    ['a PNG that inflates far past its header', bomb, false],
+    ['a JPEG declaring 7000 × 8500', lyingJpeg(7000, 8500), false],
+    ['a JPEG declaring more pixels than its bytes can carry', lyingJpeg(3000, 4000), false],
+    ['a JPEG', jpegPhoto(64, 48), true],
+    ['a PNG', pngPhoto(40, 30), true],
+  ];
+  for (const [name, bytes, readable] of cases) {
+    const kind = bytes[0] === 0xff ? 'jpeg' : 'png';
+    assert.equal(makeThumbnail(bytes, kind) !== null, readable, `thumbnail: ${name}`);
+    assert.equal(decodeImage(bytes) !== null, readable, `builder: ${name}`);
+  }
+});
+
+test('an upload refuses photos by their header; a photo that fails to read is remembered', async () => {
+  const client = await new Client(service.url).register();
+  const up = await client.upload('/api/pages', 'pages', [
+    { name: 'huge.jpg', bytes: lyingJpeg(7000, 8500) },
+    { name: 'liar.jpg', bytes: lyingJpeg(3000, 4000) },
+    { name: 'bomb.png', bytes: bomb },
+  ]);
+  assert.deepEqual(up.json.rejected, ['huge.jpg: too many pixels to read. Send a smaller photo.', 'liar.jpg: the photo could not be read.']);
+  assert.equal(up.json.accepted.length, 1);
+  const pageId = up.json.accepted[0].page_id;
+
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const thumb = await client.get(`/api/pages/${pageId}/thumb`);
+    assert.equal(thumb.status, 422);
+    assert.match(thumb.json.detail, /could not be read/);
+  }
+  const db = openDatabase(service.settings.dataDir);
+  try {
+    assert.equal((db.prepare('SELECT thumb_failed FROM pages WHERE id = ?').get(pageId) as { thumb_failed: number }).thumb_failed, 1);
+  } finally {
+    db.close();
+  }
+  // A new photo is tried afresh.
+  const replaced = await client.upload(`/api/pages/${pageId}/replace`, 'page', [{ name: 'good.jpg', bytes: jpegPhoto(300, 200) }]);
+  assert.equal(replaced.status, 200);
+  assert.equal((await client.get(`/api/pages/${pageId}/thumb`)).status, 200);
+});
+
+test('a thumbnail and the document answer while a large photo is being read', async () => {
+  const client = await new Client(service.url).register();
+  const large = greyPng(3999, 3999, Buffer.alloc(3999 * 4000));
+  const up = await client.upload('/api/pages', 'pages', [
+    { name: 'large.png', bytes: large },
+    { name: 'small.jpg', bytes: jpegPhoto(200, 150) },
+  ]);
+  const [largeId, smallId] = up.json.accepted.map((a: any) => a.page_id);
+  const order: string[] = [];
+  const track = (name: string, pending: Promise<{ status: number }>) =>
+    pending.then((answer) => {
+      order.push(name);
+      assert.equal(answer.status, 200, name);
+    });
+  const slow = track('large thumbnail', client.get(`/api/pages/${largeId}/thumb`));
+  await new Promise((r) => setTimeout(r, 20));
+  await Promise.all([
+    track('small thumbnail', client.get(`/api/pages/${smallId}/thumb`)),
+    track('document', client.get('/api/docs/current')),
+    slow,
+  ]);
+  assert.equal(order.at(-1), 'large thumbnail');
+});

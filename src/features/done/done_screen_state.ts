@@ -1,0 +1,177 @@
+// The done step: download the paid file onto the phone, share or print it,
+// read it offline, or correct it and download a fresh copy. Knows nothing of
+// React; the screen hands in the share sheet and the pages it opens.
+import { ApiException, type ApiClient } from '../../core/api_client';
+import type { Doc } from '../../core/models';
+import { SavedDocument, SavedDocuments, displayFileName } from '../../core/saved_documents';
+import { Store } from '../../core/store';
+import { LIBRARY_TEXTS } from './saved_library_state';
+import { FileSystemError, type ShareAnchor, type ShareFile } from '../../platform/types';
+
+export const DONE_TEXTS = {
+  heading: 'Made yours.',
+  subheading: 'Your words. Ready to edit, share, or print.',
+  word: 'Word',
+  powerPoint: 'PowerPoint',
+  kindSeparator: ' · ',
+  sourcePages: ' source pages',
+  saved: 'Saved on this phone',
+  updated: 'Updated file ready · download a fresh copy',
+  ready: 'Ready to download',
+  correction: 'Make a correction',
+  correctionNote: 'Text and style changes are included',
+  read: 'Read your document',
+  readNote: LIBRARY_TEXTS.offline,
+  saving: 'Saving to your phone…',
+  downloadPrefix: 'Download ',
+  share: 'Share or print',
+  keepCopy: 'Keep a copy before clearing app data.',
+  findLater: 'Find this file anytime in Saved documents.',
+  saveFailed: 'Could not save your file. Check available storage and try again.',
+  shareFailed: 'Sharing could not open. Your file is saved — try again.',
+} as const;
+
+export type DoneStatus = 'saved' | 'updated' | 'ready';
+export type DoneButton = 'busy' | 'download' | 'share';
+
+export interface DoneFields {
+  doc: Doc;
+  busy: boolean;
+  updated: boolean;
+  savedPath: string | null;
+  error: string | null;
+}
+
+export interface DoneSnapshot extends Readonly<DoneFields> {
+  presentation: boolean;
+  /** "Word" or "PowerPoint". */
+  kind: string;
+  /** The file name shown on the card. */
+  displayName: string;
+  /** "Word · 3 source pages". */
+  kindLine: string;
+  status: DoneStatus;
+  statusText: string;
+  button: DoneButton;
+  buttonLabel: string;
+  footnote: string;
+}
+
+const STATUS_TEXTS: Record<DoneStatus, string> = {
+  saved: DONE_TEXTS.saved,
+  updated: DONE_TEXTS.updated,
+  ready: DONE_TEXTS.ready,
+};
+
+function withDerived(fields: DoneFields): DoneSnapshot {
+  const presentation = fields.doc.docType === 'presentation';
+  const kind = presentation ? DONE_TEXTS.powerPoint : DONE_TEXTS.word;
+  const status: DoneStatus = fields.savedPath !== null ? 'saved' : fields.updated ? 'updated' : 'ready';
+  const button: DoneButton = fields.busy ? 'busy' : fields.savedPath === null ? 'download' : 'share';
+  const buttonLabel =
+    button === 'busy' ? DONE_TEXTS.saving : button === 'download' ? DONE_TEXTS.downloadPrefix + kind : DONE_TEXTS.share;
+  return {
+    ...fields,
+    presentation,
+    kind,
+    displayName: displayFileName(fields.doc),
+    kindLine: kind + DONE_TEXTS.kindSeparator + String(fields.doc.pages.length) + DONE_TEXTS.sourcePages,
+    status,
+    statusText: STATUS_TEXTS[status],
+    button,
+    buttonLabel,
+    footnote: fields.savedPath === null ? DONE_TEXTS.keepCopy : DONE_TEXTS.findLater,
+  };
+}
+
+export interface DoneScreenOptions {
+  client: Pick<ApiClient, 'downloadDoc'>;
+  doc: Doc;
+  share: ShareFile;
+  /** Opens the document studio; resolves with the record of its last save, if any. */
+  openReview: () => Promise<Doc | undefined>;
+  /** Opens the reading view of a saved document. */
+  openReading: (document: SavedDocument) => void;
+  saved?: Pick<SavedDocuments, 'save'>;
+}
+
+export class DoneScreenState extends Store<DoneSnapshot> {
+  private readonly client: Pick<ApiClient, 'downloadDoc'>;
+  private readonly shareFile: ShareFile;
+  private readonly openReview: () => Promise<Doc | undefined>;
+  private readonly openReading: (document: SavedDocument) => void;
+  private readonly saved: Pick<SavedDocuments, 'save'>;
+  /** The studio is open; a second tap would stack another one. */
+  private editing = false;
+  /** A share sheet is opening or open. */
+  private sharing = false;
+
+  constructor(options: DoneScreenOptions) {
+    super(withDerived({ doc: options.doc, busy: false, updated: false, savedPath: null, error: null }));
+    this.client = options.client;
+    this.shareFile = options.share;
+    this.openReview = options.openReview;
+    this.openReading = options.openReading;
+    this.saved = options.saved ?? new SavedDocuments();
+  }
+
+  private update(patch: Partial<DoneFields>): void {
+    const { doc, busy, updated, savedPath, error } = { ...this.state, ...patch };
+    this.set(withDerived({ doc, busy, updated, savedPath, error }));
+  }
+
+  download = async (): Promise<void> => {
+    if (this.state.busy || !this.mounted) return;
+    this.update({ busy: true, error: null });
+    try {
+      const file = await this.client.downloadDoc();
+      // Saving runs to its end even when the screen has gone meanwhile.
+      const saved = await this.saved.save(this.state.doc, file.body);
+      if (!this.mounted) return;
+      this.update({ savedPath: saved.file, updated: false });
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (this.mounted) this.update({ error: error.detail });
+      } else if (error instanceof FileSystemError) {
+        if (this.mounted) this.update({ error: DONE_TEXTS.saveFailed });
+      } else {
+        throw error;
+      }
+    } finally {
+      if (this.mounted) this.update({ busy: false });
+    }
+  };
+
+  share = async (anchor?: ShareAnchor): Promise<void> => {
+    const path = this.state.savedPath;
+    if (path === null || this.sharing) return;
+    this.sharing = true;
+    try {
+      await this.shareFile(path, anchor);
+    } catch {
+      if (this.mounted) this.update({ error: DONE_TEXTS.shareFailed });
+    } finally {
+      this.sharing = false;
+    }
+  };
+
+  edit = async (): Promise<void> => {
+    if (this.state.busy || this.editing || !this.mounted) return;
+    this.editing = true;
+    try {
+      const corrected = await this.openReview();
+      if (corrected === undefined || !this.mounted) return;
+      // The earlier file stays on the phone; this screen now offers a fresh one.
+      this.update({ doc: corrected, savedPath: null, updated: true, error: null });
+    } finally {
+      this.editing = false;
+    }
+  };
+
+  /** The saved file with the blocks held in memory, not those read back from disk. */
+  read = (): void => {
+    const path = this.state.savedPath;
+    if (path === null) return;
+    this.openReading(new SavedDocument(path, this.state.doc.blocks));
+  };
+}

@@ -1,0 +1,201 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
+import type { JsonObject } from '../../src/core/json';
+import { Doc } from '../../src/core/models';
+import { pushPage } from '../../src/core/navigation';
+import { SavedDocument, SavedDocuments } from '../../src/core/saved_documents';
+import { dismissAllOverlays } from '../../src/core/widgets';
+import { ReadingView, SavedLibrary } from '../../src/features/done/saved_library';
+import { SavedLibraryState } from '../../src/features/done/saved_library_state';
+import { failNodeShare, nodeShared, resetNodeShare } from '../../src/platform/share.node';
+import { FileSystemError } from '../../src/platform/types';
+import { AppProviders } from '../support/app_providers';
+import { freshRootPerTest } from '../support/temp_root';
+
+jest.mock('../../src/core/navigation', () => ({
+  ...jest.requireActual('../../src/core/navigation'),
+  pushPage: jest.fn(async () => undefined),
+}));
+
+let root = '';
+freshRootPerTest((r) => (root = r));
+beforeEach(() => {
+  resetNodeShare();
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success?.(320, 240));
+  jest.mocked(pushPage).mockClear();
+});
+afterEach(() => act(() => dismissAllOverlays()));
+
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const FALLBACK = 'Original region unavailable in this preview.';
+const NO_PREVIEW = 'This earlier download has no reading preview. Use Share to open it in Word or WPS.';
+const EMPTY = 'Your downloaded documents will appear here, ready to read and share offline.';
+
+/** Saves a document and dates its file, in seconds. */
+async function saved(id: string, filename: string, seconds: number, blocks: object[] = []): Promise<SavedDocument> {
+  const document = await new SavedDocuments().save(Doc.fromJson({ id, filename, blocks }), new Uint8Array([0x50, 0x4b]));
+  fs.utimesSync(document.file, seconds, seconds);
+  return document;
+}
+
+async function showLibrary(makeState?: () => SavedLibraryState) {
+  const close = jest.fn();
+  await render(
+    <AppProviders>
+      <SavedLibrary close={close} makeState={makeState} />
+    </AppProviders>,
+  );
+  return close;
+}
+
+async function showReading(document: SavedDocument) {
+  await render(
+    <AppProviders>
+      <ReadingView document={document} close={() => undefined} />
+    </AppProviders>,
+  );
+}
+
+const reading = (blocks: JsonObject[]) => showReading(new SavedDocument('/docs/d1/Notes.docx', blocks));
+
+describe('SavedLibrary', () => {
+  test('with nothing saved it shows only the empty text', async () => {
+    await showLibrary();
+    expect(await screen.findByText(EMPTY)).toBeTruthy();
+    expect(screen.getByText('Saved documents')).toBeTruthy();
+    expect(screen.queryByText('Available offline')).toBeNull();
+  });
+
+  test('one saved document is one row that opens its reading view', async () => {
+    await saved('d1', 'Week 3.docx', 1000);
+    await showLibrary();
+    expect(await screen.findByText('Week-3.docx')).toBeTruthy();
+    expect(screen.getAllByText('Available offline')).toHaveLength(1);
+    expect(screen.getByTestId('icon-document')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: /Week-3\.docx/ }));
+    expect(jest.mocked(pushPage).mock.calls[0][1]).toEqual({ title: 'Week-3.docx' });
+  });
+
+  test('newest first; a document saved again under a newer name shows once, under that name, with a slideshow icon', async () => {
+    await saved('d1', 'Notes.docx', 1000);
+    await saved('d2', 'Older.docx', 500);
+    await saved('d1', 'Notes.pptx', 2000);
+    await showLibrary();
+    await screen.findByText('Notes.pptx');
+    expect(screen.queryByText('Notes.docx')).toBeNull();
+    const rows = screen.getAllByRole('button', { name: /Available offline/ });
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Notes.pptx, Available offline',
+      'Older.docx, Available offline',
+    ]);
+    expect(screen.getAllByTestId('icon-slideshow')).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-document')).toHaveLength(1);
+  });
+
+  test('a listing that fails shows its sentence alone', async () => {
+    const list = async () => {
+      throw new FileSystemError('Could not list a directory');
+    };
+    await showLibrary(() => new SavedLibraryState({ saved: { list } }));
+    expect(await screen.findByText('Could not read saved documents. Check your phone storage.')).toBeTruthy();
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+
+  test('the listing runs once for the life of the screen', async () => {
+    const list = jest.fn(async () => []);
+    const state = new SavedLibraryState({ saved: { list } });
+    state.start();
+    state.dispose();
+    state.start();
+    await state.listed;
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot().documents).toEqual({ status: 'done', documents: [] });
+  });
+
+  test('a damaged companion lists normally and opens without a preview', async () => {
+    const document = await saved('d1', 'Notes.docx', 1000, [{ type: 'paragraph', content: [{ text: 'Lost' }] }]);
+    fs.writeFileSync(path.join(path.dirname(document.file), 'reading.json'), '{"blocks": [1, 2');
+    const [listed] = await new SavedDocuments().list();
+    expect(listed.name).toBe('Notes.docx');
+    await showReading(listed);
+    expect(screen.getByText(NO_PREVIEW)).toBeTruthy();
+    expect(screen.queryByText('Lost')).toBeNull();
+  });
+});
+
+describe('ReadingView', () => {
+  const style = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+
+  test('headings and paragraphs are rebuilt from their runs, at their sizes', async () => {
+    await reading([
+      { type: 'heading', content: [{ text: 'Week ' }, { text: '3' }] },
+      { type: 'paragraph', content: [{ text: 'Ideas ' }, { bold: true }, { text: 'grow.' }] },
+      { type: 'title', content: [{ text: 'Body-sized title' }] },
+    ]);
+    expect(screen.getByText('Reading view · open the downloaded file for its finished layout.')).toBeTruthy();
+    expect(style('Week 3')).toMatchObject({ fontSize: 23, fontWeight: '700', lineHeight: 23 * 1.6 });
+    expect(screen.getByRole('header', { name: 'Week 3' })).toBeTruthy();
+    expect(style('Ideas grow.')).toMatchObject({ fontSize: 16, fontWeight: '400', lineHeight: 16 * 1.6 });
+    expect(style('Body-sized title')).toMatchObject({ fontSize: 16 });
+    expect(screen.getByText('Ideas grow.').props.selectable).toBe(true);
+    expect(screen.queryByText(NO_PREVIEW)).toBeNull();
+  });
+
+  test('a heading without runs is an empty line at heading size; no "content" is empty text', async () => {
+    await reading([{ type: 'heading' }, { type: 'paragraph', content: 'not a list' }]);
+    // The app bar's title is a header too; the document's own are selectable.
+    const headers = screen.getAllByRole('header').filter((header) => header.props.selectable);
+    expect(headers).toHaveLength(1);
+    expect(headers[0].props.children).toBe('');
+    expect(StyleSheet.flatten(headers[0].props.style)).toMatchObject({ fontSize: 23 });
+  });
+
+  test('a picture wins over a table; an empty "rows" with text shows the text', async () => {
+    await reading([
+      { image_base64: PNG, rows: [['hidden cell']] },
+      { rows: [], content: [{ text: 'Text after an empty table' }] },
+    ]);
+    const picture = screen.getByLabelText('Picture from your pages');
+    // Fitted to the page, never wider than the picture itself.
+    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: '100%', maxWidth: 320, aspectRatio: 320 / 240 });
+    expect(screen.queryByText('hidden cell')).toBeNull();
+    expect(screen.getByText('Text after an empty table')).toBeTruthy();
+  });
+
+  test('pictures that cannot be shown give their sentence and the rest still shows', async () => {
+    await reading([
+      { image_base64: 'not base64!' },
+      { image_base64: Buffer.from('plain words, no picture').toString('base64') },
+      { image_base64: '' },
+      { type: 'paragraph', content: [{ text: 'Still here' }] },
+    ]);
+    expect(screen.getAllByText(FALLBACK)).toHaveLength(3);
+    expect(screen.queryByLabelText('Picture from your pages')).toBeNull();
+    expect(screen.getByText('Still here')).toBeTruthy();
+  });
+
+  test('a table shows each list row with its own cells as text and skips other rows', async () => {
+    await reading([{ rows: [['Name', 'Age', 'Town'], 'not a row', ['Ada', 36], [true, null]] }]);
+    for (const cell of ['Name', 'Age', 'Town', 'Ada', '36', 'true', 'null']) expect(screen.getByText(cell)).toBeTruthy();
+    expect(screen.queryByText('not a row')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByText('Ada').parent?.props.style)).toMatchObject({ width: 140, padding: 8 });
+  });
+
+  test('no blocks: the earlier-download sentence', async () => {
+    await reading([]);
+    expect(screen.getByText(NO_PREVIEW)).toBeTruthy();
+  });
+
+  test('"Share file" offers the file; a sheet that cannot open shows a message bar', async () => {
+    await reading([{ type: 'paragraph', content: [{ text: 'x' }] }]);
+    await fireEvent.press(screen.getByLabelText('Share file'));
+    expect(nodeShared.map((s) => s.path)).toEqual(['/docs/d1/Notes.docx']);
+    failNodeShare(new Error('no activity'));
+    await fireEvent.press(screen.getByLabelText('Share file'));
+    expect(await screen.findByText('Could not open sharing. Your document is still saved.')).toBeTruthy();
+    expect(screen.getByText('x')).toBeTruthy();
+  });
+});
