@@ -139,6 +139,8 @@ describe('option choices', () => {
     expect(screen.getByText('Document style')).toBeTruthy();
     expect(screen.getByText('Academic')).toBeTruthy();
     expect(screen.getByText('Serif, 1.5 spacing')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Word', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'PowerPoint', checked: false })).toBeTruthy();
     expect(screen.queryByText('Slide colour')).toBeNull();
     expect(screen.queryByPlaceholderText('Your recognised text')).toBeNull();
     await fireEvent.press(screen.getByText('PowerPoint'));

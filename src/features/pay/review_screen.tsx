@@ -5,7 +5,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
-  Chip,
   IconButton,
   List,
   Menu,
@@ -15,6 +14,7 @@ import {
   Text,
   TextInput,
   Tooltip,
+  TouchableRipple,
 } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -661,21 +661,17 @@ function OptionChoices({ state }: { state: ReviewScreenState }) {
         const selected = group.choices.find((choice) => choice.value === snap[group.key]);
         const description = selected ? chipDescription(selected.label) : null;
         return (
-          <View key={group.key} style={styles.choice} accessibilityRole="radiogroup" accessibilityLabel={group.title}>
+          <View key={group.key} style={styles.choice} role="radiogroup" aria-label={group.title}>
             <Text variant="titleSmall">{group.title}</Text>
             <View style={styles.chips}>
               {group.choices.map((choice) => (
-                <Chip
+                <OptionChip
                   key={choice.value}
-                  mode="outlined"
+                  label={chipName(choice.label)}
                   selected={choice.value === snap[group.key]}
                   disabled={!snap.canStyle}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: choice.value === snap[group.key], disabled: !snap.canStyle }}
                   onPress={() => state.chooseOption(group.key, choice.value)}
-                >
-                  {chipName(choice.label)}
-                </Chip>
+                />
               ))}
             </View>
             {description ? (
@@ -692,6 +688,53 @@ function OptionChoices({ state }: { state: ReviewScreenState }) {
         </Text>
       ) : null}
     </View>
+  );
+}
+
+/**
+ * An MD3 filter chip that says what it is: Paper's chip tells a browser
+ * neither its role in the group nor whether it is chosen.
+ */
+function OptionChip({
+  label,
+  selected,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const foreground = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <TouchableRipple
+      role="radio"
+      aria-checked={selected}
+      aria-disabled={disabled}
+      aria-label={label}
+      disabled={disabled}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.chip,
+        {
+          backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent',
+          borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          opacity: disabled ? 0.5 : 1,
+        },
+      ]}
+    >
+      <View style={styles.chipInner}>
+        {selected ? (
+          <MaterialCommunityIcons name="check" size={18} color={foreground} accessibilityElementsHidden importantForAccessibility="no" />
+        ) : null}
+        <Text variant="labelLarge" style={{ color: foreground }}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -766,6 +809,8 @@ const styles = StyleSheet.create({
   choices: { gap: 16 },
   choice: { gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 8, minHeight: 32, justifyContent: 'center' },
+  chipInner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 6 },
   sheet: { paddingHorizontal: 24, paddingBottom: 16, gap: 16 },
   pickerList: { paddingBottom: 16 },
   pickerTitle: { paddingHorizontal: 24, paddingBottom: 8 },
