@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import AxeBuilder from '@axe-core/playwright';
 import { ACCESS_CODE, setUpServiceAndBrowser } from './harness.mjs';
 
 const photo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation/Landscape_1.jpg');
@@ -40,6 +41,12 @@ async function waitFor(condition, what, timeoutMs = 30_000) {
 
 const FIELD = 'Your recognised text';
 
+/** What axe finds wrong on the screen as it stands: rule, impact and where. */
+async function accessibilityFaults(page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 test('before payment: PowerPoint in Plum, saved, and the sample follows', async () => {
   await openPhone();
   const { page } = shared;
@@ -64,6 +71,7 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
   assert.equal(await page.getByText('Document style').count(), 0);
   await page.getByText('Plum', { exact: true }).click();
   await page.getByText('Unsaved changes').waitFor();
+  assert.deepEqual(await accessibilityFaults(page), []);
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 60_000 });
   assert.deepEqual(shared.saves.at(-1), {
@@ -108,6 +116,7 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await field.pressSequentially(' Corrected');
   assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
   await page.getByText('Unsaved changes').waitFor();
+  assert.deepEqual(await accessibilityFaults(page), []);
   await page.getByLabel('Undo edit').click();
   assert.equal(await field.inputValue(), 'Notes written on page 1. Correcte');
   await page.getByLabel('Redo edit').click();

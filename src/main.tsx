@@ -6,7 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { THEME_CHANGE_MS, navigationTheme, peltoDarkTheme, peltoTheme } from './core/theme';
-import { WidgetsHost } from './core/widgets';
+import { PAPER_SETTINGS, WidgetsHost } from './core/widgets';
 import { Bootstrap } from './main/bootstrap';
 import { AppNavigator } from './core/navigation';
 import { keepAppForOffline } from './platform/offline';
@@ -56,7 +56,7 @@ export function PeltoApp() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <View style={[styles.fill, { backgroundColor: theme.extra.pageBackground }]}>
             <AppNavigator root={Bootstrap} rootName="Bootstrap" theme={navTheme} />
             <ThemeChangeVeil background={theme.extra.pageBackground} />

@@ -69,7 +69,9 @@ export function AppBar({
       style={{ backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 }}
     >
       {onBack ? (
-        <Appbar.BackAction
+        // Not BackAction: its arrow is drawn past the icon settings, unnamed on the web.
+        <Appbar.Action
+          icon="arrow-left"
           onPress={onBack}
           disabled={backDisabled}
           color={theme.extra.titleColor}
@@ -186,6 +188,44 @@ export function AppDivider({ style }: { style?: StyleProp<ViewStyle> }) {
   const theme = useAppTheme();
   return <Divider style={[{ backgroundColor: theme.extra.dividerColor }, style]} />;
 }
+
+// ---------------------------------------------------------------------------
+// Icons inside Paper's components.
+
+/**
+ * Paper's icons sit inside controls that carry their own label, but on the
+ * web Paper marks each one as an unnamed image, which screen readers then
+ * announce. Here they are hidden from them on every platform.
+ */
+function DecorativeIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+  return (
+    <MaterialCommunityIcons
+      allowFontScaling={allowFontScaling}
+      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={color}
+      size={size}
+      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size, backgroundColor: 'transparent' }}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+type PaperIconProps = {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+  allowFontScaling?: boolean;
+  testID?: string;
+};
+
+/** What PaperProvider is given wherever the app's views are shown. */
+export const PAPER_SETTINGS = { icon: DecorativeIcon };
 
 // ---------------------------------------------------------------------------
 // NoticeCard and LoadingView.

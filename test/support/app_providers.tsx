@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { peltoTheme, type AppTheme } from '../../src/core/theme';
-import { WidgetsHost } from '../../src/core/widgets';
+import { PAPER_SETTINGS, WidgetsHost } from '../../src/core/widgets';
 
 export const TEST_METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -13,7 +13,7 @@ export const TEST_METRICS = {
 export function AppProviders({ children, theme = peltoTheme() }: { children?: ReactNode; theme?: AppTheme }) {
   return (
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         {children}
         <WidgetsHost />
       </PaperProvider>

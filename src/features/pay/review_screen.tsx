@@ -111,7 +111,7 @@ export function ReviewScreen({ client, close }: { client: ApiClient; close: (doc
   const insets = useSafeAreaInsets();
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
       <AppBar
         title={snap.paid ? REVIEW_TEXTS.titlePaid : REVIEW_TEXTS.titleUnpaid}
         onBack={() => void state.leave()}
