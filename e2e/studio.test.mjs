@@ -125,8 +125,27 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Save changes', { exact: true }).click();
   await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor({ timeout: 60_000 });
   assert.deepEqual(shared.saves.at(-1).changes, [{ index: 1, text: 'Notes written on page 1. Corrected', type: 'paragraph' }]);
-  await page.getByText('Get updated file').waitFor();
   assert.equal(await page.getByLabel('Undo edit').isDisabled(), true);
+
+  // The photo the page was read from, fetched with the device's token; + zooms, Escape closes.
+  await page.getByText('Original', { exact: true }).click();
+  await page.getByText('Original page').waitFor();
+  await page.getByTestId('remote-image').waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText('The original could not load. Check your connection and reopen it.').count(), 0);
+  const fitted = await page.getByTestId('remote-image').boundingBox();
+  await page.keyboard.press('+');
+  await waitFor(async () => (await page.getByTestId('remote-image').boundingBox()).width > fitted.width * 1.2, 'the photo to zoom');
+  await page.keyboard.press('Escape');
+  await page.getByText('Original page').waitFor({ state: 'hidden' });
+
+  // The read preview shows the saved text as running text.
+  await page.getByText('Read', { exact: true }).click();
+  await page.getByText('Notes written on page 1. Corrected', { exact: true }).waitFor();
+  assert.equal(await page.getByPlaceholder(FIELD).count(), 0);
+  await page.getByText('Edit', { exact: true }).click();
+
+  await page.getByText('Get updated file').click();
+  await page.getByText('Updated file ready · download a fresh copy').waitFor({ timeout: 30_000 });
 
   await page.reload();
   await page.getByText('Made yours.').waitFor({ timeout: 60_000 });

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../src/core/json';
 import type { Doc } from '../../src/core/models';
 import { dismissAllOverlays } from '../../src/core/widgets';
 import { ReviewScreen } from '../../src/features/pay/review_screen';
-import { MAX_ZOOM, MIN_ZOOM, ReviewReadPreview } from '../../src/features/pay/review_widgets';
+import { MAX_ZOOM, MIN_ZOOM, ReviewReadPreview, ReviewSourceSheet } from '../../src/features/pay/review_widgets';
 import { zoomStep } from '../../src/core/zoom_view';
 import { AppProviders } from '../support/app_providers';
 import { FakeReviewApi, figure, reviewDoc, table, text } from './review_fixture';
@@ -190,6 +190,25 @@ describe('previews', () => {
     expect(screen.getAllByText(/^[a-d]$/)).toHaveLength(4);
     expect(screen.getByText('[Preserved figure — compare your original]')).toBeTruthy();
     expect(screen.queryByTestId('remote-image')).toBeNull();
+  });
+
+  test('the original page: a spinner while it loads, the sentence when it cannot', async () => {
+    const close = jest.fn();
+    await render(
+      <AppProviders>
+        <ReviewSourceSheet photoUrl="https://svc.example/api/pages/5/file" photoHeaders={{ Authorization: 'Token t' }} close={close} />
+      </AppProviders>,
+    );
+    expect(screen.getByText('Pinch to zoom · drag to inspect')).toBeTruthy();
+    expect(screen.getByTestId('remote-image').props.source).toMatchObject({
+      uri: 'https://svc.example/api/pages/5/file',
+      headers: { Authorization: 'Token t' },
+    });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await fireEvent(screen.getByTestId('remote-image'), 'error');
+    expect(screen.getByText('The original could not load. Check your connection and reopen it.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Close original'));
+    expect(close).toHaveBeenCalled();
   });
 
   test('zoom stays between the fitted size and six times it', () => {
