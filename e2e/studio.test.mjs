@@ -122,6 +122,15 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByLabel('Redo edit').click();
   assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
 
+  // A long region grows its field instead of scrolling inside it.
+  const region = page.getByPlaceholder(FIELD).first();
+  const shortHeight = (await region.boundingBox()).height;
+  await region.fill(Array.from({ length: 12 }, (_, i) => `Line ${i + 1}`).join('\n'));
+  await waitFor(async () => (await region.boundingBox()).height > shortHeight * 2, 'the field to grow');
+  assert.equal(await region.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), true);
+  await page.getByLabel('Undo edit').click();
+  assert.equal(await region.inputValue(), 'Page 1');
+
   await page.getByText('Save changes', { exact: true }).click();
   await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor({ timeout: 60_000 });
   assert.deepEqual(shared.saves.at(-1).changes, [{ index: 1, text: 'Notes written on page 1. Corrected', type: 'paragraph' }]);

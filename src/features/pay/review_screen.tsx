@@ -613,8 +613,13 @@ const StudioField = memo(function StudioField({
 }) {
   const theme = useAppTheme();
   const text = useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
+  // A browser's text area keeps its height, so the field follows its content.
+  const [contentHeight, setContentHeight] = useState(0);
   const shape = FIELD[kind];
   const lineHeight = shape.size * FIELD_LINE_HEIGHT;
+  const minHeight = shape.minLines * lineHeight + FIELD_PADDING * 2;
+  const maxHeight = Number.isFinite(shape.maxLines) ? shape.maxLines * lineHeight + FIELD_PADDING * 2 : Infinity;
+  const height = Math.min(Math.max(contentHeight, minHeight), maxHeight);
   return (
     <TextInput
       mode="outlined"
@@ -628,12 +633,16 @@ const StudioField = memo(function StudioField({
       submitBehavior="newline"
       onChangeText={(next) => state.textChanged(controller, next)}
       onSelectionChange={(e) => controller.select(e.nativeEvent.selection)}
+      onContentSizeChange={
+        Platform.OS === 'web' ? (e) => setContentHeight(Math.ceil(e.nativeEvent.contentSize.height)) : undefined
+      }
       style={{
         backgroundColor: theme.colors.surface,
         fontSize: shape.size,
         lineHeight,
-        minHeight: shape.minLines * lineHeight + FIELD_PADDING * 2,
-        maxHeight: Number.isFinite(shape.maxLines) ? shape.maxLines * lineHeight + FIELD_PADDING * 2 : undefined,
+        minHeight,
+        maxHeight: Number.isFinite(maxHeight) ? maxHeight : undefined,
+        height: Platform.OS === 'web' ? height : undefined,
       }}
       scrollEnabled={kind === 'cell'}
     />
