@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
-import { ACCESS_CODE, setUpServiceAndBrowser } from './harness.mjs';
-
-const photo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation/Landscape_1.jpg');
+import { ACCESS_CODE, reachPayStep, setUpServiceAndBrowser } from './harness.mjs';
 
 // The quick builder: its fixed text per page is what the studio corrects.
 const env = setUpServiceAndBrowser({ before, after }, [], { PARCHLY_BUILDER: 'stub' });
@@ -51,14 +47,7 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
   await openPhone();
   const { page } = shared;
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles([photo]);
-  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
-  await page.getByText('Create', { exact: true }).click();
-  await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
-  await page.getByText('1 source pages · .docx').waitFor();
+  await reachPayStep(page);
 
   await page.getByLabel('Choose output style').click();
   await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
