@@ -8,8 +8,11 @@ import { runMake, type MadeFile, type PageFile } from './make_job.ts';
 export type { MadeFile, PageFile };
 
 export interface ImageWork {
-  /** A JPEG thumbnail of the stored photo, or null when the photo cannot be read within bounds. */
-  thumbnail(photoPath: string): Promise<Buffer | null>;
+  /**
+   * A JPEG thumbnail of the stored photo, or null when the photo cannot be read within bounds. Made in the
+   * background unless `urgent`; `hurry` tells it that someone now waits.
+   */
+  thumbnail(photoPath: string, urgent: boolean): { thumb: Promise<Buffer | null>; hurry(): void };
   make(pages: PageFile[], options: StyleOptions, title: string, onStage: (stage: string) => void): Promise<MadeFile>;
   build(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
   /** How many makes may run at once. */
@@ -37,23 +40,24 @@ function withBuffer(output: BuiltOutput): BuiltOutput {
  */
 export function startImageWork(choice: BuilderChoice, makeThreads: number, inProcess?: Builder): ImageWork {
   const quick = new WorkerPool({
-    size: Math.min(2, availableParallelism()),
+    size: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
     entry: THREAD,
     workerData: { builder: choice },
-    resourceLimits: { maxOldGenerationSizeMb: 256 },
+    resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
   });
   quick.warm();
   const makers = new WorkerPool({
     size: Math.max(1, makeThreads),
     entry: THREAD,
     workerData: { builder: choice },
-    resourceLimits: { maxOldGenerationSizeMb: 512 },
+    resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
   });
   return {
     makeSlots: makers.size,
-    async thumbnail(photoPath) {
-      const bytes = await quick.run<Uint8Array | null>({ kind: 'thumbnail', payload: { photoPath }, urgent: true, timeoutMs: THUMB_TIMEOUT_MS });
-      return bytes ? asBuffer(bytes) : null;
+    thumbnail(photoPath, urgent) {
+      const job = { kind: 'thumbnail', payload: { photoPath }, urgent, timeoutMs: THUMB_TIMEOUT_MS };
+      const thumb = quick.run<Uint8Array | null>(job).then((bytes) => (bytes ? asBuffer(bytes) : null));
+      return { thumb, hurry: () => quick.hurry(job) };
     },
     async make(pages, options, title, onStage) {
       if (inProcess) return runMake(inProcess, pages, options, title, onStage);

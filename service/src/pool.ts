@@ -1,8 +1,12 @@
 // A pool of worker threads for image work, so decoding, reading and building never hold up other requests.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 
-/** A job could not finish: its thread died, ran out of memory or time, or the pool closed. */
-export class PoolError extends Error {}
+/** A job could not finish: its thread died (out of memory, say), it ran out of time, or the pool closed. */
+export class PoolError extends Error {
+  constructor(readonly reason: 'died' | 'timeout' | 'closed') {
+    super(`pool job ${reason}`);
+  }
+}
 
 export interface PoolJob {
   kind: string;
@@ -14,6 +18,7 @@ export interface PoolJob {
 }
 
 interface Pending extends PoolJob {
+  source: PoolJob;
   id: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -56,25 +61,35 @@ export class WorkerPool {
   }
 
   run<T>(job: PoolJob): Promise<T> {
-    if (this.closed) return Promise.reject(new PoolError('pool closed'));
+    if (this.closed) return Promise.reject(new PoolError('closed'));
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { ...job, id: this.nextId++, resolve: resolve as (v: unknown) => void, reject };
-      if (job.urgent) {
-        const firstBackground = this.waiting.findIndex((w) => !w.urgent);
-        this.waiting.splice(firstBackground < 0 ? this.waiting.length : firstBackground, 0, pending);
-      } else {
-        this.waiting.push(pending);
-      }
+      const pending: Pending = { ...job, source: job, id: this.nextId++, resolve: resolve as (v: unknown) => void, reject };
+      if (job.urgent) this.queueUrgent(pending);
+      else this.waiting.push(pending);
       this.pump();
     });
+  }
+
+  /** Someone now waits on a background job: if it has not started, it goes ahead of the other background jobs. */
+  hurry(job: PoolJob): void {
+    const at = this.waiting.findIndex((w) => w.source === job);
+    if (at < 0 || this.waiting[at].urgent) return;
+    const [pending] = this.waiting.splice(at, 1);
+    pending.urgent = true;
+    this.queueUrgent(pending);
+  }
+
+  private queueUrgent(pending: Pending): void {
+    const firstBackground = this.waiting.findIndex((w) => !w.urgent);
+    this.waiting.splice(firstBackground < 0 ? this.waiting.length : firstBackground, 0, pending);
   }
 
   /** Stops every thread; jobs still waiting or running fail with PoolError. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new PoolError('pool closed'));
+    for (const job of this.waiting.splice(0)) job.reject(new PoolError('closed'));
     const slots = this.slots.splice(0);
-    for (const slot of slots) this.finish(slot, new PoolError('pool closed'));
+    for (const slot of slots) this.finish(slot, new PoolError('closed'));
     await Promise.all(slots.map((slot) => slot.worker.terminate().catch(() => 0)));
   }
 
@@ -102,7 +117,7 @@ export class WorkerPool {
     });
     const lost = () => {
       this.retire(slot);
-      this.finish(slot, new PoolError('worker stopped'));
+      this.finish(slot, new PoolError('died'));
     };
     worker.on('error', lost);
     worker.on('exit', lost);
@@ -116,7 +131,7 @@ export class WorkerPool {
     slot.job = job;
     slot.timer = setTimeout(() => {
       this.retire(slot);
-      this.finish(slot, new PoolError('job took too long'));
+      this.finish(slot, new PoolError('timeout'));
     }, job.timeoutMs);
     slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload });
   }

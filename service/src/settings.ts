@@ -1,7 +1,7 @@
 // Service settings: environment first, then command-line flags override.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 
 export type BuilderChoice = 'stub' | 'real';
 
@@ -39,9 +39,16 @@ export const DEFAULTS = {
   paychanguApiBase: 'https://api.paychangu.com',
 } as const;
 
-/** Threads for makes: one per core but one, which thumbnails and rebuilds share. */
+/** What one make thread may take with its text reader, measured with the real recognizer. */
+const MAKE_THREAD_MB = 256;
+
+/**
+ * Threads for makes: one for every two cores, since each make keeps its text reader's thread busy too
+ * (more only made every request wait for a core under load), and within half the memory.
+ */
 export function defaultWorkers(): number {
-  return Math.max(1, availableParallelism() - 1);
+  const byMemory = Math.floor(totalmem() / 2 / (MAKE_THREAD_MB * 1024 * 1024));
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), byMemory));
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {

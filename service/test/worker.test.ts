@@ -18,7 +18,11 @@ test('makes run in parallel across devices up to the thread count, one at a time
       return stub.recognizePages(pages, onStage);
     },
   };
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  // Polls until the condition holds; a make that finishes releases its thread before its document reads "done".
+  const until = async (condition: () => boolean | Promise<boolean>) => {
+    for (let i = 0; i < 1000 && !(await condition()); i += 1) await new Promise((r) => setTimeout(r, 10));
+  };
+  const runningNow = () => running.slice().sort();
   const service = await startTestService({ workers: 3 }, { builder });
   try {
     const devices = await Promise.all([1, 2, 3, 4].map(() => new Client(service.url).register()));
@@ -31,17 +35,18 @@ test('makes run in parallel across devices up to the thread count, one at a time
     const a2 = (await devices[0].upload('/api/pages', 'pages', photos(1))).json.accepted[0].page_id as string;
     await devices[0].post('/api/docs/make', { doc_type: 'doc' });
 
-    await settle();
-    assert.deepEqual(running.slice().sort(), [a, b, c].sort(), 'three threads, three devices');
+    const done = (device: Client) => async () => (await device.get('/api/docs/current')).json.status === 'done';
+    await until(() => running.length === 3);
+    assert.deepEqual(runningNow(), [a, b, c].sort(), 'three threads, three devices');
     release.get(b)?.();
-    await settle();
-    assert.deepEqual(running.slice().sort(), [a, c, d].sort(), 'the next device takes the free thread');
+    await until(done(devices[1]));
+    assert.deepEqual(runningNow(), [a, c, d].sort(), 'the next device takes the free thread');
     release.get(c)?.();
-    await settle();
-    assert.deepEqual(running.slice().sort(), [a, d].sort(), 'the first device waits for its own make');
+    await until(done(devices[2]));
+    assert.deepEqual(runningNow(), [a, d].sort(), 'the first device waits for its own make');
     release.get(a)?.();
-    await settle();
-    assert.deepEqual(running.slice().sort(), [a2, d].sort());
+    await until(() => running.includes(a2));
+    assert.deepEqual(runningNow(), [a2, d].sort());
     release.get(d)?.();
     release.get(a2)?.();
     await service.idle();

@@ -4,8 +4,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { listenForWheelZoom } from '../platform/wheel_zoom';
 
-/** One press of + or −, or one notch of Ctrl+wheel. */
+/** One press of + or −. */
 const ZOOM_STEP = 1.25;
 
 export function clamp(value: number, low: number, high: number): number {
@@ -56,27 +57,21 @@ export function ZoomableView({ children, minZoom, maxZoom }: { children: ReactNo
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const step = (direction: 'in' | 'out') => {
-      scale.value = zoomStep(scale.value, direction, minZoom, maxZoom);
+    const zoomTo = (next: number) => {
+      scale.value = next;
       x.value = bound(x.value, width.value, scale.value);
       y.value = bound(y.value, height.value, scale.value);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === '+' || e.key === '=') step('in');
-      else if (e.key === '-' || e.key === '−') step('out');
+      if (e.ctrlKey || e.metaKey) return;
+      if (e.key === '+' || e.key === '=') zoomTo(zoomStep(scale.value, 'in', minZoom, maxZoom));
+      else if (e.key === '-' || e.key === '−') zoomTo(zoomStep(scale.value, 'out', minZoom, maxZoom));
     };
-    const onWheel = (e: WheelEvent) => {
-      if (!e.ctrlKey) return;
-      // Otherwise the browser zooms the whole page.
-      e.preventDefault();
-      step(e.deltaY < 0 ? 'in' : 'out');
-    };
-    const node = area.current as unknown as HTMLElement | null;
     document.addEventListener('keydown', onKey);
-    node?.addEventListener?.('wheel', onWheel, { passive: false });
+    const stopWheel = listenForWheelZoom(area.current, (factor) => zoomTo(clamp(scale.value * factor, minZoom, maxZoom)));
     return () => {
       document.removeEventListener('keydown', onKey);
-      node?.removeEventListener?.('wheel', onWheel);
+      stopWheel();
     };
   }, [scale, x, y, width, height, minZoom, maxZoom]);
 

@@ -10,6 +10,10 @@ export function pageCount(db: DB, docId: string): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM pages WHERE document_id = ?').get(docId) as { n: number }).n;
 }
 
+export function pageById(db: DB, pageId: string): PageRow | undefined {
+  return db.prepare('SELECT * FROM pages WHERE id = ?').get(pageId) as PageRow | undefined;
+}
+
 /** A page of the device's current document, or undefined (other devices' pages stay invisible). */
 export function pageOfDevice(db: DB, deviceId: string, pageId: string): PageRow | undefined {
   return db

@@ -6,11 +6,11 @@ import { newId } from '../ids.ts';
 import { headerProblem, type ByteReader } from '../image_limits.ts';
 import { PHOTO_TYPES, photoKind, type PhotoKind } from '../images.ts';
 import { createCurrentDoc, currentDoc, docById, pagesChanged } from '../repo/documents.ts';
-import { deletePageRow, insertPage, markThumbFailed, pageOfDevice, pagesOf, renumber, replacePhoto, storeThumb } from '../repo/pages.ts';
+import { deletePageRow, insertPage, markThumbFailed, pageById, pagesOf, renumber, replacePhoto, storeThumb } from '../repo/pages.ts';
 import { PoolError } from '../pool.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
-import { ID, answerDoc, jsonBody, refuseIfPaid, requireDoc, requirePage, type Call, type Route } from './common.ts';
+import { ID, answerDoc, jsonBody, refuseIfPaid, requireDoc, requirePage, type Call, type Context, type Route } from './common.ts';
 
 /** Pages stay as they are while a file is made from them, and for good once it is paid for. */
 function refuseFrozen(doc: DocRow | undefined): void {
@@ -95,6 +95,7 @@ async function uploadPages(call: Call): Promise<void> {
     for (const part of upload.files) files.discard(part.path);
   }
   files.remove('files', oldFile);
+  prepareThumbs(call.ctx, accepted.map((a) => a.page_id));
   const doc = docJson(db, docById(db, docId) as DocRow, call.ctx.provider !== null);
   if (wantsReceipts(call)) sendJson(call.res, 200, { accepted, rejected, truncated, doc });
   else sendJson(call.res, 200, doc);
@@ -157,6 +158,7 @@ async function replacePage(call: Call): Promise<void> {
       files.remove('photos', replaced.photo);
       files.remove('thumbs', replaced.thumb);
     }
+    prepareThumbs(call.ctx, [call.params[0]]);
     const json = docJson(db, doc, call.ctx.provider !== null);
     if (wantsReceipts(call)) {
       sendJson(call.res, 200, { accepted: [{ index: 0, page_id: call.params[0] }], rejected: [], truncated: false, doc: json });
@@ -217,33 +219,51 @@ function pagePhoto(call: Call): void {
   sendStored(call, call.ctx.files.pathOf('photos', page.photo), page.mime);
 }
 
-// Several tiles may ask for one new thumbnail at once; the photo is decoded once.
-const thumbsInMaking = new Map<string, Promise<Buffer | null>>();
+// Several tiles may ask for one thumbnail at once, and uploads start it early: the photo is decoded once.
+const thumbsInMaking = new Map<string, { thumb: Promise<Buffer | null>; hurry(): void }>();
+
+/** The page's thumbnail, made in a pool thread and stored; null (and remembered) when the photo cannot be read. */
+function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buffer | null> {
+  const { db, files, work } = ctx;
+  const photoPath = files.pathOf('photos', page.photo);
+  const making = thumbsInMaking.get(photoPath);
+  if (making) {
+    if (urgent) making.hurry();
+    return making.thumb;
+  }
+  const job = work.thumbnail(photoPath, urgent);
+  const thumb = job.thumb
+    .catch((error: unknown) => (error instanceof PoolError && error.reason !== 'closed' ? null : Promise.reject(error)))
+    .then((made) => {
+      if (!made) markThumbFailed(db, page.id, page.photo);
+      else {
+        const name = files.write('thumbs', 'jpg', made);
+        if (!storeThumb(db, page.id, page.photo, name)) files.remove('thumbs', name);
+      }
+      return made;
+    });
+  thumbsInMaking.set(photoPath, { thumb, hurry: job.hurry });
+  void thumb.finally(() => thumbsInMaking.delete(photoPath)).catch(() => undefined);
+  return thumb;
+}
+
+/** Thumbnails of new photos are made while the user looks at the board, before the tiles ask. */
+function prepareThumbs(ctx: Context, pageIds: string[]): void {
+  for (const id of pageIds) {
+    const page = pageById(ctx.db, id);
+    if (page) thumbnailOf(ctx, page, false).catch(() => undefined);
+  }
+}
 
 async function pageThumb(call: Call): Promise<void> {
-  const { db, files, work } = call.ctx;
+  const { files } = call.ctx;
   const page = requirePage(call);
   if (page.thumb && existsSync(files.pathOf('thumbs', page.thumb))) {
     return sendStored(call, files.pathOf('thumbs', page.thumb), 'image/jpeg');
   }
   if (page.thumb_failed === 1) throw new HttpError(422, TEXT.thumbUnreadable);
-  const photoPath = files.pathOf('photos', page.photo);
-  let making = thumbsInMaking.get(photoPath);
-  if (!making) {
-    making = work.thumbnail(photoPath).catch((error: unknown) => (error instanceof PoolError ? null : Promise.reject(error)));
-    thumbsInMaking.set(photoPath, making);
-    void making.finally(() => thumbsInMaking.delete(photoPath)).catch(() => undefined);
-  }
-  const thumb = await making;
-  if (!thumb) {
-    markThumbFailed(db, page.id, page.photo);
-    throw new HttpError(422, TEXT.thumbUnreadable);
-  }
-  const fresh = pageOfDevice(db, call.deviceId, page.id);
-  if (fresh && fresh.photo === page.photo && !fresh.thumb) {
-    const name = files.write('thumbs', 'jpg', thumb);
-    if (!storeThumb(db, page.id, page.photo, name)) files.remove('thumbs', name);
-  }
+  const thumb = await thumbnailOf(call.ctx, page, true);
+  if (!thumb) throw new HttpError(422, TEXT.thumbUnreadable);
   sendImage(call, thumb, 'image/jpeg');
 }
 

@@ -16,7 +16,6 @@ import {
   Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
@@ -27,6 +26,7 @@ import {
   AppBar,
   AppCard,
   FilledButton,
+  Glyph,
   IconAction,
   OutlinedButton,
   TextButton,
@@ -490,7 +490,7 @@ const BlockEditor = memo(function BlockEditor({
           {KIND_LABELS[kind]}
         </Text>
         {changed ? (
-          <MaterialCommunityIcons name="pencil" size={14} color={theme.extra.muted} testID={`changed-${index}`} />
+          <Glyph name="pencil" size={14} color={theme.extra.muted} testID={`changed-${index}`} />
         ) : null}
         {kind === 'text' && canFormat ? (
           <FormatChooser type={type} disabled={!canEdit} choose={(format) => state.chooseFormat(index, format)} />
@@ -737,7 +737,7 @@ function OptionChip({
     >
       <View style={styles.chipInner}>
         {selected ? (
-          <MaterialCommunityIcons name="check" size={18} color={foreground} accessibilityElementsHidden importantForAccessibility="no" />
+          <Glyph name="check" size={18} color={foreground} />
         ) : null}
         <Text variant="labelLarge" style={{ color: foreground }}>
           {label}
