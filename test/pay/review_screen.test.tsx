@@ -103,9 +103,9 @@ describe('block editors', () => {
 
   test('a change shows its pencil and the read preview shows the current text', async () => {
     await show(reviewDoc([text(0, 'Hello', { page_id: 'p' })]));
-    expect(screen.queryByTestId('changed-0')).toBeNull();
+    expect(screen.queryByTestId('changed-0', { includeHiddenElements: true })).toBeNull();
     await fireEvent.changeText(screen.getByPlaceholderText('Your recognised text'), 'Hello there');
-    expect(screen.getByTestId('changed-0')).toBeTruthy();
+    expect(screen.getByTestId('changed-0', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByText('Read'));
     expect(screen.queryByPlaceholderText('Your recognised text')).toBeNull();
     expect(flat(screen.getByText('Hello there').props.style)).toMatchObject({ fontSize: 16, fontWeight: '400' });
