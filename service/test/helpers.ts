@@ -132,14 +132,16 @@ export interface RawAnswer {
 
 /**
  * Sends bytes exactly as given (request line, headers, a body that may end early) and reads the answer until the
- * service closes the connection; `hangUp` closes the sending side at once, as a client that gives up does.
+ * service closes the connection; `hangUp` drops the connection once written, as a client that gives up does.
  */
 export function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), hangUp = false): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (c) => chunks.push(c));
-    socket.on('error', reject);
+    // A service that answers early (413, say) may reset the connection while the rest is still being sent;
+    // what it answered before is still read.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
@@ -153,7 +155,7 @@ export function rawRequest(port: number, head: string, body: Buffer = Buffer.all
       resolve({ status, json });
     });
     socket.write(head);
-    if (hangUp) socket.end(body);
+    if (hangUp) socket.write(body, () => socket.destroy());
     else socket.write(body);
   });
 }
