@@ -9,14 +9,10 @@ const env = setUpServiceAndBrowser({ before, after }, [
   '--use-fake-ui-for-media-stream',
 ]);
 
-/** The newest document the app read, as the service sent it, and the device's token. */
+/** The newest document the app read, as the service sent it. */
 function watchDocument(page) {
-  const seen = { doc: null, token: null };
+  const seen = { doc: null };
   page.on('response', async (response) => {
-    if (response.url().endsWith('/api/devices/') && response.status() === 201) {
-      seen.token = (await response.json()).token;
-      return;
-    }
     if (!response.url().endsWith('/api/docs/current') || response.status() !== 200) return;
     try {
       seen.doc = await response.json();
@@ -70,7 +66,7 @@ async function drag(page, fromLabel, toLabel) {
   await page.mouse.up();
 }
 
-test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async () => {
+test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async (t) => {
   const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
@@ -106,8 +102,8 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
   await waitFor(() => current.doc?.status === 'done', 'the built document', 180_000);
 
-  await chooseStyle(page);
-  await pay(page, current);
+  await chooseStyle(page, t);
+  await pay(page);
 
   // Done: download, share (the browser hands the file over as a download), read.
   await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
@@ -144,13 +140,17 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
 });
 
 /** The studio before payment: a more compact Word style, saved, then back to paying. */
-async function chooseStyle(page) {
-  const styleButton = page.getByLabel('Choose output style');
-  const standIn = page.getByText('Payment comes next.');
-  await styleButton.or(standIn).first().waitFor({ timeout: 60_000 });
-  if (await standIn.count()) return;
-  await styleButton.first().click();
-  await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
+async function chooseStyle(page, t) {
+  await page.getByLabel('Choose output style').first().click();
+  const studio = page.getByText('Choose style', { exact: true });
+  const standIn = page.getByText('Document studio', { exact: true });
+  await studio.or(standIn).first().waitFor({ timeout: 30_000 });
+  if (await standIn.count()) {
+    // The studio's stand-in has no styles to choose yet.
+    t.diagnostic('style step skipped: the studio is still a stand-in');
+    await page.getByLabel('Back').last().click();
+    return;
+  }
   await page.getByText('Compact', { exact: true }).click();
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });
@@ -158,23 +158,8 @@ async function chooseStyle(page) {
 }
 
 /** Pays with an access code on the pay screen. */
-async function pay(page, current) {
-  const payScreen = page.getByText('Use an access code');
-  const standIn = page.getByText('Payment comes next.');
-  await payScreen.or(standIn).first().waitFor({ timeout: 60_000 });
-  if (await standIn.count()) return redeemOnTheService(page, current.token);
-  await payScreen.click();
+async function pay(page) {
+  await page.getByText('Use an access code').click();
   await page.getByLabel('Access code').fill(ACCESS_CODE);
   await page.getByText('Apply code', { exact: true }).click();
-}
-
-/** Without a pay screen: redeems the code with the device's own token and reloads. */
-async function redeemOnTheService(page, token) {
-  const answer = await fetch(`${env.service.url}/api/codes/redeem`, {
-    method: 'POST',
-    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code: ACCESS_CODE }),
-  });
-  assert.equal(answer.status, 200, await answer.text());
-  await page.reload();
 }

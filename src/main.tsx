@@ -1,12 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { Animated, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { THEME_CHANGE_MS, navigationTheme, peltoDarkTheme, peltoTheme } from './core/theme';
-import { WidgetsHost } from './core/widgets';
+import { BehindModals } from './core/modal_surface';
+import { WidgetsHost, paperSettings } from './core/widgets';
 import { Bootstrap } from './main/bootstrap';
 import { AppNavigator } from './core/navigation';
 import { keepAppForOffline } from './platform/offline';
@@ -56,11 +57,11 @@ export function PeltoApp() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme}>
-          <View style={[styles.fill, { backgroundColor: theme.extra.pageBackground }]}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <BehindModals style={[styles.fill, { backgroundColor: theme.extra.pageBackground }]}>
             <AppNavigator root={Bootstrap} rootName="Bootstrap" theme={navTheme} />
             <ThemeChangeVeil background={theme.extra.pageBackground} />
-          </View>
+          </BehindModals>
           <WidgetsHost />
           <StatusBar style={dark ? 'light' : 'dark'} />
         </PaperProvider>

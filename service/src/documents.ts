@@ -1,4 +1,5 @@
 // Documents and pages: their rows and the JSON the app reads.
+import { createHash } from 'node:crypto';
 import type { DB } from './db.ts';
 import { pagesOf } from './repo/pages.ts';
 import { hasPendingPayment } from './repo/payments.ts';
@@ -61,6 +62,14 @@ export const pagePaths = {
   thumb: (id: string) => `/api/pages/${id}/thumb`,
 };
 
+/**
+ * The addresses a page's pictures are read from carry a stamp of the stored
+ * photo: a retake gets new addresses, so no cache shows the old picture.
+ */
+function versioned(path: string, page: PageRow): string {
+  return `${path}?v=${createHash('sha256').update(page.photo).digest('hex').slice(0, 12)}`;
+}
+
 /** The document record as the app reads it. */
 export function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Record<string, unknown> {
   return {
@@ -77,8 +86,8 @@ export function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Record
       id: p.id,
       position: p.position,
       original_name: p.original_name,
-      file_url: pagePaths.file(p.id),
-      thumb_url: pagePaths.thumb(p.id),
+      file_url: versioned(pagePaths.file(p.id), p),
+      thumb_url: versioned(pagePaths.thumb(p.id), p),
     })),
     blocks: JSON.parse(doc.blocks),
     review_notes: JSON.parse(doc.review_notes),

@@ -49,7 +49,8 @@ test('a document from the first photo to the downloaded file', async () => {
   assert.equal(doc.paid, false);
   assert.equal(doc.payments_available, false);
   for (const page of doc.pages) {
-    assert.equal(page.file_url, `/api/pages/${page.id}/file`);
+    assert.match(page.file_url, new RegExp(`^/api/pages/${page.id}/file\\?v=[0-9a-f]+$`));
+    assert.match(page.thumb_url, new RegExp(`^/api/pages/${page.id}/thumb\\?v=[0-9a-f]+$`));
     assert.equal(page.original_name === null || typeof page.original_name === 'string', true);
   }
 
@@ -71,6 +72,13 @@ test('a document from the first photo to the downloaded file', async () => {
   const png = pngPhoto();
   const replaced = await client.upload(`/api/pages/${p3}/replace`, 'page', [{ name: 'retake.jpg', bytes: png }]);
   assert.equal(replaced.status, 200);
+  // A retaken page is read from new addresses, so no cached picture stays; the others keep theirs.
+  const urls = (d: any) => Object.fromEntries(d.pages.map((p: any) => [p.id, [p.file_url, p.thumb_url]]));
+  const [before, after] = [urls(moved.json), urls(replaced.json.doc ?? replaced.json)];
+  assert.notEqual(after[p3][0], before[p3][0]);
+  assert.notEqual(after[p3][1], before[p3][1]);
+  assert.deepEqual([after[p1], after[p2]], [before[p1], before[p2]]);
+  assert.equal((await client.get(after[p3][1])).status, 200);
   const photo = await client.get(`/api/pages/${p3}/file`);
   assert.equal(photo.headers.get('content-type'), 'image/png');
   assert.deepEqual(photo.bytes, png);

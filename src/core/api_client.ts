@@ -5,6 +5,7 @@ import { FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
+import { httpsHost } from './web_address';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
 
 export class ApiException extends Error {
@@ -324,13 +325,6 @@ export class ApiClient {
 
 /** The redirect target when it is https on one of the file hosts. */
 function verifiedFileUrl(location: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(location);
-  } catch {
-    return null;
-  }
-  const scheme = url.protocol.toLowerCase();
-  const host = url.hostname.toLowerCase();
-  return scheme === 'https:' && FILE_HOSTS.includes(host) ? url.href : null;
+  const host = httpsHost(location);
+  return host !== null && FILE_HOSTS.includes(host) ? location : null;
 }

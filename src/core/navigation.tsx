@@ -11,7 +11,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import {
   CommonActions,
   NavigationContainer,
@@ -25,6 +25,7 @@ import {
   type NativeStackScreenProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import { ModalSurface } from './modal_surface';
 
 export const APP_TITLE = 'Parchly';
 
@@ -155,7 +156,23 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<RootStackParam
   }, [navigation, entry]);
 
   if (!entry || !close) return null;
-  return <BackGuardContext.Provider value={guard}>{entry.render(close)}</BackGuardContext.Provider>;
+  // Focus moves into the page and back to its opener; Escape is the back
+  // arrow. The screen stack already hides what the page covers.
+  return (
+    <BackGuardContext.Provider value={guard}>
+      <ModalSurface
+        label={route.params.title ?? APP_TITLE}
+        role="none"
+        hideOthers={false}
+        onEscape={() => {
+          if (!guard.holds()) close(undefined);
+        }}
+        style={styles.page}
+      >
+        {entry.render(close)}
+      </ModalSurface>
+    </BackGuardContext.Provider>
+  );
 }
 
 const Stack = createNativeStackNavigator<RootStackParams>();
@@ -203,3 +220,5 @@ export function AppNavigator({
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

@@ -20,6 +20,8 @@ export interface SheetLayer {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
   heightFraction?: number;
+  /** What a screen reader calls the sheet. */
+  label?: string;
   /** Set once the result is given; the sheet then slides away and is removed. */
   closing: boolean;
   close: (result?: unknown) => void;

@@ -15,6 +15,7 @@ import {
   type ImageResizeMode,
   type ImageStyle,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import {
@@ -27,9 +28,10 @@ import {
   IconButton,
   Portal,
   Snackbar,
+  Surface,
   Text,
   TextInput,
-  Tooltip,
+  TouchableRipple,
   type ButtonProps,
   type CardProps,
   type TextInputProps,
@@ -37,9 +39,9 @@ import {
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
-import { rememberFocus, trapFocus } from '../platform/focus';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/types';
+import { ModalSurface } from './modal_surface';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
 import { SHAPES, useAppTheme } from './theme';
 import { useStore } from './use_store';
@@ -137,18 +139,293 @@ export function IconAction({
 }) {
   const theme = useAppTheme();
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        icon={icon}
-        onPress={onPress}
-        disabled={disabled}
-        iconColor={color ?? theme.extra.titleColor}
-        accessibilityLabel={tooltip}
-        style={styles.iconAction}
-      />
-    </Tooltip>
+    <WithTooltip title={tooltip}>
+      {({ triggers, hide }) => (
+        <IconButton
+          icon={icon}
+          onPress={() => {
+            hide();
+            onPress?.();
+          }}
+          disabled={disabled}
+          iconColor={color ?? theme.extra.titleColor}
+          accessibilityLabel={tooltip}
+          style={styles.iconAction}
+          {...triggers}
+        />
+      )}
+    </WithTooltip>
   );
 }
+
+const TOOLTIP_HOVER_DELAY_MS = 500;
+const TOOLTIP_TOUCH_SHOW_MS = 1500;
+const TOOLTIP_GAP = 4;
+const TOOLTIP_HEIGHT = 32;
+
+export interface TooltipTriggers {
+  onHoverIn?: () => void;
+  onHoverOut?: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  onLongPress?: () => void;
+}
+
+/**
+ * A Material tooltip for a control that already carries the same text as its
+ * spoken label: shown on hover and keyboard focus in a browser, on a long
+ * press on a phone; never a Tab stop or a screen-reader line of its own.
+ * The control spreads `triggers` and calls `hide` when pressed.
+ */
+export function WithTooltip({
+  title,
+  children,
+}: {
+  title: string;
+  children: (tip: { triggers: TooltipTriggers; hide: () => void }) => ReactNode;
+}) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const [anchor, setAnchor] = useState<View | null>(null);
+  // What was asked for: show after a delay, and for touch hide again later.
+  const [wanted, setWanted] = useState<{ delay: number; lasts?: number } | null>(null);
+  const [measured, setMeasured] = useState<{
+    for: object;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  } | null>(null);
+  const [tipWidth, setTipWidth] = useState(0);
+  const at = wanted !== null && measured?.for === wanted ? measured : null;
+  useEffect(() => {
+    if (wanted === null || anchor === null) return;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    timers.push(
+      setTimeout(() => {
+        anchor.measureInWindow((x, y, width, height) => setMeasured({ for: wanted, x, y, width, height }));
+        if (wanted.lasts !== undefined) timers.push(setTimeout(() => setWanted(null), wanted.lasts));
+      }, wanted.delay),
+    );
+    return () => timers.forEach(clearTimeout);
+  }, [wanted, anchor]);
+  const hide = () => setWanted(null);
+  const triggers: TooltipTriggers =
+    Platform.OS === 'web'
+      ? {
+          onHoverIn: () => setWanted({ delay: TOOLTIP_HOVER_DELAY_MS }),
+          onHoverOut: hide,
+          onFocus: () => setWanted({ delay: 0 }),
+          onBlur: hide,
+        }
+      : { onLongPress: () => setWanted({ delay: 0, lasts: TOOLTIP_TOUCH_SHOW_MS }) };
+  let tip: ReactNode = null;
+  if (at) {
+    const left = Math.max(8, Math.min(at.x + at.width / 2 - tipWidth / 2, window.width - tipWidth - 8));
+    const below = at.y + at.height + TOOLTIP_GAP;
+    // Near the bottom edge the tip sits above its control.
+    const top = below + TOOLTIP_HEIGHT + 8 > window.height ? at.y - TOOLTIP_HEIGHT - TOOLTIP_GAP : below;
+    tip = (
+      <Portal>
+        <View
+          pointerEvents="none"
+          aria-hidden
+          onLayout={(e) => setTipWidth(e.nativeEvent.layout.width)}
+          style={[styles.tooltip, { left, top, backgroundColor: theme.colors.onSurface, opacity: tipWidth > 0 ? 1 : 0 }]}
+        >
+          <Text variant="labelLarge" numberOfLines={1} selectable={false} style={{ color: theme.colors.surface }}>
+            {title}
+          </Text>
+        </View>
+      </Portal>
+    );
+  }
+  return (
+    <View ref={setAnchor} collapsable={false}>
+      {children({ triggers, hide })}
+      {tip}
+    </View>
+  );
+}
+
+/** A decorative icon: screen readers skip it, the text beside it says what it means. */
+export function Glyph({
+  name,
+  size,
+  color,
+  style,
+  testID,
+}: {
+  name: string;
+  size: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}) {
+  return (
+    <MaterialCommunityIcons
+      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      size={size}
+      color={color}
+      style={style}
+      testID={testID}
+      aria-hidden
+      selectable={false}
+    />
+  );
+}
+
+/**
+ * Paper's icons (in buttons, list rows, menus) are drawn as decorations:
+ * every control that shows one carries its own label.
+ */
+export const paperSettings = {
+  icon: ({
+    name,
+    color,
+    size,
+    direction,
+    allowFontScaling,
+    testID,
+  }: {
+    name: string;
+    color?: string;
+    size: number;
+    direction: 'rtl' | 'ltr';
+    allowFontScaling?: boolean;
+    testID?: string;
+  }) => (
+    <MaterialCommunityIcons
+      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      pointerEvents="none"
+      selectable={false}
+      aria-hidden
+      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size, backgroundColor: 'transparent' }}
+    />
+  ),
+};
+
+const MENU_GAP = 4;
+const MENU_EDGE = 8;
+
+/**
+ * A pop-up menu anchored to its control, opening above it when there is no
+ * room below. To screen readers it is a menu; the focus starts on the
+ * checked item, the arrow keys move it, Escape or a tap outside closes it,
+ * and the focus goes back to the control.
+ */
+export function PopupMenu({
+  visible,
+  onDismiss,
+  label,
+  anchor,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  label: string;
+  anchor: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const [anchorView, setAnchorView] = useState<View | null>(null);
+  const [box, setBox] = useState<{ x: number; y: number; width: number; height: number } | null>(null);
+  const [menuHeight, setMenuHeight] = useState(0);
+  useEffect(() => {
+    if (!visible || anchorView === null) return;
+    anchorView.measureInWindow((x, y, width, height) => setBox({ x, y, width, height }));
+  }, [visible, anchorView]);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!visible) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      dismiss.current();
+      return true;
+    });
+    return () => sub.remove();
+  }, [visible]);
+  let menu: ReactNode = null;
+  if (visible && box) {
+    const below = box.y + box.height + MENU_GAP;
+    const top =
+      below + menuHeight + MENU_EDGE > window.height ? Math.max(MENU_EDGE, box.y - menuHeight - MENU_GAP) : below;
+    const left = Math.max(MENU_EDGE, Math.min(box.x, window.width - MENU_EDGE - 200));
+    menu = (
+      <Portal>
+        <ModalSurface
+          label={label}
+          role="none"
+          onEscape={onDismiss}
+          initialFocusSelector={'[aria-checked="true"]'}
+          arrowKeysAmong={'[role^="menuitem"]'}
+          style={StyleSheet.absoluteFill}
+        >
+          <Pressable
+            testID="menu-backdrop"
+            style={StyleSheet.absoluteFill}
+            onPress={onDismiss}
+            tabIndex={-1}
+            focusable={false}
+            accessible={false}
+            aria-hidden
+          />
+          <Surface
+            elevation={2}
+            onLayout={(e) => setMenuHeight(e.nativeEvent.layout.height)}
+            style={[
+              styles.menu,
+              { top, left, backgroundColor: theme.colors.elevation.level2, opacity: menuHeight > 0 ? 1 : 0 },
+            ]}
+            {...(Platform.OS === 'web' ? ({ role: 'menu', 'aria-label': label } as object) : { accessibilityLabel: label })}
+          >
+            {children}
+          </Surface>
+        </ModalSurface>
+      </Portal>
+    );
+  }
+  return (
+    <View ref={setAnchorView} collapsable={false}>
+      {anchor}
+      {menu}
+    </View>
+  );
+}
+
+/** One choice of a menu of exclusive choices, marked when it is the current one. */
+export function MenuChoice({ title, checked, onPress }: { title: string; checked: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      // React Native's roles stop at menuitem; a browser is told it is a radio item.
+      {...(Platform.OS === 'web'
+        ? ({ role: 'menuitemradio', 'aria-checked': checked } as object)
+        : { accessibilityRole: 'menuitem' as const, accessibilityState: { checked } })}
+      style={styles.menuChoice}
+    >
+      <View style={styles.menuChoiceRow}>
+        {checked ? (
+          <Glyph name="check" size={24} color={theme.colors.onSurfaceVariant} />
+        ) : (
+          <View style={styles.menuChoiceMark} />
+        )}
+        <Text variant="bodyLarge">{title}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** Announced as a heading by screen readers. */
+export const HEADING = { accessibilityRole: 'header' } as const;
 
 export function AppTextField({ style, contentStyle, outlineStyle, ...props }: Omit<TextInputProps, 'mode'>) {
   const theme = useAppTheme();
@@ -214,14 +491,7 @@ export function NoticeCard({ message, tone }: { message: string; tone: NoticeTon
       style={[styles.notice, { backgroundColor: background }]}
       {...announce}
     >
-      <MaterialCommunityIcons
-        name={NOTICE_ICONS[tone]}
-        size={18}
-        color={color}
-        style={styles.noticeIcon}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <Glyph name={NOTICE_ICONS[tone]} size={18} color={color} style={styles.noticeIcon} />
       <Text style={[styles.noticeText, { color }]}>{message}</Text>
     </View>
   );
@@ -284,17 +554,15 @@ export function confirmDialog(opts: {
  */
 export function openSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
-  opts: { heightFraction?: number } = {},
+  opts: { heightFraction?: number; label?: string } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = overlays.newId();
-    const restoreFocus = rememberFocus();
     let done = false;
     const close = (result?: unknown) => {
       if (done) return;
       done = true;
       overlays.replace(id, (l) => ({ ...l, closing: true }) as SheetLayer);
-      restoreFocus();
       resolve(result as T | undefined);
     };
     overlays.push({
@@ -302,6 +570,7 @@ export function openSheet<T>(
       id,
       render: render as (close: (result?: unknown) => void) => ReactNode,
       heightFraction: opts.heightFraction,
+      label: opts.label,
       closing: false,
       close,
     });
@@ -319,6 +588,9 @@ export function dismissAllOverlays(): void {
 }
 
 const SHEET_ANIMATION_MS = 250;
+const SHEET_CLOSE = 'Close';
+/** What a screen reader calls a sheet that names no title of its own. */
+const SHEET_LABEL = 'Sheet';
 const SWIPE_CLOSE_DISTANCE = 80;
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -351,21 +623,71 @@ export function WidgetsHost() {
   );
 }
 
+/** Material dialogs: 280 to 560 wide, 24 from the window's edges. */
+const DIALOG_MIN_WIDTH = 280;
+const DIALOG_MAX_WIDTH = 560;
+const DIALOG_EDGE = 24;
+/** Sheets stop growing wider here and sit centred on a wide screen. */
+export const SHEET_MAX_WIDTH = 640;
+
+/** Hardware back (and Escape in a browser) is for the topmost layer only. */
+function useTopmostBack(id: number, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!overlays.isTop(id)) return false;
+      latest.current();
+      return true;
+    });
+    return () => sub.remove();
+  }, [id]);
+}
+
 function ConfirmDialogView({ layer }: { layer: DialogLayer }) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
   const YesButton = layer.yesFilled ? FilledButton : TextButton;
+  const no = () => layer.answer(false);
+  useTopmostBack(layer.id, no);
+  const width = Math.max(
+    Math.min(DIALOG_MIN_WIDTH, window.width),
+    Math.min(DIALOG_MAX_WIDTH, window.width - 2 * DIALOG_EDGE),
+  );
   return (
-    <Dialog visible onDismiss={() => layer.answer(false)} style={{ borderRadius: SHAPES.sheetRadius }}>
-      <Dialog.Title>{layer.title}</Dialog.Title>
-      {layer.text ? (
-        <Dialog.Content>
-          <Text variant="bodyMedium">{layer.text}</Text>
-        </Dialog.Content>
-      ) : null}
-      <Dialog.Actions>
-        <TextButton onPress={() => layer.answer(false)}>{layer.no}</TextButton>
-        <YesButton onPress={() => layer.answer(true)}>{layer.yes}</YesButton>
-      </Dialog.Actions>
-    </Dialog>
+    <ModalSurface
+      label={layer.title}
+      role="alertdialog"
+      onEscape={() => {
+        if (overlays.isTop(layer.id)) no();
+      }}
+      style={[StyleSheet.absoluteFill, styles.dialogFrame]}
+      testID="confirm-dialog"
+    >
+      <Pressable
+        testID="dialog-backdrop"
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+        onPress={no}
+        tabIndex={-1}
+        focusable={false}
+        accessible={false}
+        aria-hidden
+      />
+      <Surface elevation={3} style={[styles.dialog, { width, backgroundColor: theme.colors.elevation.level3 }]}>
+        <Dialog.Title {...HEADING}>{layer.title}</Dialog.Title>
+        {layer.text ? (
+          <Dialog.Content>
+            <Text variant="bodyMedium">{layer.text}</Text>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          <TextButton onPress={no}>{layer.no}</TextButton>
+          <YesButton onPress={() => layer.answer(true)}>{layer.yes}</YesButton>
+        </Dialog.Actions>
+      </Surface>
+    </ModalSurface>
   );
 }
 
@@ -390,10 +712,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
   const keyboard = useKeyboardHeight();
   const [progress] = useState(() => new Animated.Value(0));
   const [drag] = useState(() => new Animated.Value(0));
-  const sheet = useRef<View>(null);
   const { id, closing, close } = layer;
-
-  useEffect(() => trapFocus(sheet.current, () => overlays.isTop(id)), [id]);
 
   useEffect(() => {
     Animated.timing(progress, {
@@ -405,28 +724,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
     });
   }, [closing, id, progress]);
 
-  // Hardware back closes the topmost sheet only.
-  useEffect(() => {
-    const onBack = () => {
-      if (!overlays.isTop(id)) return false;
-      close(undefined);
-      return true;
-    };
-    const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
-    let removeKey: (() => void) | undefined;
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      const onKey = (e: KeyboardEvent) => {
-        if (e.key === 'Escape') onBack();
-      };
-      // Capture phase: text fields stop their key events from bubbling.
-      document.addEventListener('keydown', onKey, true);
-      removeKey = () => document.removeEventListener('keydown', onKey, true);
-    }
-    return () => {
-      sub.remove();
-      removeKey?.();
-    };
-  }, [id, close]);
+  useTopmostBack(id, () => close(undefined));
 
   const [pan] = useState(() =>
     PanResponder.create({
@@ -453,34 +751,47 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
     progress.interpolate({ inputRange: [0, 1], outputRange: [window.height, 0] }),
     drag,
   );
+  const wide = window.width > SHEET_MAX_WIDTH;
+  const side = wide ? (window.width - SHEET_MAX_WIDTH) / 2 : 0;
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={closing ? 'none' : 'box-none'}>
+    <ModalSurface
+      label={layer.label ?? SHEET_LABEL}
+      active={!closing}
+      onEscape={() => {
+        if (overlays.isTop(id)) close(undefined);
+      }}
+      style={StyleSheet.absoluteFill}
+      pointerEvents={closing ? 'none' : 'box-none'}
+    >
       <Animated.View
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop, opacity: progress }]}
       >
+        {/* The handle is the one spoken way out; the backdrop is for pointers. */}
         <Pressable
+          testID="sheet-backdrop"
           style={StyleSheet.absoluteFill}
           onPress={() => close(undefined)}
-          accessibilityLabel="Close"
-          accessibilityRole="button"
-          importantForAccessibility="no"
+          tabIndex={-1}
+          focusable={false}
+          accessible={false}
+          aria-hidden
         />
       </Animated.View>
       <Animated.View
-        ref={sheet}
         testID="bottom-sheet"
-        accessibilityViewIsModal
         style={[
           styles.sheet,
           {
+            left: side,
+            right: side,
             backgroundColor: theme.colors.elevation.level1,
             bottom: keyboard,
             maxHeight,
             height: fixedHeight,
             paddingBottom: keyboard > 0 ? 0 : insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
+            paddingLeft: wide ? 0 : insets.left,
+            paddingRight: wide ? 0 : insets.right,
             transform: [{ translateY }],
           },
         ]}
@@ -490,8 +801,9 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
             testID="sheet-handle"
             onPress={() => close(undefined)}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={SHEET_CLOSE}
             hitSlop={12}
+            style={styles.handleTarget}
           >
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </Pressable>
@@ -500,7 +812,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
           {layer.render(close)}
         </View>
       </Animated.View>
-    </View>
+    </ModalSurface>
   );
 }
 
@@ -508,11 +820,22 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
 // Images.
 
 interface ImageViewProps {
+  /**
+   * The most pixels across worth decoding. The picture is drawn at its view's
+   * size and never takes this as its width; on a phone it is decoded no
+   * larger than the view.
+   */
   decodeWidth?: number;
   style?: StyleProp<ImageStyle>;
   resizeMode?: ImageResizeMode;
   /** Shown instead of the picture when it cannot be loaded. */
   fallback: ReactNode;
+  /** What a screen reader calls the picture; without one it is decoration. */
+  label?: string;
+}
+
+function imageA11y(label: string | undefined) {
+  return label ? { accessibilityRole: 'image' as const, accessibilityLabel: label } : {};
 }
 
 /** A network image fetched with request headers (the device token). */
@@ -527,13 +850,15 @@ function NativeRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  label,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (failedUri === uri) return <>{fallback}</>;
   return (
     <Image
       testID="remote-image"
-      source={{ uri, headers, width: decodeWidth }}
+      {...imageA11y(label)}
+      source={{ uri, headers }}
       resizeMethod={decodeWidth ? 'resize' : 'auto'}
       style={style}
       resizeMode={resizeMode}
@@ -558,6 +883,7 @@ export function FetchedRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  label,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const headerKey = JSON.stringify(headers);
   const [state, setState] = useState<{ key: string; url: string | null; failed: boolean }>({
@@ -598,6 +924,7 @@ export function FetchedRemoteImage({
   return (
     <Image
       testID="remote-image"
+      {...imageA11y(label)}
       source={{ uri: state.url }}
       style={style}
       resizeMode={resizeMode}
@@ -613,6 +940,7 @@ export function LocalImage({
   style,
   resizeMode = 'cover',
   fallback,
+  label,
 }: ImageViewProps & { path: string }) {
   const [state, setState] = useState<{ path: string; uri: string | null; failed: boolean }>({
     path: '',
@@ -644,7 +972,8 @@ export function LocalImage({
   return (
     <Image
       testID="local-image"
-      source={{ uri: state.uri, width: decodeWidth }}
+      {...imageA11y(label)}
+      source={{ uri: state.uri }}
       resizeMethod={decodeWidth ? 'resize' : 'auto'}
       style={style}
       resizeMode={resizeMode}
@@ -675,10 +1004,21 @@ const styles = StyleSheet.create({
   noticeText: { flex: 1, fontSize: NOTICE_TEXT_SIZE, lineHeight: NOTICE_TEXT_SIZE * 1.5 },
   loadingOuter: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loadingColumn: { alignItems: 'center', gap: 12 },
+  tooltip: {
+    position: 'absolute',
+    height: TOOLTIP_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 4,
+  },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 200 },
+  menuChoice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, minWidth: 200 },
+  menuChoiceRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  menuChoiceMark: { width: 24, height: 24 },
+  dialogFrame: { alignItems: 'center', justifyContent: 'center' },
+  dialog: { borderRadius: SHAPES.sheetRadius, maxHeight: '90%' },
   sheet: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     borderTopLeftRadius: SHAPES.sheetRadius,
     borderTopRightRadius: SHAPES.sheetRadius,
     borderBottomLeftRadius: 0,
@@ -687,6 +1027,7 @@ const styles = StyleSheet.create({
   },
   handleArea: { alignItems: 'center', paddingTop: 16, paddingBottom: 12 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  handleTarget: { minWidth: 48, minHeight: 24, alignItems: 'center', justifyContent: 'center' },
   sheetBody: { flexShrink: 1 },
   sheetBodyFixed: { flex: 1 },
 });

@@ -228,7 +228,12 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.statusCode === 404) {
-        if (this.mounted && this.fields.generation === generation) this.set({ doc: null });
+        // No document yet, but the first upload's pages will need the token
+        // for their pictures before any later refresh brings it.
+        const headers = await this.api.authHeaders();
+        if (this.mounted) {
+          this.set(this.fields.generation === generation ? { doc: null, imageHeaders: headers } : { imageHeaders: headers });
+        }
       } else if (this.mounted) {
         this.set({ error: e.detail });
       }
@@ -256,13 +261,16 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     const s = this.fields;
     if (s.busy || s.making || s.uploading) return;
     if (s.savingCount > 0 || s.pendingCount > 0 || s.orderPending) return;
+    const before = s.step;
     this.set({ making: true, step: 'processing', error: null });
     let doc: Doc;
     try {
       doc = await this.api.makeDoc(s.docType);
       if (!this.mounted) return;
     } catch (e) {
-      if (this.mounted) this.set({ making: false });
+      // Nothing is being made: back to the step the user came from, unless
+      // the refresh finds the service did start.
+      if (this.mounted) this.set({ making: false, step: before });
       // The processing view is already up; put the flow back on the
       // service's step whatever went wrong.
       await this.refresh(true);
@@ -442,6 +450,10 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
       yes: HOME_TEXTS.remove,
     });
     if (!yes || !this.mounted) return;
+    // The answer may come after the document moved on: made meanwhile, or
+    // the page already gone.
+    const s = this.fields;
+    if (s.step !== 'capture' || s.making || !s.doc?.pages.some((p) => p.id === page.id)) return;
     this.set({ busy: true, generation: this.fields.generation + 1 });
     await this.changeThenRefresh(() => this.api.deletePage(page.id));
   };

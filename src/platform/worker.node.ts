@@ -3,13 +3,13 @@
 import { Worker } from 'node:worker_threads';
 import { WORKER_TASK_GLOBAL } from './worker_task';
 
-// Runs after the script, as CommonJS inside the thread.
+// Runs after the script, as CommonJS inside the thread; the task may answer later.
 const NODE_GLUE = `
-;(() => {
+;(async () => {
   const { parentPort, workerData } = require('node:worker_threads');
   let result = null;
   try {
-    result = globalThis[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(workerData));
+    result = await globalThis[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(workerData));
   } catch {
     result = null;
   }

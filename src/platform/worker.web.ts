@@ -3,17 +3,18 @@
 // the page.
 import { WORKER_TASK_GLOBAL } from './worker_task';
 
-// Runs after the script inside the Web Worker.
+// Runs after the script inside the Web Worker; the task may answer later.
 const WEB_GLUE = `
 ;self.onmessage = function (event) {
-  var result = null;
-  try {
-    result = self[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(event.data));
-  } catch (error) {
-    result = null;
-  }
-  var buffer = result === null ? null : result.slice().buffer;
-  self.postMessage(buffer, buffer === null ? [] : [buffer]);
+  var answer = function (result) {
+    var buffer = result === null || result === undefined ? null : result.slice().buffer;
+    self.postMessage(buffer, buffer === null ? [] : [buffer]);
+  };
+  new Promise(function (resolve) {
+    resolve(self[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(event.data)));
+  }).then(answer, function () {
+    answer(null);
+  });
 };
 `;
 

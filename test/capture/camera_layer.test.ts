@@ -52,6 +52,7 @@ test('initialising mounts a muted back camera and settles when it is ready', asy
   const takePictureAsync = jest.fn(async () => ({ uri: 'file:///cache/Camera/shot.jpg' }));
   t.mount().setCamera({ takePictureAsync } as never);
   await expect(t.connection.takePicture()).resolves.toBe('file:///cache/Camera/shot.jpg');
+  expect(takePictureAsync).toHaveBeenCalledWith({ skipProcessing: true });
 
   await t.connection.setTorch(true);
   expect(t.mount().torch).toBe(true);

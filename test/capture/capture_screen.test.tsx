@@ -124,7 +124,8 @@ test('two shots: the counter and the second photo on Done', async () => {
   expect(screen.getByText('2 captured · ready on your page board')).toBeTruthy();
   expect(props.onCaptured.mock.calls).toEqual([[['/tmp/page-1.jpg']], [['/tmp/page-2.jpg']]]);
   const thumb = await screen.findByTestId('local-image');
-  expect(thumb.props.source).toMatchObject({ uri: 'file:///tmp/page-2.jpg', width: 100 });
+  // The thumbnail fills its badge: no decode width is passed as the picture's width.
+  expect(thumb.props.source).toEqual({ uri: 'file:///tmp/page-2.jpg' });
 
   await fireEvent.press(button('Done'));
   expect(props.close).toHaveBeenCalledTimes(1);

@@ -27,6 +27,7 @@ describe('status line', () => {
     [{ attention: true, uploading: true, waitingCount: 2 }, 'Some pages need attention · view details', 'busy'],
     [{ attention: true, tileCount: 3 }, 'Some pages need attention · view details', 'attention'],
     [{ uploading: true, waitingCount: 1, tileCount: 3 }, '1 uploading · keep scanning', 'busy'],
+    [{ uploading: true, waitingCount: 0, tileCount: 4 }, '4 pages · saved', 'busy'],
     [{ tileCount: 3 }, '3 pages · saved', 'saved'],
     [{ tileCount: 1 }, '1 pages · saved', 'saved'],
     [{}, 'No account needed', 'saved'],

@@ -22,7 +22,8 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { peltoTheme } from '../../src/core/theme';
-import { WidgetsHost, dismissAllOverlays } from '../../src/core/widgets';
+import { WidgetsHost, dismissAllOverlays, paperSettings } from '../../src/core/widgets';
+import { BehindModals } from '../../src/core/modal_surface';
 import { PageWorkspace } from '../../src/features/capture/page_workspace';
 import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';
 import { pushPage } from '../../src/core/navigation';
@@ -33,8 +34,10 @@ const theme = peltoTheme();
 const inputs = boardInputs;
 
 const tree = (props: PageWorkspaceProps) => (
-  <PaperProvider theme={theme}>
-    <PageWorkspace {...props} />
+  <PaperProvider theme={theme} settings={paperSettings}>
+    <BehindModals>
+      <PageWorkspace {...props} />
+    </BehindModals>
     <WidgetsHost />
   </PaperProvider>
 );
@@ -78,7 +81,7 @@ test('an empty board invites the first scan and still pulls to refresh', async (
   expect(screen.getByText('Scan a page or add photos below.')).toBeTruthy();
   expect(screen.getByText('Scan a page')).toBeTruthy();
   expect(screen.queryByText('Create')).toBeNull();
-  expect(screen.queryByLabelText('Output format')).toBeNull();
+  expect(screen.queryByLabelText(/^Output format/)).toBeNull();
   await act(async () => {
     screen.getByTestId('empty-board-list').props.refreshControl.props.onRefresh();
   });
@@ -91,9 +94,12 @@ test('three saved pages are numbered and can be made into a file', async () => {
   expect(screen.getByText('Your pages')).toBeTruthy();
   expect(screen.getByText('Hold and drag to arrange. Tap to take a closer look.')).toBeTruthy();
   expect(screen.getByText('3 pages · saved')).toBeTruthy();
-  expect(screen.getByTestId('status-saved')).toBeTruthy();
+  expect(screen.getByTestId('status-saved', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Your pages' })).toBeTruthy();
   for (const n of ['01', '02', '03']) {
-    expect(screen.getByLabelText(`Page ${n}, hold to reorder`)).toBeTruthy();
+    expect(screen.getByLabelText(`Page ${n}, hold to reorder`).props.accessibilityHint).toBe(
+      'Opens the page. To move it without dragging, use Move earlier or Move later in its options.',
+    );
     expect(disabled(`Page ${n} options`)).toBe(false);
   }
   expect(screen.getByText('Word')).toBeTruthy();
@@ -116,7 +122,9 @@ test.each([
   expect(screen.getByText(word)).toBeTruthy();
   expect(screen.getByText(status)).toBeTruthy();
   expect(color(status)).toBe(uploading ? theme.extra.muted : theme.colors.error);
-  expect(screen.queryByTestId(uploading ? 'status-spinner' : 'status-attention')).toBeTruthy();
+  expect(
+    screen.queryByTestId(uploading ? 'status-spinner' : 'status-attention', { includeHiddenElements: true }),
+  ).toBeTruthy();
   // Locked: no options, no Create; scanning goes on.
   expect(disabled('Page 01 options')).toBe(true);
   expect(disabled('Add from gallery')).toBe(false);
@@ -129,7 +137,7 @@ test('busy owner: scanning and the format menu are off, and Create needs canMake
   expect(disabled('Add from gallery')).toBe(true);
   expect(button('Scan more').props.accessibilityState?.disabled).toBe(true);
   expect(button('Create').props.accessibilityState?.disabled).toBe(true);
-  expect(disabled('Output format')).toBe(true);
+  expect(disabled('Output format: Word')).toBe(true);
 });
 
 test('a screen 539 high shows no header', async () => {
@@ -146,6 +154,8 @@ test.each([
 ])('a docType of %s shows %s on the format field', async (docType, face) => {
   await show(inputs({ pages: pages(1), docType }));
   expect(screen.getByText(face)).toBeTruthy();
+  // The spoken name holds what the field shows.
+  expect(screen.getByRole('button', { name: `Output format: ${face}` })).toBeTruthy();
 });
 
 describe('dragging', () => {
@@ -250,6 +260,14 @@ describe('options sheet', () => {
     await fireEvent.press(screen.getByText('Remove page'));
     expect(props.remove).toHaveBeenCalledWith(props.pages[1]);
   });
+});
+
+test('a failure shows on the board itself, announced, with the status line pointing to details', async () => {
+  await show(inputs({ pages: pages(2), error: 'You’re offline. Connect to the internet and try again.' }));
+  const notice = screen.getByTestId('notice-error');
+  expect(notice).toHaveTextContent(/You’re offline\. Connect to the internet and try again\.$/);
+  expect(notice.props.accessibilityLiveRegion).toBe('polite');
+  expect(screen.getByText('Some pages need attention · view details')).toBeTruthy();
 });
 
 describe('status sheet', () => {

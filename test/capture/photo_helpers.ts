@@ -1,4 +1,7 @@
 // Builders of small test photos.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Zlib } from 'fflate';
 import { decode, encode } from 'jpeg-js';
 
 export interface Rgba {
@@ -72,3 +75,127 @@ export function hasApp1(jpeg: Uint8Array): boolean {
   }
   return false;
 }
+
+/** One PNG chunk; the CRC is left zero, which the decoders do not check. */
+export function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  return out;
+}
+
+export function pngHeader(width: number, height: number, depth: number, colourType: number, interlace = 0): Uint8Array {
+  const data = new Uint8Array(13);
+  const view = new DataView(data.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  data.set([depth, colourType, 0, 0, interlace], 8);
+  return pngChunk('IHDR', data);
+}
+
+/** A PNG file of the given chunks, with signature and end chunk. */
+export function pngFile(...chunks: Uint8Array[]): Uint8Array {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const end = pngChunk('IEND', new Uint8Array(0));
+  const parts = [new Uint8Array(signature), ...chunks, end];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The chunks of a PNG between its signature and its end chunk. */
+export function pngChunks(png: Uint8Array): { type: string; bytes: Uint8Array }[] {
+  const chunks: { type: string; bytes: Uint8Array }[] = [];
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let p = 8; p + 12 <= png.length; ) {
+    const length = view.getUint32(p);
+    const type = String.fromCharCode(...png.subarray(p + 4, p + 8));
+    if (type !== 'IEND') chunks.push({ type, bytes: png.subarray(p, p + 12 + length) });
+    p += 12 + length;
+  }
+  return chunks;
+}
+
+/** zlib data of `length` zero bytes, compressed a megabyte at a time. */
+export function zlibZeros(length: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const stream = new Zlib({ level: 9 }, (chunk) => parts.push(chunk));
+  const block = new Uint8Array(1 << 20);
+  for (let left = length; left > 0; left -= block.length) {
+    stream.push(left > block.length ? block : block.subarray(0, left), left <= block.length);
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The JPEG with the frame header's declared height and width replaced. */
+export function withFrameSize(jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  const out = jpeg.slice();
+  for (let p = 2; p + 9 < out.length; ) {
+    const marker = out[p + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      out[p + 5] = height >> 8;
+      out[p + 6] = height & 255;
+      out[p + 7] = width >> 8;
+      out[p + 8] = width & 255;
+      return out;
+    }
+    p += 2 + ((out[p + 2] << 8) | out[p + 3]);
+  }
+  throw new Error('no frame header');
+}
+
+/** The JPEG cut right before its first scan, with an end-of-image marker. */
+export function withoutScan(jpeg: Uint8Array): Uint8Array {
+  for (let p = 2; p + 4 < jpeg.length; ) {
+    if (jpeg[p + 1] === 0xda) return new Uint8Array([...jpeg.subarray(0, p), 0xff, 0xd9]);
+    p += 2 + ((jpeg[p + 2] << 8) | jpeg[p + 3]);
+  }
+  throw new Error('no scan');
+}
+
+const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
+
+/** A shared test photo: the letter F stored with EXIF orientation `n`. */
+export function fixture(n: number): Uint8Array {
+  return new Uint8Array(readFileSync(path.join(FIXTURES, `Landscape_${n}.jpg`)));
+}
+
+/** Mean brightness of a 40 × 40 patch centred at a fraction of the picture. */
+export function patch(image: Rgba, fx: number, fy: number): number {
+  const cx = Math.round(fx * image.width);
+  const cy = Math.round(fy * image.height);
+  let sum = 0;
+  for (let y = cy - 20; y < cy + 20; y++) {
+    for (let x = cx - 20; x < cx + 20; x++) sum += pixel(image, x, y).reduce((a, b) => a + b, 0);
+  }
+  return sum / (40 * 40 * 3);
+}
+
+/** Mean per-channel difference, leaving out the middle where each file
+ * prints its own orientation number. */
+export function difference(a: Rgba, b: Rgba): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y += 2) {
+    for (let x = 0; x < a.width; x += 2) {
+      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
+      const i = (y * a.width + x) * 4;
+      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+

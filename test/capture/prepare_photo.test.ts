@@ -1,58 +1,36 @@
 // Before fast-png: jest-expo's TextDecoder knows only UTF-8.
 import '../../src/features/capture/photo_worker_globals';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { encode as encodePng } from 'fast-png';
+import sharp from 'sharp';
 import { preparePhoto } from '../../src/features/capture/prepare_photo';
+import { decode as decodeWhole } from '../../src/features/capture/vendor/jpeg_decoder';
 import {
   decodeJpeg,
+  difference,
+  fixture,
+  patch,
   hasApp1,
   jpegOf,
   picture,
   pixel,
+  pngChunk,
+  pngChunks,
+  pngFile,
+  pngHeader,
   Rgba,
   tiffWithOrientation,
   withExif,
+  withFrameSize,
+  withoutScan,
+  zlibZeros,
 } from './photo_helpers';
 
-const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
 const SLOW = 60_000;
 
 function prepared(bytes: Uint8Array): Rgba {
   const out = preparePhoto(bytes);
   if (out === null) throw new Error('photo was not prepared');
   return decodeJpeg(out);
-}
-
-function fixture(n: number): Uint8Array {
-  return new Uint8Array(readFileSync(path.join(FIXTURES, `Landscape_${n}.jpg`)));
-}
-
-/** Mean brightness of a 40 × 40 patch centred at a fraction of the picture. */
-function patch(image: Rgba, fx: number, fy: number): number {
-  const cx = Math.round(fx * image.width);
-  const cy = Math.round(fy * image.height);
-  let sum = 0;
-  for (let y = cy - 20; y < cy + 20; y++) {
-    for (let x = cx - 20; x < cx + 20; x++) sum += pixel(image, x, y).reduce((a, b) => a + b, 0);
-  }
-  return sum / (40 * 40 * 3);
-}
-
-/** Mean per-channel difference, leaving out the middle where each file
- * prints its own orientation number. */
-function difference(a: Rgba, b: Rgba): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y += 2) {
-    for (let x = 0; x < a.width; x += 2) {
-      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
-      const i = (y * a.width + x) * 4;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
 }
 
 describe('EXIF orientation of real photos', () => {
@@ -204,4 +182,93 @@ test('a failing encoder gives null, not an exception', () => {
   } finally {
     spy.mockRestore();
   }
+});
+
+describe('photos that promise more than their bytes hold', () => {
+  const small = jpegOf(picture(64, 48, (x, y) => [x * 4, y * 5, 90]));
+  const grey = (w: number, h: number, data: Uint8Array) => pngFile(pngHeader(w, h, 8, 0), pngChunk('IDAT', data));
+
+  test.each([
+    ['a PNG of 2147483647 × 1 pixels', () => grey(2147483647, 1, zlibZeros(16))],
+    ['a PNG of 8000 × 8000 pixels', () => grey(8000, 8000, zlibZeros(16))],
+    // 30 MB of zeros in about 30 kB: the frame needs 10 100 bytes.
+    ['a PNG whose data inflates far past its frame', () => grey(100, 100, zlibZeros(30_000_000))],
+    ['a PNG whose data stops short of its frame', () => grey(100, 100, zlibZeros(5_000))],
+    ['an indexed PNG without a palette', () => pngFile(pngHeader(4, 4, 8, 3), pngChunk('IDAT', zlibZeros(20)))],
+    ['a JPEG frame of 8000 × 8000 with no scan', () => withoutScan(withFrameSize(small, 8000, 8000))],
+    ['a JPEG frame with no scan', () => withoutScan(small)],
+    ['a JPEG frame taller than its scan', () => withFrameSize(small, 64, 4000)],
+    ['a JPEG cut inside its scan', () => small.subarray(0, small.length - 200)],
+  ])('%s is no photo, found out at once', (_case, make) => {
+    const bytes = make();
+    const started = performance.now();
+    expect(preparePhoto(bytes)).toBeNull();
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  test('a real photo cut in half is no photo', () => {
+    const photo = fixture(6);
+    expect(preparePhoto(photo.subarray(0, photo.length >> 1))).toBeNull();
+  });
+
+  test('colour profiles and text are not decoded: a profile bomb still gives the photo', () => {
+    const rgb = picture(24, 16, () => [30, 140, 220]);
+    const png = encodePng({ width: 24, height: 16, data: rgb.data, channels: 4, depth: 8 });
+    const [header, ...rest] = pngChunks(png);
+    const profile = pngChunk('iCCP', new Uint8Array([...new TextEncoder().encode('bomb'), 0, 0, ...zlibZeros(20_000_000)]));
+    const image = prepared(pngFile(header.bytes, profile, ...rest.map((c) => c.bytes)));
+    expect([image.width, image.height]).toEqual([24, 16]);
+  });
+});
+
+describe('PNG colour types', () => {
+  // A truecolour picture may suggest a palette; its pixels stay truecolour.
+  test.each([256, 16])('a truecolour PNG with a suggested %i-colour palette keeps its colours', (colours) => {
+    const rgb = picture(32, 16, (x) => (x < 16 ? [200, 30, 30] : [30, 30, 200]));
+    const png = encodePng({ width: 32, height: 16, data: rgb.data, channels: 4, depth: 8 });
+    const [header, ...rest] = pngChunks(png);
+    const palette = pngChunk('PLTE', new Uint8Array(colours * 3).map((_, i) => (i * 37) & 255));
+    const image = prepared(pngFile(header.bytes, palette, ...rest.map((c) => c.bytes)));
+    expect([image.width, image.height]).toEqual([32, 16]);
+    pixel(image, 4, 8).forEach((v, c) => expect(Math.abs(v - [200, 30, 30][c])).toBeLessThanOrEqual(6));
+    pixel(image, 28, 8).forEach((v, c) => expect(Math.abs(v - [30, 30, 200][c])).toBeLessThanOrEqual(6));
+  });
+
+  test('an indexed PNG takes its colours from its palette', () => {
+    // 2 × 1 pixels, 8-bit indices 1 and 0, one filter byte before the row.
+    const palette = pngChunk('PLTE', new Uint8Array([0, 200, 0, 250, 10, 10]));
+    const { zlibSync } = jest.requireActual<typeof import('fflate')>('fflate');
+    const image = prepared(pngFile(pngHeader(2, 1, 8, 3), palette, pngChunk('IDAT', zlibSync(new Uint8Array([0, 1, 0])))));
+    pixel(image, 0, 0).forEach((v, c) => expect(Math.abs(v - [250, 10, 10][c])).toBeLessThanOrEqual(40));
+  });
+});
+
+describe('JPEG pixels converted as they are kept', () => {
+  // The same pixels decoded whole and handed over as a PNG with the same
+  // orientation take the convert-everything path; the JPEGs must be equal.
+  function decodedWhole(jpeg: Uint8Array, orientation: number): Uint8Array {
+    const image = decodeWhole(jpeg, { useTArray: true, formatAsRGBA: false });
+    const png = encodePng({ width: image.width, height: image.height, data: image.data, channels: 3, depth: 8 });
+    const [header, ...rest] = pngChunks(png);
+    const exif = pngChunk('eXIf', tiffWithOrientation(orientation, 'MM'));
+    return pngFile(header.bytes, exif, ...rest.map((c) => c.bytes));
+  }
+
+  test.each([
+    ['orientation 6', fixture(6), 6],
+    ['orientation 5', fixture(5), 5],
+    ['orientation 3', fixture(3), 3],
+  ])('%s gives the very bytes of converting every pixel first', (_case, jpeg, orientation) => {
+    expect(Buffer.from(preparePhoto(jpeg)!).equals(Buffer.from(preparePhoto(decodedWhole(jpeg, orientation))!))).toBe(true);
+  }, SLOW);
+
+  test('grey JPEG too', async () => {
+    const grey = new Uint8Array(
+      await sharp(Buffer.from(picture(200, 120, (x, y) => [(x * y) & 255, 0, 0]).data), { raw: { width: 200, height: 120, channels: 4 } })
+        .greyscale()
+        .jpeg()
+        .toBuffer(),
+    );
+    expect(Buffer.from(preparePhoto(grey)!).equals(Buffer.from(preparePhoto(decodedWhole(grey, 1))!))).toBe(true);
+  });
 });

@@ -22,6 +22,8 @@ test('queued: the pages wait their turn', async () => {
   expect(weight('Waiting to read')).toBe('600');
   expect(weight('Preview your document')).toBe('400');
   expect(screen.queryByText('Reading & formatting')).toBeNull();
+  expect(screen.getByRole('header', { name: 'Your pages are next.' })).toBeTruthy();
+  expect(screen.getByRole('progressbar', { name: 'Waiting to read' })).toBeTruthy();
 });
 
 test.each(['', 'reading', 'formatting'])('stage %j reads as the reading stage', async (stage) => {

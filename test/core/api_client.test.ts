@@ -266,6 +266,8 @@ describe('downloadDoc', () => {
     ['http on an allowed host', `http://${FILE_HOSTS[0]}/f`],
     ['https on another host', 'https://evil.example/f'],
     ['a look-alike host', `https://${FILE_HOSTS[0]}.evil.example/f`],
+    ['userinfo naming an allowed host', `https://${FILE_HOSTS[0]}@evil.example/f`],
+    ['a backslash before an allowed host', `https://evil.example\\@${FILE_HOSTS[0]}/f`],
     ['a relative location', '/f/1.docx'],
     ['no location', undefined],
   ])('a 302 with %s is not followed', async (_name, location) => {

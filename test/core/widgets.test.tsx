@@ -119,7 +119,7 @@ describe('confirmDialog', () => {
   test.each([
     ['the yes button', async () => fireEvent.press(screen.getByText('Remove')), true],
     ['the no button', async () => fireEvent.press(screen.getByText('Keep')), false],
-    ['tapping outside', async () => fireEvent.press(screen.getByLabelText('Close modal')), false],
+    ['tapping outside', async () => fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true })), false],
     ['system back', async () => act(() => void back.press()), false],
   ])('answered by %s', async (_name, how, expected) => {
     await show(null);
@@ -127,6 +127,22 @@ describe('confirmDialog', () => {
     await how();
     await expect(answer).resolves.toBe(expected);
     expect(screen.queryByText('Remove this page?')).toBeNull();
+  });
+
+  test('is modal: the screen behind is hidden from screen readers until it is answered', async () => {
+    const create = jest.fn();
+    // The providers put the screens inside BehindModals, as the app does.
+    await show(<FilledButton onPress={create}>Create</FilledButton>);
+    expect(screen.getByRole('button', { name: 'Create' })).toBeTruthy();
+    const { answer } = await ask();
+    expect(screen.queryByRole('button', { name: 'Create' })).toBeNull();
+    expect(screen.getByTestId('behind-modals', { includeHiddenElements: true }).props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(screen.getByRole('header', { name: 'Remove this page?' })).toBeTruthy();
+    expect(screen.getByTestId('confirm-dialog').props.accessibilityViewIsModal).toBe(true);
+    await act(() => void back.press());
+    await expect(answer).resolves.toBe(false);
+    expect(screen.getByRole('button', { name: 'Create' })).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
   });
 
   test('shows its text and can make yes a filled button', async () => {
@@ -182,7 +198,7 @@ describe('openSheet', () => {
   });
 
   test.each([
-    ['tapping outside', async () => fireEvent.press(screen.getAllByLabelText('Close')[0])],
+    ['tapping outside', async () => fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }))],
     ['the drag handle', async () => fireEvent.press(screen.getByTestId('sheet-handle'))],
     ['system back', async () => act(() => void back.press())],
   ])('dismissed by %s yields undefined', async (_name, how) => {
@@ -318,6 +334,22 @@ describe('LocalImage', () => {
     expect(image.props.source.uri).toBe(await files.imageUri('/data/pending-pages/1.page'));
     await act(async () => image.props.onError({ nativeEvent: { error: 'undecodable' } }));
     expect(screen.getByText('No picture')).toBeTruthy();
+  });
+
+  test('is drawn at its view\'s size: the decode width never becomes the picture\'s width', async () => {
+    await show(
+      <LocalImage
+        path="/data/pending-pages/1.page"
+        decodeWidth={400}
+        resizeMode="contain"
+        style={{ flex: 1 }}
+        fallback={<Text>No picture</Text>}
+      />,
+    );
+    const image = await screen.findByTestId('local-image');
+    expect(image.props.source).toEqual({ uri: await files.imageUri('/data/pending-pages/1.page') });
+    expect(flat(image.props.style)).toEqual({ flex: 1 });
+    expect(image.props.resizeMode).toBe('contain');
   });
 
   test('a file that cannot be read shows the fallback', async () => {

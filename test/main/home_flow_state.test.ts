@@ -135,6 +135,21 @@ describe('refresh', () => {
     expect(flow.getSnapshot()).toMatchObject({ step: 'pay', doc: null, error: null, busy: false });
   });
 
+  test('with no document yet the headers still arrive, before the first upload brings pages', async () => {
+    const service = new FakeService();
+    service.then('GET', () => {
+      throw new ApiException('No current document.', 404);
+    });
+    const { flow } = await started(service);
+    expect(flow.getSnapshot()).toMatchObject({ doc: null, imageHeaders: { Authorization: 'Token t1' } });
+    const seen: Array<[number, Readonly<Record<string, string>>]> = [];
+    flow.subscribe(() => seen.push([flow.getSnapshot().pages.length, flow.getSnapshot().imageHeaders]));
+    await flow.upload(['one.jpg']);
+    const withPages = seen.filter(([pages]) => pages > 0);
+    expect(withPages.length).toBeGreaterThan(0);
+    for (const [, headers] of withPages) expect(headers).toEqual({ Authorization: 'Token t1' });
+  });
+
   test('other failures show their detail and keep the document', async () => {
     const service = new FakeService();
     service.pages = ['a'];
@@ -274,6 +289,21 @@ describe('make', () => {
       error: 'Add at least one page first.',
     });
     expect(currentGets(service)).toBe(2);
+  });
+
+  test('offline, the board comes back with the notice: nothing reads as being made', async () => {
+    const service = new FakeService();
+    service.pages = ['a'];
+    const { flow } = await started(service);
+    service.then('POST', () => {
+      throw offline();
+    });
+    service.then('GET', () => {
+      throw offline();
+    });
+    await flow.make();
+    expect(flow.getSnapshot()).toMatchObject({ step: 'capture', making: false, error: OFFLINE });
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('an unreadable answer puts the flow back on the service’s step', async () => {

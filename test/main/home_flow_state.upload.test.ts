@@ -420,6 +420,21 @@ describe('remove', () => {
     expect(h.flow.getSnapshot().busy).toBe(false);
   });
 
+  test('a yes that comes after the file was made removes nothing', async () => {
+    const h = await harness({ pages: ['a', 'b'] });
+    const answer = deferred<boolean>();
+    h.confirm.mockImplementationOnce(() => answer.promise);
+    const removing = h.flow.remove(h.flow.getSnapshot().pages[1]);
+    await h.flow.make();
+    h.service.status = 'done';
+    await h.flow.refresh(true);
+    expect(h.flow.getSnapshot().step).toBe('pay');
+    answer.resolve(true);
+    await removing;
+    expect(h.service.log().some((line) => line.startsWith('DELETE'))).toBe(false);
+    expect(h.service.pages).toEqual(['a', 'b']);
+  });
+
   test('a failure shows its detail', async () => {
     const h = await harness({ pages: ['a'] });
     h.service.then('DELETE', () => {

@@ -2,8 +2,9 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { BehindModals } from '../../src/core/modal_surface';
 import { peltoTheme, type AppTheme } from '../../src/core/theme';
-import { WidgetsHost } from '../../src/core/widgets';
+import { WidgetsHost, paperSettings } from '../../src/core/widgets';
 
 export const TEST_METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -13,8 +14,8 @@ export const TEST_METRICS = {
 export function AppProviders({ children, theme = peltoTheme() }: { children?: ReactNode; theme?: AppTheme }) {
   return (
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <PaperProvider theme={theme}>
-        {children}
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <BehindModals>{children}</BehindModals>
         <WidgetsHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -206,7 +206,10 @@ class ExpoConnection implements CameraConnection, CameraMount {
     if (this.closed || !this.ready || !view) throw new CameraException('CameraNotReady');
     let uri: string;
     try {
-      uri = (await view.takePictureAsync()).uri;
+      // The camera's own JPEG as it is: the EXIF orientation stays for
+      // preparation to apply, and no full-size decode, turn and re-encode at
+      // top quality comes before preparation decodes it again.
+      uri = (await view.takePictureAsync({ skipProcessing: true })).uri;
     } catch (error) {
       throw asCameraException(error, 'CaptureFailed');
     }

@@ -8,7 +8,6 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { ActivityIndicator, Button, Text, ThemeProvider } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { CameraView } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,7 +15,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { peltoDarkTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { IconAction, LocalImage } from '../../core/widgets';
+import { Glyph, HEADING, IconAction, LocalImage } from '../../core/widgets';
 import { useBackGuard } from '../../core/navigation';
 import { lightImpact } from '../../platform/haptics';
 import { cameraLayer, type CameraMount } from './camera_layer';
@@ -86,7 +85,7 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
       <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}>
         <View style={styles.titleBar}>
           <BarAction icon="close" tooltip={captureTexts.close} onPress={close} busy={snap.busy} />
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={1} {...HEADING}>
             {captureTexts.title}
           </Text>
           {ready ? (
@@ -110,11 +109,12 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
             onPress={onGallery}
             busy={snap.busy}
           />
+          {/* Busy, the shutter only reads as such: a disabled control would drop the keyboard focus. */}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={captureTexts.shutter}
             accessibilityState={{ disabled: snap.busy || !ready, busy: snap.busy }}
-            disabled={snap.busy || !ready}
+            disabled={!ready}
             onPress={() => void state.shoot()}
             style={[styles.shutterRing, !ready && styles.dimmed]}
           >
@@ -126,8 +126,9 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
             accessibilityRole="button"
             accessibilityLabel={captureTexts.done}
             accessibilityState={{ disabled: snap.busy }}
-            disabled={snap.busy}
-            onPress={close}
+            onPress={() => {
+              if (!state.getSnapshot().busy) close();
+            }}
             style={[styles.done, snap.busy && styles.dimmed]}
           >
             <View style={styles.doneBadge}>
@@ -152,7 +153,7 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
 }
 
 function DoneMark() {
-  return <MaterialCommunityIcons name="check" size={28} color={colors.white} />;
+  return <Glyph name="check" size={28} color={colors.white} />;
 }
 
 /** Every icon control here is white and waits while a camera task runs. */
@@ -221,7 +222,7 @@ function Viewport({ state }: { state: CaptureScreenState }) {
             <ActivityIndicator color={colors.white} />
           ) : (
             <>
-              <MaterialCommunityIcons name="camera-off" size={40} color={colors.white} />
+              <Glyph name="camera-off" size={40} color={colors.white} />
               <Text style={styles.notReadyText} accessibilityLiveRegion="polite">
                 {snap.message ?? captureTexts.paused}
               </Text>

@@ -21,6 +21,10 @@ export const BOARD_TEXTS = {
   scanFirst: 'Scan a page',
   scanMore: 'Scan more',
   outputFormat: 'Output format',
+  /** The field's spoken name holds the format it shows. */
+  formatLabel: (face: string) => `Output format: ${face}`,
+  /** What a tap on a page does, and how to move it without dragging. */
+  tileHint: 'Opens the page. To move it without dragging, use Move earlier or Move later in its options.',
   create: 'Create',
 } as const;
 
@@ -76,7 +80,8 @@ export function statusText(s: StatusInputs): string {
   if (s.savingOrder) return BOARD_TEXTS.savingOrder;
   if (s.updating) return BOARD_TEXTS.updating;
   if (s.attention) return BOARD_TEXTS.attention;
-  if (s.uploading) return BOARD_TEXTS.uploading(s.waitingCount);
+  // The loop's last refresh runs with nothing left to send: those pages are saved.
+  if (s.uploading && s.waitingCount > 0) return BOARD_TEXTS.uploading(s.waitingCount);
   if (s.tileCount > 0) return BOARD_TEXTS.saved(s.tileCount);
   return BOARD_TEXTS.noAccount;
 }

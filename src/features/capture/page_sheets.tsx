@@ -2,16 +2,17 @@
 // preview and the page status. They hold no state; they read the board as it
 // is when they are built and act through the board and its owner.
 import { StatusBar } from 'expo-status-bar';
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { IconButton, List, Text, Tooltip } from 'react-native-paper';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { List, Text } from 'react-native-paper';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
-import { FilledButton, RemoteImage, TextButton, openSheet } from '../../core/widgets';
+import { FilledButton, HEADING, IconAction, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../core/navigation';
+import { listenForWheelZoom } from '../../platform/wheel_zoom';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
@@ -25,6 +26,8 @@ export const SHEET_TEXTS = {
   pageOptions: 'Page options',
   loadFailed: 'Could not load this page.',
   pinch: 'Pinch to zoom',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
   statusUploading: 'Saving your pages',
   status: 'Page status',
   allSaved: 'All pages are saved. You can arrange them before creating your file.',
@@ -40,15 +43,19 @@ const PREVIEW_FOREGROUND = '#FFFFFF';
 const PREVIEW_HINT = 'rgba(255, 255, 255, 0.7)';
 const MIN_ZOOM = 0.7;
 const MAX_ZOOM = 5;
+/** One press of + or −, or of the zoom buttons. */
+const ZOOM_STEP = 1.25;
+const ZOOM_ANIMATION_MS = 120;
 
 // ---------------------------------------------------------------------------
 // Page options.
 
 export async function openPageOptions(board: PageWorkspaceState, page: DocPage, index: number): Promise<void> {
   const count = board.getSnapshot().order.length;
-  const option = await openSheet<PageOption>((close) => (
-    <PageOptionsSheet index={index} count={count} choose={close} />
-  ));
+  const option = await openSheet<PageOption>(
+    (close) => <PageOptionsSheet index={index} count={count} choose={close} />,
+    { label: SHEET_TEXTS.pageTitle(index) },
+  );
   await board.applyOption(page, index, option);
 }
 
@@ -71,7 +78,7 @@ export function PageOptionsSheet({
   return (
     <View style={styles.sheet}>
       <View style={styles.sheetHeading}>
-        <Text variant="titleLarge" style={styles.bold}>
+        <Text variant="titleLarge" style={styles.bold} {...HEADING}>
           {SHEET_TEXTS.pageTitle(index)}
         </Text>
         <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
@@ -126,31 +133,56 @@ export function PagePreview({
   onOptions?: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const zoom = useZoom();
+  // In a browser + and − zoom as the pinch does; the page holds the focus.
+  const keys =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e: { key: string; ctrlKey?: boolean; metaKey?: boolean; preventDefault(): void }) => {
+            if (e.ctrlKey || e.metaKey) return;
+            const factor = e.key === '+' || e.key === '=' ? ZOOM_STEP : e.key === '-' ? 1 / ZOOM_STEP : e.key === '0' ? 0 : null;
+            if (factor === null) return;
+            e.preventDefault();
+            if (factor === 0) zoom.reset();
+            else zoom.zoomBy(factor, true);
+          },
+        }
+      : {};
   return (
-    <View style={[styles.preview, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.preview, { paddingTop: insets.top, paddingBottom: insets.bottom }]} {...keys}>
       <StatusBar style="light" />
       <View style={styles.previewBar}>
-        <IconButton icon="arrow-left" iconColor={PREVIEW_FOREGROUND} onPress={onBack} accessibilityLabel={SHEET_TEXTS.back} />
-        <Text variant="titleMedium" style={styles.previewTitle} numberOfLines={1}>
+        <IconAction icon="arrow-left" tooltip={SHEET_TEXTS.back} onPress={onBack} color={PREVIEW_FOREGROUND} />
+        <Text variant="titleMedium" style={styles.previewTitle} numberOfLines={1} {...HEADING}>
           {title}
         </Text>
-        {onOptions ? (
-          <Tooltip title={SHEET_TEXTS.pageOptions}>
-            <IconButton
-              icon="dots-vertical"
-              iconColor={PREVIEW_FOREGROUND}
-              onPress={onOptions}
-              accessibilityLabel={SHEET_TEXTS.pageOptions}
+        {Platform.OS === 'web' ? (
+          <>
+            <IconAction
+              icon="magnify-minus-outline"
+              tooltip={SHEET_TEXTS.zoomOut}
+              onPress={() => zoom.zoomBy(1 / ZOOM_STEP, true)}
+              color={PREVIEW_FOREGROUND}
             />
-          </Tooltip>
+            <IconAction
+              icon="magnify-plus-outline"
+              tooltip={SHEET_TEXTS.zoomIn}
+              onPress={() => zoom.zoomBy(ZOOM_STEP, true)}
+              color={PREVIEW_FOREGROUND}
+            />
+          </>
+        ) : null}
+        {onOptions ? (
+          <IconAction icon="dots-vertical" tooltip={SHEET_TEXTS.pageOptions} onPress={onOptions} color={PREVIEW_FOREGROUND} />
         ) : null}
       </View>
-      <ZoomableView>
+      <ZoomableView zoom={zoom}>
         <RemoteImage
           uri={uri}
           headers={headers}
           resizeMode="contain"
           style={styles.fill}
+          label={title}
           fallback={
             <View style={styles.centred}>
               <Text style={{ color: PREVIEW_FOREGROUND }}>{SHEET_TEXTS.loadFailed}</Text>
@@ -170,31 +202,67 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
-/** Pinch between 0.7× and 5× the fitted size and pan while enlarged. */
-function ZoomableView({ children }: { children: ReactNode }) {
+interface Zoom {
+  scale: SharedValue<number>;
+  x: SharedValue<number>;
+  y: SharedValue<number>;
+  width: SharedValue<number>;
+  height: SharedValue<number>;
+  /** Zooms by a factor about the centre, within 0.7× to 5×. */
+  zoomBy(factor: number, animated?: boolean): void;
+  reset(): void;
+}
+
+/** The picture may move as far as its enlarged part reaches past the view. */
+function bound(value: number, size: number, scale: number): number {
+  'worklet';
+  const reach = (size * Math.max(scale - 1, 0)) / 2;
+  return clamp(value, -reach, reach);
+}
+
+function useZoom(): Zoom {
   const scale = useSharedValue(1);
-  const startScale = useSharedValue(1);
   const x = useSharedValue(0);
   const y = useSharedValue(0);
-  const startX = useSharedValue(0);
-  const startY = useSharedValue(0);
   const width = useSharedValue(0);
   const height = useSharedValue(0);
+  const [zoom] = useState<Zoom>(() => ({
+    scale,
+    x,
+    y,
+    width,
+    height,
+    zoomBy(factor, animated = false) {
+      const next = clamp(scale.get() * factor, MIN_ZOOM, MAX_ZOOM);
+      const move = (v: number) => (animated ? withTiming(v, { duration: ZOOM_ANIMATION_MS }) : v);
+      scale.set(move(next));
+      x.set(move(bound(x.get(), width.get(), next)));
+      y.set(move(bound(y.get(), height.get(), next)));
+    },
+    reset() {
+      scale.set(withTiming(1, { duration: ZOOM_ANIMATION_MS }));
+      x.set(withTiming(0, { duration: ZOOM_ANIMATION_MS }));
+      y.set(withTiming(0, { duration: ZOOM_ANIMATION_MS }));
+    },
+  }));
+  return zoom;
+}
+
+/** Pinch (or Ctrl + wheel) between 0.7× and 5× the fitted size and pan while enlarged. */
+function ZoomableView({ zoom, children }: { zoom: Zoom; children: ReactNode }) {
+  const { scale, x, y, width, height } = zoom;
+  const startScale = useSharedValue(1);
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
   const [gesture] = useState(() => {
-    // The picture may move as far as its enlarged part reaches past the view.
-    const bound = (value: number, size: number) => {
-      'worklet';
-      const reach = (size * Math.max(scale.value - 1, 0)) / 2;
-      return clamp(value, -reach, reach);
-    };
     const pinch = Gesture.Pinch()
       .onStart(() => {
         startScale.value = scale.value;
       })
       .onUpdate((e) => {
         scale.value = clamp(startScale.value * e.scale, MIN_ZOOM, MAX_ZOOM);
-        x.value = bound(x.value, width.value);
-        y.value = bound(y.value, height.value);
+        x.value = bound(x.value, width.value, scale.value);
+        y.value = bound(y.value, height.value, scale.value);
       });
     const pan = Gesture.Pan()
       .averageTouches(true)
@@ -203,21 +271,23 @@ function ZoomableView({ children }: { children: ReactNode }) {
         startY.value = y.value;
       })
       .onUpdate((e) => {
-        x.value = bound(startX.value + e.translationX, width.value);
-        y.value = bound(startY.value + e.translationY, height.value);
+        x.value = bound(startX.value + e.translationX, width.value, scale.value);
+        y.value = bound(startY.value + e.translationY, height.value, scale.value);
       });
     return Gesture.Simultaneous(pinch, pan);
   });
   const moved = useAnimatedStyle(() => ({
     transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
   }));
+  const area = useRef<View>(null);
+  useEffect(() => listenForWheelZoom(area.current, (factor) => zoom.zoomBy(factor)), [zoom]);
   const onLayout = (e: LayoutChangeEvent) => {
     width.set(e.nativeEvent.layout.width);
     height.set(e.nativeEvent.layout.height);
   };
   return (
     <GestureDetector gesture={gesture}>
-      <View style={styles.zoomArea} onLayout={onLayout} collapsable={false}>
+      <View ref={area} style={styles.zoomArea} onLayout={onLayout} collapsable={false} testID="zoom-area">
         <Animated.View style={[styles.fill, moved]}>{children}</Animated.View>
       </View>
     </GestureDetector>
@@ -249,7 +319,9 @@ export function statusSheetContent(inputs: PageWorkspaceProps): StatusSheetConte
 
 export async function openPageStatus(board: PageWorkspaceState): Promise<void> {
   const inputs = board.getSnapshot().inputs;
-  await openSheet<void>((close) => <PageStatusSheet inputs={inputs} close={() => close()} />);
+  await openSheet<void>((close) => <PageStatusSheet inputs={inputs} close={() => close()} />, {
+    label: statusSheetContent(inputs).title,
+  });
 }
 
 export function PageStatusSheet({ inputs, close }: { inputs: PageWorkspaceProps; close: () => void }) {
@@ -263,7 +335,7 @@ export function PageStatusSheet({ inputs, close }: { inputs: PageWorkspaceProps;
   return (
     <View style={styles.sheet}>
       <View style={styles.statusBody}>
-        <Text variant="titleLarge" style={styles.bold}>
+        <Text variant="titleLarge" style={styles.bold} {...HEADING}>
           {content.title}
         </Text>
         <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>

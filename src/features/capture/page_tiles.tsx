@@ -1,8 +1,7 @@
 // The tiles of the page board: a page or a waiting photo on its paper card,
 // the hold-to-drag cell around a page, and the copy lifted under the finger.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
 import Animated, {
@@ -14,7 +13,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import type { DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
-import { IconAction, LocalImage, RemoteImage } from '../../core/widgets';
+import { Glyph, IconAction, LocalImage, RemoteImage } from '../../core/widgets';
 import { BOARD, BOARD_TEXTS, pageNumber, tileLabel } from './page_board';
 import type { GridLayout } from './page_grid';
 import { openPageOptions, openPagePreview } from './page_sheets';
@@ -77,7 +76,7 @@ function ImageMissing() {
   const theme = useAppTheme();
   return (
     <View style={styles.centred}>
-      <MaterialCommunityIcons name="image-outline" size={28} color={theme.extra.muted} />
+      <Glyph name="image-outline" size={28} color={theme.extra.muted} />
     </View>
   );
 }
@@ -242,6 +241,15 @@ export interface PaperTileProps {
   onMore?: () => void;
 }
 
+/** Where a browser finds the board's one copy of the tiles' hint. */
+export const TILE_HINT_ID = 'page-tile-hint';
+
+// A phone reads the hint after the label; a browser points at the board's copy.
+const TILE_HINT =
+  Platform.OS === 'web'
+    ? ({ 'aria-describedby': TILE_HINT_ID } as object)
+    : { accessibilityHint: BOARD_TEXTS.tileHint };
+
 // A hold belongs to the drag, never to a tap.
 const ignoreHold = () => undefined;
 
@@ -284,11 +292,12 @@ export function PaperTile({ image, number, waiting, uploading, lifted, onTap, on
           delayLongPress={BOARD.holdMs}
           accessibilityRole="button"
           accessibilityLabel={label}
+          {...TILE_HINT}
         >
           {body}
         </Pressable>
       ) : (
-        <View style={styles.tileBody} accessible accessibilityLabel={label}>
+        <View style={styles.tileBody} accessible role="group" accessibilityLabel={label}>
           {body}
         </View>
       )}

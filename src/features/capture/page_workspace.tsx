@@ -1,21 +1,29 @@
 // The page board: the document's pages and the photos still waiting on the
 // phone, arranged by holding and dragging a tile (state in
 // page_workspace_state, tiles in page_tiles).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { FlatList, RefreshControl, ScrollView } from 'react-native-gesture-handler';
-import { ActivityIndicator, Menu, Text, TouchableRipple, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { FilledButton, IconAction } from '../../core/widgets';
+import {
+  FilledButton,
+  Glyph,
+  HEADING,
+  IconAction,
+  MenuChoice,
+  NoticeCard,
+  PopupMenu,
+  WithTooltip,
+} from '../../core/widgets';
 import { BOARD, BOARD_TEXTS, DOC_TYPES, docTypeFace, statusMark, statusText, type StatusInputs } from './page_board';
 import { GRID_ROW_GAP, gridLayout } from './page_grid';
 import { openPageStatus } from './page_sheets';
-import { BoardCell, LiftedTile, pageTile, type Cell } from './page_tiles';
+import { BoardCell, LiftedTile, TILE_HINT_ID, pageTile, type Cell } from './page_tiles';
 import {
   PageWorkspaceState,
   type GridHandle,
@@ -41,7 +49,7 @@ export function PageWorkspace(props: PageWorkspaceProps) {
       <View style={[styles.header, { marginVertical: tall ? 12 : 0 }]}>
         {tall ? (
           <>
-            <Text variant="headlineSmall" style={styles.bold}>
+            <Text variant="headlineSmall" style={styles.bold} {...HEADING}>
               {hasTiles ? BOARD_TEXTS.titlePages : BOARD_TEXTS.titleEmpty}
             </Text>
             <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
@@ -50,6 +58,8 @@ export function PageWorkspace(props: PageWorkspaceProps) {
           </>
         ) : null}
         <StatusLine snap={snap} onPress={() => void openPageStatus(board)} />
+        {/* What failed shows where the user is looking, not only in the status sheet. */}
+        {snap.inputs.error ? <NoticeCard message={snap.inputs.error} tone="error" /> : null}
       </View>
       <BoardArea board={board} snap={snap} />
       <BottomPanel snap={snap} />
@@ -84,7 +94,7 @@ function StatusLine({ snap, onPress }: { snap: PageWorkspaceSnapshot; onPress: (
         {mark === 'busy' ? (
           <ActivityIndicator size={14} testID="status-spinner" />
         ) : (
-          <MaterialCommunityIcons
+          <Glyph
             name={mark === 'attention' ? 'information' : 'check-circle-outline'}
             size={16}
             color={mark === 'attention' ? theme.colors.error : theme.extra.muted}
@@ -94,7 +104,7 @@ function StatusLine({ snap, onPress }: { snap: PageWorkspaceSnapshot; onPress: (
         <Text variant="bodySmall" style={[styles.statusText, { color }]} numberOfLines={1}>
           {text}
         </Text>
-        <MaterialCommunityIcons name="chevron-right" size={18} color={theme.extra.muted} />
+        <Glyph name="chevron-right" size={18} color={theme.extra.muted} />
       </View>
     </TouchableRipple>
   );
@@ -156,6 +166,11 @@ function BoardArea({ board, snap }: { board: PageWorkspaceState; snap: PageWorks
   return (
     <View style={styles.board} onLayout={onLayout} testID="page-board">
       <BoardPainter color={theme.colors.outlineVariant} />
+      {Platform.OS === 'web' ? (
+        <Text nativeID={TILE_HINT_ID} style={styles.offScreen}>
+          {BOARD_TEXTS.tileHint}
+        </Text>
+      ) : null}
       {snap.tileCount > 0 ? (
         <FlatList
           key={`grid-${layout.columns}`}
@@ -247,7 +262,7 @@ export function EmptyBoard() {
             { backgroundColor: theme.colors.surface, shadowColor: theme.colors.shadow },
           ]}
         >
-          <MaterialCommunityIcons name="text" size={22} color={theme.colors.primary} />
+          <Glyph name="text" size={22} color={theme.colors.primary} />
           {EMPTY_BARS.map((width, i) => (
             <View key={i} style={[styles.artBar, { width, backgroundColor: theme.colors.surfaceVariant }]} />
           ))}
@@ -318,46 +333,54 @@ function FormatMenu({
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const face = docTypeFace(docType);
+  const shown = open && !disabled;
+  const close = () => setOpen(false);
   return (
-    <Menu
-      visible={open && !disabled}
-      onDismiss={() => setOpen(false)}
+    <PopupMenu
+      visible={shown}
+      onDismiss={close}
+      label={BOARD_TEXTS.outputFormat}
       anchor={
-        <Tooltip title={BOARD_TEXTS.outputFormat}>
-          <TouchableRipple
-            onPress={() => setOpen(true)}
-            disabled={disabled}
-            accessibilityRole="button"
-            accessibilityLabel={BOARD_TEXTS.outputFormat}
-            accessibilityValue={{ text: face }}
-            accessibilityState={{ disabled }}
-            borderless
-            style={[
-              styles.formatField,
-              { backgroundColor: theme.extra.surfaceContainerLow, opacity: disabled ? 0.5 : 1 },
-            ]}
-          >
-            <View style={styles.formatInner}>
-              <Text variant="labelLarge">{face}</Text>
-              <MaterialCommunityIcons name="menu-down" size={20} color={theme.extra.muted} />
-            </View>
-          </TouchableRipple>
-        </Tooltip>
+        <WithTooltip title={BOARD_TEXTS.outputFormat}>
+          {({ triggers, hide }) => (
+            <TouchableRipple
+              onPress={() => {
+                hide();
+                setOpen(true);
+              }}
+              disabled={disabled}
+              accessibilityRole="button"
+              accessibilityLabel={BOARD_TEXTS.formatLabel(face)}
+              accessibilityState={{ disabled, expanded: shown }}
+              aria-haspopup="menu"
+              borderless
+              style={[
+                styles.formatField,
+                { backgroundColor: theme.extra.surfaceContainerLow, opacity: disabled ? 0.5 : 1 },
+              ]}
+              {...triggers}
+            >
+              <View style={styles.formatInner}>
+                <Text variant="labelLarge">{face}</Text>
+                <Glyph name="menu-down" size={20} color={theme.extra.muted} />
+              </View>
+            </TouchableRipple>
+          )}
+        </WithTooltip>
       }
     >
       {DOC_TYPES.map((type) => (
-        <Menu.Item
+        <MenuChoice
           key={type.key}
           title={type.entry}
-          leadingIcon={type.key === docType ? 'check' : 'blank'}
-          accessibilityState={{ selected: type.key === docType }}
+          checked={type.key === docType}
           onPress={() => {
-            setOpen(false);
+            close();
             void onDocType(type.key);
           }}
         />
       ))}
-    </Menu>
+    </PopupMenu>
   );
 }
 
@@ -369,6 +392,8 @@ const styles = StyleSheet.create({
   statusInner: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 32 },
   statusText: { flex: 1 },
   board: { flex: 1, overflow: 'hidden' },
+  // Read by screen readers, never seen.
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   rowGap: { height: GRID_ROW_GAP },
   emptyScroll: { flexGrow: 1 },
   centredText: { textAlign: 'center' },

@@ -1,8 +1,10 @@
 // Entry of the photo worker script (built by scripts/build-worker.mjs into
-// photo_worker_source.ts). The same script serves every platform: it leaves
-// `preparePhoto` as the worker task, which each platform worker calls.
+// photo_worker_source.ts) for the phone and Node: it leaves the preparation
+// as the worker task, which each platform worker calls, using the native
+// codec that the worker offers, if any.
 import './photo_worker_globals';
 import { WORKER_TASK_GLOBAL, type WorkerTask } from '../../platform/worker_task';
-import { preparePhoto } from './prepare_photo';
+import { offeredCodec, preparePhotoWith } from './prepare_photo_native';
 
-(globalThis as unknown as Record<string, WorkerTask>)[WORKER_TASK_GLOBAL] = preparePhoto;
+const task: WorkerTask = (bytes) => preparePhotoWith(offeredCodec(), bytes);
+(globalThis as unknown as Record<string, WorkerTask>)[WORKER_TASK_GLOBAL] = task;

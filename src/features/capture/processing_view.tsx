@@ -1,9 +1,9 @@
 // What the user sees while the service reads the pages and builds the file.
 // A pure function of the page count and the service's processing stage.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme';
+import { Glyph, HEADING } from '../../core/widgets';
 
 /** The only stage the view tells apart; every other value reads as "reading". */
 const QUEUED = 'queued';
@@ -33,11 +33,7 @@ export function Stage({ label, finished, current }: StageProps) {
   const icon = finished ? 'check-circle' : current ? 'radiobox-marked' : 'circle-outline';
   return (
     <View style={styles.stage}>
-      <MaterialCommunityIcons
-        name={icon}
-        size={20}
-        color={active ? theme.colors.primary : theme.colors.outline}
-      />
+      <Glyph name={icon} size={20} color={active ? theme.colors.primary : theme.colors.outline} />
       <Text
         variant="bodyMedium"
         style={{
@@ -62,12 +58,17 @@ export function ProcessingView({ pageCount, stage }: ProcessingViewProps) {
   return (
     <View style={styles.column}>
       <View style={[styles.card, { backgroundColor: theme.colors.surface, shadowColor: theme.colors.shadow }]}>
-        <MaterialCommunityIcons name="file-document-outline" size={56} color={theme.colors.primary} />
+        <Glyph name="file-document-outline" size={56} color={theme.colors.primary} />
         <View style={styles.cardBar}>
-          <ProgressBar indeterminate color={theme.colors.primary} style={styles.bar} />
+          <ProgressBar
+            indeterminate
+            color={theme.colors.primary}
+            style={styles.bar}
+            accessibilityLabel={queued ? TEXTS.queuedStage : TEXTS.readingStage}
+          />
         </View>
       </View>
-      <Text variant="headlineSmall" style={styles.title}>
+      <Text variant="headlineSmall" style={styles.title} {...HEADING}>
         {queued ? TEXTS.queuedTitle : TEXTS.readingTitle}
       </Text>
       <Text variant="bodyMedium" style={[styles.centred, { color: theme.extra.muted }]}>

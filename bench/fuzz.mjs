@@ -1,0 +1,56 @@
+// The long fuzz runs: 1000 fault sequences through the upload loop and 2000
+// exchanges of the service client with misbehaving peers, then their figures.
+//   npm run bench:fuzz
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(path.join(os.tmpdir(), 'parchly-bench-fuzz-'));
+const reportFile = path.join(work, 'figures.jsonl');
+
+const started = Date.now();
+const result = spawnSync(
+  'npx',
+  ['jest', '--ci', '--maxWorkers=2', 'test/main/home_flow_state.fuzz.test.ts', 'test/core/api_client.fuzz.test.ts'],
+  { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, FUZZ_LONG: '1', FUZZ_REPORT: reportFile } },
+);
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+
+let lines = [];
+try {
+  lines = readFileSync(reportFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+} catch {
+  // No figures: the runs failed before reporting.
+}
+rmSync(work, { recursive: true, force: true });
+
+const byName = Object.fromEntries(lines.map((figures) => [figures.name, figures]));
+const loop = byName['upload loop'];
+const client = byName['api client'];
+const out = [];
+if (loop) {
+  out.push(
+    `upload loop: ${loop.sequences} fault sequences, ${loop.photos} photos, ${loop.batches} batches, ` +
+      `${loop.restarts} restarts (${loop.kills} kills, ${loop.partFiles} half-copied .part files)`,
+    `  photos lost ${loop.lost} · deleted without confirmation ${loop.deletedUnconfirmed} · ` +
+      `client-caused duplicates ${loop.clientDuplicates} · .part files sent ${loop.partSent} · parallel batches ${loop.parallelBatches}`,
+    `  silent stops ${loop.silentStops} · stuck ${loop.stuck} · rejected calls ${loop.rejectedCalls}`,
+    `  by design: quiet ends on an unreadable document ${loop.quietUnreadableDoc} · notices replaced by a refresh ${loop.noticeReplacedByRefresh}`,
+    `  resent because an answer was lost (service-side duplicates, not the client's) ${loop.networkDuplicates} · ` +
+      `resent after a kill between answer and deletion ${loop.killWindowDuplicates}`,
+  );
+}
+if (client) {
+  out.push(
+    `api client: ${client.exchanges} exchanges with misbehaving peers: ${client.succeeded} results, ` +
+      `${client.apiExceptions} ApiException, ${client.recordErrors} RecordError (documents that fail to read)`,
+    `  exceptions other than documented ${client.undocumented} · ApiException without a fitting detail ${client.withoutDetail} · ` +
+      `hangs ${client.hangs} · over the time limit ${client.overdue}`,
+  );
+}
+out.push(`(${seconds} s; jest ${result.status === 0 ? 'passed' : 'FAILED'})`);
+process.stdout.write(out.join('\n') + '\n');
+process.exitCode = result.status === 0 && loop && client ? 0 : 1;

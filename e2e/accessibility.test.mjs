@@ -1,0 +1,116 @@
+// Every screen of the road, in light and dark, on a phone and a desktop
+// viewport, checked with axe: no serious or critical finding anywhere.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { setUpServiceAndBrowser } from './harness.mjs';
+
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
+const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg', 'Landscape_8.jpg'].map((name) =>
+  path.join(fixtures, name),
+);
+
+const env = setUpServiceAndBrowser({ before, after }, [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+]);
+
+const PHONE = { width: 412, height: 915 };
+const DESKTOP = { width: 1280, height: 800 };
+
+/** The serious and critical findings on the page as it is now, one line each. */
+async function findings(page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`));
+}
+
+/** Checks one screen and keeps what it found under its name. */
+function checker(page, found, prefix) {
+  return async (screen) => {
+    // Sheets and dialogs slide and fade in; check them once they are still.
+    await page.waitForTimeout(400);
+    for (const line of await findings(page)) found.push(`${prefix} ${screen}: ${line}`);
+  };
+}
+
+async function road(colorScheme, viewport) {
+  const context = await env.browser.newContext({ viewport, colorScheme });
+  await context.grantPermissions(['camera']);
+  const page = await context.newPage();
+  const found = [];
+  const check = checker(page, found, `${colorScheme} ${viewport.width}`);
+
+  await page.goto(env.service.url);
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await check('empty board');
+
+  await page.getByRole('button', { name: 'Scan a page' }).click();
+  await page.getByText('Scan pages').waitFor();
+  await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
+  await check('camera screen');
+  await page.keyboard.press('Escape');
+  await page.getByText('Start with a page.').waitFor();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add from gallery' }).click();
+  await (await chooser).setFiles(photos);
+  await page.getByText(`${photos.length} pages · saved`).waitFor({ timeout: 90_000 });
+  await check('full board');
+
+  await page.getByText(`${photos.length} pages · saved`).click();
+  await page.getByText('Page status').waitFor();
+  await check('status sheet');
+  await page.keyboard.press('Escape');
+  await page.getByText('Page status').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Page 02 options' }).click();
+  await page.getByRole('button', { name: 'Move later' }).waitFor();
+  await check('options sheet');
+  await page.getByRole('button', { name: 'Remove page' }).click();
+  await page.getByRole('alertdialog', { name: 'Remove this page?' }).waitFor();
+  await check('remove dialog');
+  await page.keyboard.press('Escape');
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
+  await page.getByText('Pinch to zoom').waitFor();
+  await check('page preview');
+  await page.keyboard.press('Escape');
+  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Output format: Word' }).click();
+  await page.getByRole('menu', { name: 'Output format' }).waitFor();
+  await check('format menu');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+
+  // The service is held in its reading stage while the view is checked.
+  await page.route('**/api/docs/current', async (route) => {
+    const answer = await route.fetch();
+    const doc = await answer.json();
+    if (doc.status === 'processing' || doc.status === 'done') {
+      await route.fulfill({ response: answer, json: { ...doc, status: 'processing', processing_stage: 'queued' } });
+    } else {
+      await route.fulfill({ response: answer });
+    }
+  });
+  await page.getByRole('button', { name: 'Create' }).click();
+  await page.getByText('Your pages are next.').waitFor({ timeout: 30_000 });
+  await check('processing');
+
+  await context.close();
+  return found;
+}
+
+for (const colorScheme of ['light', 'dark']) {
+  for (const viewport of [PHONE, DESKTOP]) {
+    test(`no serious or critical finding on any screen, ${colorScheme}, ${viewport.width} × ${viewport.height}`, async () => {
+      const found = await road(colorScheme, viewport);
+      assert.deepEqual(found, []);
+    });
+  }
+}

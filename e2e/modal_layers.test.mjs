@@ -1,0 +1,176 @@
+// Dialogs, sheets and pushed pages in a browser: focus moves in and stays in,
+// Escape answers no, and the page behind cannot act meanwhile.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { setUpServiceAndBrowser } from './harness.mjs';
+
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
+const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg'].map((name) => path.join(fixtures, name));
+
+const env = setUpServiceAndBrowser({ before, after });
+
+async function boardWithPages(viewport = { width: 412, height: 915 }) {
+  const context = await env.browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(env.service.url);
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add from gallery' }).click();
+  await (await chooser).setFiles(photos);
+  await page.getByText(`${photos.length} pages · saved`).waitFor({ timeout: 90_000 });
+  return { context, page };
+}
+
+/** The board's last refresh after an upload may still hold the page controls for a moment. */
+async function waitEnabled(locator) {
+  await locator.and(locator.page().locator(':not([disabled])')).waitFor({ timeout: 30_000 });
+}
+
+/** Where keyboard focus is: inside the open layer, or not. */
+function focusInside(page, selector) {
+  return page.evaluate((sel) => {
+    const layer = document.querySelector(sel);
+    return layer !== null && layer.contains(document.activeElement);
+  }, selector);
+}
+
+test('"Remove this page?" holds the focus, Escape answers no, and Create behind it cannot be reached', async () => {
+  const { context, page } = await boardWithPages();
+  const deletes = [];
+  page.on('request', (r) => {
+    if (r.method() === 'DELETE') deletes.push(r.url());
+  });
+
+  await waitEnabled(page.getByRole('button', { name: 'Page 02 options' }));
+  await page.getByRole('button', { name: 'Page 02 options' }).click();
+  await page.getByRole('button', { name: 'Remove page' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Remove this page?' });
+  await dialog.waitFor();
+  assert.equal(await focusInside(page, '[role="alertdialog"]'), true);
+
+  // However far Tab goes, it stays in the dialog; Create behind is out of reach.
+  for (let i = 0; i < 8; i += 1) {
+    await page.keyboard.press('Tab');
+    assert.equal(await focusInside(page, '[role="alertdialog"]'), true, `Tab ${i + 1} left the dialog`);
+  }
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focusInside(page, '[role="alertdialog"]'), true);
+  // The page behind is inert for the pointer too.
+  await assert.rejects(page.getByRole('button', { name: 'Create' }).click({ timeout: 1000 }));
+
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  assert.deepEqual(deletes, []);
+  await page.getByText('3 pages · saved').waitFor();
+  // Focus went back to the board, not to the page body.
+  assert.equal(await page.evaluate(() => document.activeElement !== document.body), true);
+  await context.close();
+});
+
+test('a sheet takes the focus, keeps it, closes on Escape and gives it back to its opener', async () => {
+  const { context, page } = await boardWithPages();
+  const opener = page.getByRole('button', { name: 'Page 01 options' });
+  await waitEnabled(opener);
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Move later' }).waitFor();
+  assert.equal(await focusInside(page, '[role="dialog"]'), true);
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press('Tab');
+    assert.equal(await focusInside(page, '[role="dialog"]'), true);
+  }
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Move later' }).waitFor({ state: 'detached' });
+  await page.waitForTimeout(100);
+  assert.equal(await opener.evaluate((el) => el === document.activeElement), true);
+  await context.close();
+});
+
+test('the preview takes the focus and closes on Escape, giving it back to its tile', async () => {
+  const { context, page } = await boardWithPages();
+  const tile = page.getByRole('button', { name: /^Page 02, hold to reorder/ });
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('Pinch to zoom').waitFor();
+  assert.equal(await page.evaluate(() => document.activeElement !== document.body), true);
+  await page.keyboard.press('Escape');
+  await page.getByText('3 pages · saved').waitFor();
+  assert.equal(await page.getByText('Pinch to zoom').count(), 0);
+  await page.waitForTimeout(100);
+  assert.equal(await tile.evaluate((el) => el === document.activeElement), true);
+  await context.close();
+});
+
+/** The focused control's name: its label, or its text without icon glyphs (hidden from screen readers). */
+function focusedName(page) {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const text = (el?.textContent ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '');
+    return el ? (el.getAttribute('aria-label') ?? text).trim() : '';
+  });
+}
+
+/** Presses Tab until the focused control's name matches; fails after a screenful of stops. */
+async function tabTo(page, name) {
+  for (let i = 0; i < 40; i += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await focusedName(page);
+    if (typeof name === 'string' ? focused === name : name.test(focused)) return;
+  }
+  assert.fail(`Tab never reached ${name}`);
+}
+
+test('the keyboard alone picks photos, opens and closes a sheet, moves a page later, picks a format and creates the file', async () => {
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const moves = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/move')) moves.push(r.postDataJSON());
+  });
+  await page.goto(env.service.url);
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+
+  await tabTo(page, 'Add from gallery');
+  const chooser = page.waitForEvent('filechooser');
+  // Space: the browser's file chooser opens from a key-up press only.
+  await page.keyboard.press('Space');
+  await (await chooser).setFiles(photos);
+  await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });
+  await waitEnabled(page.getByRole('button', { name: 'Page 01 options' }));
+
+  // The status sheet opens with Enter and closes with Escape.
+  await tabTo(page, '3 pages · saved');
+  await page.keyboard.press('Enter');
+  await page.getByText('All pages are saved. You can arrange them before creating your file.').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText('All pages are saved. You can arrange them before creating your file.').waitFor({ state: 'detached' });
+
+  // Without dragging: page 1's options, then "Move later".
+  await tabTo(page, 'Page 01 options');
+  await page.keyboard.press('Enter');
+  await page.getByText('Changes apply to this page only').waitFor();
+  await tabTo(page, 'Move later');
+  await page.keyboard.press('Enter');
+  await page.getByText('3 pages · saved').waitFor({ timeout: 30_000 });
+  assert.deepEqual(moves, [{ direction: 'later' }]);
+
+  // The format menu: arrow keys move among its items, Enter picks one.
+  await tabTo(page, 'Output format: Word');
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu', { name: 'Output format' }).waitFor();
+  assert.equal(await focusedName(page), 'Word document');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedName(page), 'PowerPoint slides');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Output format: Slides' }).waitFor();
+
+  const made = page.waitForRequest((r) => r.url().endsWith('/api/docs/make'));
+  await tabTo(page, 'Create');
+  await page.keyboard.press('Enter');
+  assert.equal((await made).postDataJSON().doc_type, 'presentation');
+  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
+  await context.close();
+});

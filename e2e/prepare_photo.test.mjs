@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import { after, before, test } from 'node:test';
+import jpeg from 'jpeg-js';
+import sharp from 'sharp';
+import { launchBrowser } from './harness.mjs';
+
+// The web build's photo worker script in Chromium: the browser's codecs, with
+// the script codecs as the fallback, against the same photos as on the phone.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
+const TASK = 'parchlyWorkerTask';
+
+function generatedScript(file) {
+  const text = readFileSync(path.join(root, 'src/features/capture', file), 'utf8');
+  return JSON.parse(text.slice(text.indexOf('= ') + 2, text.lastIndexOf(';')));
+}
+const webScript = generatedScript('photo_worker_source.web.ts');
+const scriptCodecs = vm.createContext({});
+vm.runInContext(generatedScript('photo_worker_source.ts'), scriptCodecs);
+
+/** What the script codecs make of the bytes, in Node. */
+function byScript(bytes) {
+  scriptCodecs.input = new Uint8Array(bytes);
+  const out = vm.runInContext(`${TASK}(input)`, scriptCodecs);
+  return out === null ? null : Buffer.from(out);
+}
+
+let browser;
+let page;
+before(async () => {
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><title>photo worker</title>');
+});
+after(async () => browser?.close());
+
+/** Runs the web script in a dedicated worker; `prelude` runs first in it. */
+async function inWorker(bytes, prelude = '') {
+  const answer = await page.evaluate(
+    async ({ script, prelude, base64, task }) => {
+      const glue = `;self.onmessage = async (e) => {
+        const out = await self[${JSON.stringify(task)}](new Uint8Array(e.data));
+        self.postMessage(out === null ? null : out.slice().buffer);
+      };`;
+      const url = URL.createObjectURL(new Blob([prelude, script, glue], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      const bin = atob(base64);
+      const input = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) input[i] = bin.charCodeAt(i);
+      const started = performance.now();
+      const out = await new Promise((resolve, reject) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = (e) => reject(new Error(e.message));
+        worker.postMessage(input.buffer, [input.buffer]);
+      });
+      const ms = performance.now() - started;
+      worker.terminate();
+      URL.revokeObjectURL(url);
+      if (out === null) return { out: null, ms };
+      const bytes = new Uint8Array(out);
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+      return { out: btoa(text), ms };
+    },
+    { script: webScript, prelude, base64: Buffer.from(bytes).toString('base64'), task: TASK },
+  );
+  return { out: answer.out === null ? null : Buffer.from(answer.out, 'base64'), ms: answer.ms };
+}
+
+/** Mean per-channel difference, leaving out the middle where each fixture
+ * prints its own orientation number; a wrong turn or mirror gives about 60. */
+function difference(a, b) {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y += 2) {
+    for (let x = 0; x < a.width; x += 2) {
+      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
+      const i = (y * a.width + x) * 4;
+      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+
+const fixture = (n) => readFileSync(path.join(fixtures, `Landscape_${n}.jpg`));
+const decode = (bytes) => jpeg.decode(bytes, { useTArray: true });
+
+test('photos of every EXIF orientation come out upright at 1600 × 1067 through the browser codecs', async () => {
+  const upright = decode(byScript(fixture(1)));
+  for (const n of [0, 1, 2, 3, 4, 5, 6, 7, 8]) {
+    const { out } = await inWorker(fixture(n));
+    assert.ok(out !== null, `orientation ${n} gave no photo`);
+    const image = decode(out);
+    assert.deepEqual([image.width, image.height], [1600, 1067], `orientation ${n}`);
+    assert.ok(difference(image, upright) < 8, `orientation ${n} is not upright: ${difference(image, upright).toFixed(1)}`);
+    // Made by the browser, not by the script codecs.
+    assert.ok(!out.equals(byScript(fixture(n))), `orientation ${n} was prepared by the script codecs`);
+  }
+});
+
+test('without the browser codecs the script codecs prepare the photo', async () => {
+  const { out } = await inWorker(fixture(6), 'self.OffscreenCanvas = undefined;');
+  assert.ok(out !== null && out.equals(byScript(fixture(6))));
+});
+
+test('sizes follow the long-edge rule', async () => {
+  const cases = [
+    [4000, 3000, 1, 1600, 1200],
+    [3000, 4000, 1, 1200, 1600],
+    [1600, 1200, 1, 1600, 1200],
+    [2000, 2000, 1, 1600, 1600],
+    [1800, 1201, 1, 1600, 1068],
+    [3200, 1001, 1, 1600, 501],
+    [4000, 1, 1, 1600, 1],
+    [4000, 3000, 6, 1200, 1600],
+  ];
+  for (const [w, h, orientation, outW, outH] of cases) {
+    const photo = await sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+      .jpeg({ quality: 90 })
+      .withMetadata({ orientation })
+      .toBuffer();
+    const { out } = await inWorker(photo);
+    assert.ok(out !== null, `${w} × ${h}`);
+    const image = decode(out);
+    assert.deepEqual([image.width, image.height], [outW, outH], `${w} × ${h}, orientation ${orientation}`);
+  }
+});
+
+test('scaling samples the nearest pixel and see-through parts turn white', async () => {
+  // Single-pixel stripes: any blending filter would turn them grey.
+  const width = 3200;
+  const stripes = Buffer.alloc(width * 40 * 4);
+  for (let i = 0; i < width * 40; i++) {
+    const x = i % width;
+    const on = x % 4 < 2 ? 0 : 255;
+    stripes.set([on, on, on, x < 100 ? 0 : 255], i * 4);
+  }
+  const png = await sharp(stripes, { raw: { width, height: 40, channels: 4 } }).png().toBuffer();
+  const { out } = await inWorker(png);
+  const image = decode(out);
+  assert.deepEqual([image.width, image.height], [1600, 20]);
+  const row = 10 * image.width * 4;
+  assert.ok(image.data[row] > 240, 'see-through pixels are white');
+  let grey = 0;
+  for (let x = 100; x < 1600; x++) {
+    const v = image.data[row + x * 4];
+    if (v > 60 && v < 195) grey += 1;
+  }
+  assert.ok(grey < 30, `${grey} blended pixels`);
+});
+
+test('a photo that declares more than its bytes hold is refused before the browser decodes it', async () => {
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d494844527fffffff000000010800000000000000000000000a49444154789c6300010000050001000000000000000049454e44ae426082',
+    'hex',
+  );
+  const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#888' } }).jpeg().toBuffer();
+  const tall = Buffer.from(small);
+  // The frame header claims 8000 rows; the scan holds 48.
+  const sof = tall.indexOf(Buffer.from([0xff, 0xc0]));
+  tall.writeUInt16BE(8000, sof + 5);
+  for (const bytes of [png, tall]) {
+    const { out, ms } = await inWorker(bytes);
+    assert.equal(out, null);
+    assert.ok(ms < 1000, `${ms} ms`);
+  }
+});
