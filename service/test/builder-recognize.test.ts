@@ -142,17 +142,6 @@ test('layout: paragraphs, headings, lists and unsure lines as the page shows the
       expect: [['title', 'Big Title', false], ['paragraph', 'body text more body', false], ['heading', 'Section', false], ['paragraph', 'tail', false]],
     },
     {
-      name: 'a short line a little taller than the body is a heading unless it ends a sentence',
-      lines: [
-        line(100, 30, 'Bring the notes to class.'), line(200, 40, 'Harvest Plan', { x1: 330 }),
-        line(300, 30, 'Plant beans in the rows'), line(340, 30, 'near the river.'), line(440, 40, 'Then we rest.', { x1: 330 }),
-      ],
-      expect: [
-        ['paragraph', 'Bring the notes to class.', false], ['heading', 'Harvest Plan', false],
-        ['paragraph', 'Plant beans in the rows near the river.', false], ['paragraph', 'Then we rest.', false],
-      ],
-    },
-    {
       name: 'the same large line on a later page is a heading',
       lines: [line(80, 70, 'Big Title'), line(200, 30, 'body text'), line(240, 30, 'more body')],
       expect: [['heading', 'Big Title', false], ['paragraph', 'body text more body', false]],
@@ -193,6 +182,30 @@ test('layout: paragraphs, headings, lists and unsure lines as the page shows the
     assert.deepEqual(regions.map((r) => [r.type, r.text, r.needs_review]), c.expect, c.name);
     assert.ok(regions.every((r) => !r.visual));
   }
+});
+
+test('layout: a heading without descenders is told by its letters, not its box', () => {
+  // Each line is a band of letter bodies with stems; body lines also have descenders.
+  const rows = [
+    { y: 100, core: 14, text: 'Bring the notes to class.', descend: true },
+    { y: 200, core: 26, text: 'Harvest Plan', descend: false },
+    { y: 300, core: 14, text: 'Plant beans in the rows', descend: true },
+    { y: 360, core: 14, text: 'near the river.', descend: true },
+  ];
+  const drawn = page((set) => {
+    for (const r of rows) {
+      const coreTop = r.y + 40 - r.core - (r.descend ? 12 : 0);
+      for (let x = 80; x < 600; x += 2) for (let y = coreTop; y < coreTop + r.core; y += 1) set(x, y);
+      for (let x = 90; x < 600; x += 40) for (let y = r.y + 2; y < coreTop + r.core + (r.descend ? 10 : 0); y += 1) set(x, y);
+    }
+  });
+  const lines = rows.map((r) => line(r.y, r.descend ? 40 : 46, r.text, { x1: 600 }));
+  const regions = layoutPage(lines, drawn, false);
+  assert.deepEqual(regions.map((r) => [r.type, r.text]), [
+    ['paragraph', 'Bring the notes to class.'],
+    ['heading', 'Harvest Plan'],
+    ['paragraph', 'Plant beans in the rows near the river.'],
+  ]);
 });
 
 test('layout: a drawing is cropped whole with the labels in and beside it', () => {

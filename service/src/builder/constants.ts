@@ -47,13 +47,6 @@ export const SLIDE_TEXT = { min: 18, max: 32, title: 36, cover: 54 };
 /** Recognition thresholds, relative to the page's median line height where they are sizes. */
 export const READING = {
   headingRatio: 1.35,
-  /**
-   * A short line that ends no sentence is a heading from this size on: a heading without descenders
-   * ("Harvest Plan") measures smaller than its type beside body lines that have them.
-   */
-  shortHeadingRatio: 1.25,
-  /** Narrower than this share of the column counts as a short line. */
-  shortLineShare: 0.6,
   /** From this share of the column on, a line is a full line of writing. */
   fullLineShare: 0.75,
   titleRatio: 1.45,

@@ -94,6 +94,29 @@ export function listItemText(text: string): string | null {
 }
 
 /**
+ * Rows of a line's box where its letters' bodies sit: the rows holding at least half the ink of the
+ * fullest row. Zero when the box holds no ink.
+ */
+export function coreHeight(grey: Uint8Array, raster: Raster, box: Box): number {
+  const x0 = Math.max(0, Math.round(box.x0));
+  const x1 = Math.min(raster.width - 1, Math.round(box.x1));
+  const y0 = Math.max(0, Math.round(box.y0));
+  const y1 = Math.min(raster.height - 1, Math.round(box.y1));
+  if (x1 <= x0 || y1 <= y0) return 0;
+  const values: number[] = [];
+  for (let y = y0; y <= y1; y += 2) for (let x = x0; x <= x1; x += 2) values.push(grey[y * raster.width + x]);
+  const dark = quantile(values, 0.9) * 0.55;
+  const rows: number[] = [];
+  for (let y = y0; y <= y1; y += 1) {
+    let n = 0;
+    for (let x = x0; x <= x1; x += 1) if (grey[y * raster.width + x] < dark) n += 1;
+    rows.push(n);
+  }
+  const fullest = Math.max(...rows);
+  return fullest === 0 ? 0 : rows.filter((n) => n >= fullest / 2).length;
+}
+
+/**
  * A small filled blot where the line starts, set apart from the writing after it: a hand-drawn bullet,
  * which readers skip or fold into the line's first piece. A letter such as "a" is hollow or joined to its
  * neighbours; ruled lines are too faint and a margin rule too long to count.
@@ -356,16 +379,18 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
 
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
-  const sizeOf = (l: TextLine) => l.size ?? l.height;
-  const bodySize = median(lines.map(sizeOf));
+  // Box heights count ascenders and descenders, so a heading with neither ("Harvest Plan") measures
+  // little taller than the body; the band where the letters' bodies sit tells the type size apart. The
+  // reader measures it along each piece of a tilted line; for other lines it is read off the box.
+  const cores = new Map(lines.map((l) => [l, l.size ?? coreHeight(grey, raster, l.box)]));
+  const bodyCore = median(lines.map((l) => cores.get(l) ?? 0));
+  const sizeRatio = (l: TextLine) => Math.max(l.height / bodyHeight, bodyCore > 0 ? (cores.get(l) ?? 0) / bodyCore : 0);
   const isTall = (l: TextLine) => {
     if (lines.length < 2) return false;
-    const ratio = sizeOf(l) / bodySize;
-    const width = at(l).x1 - at(l).x0;
+    const ratio = sizeRatio(l);
     // A full line of tall writing is a heading only when much taller: the loops of a hand vary the height.
-    if (ratio > READING.headingRatio) return width < column * READING.fullLineShare || ratio >= READING.titleRatio;
-    const short = width < column * READING.shortLineShare;
-    return ratio > READING.shortHeadingRatio && short && !/[.,;:!?…]["”’)]*$/.test(l.text.trim());
+    const full = at(l).x1 - at(l).x0 >= column * READING.fullLineShare;
+    return ratio > READING.headingRatio && (!full || ratio >= READING.titleRatio);
   };
   const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
@@ -407,9 +432,9 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
   }
 
   const regions = groups.map((g, i): { top: number; region: PageRegion } => {
-    const size = Math.max(...g.lines.map(sizeOf));
+    const ratio = Math.max(...g.lines.map(sizeRatio));
     const type = g.kind !== 'heading' ? g.kind
-      : firstPage && i === 0 && size >= bodySize * READING.titleRatio ? 'title' : 'heading';
+      : firstPage && i === 0 && ratio >= READING.titleRatio ? 'title' : 'heading';
     return {
       top: g.top,
       region: {
