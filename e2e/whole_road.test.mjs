@@ -9,10 +9,14 @@ const env = setUpServiceAndBrowser({ before, after }, [
   '--use-fake-ui-for-media-stream',
 ]);
 
-/** The newest document the app read, as the service sent it. */
+/** The newest document the app read or saved, as the service sent it. */
 function watchDocument(page) {
   const seen = { doc: null };
   page.on('response', async (response) => {
+    if (response.url().endsWith('/api/docs/review') && response.request().method() === 'POST' && response.status() === 200) {
+      seen.doc = (await response.json()).doc;
+      return;
+    }
     if (!response.url().endsWith('/api/docs/current') || response.status() !== 200) return;
     try {
       seen.doc = await response.json();
@@ -66,7 +70,7 @@ async function drag(page, fromLabel, toLabel) {
   await page.mouse.up();
 }
 
-test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async () => {
+test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares, reads and corrects its document, then reads it offline', async () => {
   const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
@@ -111,7 +115,8 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.getByText('Ready to download').waitFor();
   await page.getByRole('button', { name: 'Download Word' }).click();
   await page.getByText('Saved on this phone').waitFor({ timeout: 60_000 });
-  const name = current.doc.filename.replace(/[^A-Za-z0-9._-]/g, '-');
+  const savedName = () => current.doc.filename.replace(/[^A-Za-z0-9._-]/g, '-');
+  const name = savedName();
 
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Share or print' }).click();
@@ -129,15 +134,54 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.goBack();
   await page.getByText('Made yours.').waitFor();
 
+  // A correction to the heading asks for a fresh copy, which replaces the kept one.
+  const corrected = `${headingText} for May`;
+  await page.getByText('Make a correction').click();
+  await page.getByText('Document studio', { exact: true }).waitFor({ timeout: 30_000 });
+  const field = await fieldHolding(page, headingText);
+  await field.fill(corrected);
+  assert.equal(await field.inputValue(), corrected);
+  await page.getByText('Unsaved changes').waitFor();
+  await page.getByText('Save changes', { exact: true }).click();
+  await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor({ timeout: 120_000 });
+  await page.getByText('Get updated file').click();
+  await page.getByText('Updated file ready · download a fresh copy').waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText('Read your document').count(), 0);
+  await page.getByRole('button', { name: 'Download Word' }).click();
+  await page.getByText('Saved on this phone').waitFor({ timeout: 60_000 });
+  await page.getByText('Read your document').click();
+  await page.getByRole('heading', { name: corrected }).first().waitFor();
+  await page.goBack();
+  // The service names the file after its first heading, so the fresh copy may have a new name.
+  const correctedName = savedName();
+
   // Offline: the service is gone, the document is still on the phone.
   await env.service.stop();
   await page.reload();
   await page.getByLabel('Saved documents').first().click();
-  await page.getByRole('button', { name: `${name}, Available offline` }).click();
-  await page.getByRole('heading', { name: headingText }).first().waitFor();
+  const rows = page.getByRole('button', { name: /, Available offline$/ });
+  await rows.first().waitFor();
+  assert.deepEqual(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('aria-label'))), [
+    `${correctedName}, Available offline`,
+  ]);
+  await rows.first().click();
+  await page.getByRole('heading', { name: corrected }).first().waitFor();
   assert.equal(await page.getByText('This earlier download has no reading preview.', { exact: false }).count(), 0);
   await context.close();
 });
+
+/** The studio's field whose text is the given one, once the studio has loaded its regions. */
+async function fieldHolding(page, text) {
+  const fields = page.getByPlaceholder('Your recognised text');
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    for (let i = 0; i < (await fields.count()); i += 1) {
+      if ((await fields.nth(i).inputValue()) === text) return fields.nth(i);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.fail(`no studio field holds ${text}`);
+}
 
 /** The studio before payment: a more compact Word style, saved, then back to paying. */
 async function chooseStyle(page) {
