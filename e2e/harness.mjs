@@ -151,3 +151,29 @@ export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
   await page.getByText('1 source pages · .docx').waitFor();
 }
+
+/** Pays the document on the pay screen with the service's access code. */
+export async function payWithAccessCode(page) {
+  await page.getByText('Use an access code').click();
+  await page.getByLabel('Access code').fill(ACCESS_CODE);
+  await page.getByText('Apply code', { exact: true }).click();
+}
+
+async function centre(locator) {
+  const box = await locator.boundingBox();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags one board tile onto another the way a finger would: hold, then move. */
+export async function dragTile(page, fromLabel, toLabel) {
+  const from = await centre(page.getByLabel(fromLabel).first());
+  const to = await centre(page.getByLabel(toLabel).first());
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  for (let step = 1; step <= 12; step += 1) {
+    await page.mouse.move(from.x + ((to.x - from.x) * step) / 12, from.y + ((to.y - from.y) * step) / 12);
+    await page.waitForTimeout(30);
+  }
+  await page.mouse.up();
+}

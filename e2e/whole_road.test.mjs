@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { ACCESS_CODE, setUpServiceAndBrowser } from './harness.mjs';
+import { dragTile, payWithAccessCode, setUpServiceAndBrowser } from './harness.mjs';
 
 // Chromium's built-in test camera stands in for a real one.
 const env = setUpServiceAndBrowser({ before, after }, [
@@ -43,31 +43,12 @@ async function notesPhoto(context) {
   return photo;
 }
 
-async function centre(locator) {
-  const box = await locator.boundingBox();
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 async function waitFor(condition, what, timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-/** Drags one board tile onto another, the way a finger would: hold, then move. */
-async function drag(page, fromLabel, toLabel) {
-  const from = await centre(page.getByLabel(fromLabel).first());
-  const to = await centre(page.getByLabel(toLabel).first());
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(from.x + ((to.x - from.x) * step) / 12, from.y + ((to.y - from.y) * step) / 12);
-    await page.waitForTimeout(30);
-  }
-  await page.mouse.up();
 }
 
 test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares, reads and corrects its document, then reads it offline', async () => {
@@ -97,7 +78,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares, rea
 
   // The gallery page moves to the front.
   const before = current.doc.pages.map((p) => p.id);
-  await drag(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
+  await dragTile(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
   await waitFor(() => current.doc.pages[0].id === before[2], 'the moved order from the service');
   await page.getByText('3 pages · saved').waitFor({ timeout: 30_000 });
 
@@ -107,7 +88,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares, rea
   await waitFor(() => current.doc?.status === 'done', 'the built document', 180_000);
 
   await chooseStyle(page);
-  await pay(page);
+  await payWithAccessCode(page);
 
   // Done: download, share (the browser hands the file over as a download), read.
   await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
@@ -191,11 +172,4 @@ async function chooseStyle(page) {
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });
   await page.getByLabel('Return to payment').click();
-}
-
-/** Pays with an access code on the pay screen. */
-async function pay(page) {
-  await page.getByText('Use an access code').click();
-  await page.getByLabel('Access code').fill(ACCESS_CODE);
-  await page.getByText('Apply code', { exact: true }).click();
 }
