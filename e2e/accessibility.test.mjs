@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { AxeBuilder } from '@axe-core/playwright';
-import { setUpServiceAndBrowser } from './harness.mjs';
+import { findings, setUpServiceAndBrowser } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg', 'Landscape_8.jpg'].map((name) =>
@@ -19,14 +18,6 @@ const env = setUpServiceAndBrowser({ before, after }, [
 
 const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
-
-/** The serious and critical findings on the page as it is now, one line each. */
-async function findings(page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`));
-}
 
 /** Checks one screen and keeps what it found under its name. */
 function checker(page, found, prefix) {

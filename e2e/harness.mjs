@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
 import { FAKE_SECRET_KEY, startFakePayChangu } from './fake_paychangu.mjs';
 
@@ -176,4 +177,12 @@ export async function dragTile(page, fromLabel, toLabel) {
     await page.waitForTimeout(30);
   }
   await page.mouse.up();
+}
+
+/** The serious and critical accessibility findings on the page as it is now, one line each. */
+export async function findings(page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`));
 }

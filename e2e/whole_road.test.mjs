@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { dragTile, payWithAccessCode, setUpServiceAndBrowser } from './harness.mjs';
+import { dragTile, findings, payWithAccessCode, setUpServiceAndBrowser } from './harness.mjs';
 
 // Chromium's built-in test camera stands in for a real one.
 const env = setUpServiceAndBrowser({ before, after }, [
@@ -94,6 +94,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares, rea
   await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
   await page.getByText('Word · 3 source pages').waitFor();
   await page.getByText('Ready to download').waitFor();
+  assert.deepEqual(await findings(page), []);
   await page.getByRole('button', { name: 'Download Word' }).click();
   await page.getByText('Saved on this phone').waitFor({ timeout: 60_000 });
   const savedName = () => current.doc.filename.replace(/[^A-Za-z0-9._-]/g, '-');
@@ -112,8 +113,10 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares, rea
   await page.getByText('Read your document').click();
   await page.getByText('Reading view · open the downloaded file for its finished layout.').waitFor();
   await page.getByRole('heading', { name: headingText }).first().waitFor();
+  assert.deepEqual(await findings(page), []);
   await page.goBack();
   await page.getByText('Made yours.').waitFor();
+  assert.deepEqual(await findings(page), []);
 
   // A correction to the heading asks for a fresh copy, which replaces the kept one.
   const corrected = `${headingText} for May`;
@@ -140,11 +143,12 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares, rea
   await env.service.stop();
   await page.reload();
   await page.getByLabel('Saved documents').first().click();
-  const rows = page.getByRole('button', { name: /, Available offline$/ });
+  const rows = page.getByRole('button', { name: /\.(docx|pptx) Available offline/ });
   await rows.first().waitFor();
-  assert.deepEqual(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('aria-label'))), [
-    `${correctedName}, Available offline`,
-  ]);
+  // One row for the document, under the name of its fresh copy.
+  assert.equal(await rows.count(), 1);
+  assert.ok((await rows.first().innerText()).includes(correctedName), await rows.first().innerText());
+  assert.deepEqual(await findings(page), []);
   await rows.first().click();
   await page.getByRole('heading', { name: corrected }).first().waitFor();
   assert.equal(await page.getByText('This earlier download has no reading preview.', { exact: false }).count(), 0);

@@ -59,7 +59,7 @@ export function DoneScreen({ client, doc }: { client: ApiClient; doc: Doc }) {
       <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}>
-            <MaterialIcons name="check" size={40} color={theme.colors.onPrimaryContainer} />
+            <MaterialIcons aria-hidden name="check" size={40} color={theme.colors.onPrimaryContainer} />
           </View>
           <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
             {DONE_TEXTS.heading}
@@ -70,6 +70,7 @@ export function DoneScreen({ client, doc }: { client: ApiClient; doc: Doc }) {
 
           <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
             <MaterialIcons
+              aria-hidden
               name={s.presentation ? 'slideshow' : 'description'}
               size={48}
               color={theme.colors.primary}
@@ -82,7 +83,7 @@ export function DoneScreen({ client, doc }: { client: ApiClient; doc: Doc }) {
                 {s.kindLine}
               </Text>
               <View style={styles.status}>
-                <MaterialIcons name={STATUS_ICONS[s.status]} size={16} color={theme.colors.primary} />
+                <MaterialIcons aria-hidden name={STATUS_ICONS[s.status]} size={16} color={theme.colors.primary} />
                 <Text variant="bodyMedium" style={styles.statusText}>
                   {s.statusText}
                 </Text>

@@ -86,11 +86,11 @@ function LibraryRow({ document }: { document: SavedDocument }) {
     <Pressable
       onPress={() => void openReadingView(document)}
       accessibilityRole="button"
-      accessibilityLabel={`${document.name}, ${LIBRARY_TEXTS.offline}`}
       style={({ pressed }) => [styles.row, { backgroundColor: theme.colors.surface, opacity: pressed ? 0.8 : 1 }]}
     >
       <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
         <MaterialIcons
+          aria-hidden
           testID={isPresentation(document.name) ? 'icon-slideshow' : 'icon-document'}
           name={isPresentation(document.name) ? 'slideshow' : 'description'}
           size={26}
@@ -105,7 +105,7 @@ function LibraryRow({ document }: { document: SavedDocument }) {
           {LIBRARY_TEXTS.offline}
         </Text>
       </View>
-      <MaterialIcons name="chevron-right" size={24} color={theme.extra.muted} />
+      <MaterialIcons aria-hidden name="chevron-right" size={24} color={theme.extra.muted} />
     </Pressable>
   );
 }
@@ -156,7 +156,8 @@ const BlockView = memo(function BlockView({ block }: { block: JsonObject }) {
       return view.uri === null ? <PictureFallback /> : <Picture uri={view.uri} />;
     case 'table':
       return (
-        <ScrollView horizontal style={styles.table} contentContainerStyle={styles.tableContent}>
+        // Focusable, so a keyboard can scroll a table wider than the page.
+        <ScrollView horizontal focusable style={styles.table} contentContainerStyle={styles.tableContent}>
           <View>
             {view.rows.map((row, r) => (
               <View key={r} style={styles.tableRow}>
