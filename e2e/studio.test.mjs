@@ -95,9 +95,6 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Make a correction').click();
   await page.getByText('Document studio', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByText('Your words. Your finishing touches.').waitFor();
-  // About half a second after a page opens, the modal layers hand the focus
-  // to the page itself; keys typed into a field before then are lost.
-  await page.waitForTimeout(800);
   await page.getByText('Page 1 of 1 ⌄').waitFor();
   await page.getByText('PAGE 1', { exact: true }).waitFor();
   const field = page.getByPlaceholder(FIELD).nth(1);

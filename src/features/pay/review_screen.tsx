@@ -563,25 +563,30 @@ function FormatChooser({
   choose: (format: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // Paper's menu gives its anchor the focus whenever it hides, also as it is
+  // first drawn hidden, which would take the focus from a field being typed
+  // in; so it is made only once the chooser is first used.
+  const [used, setUsed] = useState(false);
+  const anchor = (
+    <Tooltip title={REVIEW_TEXTS.textFormat}>
+      <TextButton
+        compact
+        icon="menu-down"
+        contentStyle={styles.chooserContent}
+        disabled={disabled}
+        accessibilityLabel={`${REVIEW_TEXTS.textFormat}: ${type}`}
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
+      >
+        {type}
+      </TextButton>
+    </Tooltip>
+  );
+  if (!used) return anchor;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title={REVIEW_TEXTS.textFormat}>
-          <TextButton
-            compact
-            icon="menu-down"
-            contentStyle={styles.chooserContent}
-            disabled={disabled}
-            accessibilityLabel={`${REVIEW_TEXTS.textFormat}: ${type}`}
-            onPress={() => setOpen(true)}
-          >
-            {type}
-          </TextButton>
-        </Tooltip>
-      }
-    >
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
       {BLOCK_FORMATS.map((format) => (
         <Menu.Item
           key={format.value}
