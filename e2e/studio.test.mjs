@@ -111,6 +111,13 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByLabel('Redo edit').click();
   assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
 
+  // The format chooser: a region made a title, and undone again.
+  await page.getByLabel('Text format: paragraph').click();
+  await page.getByRole('menuitemradio', { name: 'Title' }).click();
+  await page.getByLabel('Text format: title').waitFor();
+  await page.getByLabel('Undo edit').click();
+  await page.getByLabel('Text format: paragraph').waitFor();
+
   // A long region grows its field instead of scrolling inside it.
   const region = page.getByPlaceholder(FIELD).first();
   const shortHeight = (await region.boundingBox()).height;

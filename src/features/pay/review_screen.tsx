@@ -7,7 +7,6 @@ import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   IconButton,
   List,
-  Menu,
   ProgressBar,
   RadioButton,
   SegmentedButtons,
@@ -28,7 +27,9 @@ import {
   FilledButton,
   Glyph,
   IconAction,
+  MenuChoice,
   OutlinedButton,
+  PopupMenu,
   TextButton,
   confirmDialog,
   openSheet,
@@ -563,43 +564,38 @@ function FormatChooser({
   choose: (format: string) => void;
 }) {
   const [open, setOpen] = useState(false);
-  // Paper's menu gives its anchor the focus whenever it hides, also as it is
-  // first drawn hidden, which would take the focus from a field being typed
-  // in; so it is made only once the chooser is first used.
-  const [used, setUsed] = useState(false);
-  const anchor = (
-    <Tooltip title={REVIEW_TEXTS.textFormat}>
-      <TextButton
-        compact
-        icon="menu-down"
-        contentStyle={styles.chooserContent}
-        disabled={disabled}
-        accessibilityLabel={`${REVIEW_TEXTS.textFormat}: ${type}`}
-        onPress={() => {
-          setUsed(true);
-          setOpen(true);
-        }}
-      >
-        {type}
-      </TextButton>
-    </Tooltip>
-  );
-  if (!used) return anchor;
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
+    <PopupMenu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      label={REVIEW_TEXTS.textFormat}
+      anchor={
+        <Tooltip title={REVIEW_TEXTS.textFormat}>
+          <TextButton
+            compact
+            icon="menu-down"
+            contentStyle={styles.chooserContent}
+            disabled={disabled}
+            accessibilityLabel={`${REVIEW_TEXTS.textFormat}: ${type}`}
+            onPress={() => setOpen(true)}
+          >
+            {type}
+          </TextButton>
+        </Tooltip>
+      }
+    >
       {BLOCK_FORMATS.map((format) => (
-        <Menu.Item
+        <MenuChoice
           key={format.value}
           title={format.label}
-          leadingIcon={format.value === type ? 'check' : undefined}
-          accessibilityState={{ selected: format.value === type }}
+          checked={format.value === type}
           onPress={() => {
             setOpen(false);
             choose(format.value);
           }}
         />
       ))}
-    </Menu>
+    </PopupMenu>
   );
 }
 

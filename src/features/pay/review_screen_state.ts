@@ -486,8 +486,9 @@ export class ReviewScreenState extends Store<ReviewSnapshot> {
     if (flipped) {
       if (changed) this.changedBlocks.add(index);
       else this.changedBlocks.delete(index);
-      notifyKeyed(this.blockListeners, index);
     }
+    // Its format may have moved without its changed flag.
+    notifyKeyed(this.blockListeners, index);
     if (page === undefined) return;
     if (flipped) this.pageChangedCounts[page] += changed ? 1 : -1;
     const words = countWords(reviewBlockText(this.value(block)));
