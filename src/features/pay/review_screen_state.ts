@@ -581,7 +581,10 @@ export class ReviewScreenState extends Store<ReviewSnapshot> {
     target.push(edit);
     if (direction === 'undo') edit.undo();
     else edit.redo();
-    this.update({ page: Math.min(edit.page, Math.max(this.groups.length - 1, 0)) });
+    const page = Math.min(edit.page, Math.max(this.groups.length - 1, 0));
+    const moved = page !== this.state.page;
+    this.update({ page });
+    if (moved) this.scrollToTop?.();
     this.changed();
   }
 
