@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { launchBrowser } from '../e2e/harness.mjs';
+import { workerScript } from '../scripts/photo_worker_script.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -48,11 +49,6 @@ async function makePhoto(width, height, orientation) {
   return sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).withMetadata({ orientation }).toBuffer();
 }
 
-function generatedScript(file) {
-  const text = readFileSync(path.join(root, 'src/features/capture', file), 'utf8');
-  return JSON.parse(text.slice(text.indexOf('= ') + 2, text.lastIndexOf(';')));
-}
-
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -76,7 +72,7 @@ function nodeContender(name, photoFile) {
  * phone's worker runtime does. Memory is the VM's peak resident size above a
  * run of the same script that prepares nothing. */
 function hermesContender(photo) {
-  const script = generatedScript('photo_worker_source.ts');
+  const script = workerScript();
   const file = (count) => {
     const name = path.join(work, `hermes-${count}.js`);
     writeFileSync(
@@ -170,7 +166,7 @@ async function chromiumContender(browser, photo, prelude) {
         return ms;
       };
     },
-    { script: generatedScript('photo_worker_source.web.ts'), prelude, base64: photo.toString('base64') },
+    { script: workerScript('photo_worker_source.web.ts'), prelude, base64: photo.toString('base64') },
   );
   // The browser's processes are this one's only children meanwhile.
   const browserRss = () => treeRss(process.pid) - process.memoryUsage.rss();

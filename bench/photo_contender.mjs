@@ -9,18 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import vm from 'node:vm';
+import { workerScript } from '../scripts/photo_worker_script.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const [name, photoPath, runsArg, outputPath] = process.argv.slice(2);
 const runs = Number(runsArg);
 const photo = new Uint8Array(readFileSync(photoPath));
-
-/** The script the phone's worker runs, as committed. */
-function workerScript() {
-  const text = readFileSync(path.join(root, 'src/features/capture/photo_worker_source.ts'), 'utf8');
-  return JSON.parse(text.slice(text.indexOf('= ') + 2, text.lastIndexOf(';')));
-}
 
 /** Returns a function doing the whole job: orient, nearest neighbour to a
  * 1600 long edge, JPEG 85. Each answers the encoded bytes. */

@@ -179,6 +179,30 @@ test('layout: paragraphs, headings, lists and unsure lines as the page shows the
   }
 });
 
+test('layout: a heading without descenders is told by its letters, not its box', () => {
+  // Each line is a band of letter bodies with stems; body lines also have descenders.
+  const rows = [
+    { y: 100, core: 14, text: 'Bring the notes to class.', descend: true },
+    { y: 200, core: 26, text: 'Harvest Plan', descend: false },
+    { y: 300, core: 14, text: 'Plant beans in the rows', descend: true },
+    { y: 360, core: 14, text: 'near the river.', descend: true },
+  ];
+  const drawn = page((set) => {
+    for (const r of rows) {
+      const coreTop = r.y + 40 - r.core - (r.descend ? 12 : 0);
+      for (let x = 80; x < 600; x += 2) for (let y = coreTop; y < coreTop + r.core; y += 1) set(x, y);
+      for (let x = 90; x < 600; x += 40) for (let y = r.y + 2; y < coreTop + r.core + (r.descend ? 10 : 0); y += 1) set(x, y);
+    }
+  });
+  const lines = rows.map((r) => line(r.y, r.descend ? 40 : 46, r.text, { x1: 600 }));
+  const regions = layoutPage(lines, drawn, false);
+  assert.deepEqual(regions.map((r) => [r.type, r.text]), [
+    ['paragraph', 'Bring the notes to class.'],
+    ['heading', 'Harvest Plan'],
+    ['paragraph', 'Plant beans in the rows near the river.'],
+  ]);
+});
+
 test('layout: a drawing is cropped whole with the labels in and beside it', () => {
   // A 400 × 300 frame with a curve inside, between two paragraphs.
   const drawn = page((set) => {

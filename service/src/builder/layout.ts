@@ -92,6 +92,29 @@ export function listItemText(text: string): string | null {
 }
 
 /**
+ * Rows of a line's box where its letters' bodies sit: the rows holding at least half the ink of the
+ * fullest row. Zero when the box holds no ink.
+ */
+export function coreHeight(grey: Uint8Array, raster: Raster, box: Box): number {
+  const x0 = Math.max(0, Math.round(box.x0));
+  const x1 = Math.min(raster.width - 1, Math.round(box.x1));
+  const y0 = Math.max(0, Math.round(box.y0));
+  const y1 = Math.min(raster.height - 1, Math.round(box.y1));
+  if (x1 <= x0 || y1 <= y0) return 0;
+  const values: number[] = [];
+  for (let y = y0; y <= y1; y += 2) for (let x = x0; x <= x1; x += 2) values.push(grey[y * raster.width + x]);
+  const dark = quantile(values, 0.9) * 0.55;
+  const rows: number[] = [];
+  for (let y = y0; y <= y1; y += 1) {
+    let n = 0;
+    for (let x = x0; x <= x1; x += 1) if (grey[y * raster.width + x] < dark) n += 1;
+    rows.push(n);
+  }
+  const fullest = Math.max(...rows);
+  return fullest === 0 ? 0 : rows.filter((n) => n >= fullest / 2).length;
+}
+
+/**
  * A small filled blot where the line starts, set apart from the writing after it: a hand-drawn bullet,
  * which readers skip or fold into the line's first piece. A letter such as "a" is hollow or joined to its
  * neighbours; ruled lines are too faint and a margin rule too long to count.
@@ -354,7 +377,12 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
 
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
-  const isTall = (l: TextLine) => lines.length > 1 && l.height > bodyHeight * READING.headingRatio;
+  // Box heights count ascenders and descenders, so a heading with neither ("Harvest Plan") measures
+  // little taller than the body; the band where the letters' bodies sit tells the type size apart.
+  const cores = new Map(lines.map((l) => [l, coreHeight(grey, raster, l.box)]));
+  const bodyCore = median(lines.map((l) => cores.get(l) ?? 0));
+  const isTall = (l: TextLine) => lines.length > 1 && (l.height > bodyHeight * READING.headingRatio
+    || (bodyCore > 0 && (cores.get(l) ?? 0) > bodyCore * READING.headingRatio));
   const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
   // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
