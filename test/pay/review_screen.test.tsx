@@ -95,10 +95,17 @@ describe('block editors', () => {
     expect(screen.getByText('paragraph')).toBeTruthy();
   });
 
-  test('without block_format no chooser; with editable off the fields are read-only', async () => {
-    await show(reviewDoc([text(0, 'Hello')], { capabilities: { block_format: false }, editable: false }));
+  test('without block_format no chooser', async () => {
+    await show(reviewDoc([text(0, 'Hello')], { capabilities: { block_format: false } }));
     expect(screen.queryByText('paragraph')).toBeNull();
+    expect(screen.getByPlaceholderText('Your recognised text').props.editable).toBe(true);
+  });
+
+  test('with editable off the field and the chooser show but cannot be changed', async () => {
+    await show(reviewDoc([text(0, 'Hello')], { editable: false }));
     expect(screen.getByPlaceholderText('Your recognised text').props.editable).toBe(false);
+    expect(disabled('Text format: paragraph')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Reset page' }).props.accessibilityState?.disabled).toBe(true);
   });
 
   test('a change shows its pencil and the read preview shows the current text', async () => {
