@@ -424,6 +424,12 @@ export function MenuChoice({ title, checked, onPress }: { title: string; checked
   );
 }
 
+/** Text and controls stop growing wider here on a wide screen, and sit centred. */
+export const READABLE_WIDTH = 720;
+
+/** Keeps its content at a readable width, centred; on a phone it is the full width. */
+export const readable = { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' } as const;
+
 /** Announced as a heading by screen readers. */
 export const HEADING = { accessibilityRole: 'header' } as const;
 
