@@ -74,7 +74,7 @@ describe('SavedLibrary', () => {
     await showLibrary();
     expect(await screen.findByText('Week-3.docx')).toBeTruthy();
     expect(screen.getAllByText('Available offline')).toHaveLength(1);
-    expect(screen.getByTestId('icon-document')).toBeTruthy();
+    expect(screen.getByTestId('icon-document', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: /Week-3\.docx/ }));
     expect(jest.mocked(pushPage).mock.calls[0][1]).toEqual({ title: 'Week-3.docx' });
   });
@@ -91,8 +91,8 @@ describe('SavedLibrary', () => {
       'Notes.pptx, Available offline',
       'Older.docx, Available offline',
     ]);
-    expect(screen.getAllByTestId('icon-slideshow')).toHaveLength(1);
-    expect(screen.getAllByTestId('icon-document')).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-slideshow', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   test('a listing that fails shows its sentence alone', async () => {

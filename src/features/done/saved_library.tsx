@@ -95,6 +95,7 @@ function LibraryRow({ document }: { document: SavedDocument }) {
           name={isPresentation(document.name) ? 'slideshow' : 'description'}
           size={26}
           color={theme.colors.onPrimaryContainer}
+          aria-hidden
         />
       </View>
       <View style={styles.rowText}>
@@ -105,7 +106,7 @@ function LibraryRow({ document }: { document: SavedDocument }) {
           {LIBRARY_TEXTS.offline}
         </Text>
       </View>
-      <MaterialIcons name="chevron-right" size={24} color={theme.extra.muted} />
+      <MaterialIcons name="chevron-right" size={24} color={theme.extra.muted} aria-hidden />
     </Pressable>
   );
 }
