@@ -176,7 +176,7 @@ async function paidRoadOn(service, colorScheme, viewport) {
 
   await page.getByRole('button', { name: 'Saved documents' }).click();
   await page.getByRole('button', { name: /Available offline/ }).first().waitFor({ timeout: 30_000 });
-  // The library's rows are checked once their spoken names hold their visible text.
+  await check('saved library');
 
   await context.close();
   return found;

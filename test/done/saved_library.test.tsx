@@ -87,10 +87,9 @@ describe('SavedLibrary', () => {
     await screen.findByText('Notes.pptx');
     expect(screen.queryByText('Notes.docx')).toBeNull();
     const rows = screen.getAllByRole('button', { name: /Available offline/ });
-    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
-      'Notes.pptx, Available offline',
-      'Older.docx, Available offline',
-    ]);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*Available offline/);
+    expect(rows[1]).toHaveTextContent(/Older\.docx\s*Available offline/);
     expect(screen.getAllByTestId('icon-slideshow', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
   });
