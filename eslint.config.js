@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'service/*', 'node_modules/*'],
+    ignores: ['dist/*', 'web-build/*', 'service/*', 'node_modules/*', 'src/**/vendor/*.js'],
   },
 ]);

@@ -25,6 +25,7 @@ module.exports = {
     '^.*/platform/(files|secure_store|http|worker|share)$': '<rootDir>/src/platform/$1.node.ts',
   },
   testEnvironment: 'node',
+  setupFiles: ['<rootDir>/test/support/worklets_mock.ts'],
   // A fresh clone transforms every module on first use; under a full parallel
   // run the first render of a file can take several seconds.
   testTimeout: 30_000,

@@ -1,29 +1,36 @@
-// Photo preparation benchmark: our pure-JavaScript preparePhoto against jimp
-// and sharp doing the same job on one 4000 × 3000 phone-like JPEG stored
-// sideways (EXIF orientation 6): orient, nearest neighbour to a 1600 long
-// edge, JPEG quality 85. Each contender runs in its own process (one warm-up,
-// then the timed runs) so that its peak memory is measured alone.
-//   npm run bench:photo [-- --runs 5]
+// Photo preparation benchmark: every path the app prepares photos on, side by
+// side on the same photos (12 MP stored sideways with EXIF orientation 6,
+// 12 MP portrait, 3 MP): orient, nearest neighbour to a 1600 long edge, JPEG
+// quality 85. Our script codecs run on V8 and in the phone's engine (the
+// Hermes 1.0.0 VM), the web build's worker in Chromium on both its paths
+// (browser codecs, and the script codecs it falls back to), the phone's Skia
+// calls on Skia's headless build, with sharp and jimp for reference. Each
+// contender runs in a process of its own, so its peak memory is its own.
+//   npm run bench:photo [-- --runs 5 --hermes-runs 1 --hermes path/to/hermes]
 import { Buffer } from 'node:buffer';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import sharp from 'sharp';
+import { launchBrowser } from '../e2e/harness.mjs';
+import { workerScript } from '../scripts/photo_worker_script.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
-const runsFlag = process.argv.indexOf('--runs');
-const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 5;
+const flag = (name, fallback) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : fallback;
+};
+const runs = Number(flag('--runs', 5));
+const hermesRuns = Number(flag('--hermes-runs', 1));
+const hermes = path.resolve(root, flag('--hermes', '../shared/tools/hermes-1.0.0/hermes'));
 const work = mkdtempSync(path.join(os.tmpdir(), 'parchly-bench-photo-'));
 
 /** A page photographed under uneven light: paper with sensor noise, lines of
  * dark strokes, a shadow towards one corner. Deterministic. */
-async function makePhoto(file) {
-  const width = 4000;
-  const height = 3000;
+async function makePhoto(width, height, orientation) {
   const rgb = Buffer.alloc(width * height * 3);
   let seed = 12345;
   const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 0x1000000;
@@ -39,34 +46,7 @@ async function makePhoto(file) {
       rgb[i + 2] = v - 12;
     }
   }
-  const jpeg = await sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-  writeFileSync(file, jpeg);
-  return jpeg.length;
-}
-
-/** Our preparation bundled the way the workers get it. */
-async function bundleOurs(file) {
-  await build({
-    entryPoints: [path.join(root, 'src/features/capture/prepare_photo.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    outfile: file,
-    logLevel: 'silent',
-  });
-}
-
-function contender(name, photo, ours) {
-  const output = path.join(work, `${name}-out.jpg`);
-  const line = execFileSync(
-    process.execPath,
-    ['--expose-gc', path.join(here, 'photo_contender.mjs'), name, photo, String(runs), output, ours],
-    { cwd: root, encoding: 'utf8', maxBuffer: 1 << 20 },
-  );
-  return { ...JSON.parse(line), output };
+  return sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).withMetadata({ orientation }).toBuffer();
 }
 
 const median = (values) => {
@@ -74,41 +54,189 @@ const median = (values) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0);
-const pad = (text, n) => String(text).padStart(n);
+const MB = 1024 * 1024;
 
-const photo = path.join(work, 'page-4000x3000-orientation6.jpg');
-const photoBytes = await makePhoto(photo);
-const ours = path.join(work, 'prepare_photo.mjs');
-await bundleOurs(ours);
-
-const results = [];
-for (const name of ['ours', 'jimp', 'sharp']) {
-  const result = contender(name, photo, ours);
-  const meta = await sharp(readFileSync(result.output)).metadata();
-  results.push({ ...result, median: median(result.times), min: Math.min(...result.times), meta });
-}
-
-console.log(
-  `Photo preparation: 4000 × 3000 JPEG (${(photoBytes / 1024 / 1024).toFixed(1)} MB, EXIF orientation 6)` +
-    ' → orient, nearest neighbour to 1600, JPEG 85',
-);
-console.log(`${runs} timed runs per contender after one warm-up, each contender in its own process (Node ${process.version})`);
-console.log('');
-console.log('contender   median ms    min ms   peak RSS MB   above start MB   output');
-for (const r of results) {
-  const tag = r.meta.orientation ? ` orientation ${r.meta.orientation}` : '';
-  console.log(
-    `${r.name.padEnd(9)} ${pad(r.median.toFixed(0), 11)} ${pad(r.min.toFixed(0), 9)} ${pad(mb(r.maxRss), 13)}` +
-      ` ${pad(mb(r.maxRss - r.startRss), 16)}   ${r.meta.width} × ${r.meta.height}, ${(readFileSync(r.output).length / 1024).toFixed(0)} KB${tag}`,
+/** A Node contender in its own process. */
+function nodeContender(name, photoFile) {
+  const output = path.join(work, `${name}-out.jpg`);
+  const line = execFileSync(
+    process.execPath,
+    ['--expose-gc', path.join(here, 'photo_contender.mjs'), name, photoFile, String(runs), output],
+    { cwd: root, encoding: 'utf8', maxBuffer: 1 << 20 },
   );
+  const result = JSON.parse(line);
+  return { ms: median(result.times), mb: (result.maxRss - result.startRss) / MB, output: readFileSync(output) };
 }
-console.log('');
-const [mine, ...others] = results;
-for (const other of others) {
-  console.log(
-    `ours / ${other.name}: time ${(mine.median / other.median).toFixed(2)}×, peak RSS ${(mine.maxRss / other.maxRss).toFixed(2)}×,` +
-      ` above start ${((mine.maxRss - mine.startRss) / (other.maxRss - other.startRss)).toFixed(2)}×`,
+
+/** Our script in the Hermes VM, evaluated through `new Function` as the
+ * phone's worker runtime does. Memory is the VM's peak resident size above a
+ * run of the same script that prepares nothing. */
+function hermesContender(photo) {
+  const script = workerScript();
+  const file = (count) => {
+    const name = path.join(work, `hermes-${count}.js`);
+    writeFileSync(
+      name,
+      `var SCRIPT = ${JSON.stringify(script)};
+var PHOTO = ${JSON.stringify(photo.toString('base64'))};
+var bin = atob(PHOTO), bytes = new Uint8Array(bin.length);
+for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+new Function(SCRIPT)();
+var times = [], out = null;
+for (var k = 0; k < ${count}; k++) {
+  var t = Date.now();
+  out = globalThis.parchlyWorkerTask(bytes);
+  times.push(Date.now() - t);
+}
+var text = '';
+if (out !== null) for (var j = 0; j < out.length; j += 4096) text += String.fromCharCode.apply(null, out.subarray(j, j + 4096));
+print(JSON.stringify({ times: times, out: btoa(text) }));
+`,
+    );
+    return name;
+  };
+  const peak = (script) => {
+    const result = spawnSync('/usr/bin/time', ['-f', '%M', hermes, script], { encoding: 'utf8', maxBuffer: 64 * MB });
+    if (result.status !== 0) throw new Error(`hermes failed: ${result.stderr}`);
+    const kb = Number(result.stderr.trim().split('\n').pop());
+    return { kb, answer: JSON.parse(result.stdout) };
+  };
+  const idle = peak(file(0));
+  const busy = peak(file(hermesRuns));
+  return { ms: median(busy.answer.times), mb: (busy.kb - idle.kb) / 1024, output: Buffer.from(busy.answer.out, 'base64') };
+}
+
+/** Resident size of a process and all its descendants, from /proc. */
+function treeRss(pid) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop();
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+    stack.push(...(children.get(p) ?? []));
+  }
+  return total;
+}
+
+/** The web build's worker script in Chromium, a dedicated worker per photo as
+ * the app starts it; `prelude` runs first in the worker. Memory is the peak
+ * resident size of the whole browser above its size before the photos. */
+async function chromiumContender(browser, photo, prelude) {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><title>photo bench</title>');
+  await page.evaluate(
+    ({ script, prelude, base64 }) => {
+      const glue = `;self.onmessage = async (e) => {
+        const out = await self.parchlyWorkerTask(new Uint8Array(e.data));
+        self.postMessage(out === null ? null : out.slice().buffer);
+      };`;
+      const bin = atob(base64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      window.benchUrl = URL.createObjectURL(new Blob([prelude, script, glue], { type: 'text/javascript' }));
+      window.benchPhoto = bytes;
+      window.prepareOnce = async () => {
+        const worker = new Worker(window.benchUrl);
+        const input = window.benchPhoto.slice().buffer;
+        const started = performance.now();
+        const out = await new Promise((resolve) => {
+          worker.onmessage = (e) => resolve(e.data);
+          worker.postMessage(input, [input]);
+        });
+        const ms = performance.now() - started;
+        worker.terminate();
+        window.benchOut = out;
+        return ms;
+      };
+    },
+    { script: workerScript('photo_worker_source.web.ts'), prelude, base64: photo.toString('base64') },
   );
+  // The browser's processes are this one's only children meanwhile.
+  const browserRss = () => treeRss(process.pid) - process.memoryUsage.rss();
+  await page.evaluate(() => window.prepareOnce()); // warm-up
+  await new Promise((r) => setTimeout(r, 500));
+  const start = browserRss();
+  let peak = start;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, browserRss());
+  }, 20);
+  const times = [];
+  for (let i = 0; i < runs; i++) times.push(await page.evaluate(() => window.prepareOnce()));
+  clearInterval(sampler);
+  const out = await page.evaluate(() => {
+    const bytes = new Uint8Array(window.benchOut);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+    return btoa(text);
+  });
+  await page.close();
+  return { ms: median(times), mb: (peak - start) / MB, output: Buffer.from(out, 'base64') };
 }
-console.log('sharp is native libvips and uses several threads; ours and jimp are single-threaded JavaScript.');
+
+const photos = [
+  { label: '12 MP, EXIF 6', width: 4000, height: 3000, orientation: 6 },
+  { label: '12 MP portrait', width: 3000, height: 4000, orientation: 1 },
+  { label: '3 MP', width: 2000, height: 1500, orientation: 1 },
+];
+const contenders = [
+  { label: 'ours, V8 (Node)', run: (p) => nodeContender('ours', p.file) },
+  { label: `ours, Hermes 1.0.0 VM (${hermesRuns} run)`, run: (p) => hermesContender(p.bytes) },
+  { label: 'web worker, browser codecs (Chromium)', run: (p, b) => chromiumContender(b, p.bytes, '') },
+  { label: 'web worker, script codecs (Chromium)', run: (p, b) => chromiumContender(b, p.bytes, 'self.OffscreenCanvas = undefined;') },
+  { label: 'phone Skia calls, headless CanvasKit', run: (p) => nodeContender('skia', p.file) },
+  { label: 'sharp (libvips, native)', run: (p) => nodeContender('sharp', p.file) },
+  { label: 'jimp', run: (p) => nodeContender('jimp', p.file) },
+];
+
+for (const p of photos) {
+  p.bytes = await makePhoto(p.width, p.height, p.orientation);
+  p.file = path.join(work, `photo-${p.width}x${p.height}-${p.orientation}.jpg`);
+  writeFileSync(p.file, p.bytes);
+}
+const browser = await launchBrowser();
+const rows = [];
+try {
+  for (const c of contenders) {
+    const cells = [];
+    for (const p of photos) {
+      const result = await c.run(p, browser);
+      const meta = await sharp(result.output).metadata();
+      cells.push({ ...result, size: `${meta.width}×${meta.height}` });
+    }
+    rows.push({ label: c.label, cells });
+  }
+} finally {
+  await browser.close();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const pad = (text, n) => String(text).padEnd(n);
+const cell = (r) => `${r.ms.toFixed(0).padStart(6)} ms ${(r.mb >= 0 ? '+' : '') + r.mb.toFixed(0)} MB`.padEnd(20);
+console.log('Photo preparation: orient, nearest neighbour to a 1600 long edge, JPEG 85');
+console.log(`median of ${runs} runs after one warm-up (Hermes: ${hermesRuns}); memory is the peak above the loaded start (Node ${process.version})`);
+console.log('');
+console.log(pad('path', 40) + photos.map((p) => pad(`${p.label} (${(p.bytes.length / MB).toFixed(1)} MB)`, 24)).join(''));
+for (const row of rows) console.log(pad(row.label, 40) + row.cells.map((r) => pad(cell(r), 24)).join(''));
+console.log(pad('output size', 40) + rows[0].cells.map((r) => pad(r.size, 24)).join(''));
+const sharpRow = rows.find((r) => r.label.startsWith('sharp'));
+for (const row of rows.filter((r) => r !== sharpRow)) {
+  console.log(`${pad(row.label, 40)}time / sharp: ${row.cells.map((r, i) => `${(r.ms / sharpRow.cells[i].ms).toFixed(1)}×`).join('  ')}`);
+}
+console.log('sharp uses several threads; every other path prepares a photo on one thread.');

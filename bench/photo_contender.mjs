@@ -1,13 +1,19 @@
-// One contender of the photo benchmark, in a process of its own so that its
-// peak memory is its own:
-//   node --expose-gc bench/photo_contender.mjs <name> <photo> <runs> <output> [ours.mjs]
+// One Node contender of the photo benchmark, in a process of its own so that
+// its peak memory is its own:
+//   node --expose-gc bench/photo_contender.mjs <name> <photo> <runs> <output>
 // Writes the last result to <output> and prints one JSON line of figures.
 import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import vm from 'node:vm';
+import { workerScript } from '../scripts/photo_worker_script.mjs';
 
-const [name, photoPath, runsArg, outputPath, oursModule] = process.argv.slice(2);
+const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const [name, photoPath, runsArg, outputPath] = process.argv.slice(2);
 const runs = Number(runsArg);
 const photo = new Uint8Array(readFileSync(photoPath));
 
@@ -15,8 +21,32 @@ const photo = new Uint8Array(readFileSync(photoPath));
  * 1600 long edge, JPEG 85. Each answers the encoded bytes. */
 async function contender() {
   if (name === 'ours') {
-    const { preparePhoto } = await import(pathToFileURL(oursModule).href);
-    return async (bytes) => preparePhoto(bytes);
+    const context = vm.createContext({});
+    vm.runInContext(workerScript(), context);
+    const task = context.parchlyWorkerTask;
+    return async (bytes) => task(bytes);
+  }
+  if (name === 'skia') {
+    // The phone's codec calls on Skia's headless CanvasKit build.
+    const init = require('canvaskit-wasm/bin/full/canvaskit.js');
+    const { JsiSkApi } = require('@shopify/react-native-skia/lib/commonjs/skia/web');
+    const skia = JsiSkApi(await init({}));
+    const context = vm.createContext({});
+    vm.runInContext(workerScript(), context);
+    const { build } = await import('esbuild');
+    const bundled = await build({
+      entryPoints: [path.join(root, 'src/platform/skia_codec.ts')],
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      logLevel: 'silent',
+    });
+    const codecModule = { exports: {} };
+    new Function('module', 'exports', 'require', bundled.outputFiles[0].text)(codecModule, codecModule.exports, require);
+    context.parchlyImageCodec = codecModule.exports.makeSkiaCodec(skia);
+    const task = context.parchlyWorkerTask;
+    return async (bytes) => task(bytes);
   }
   if (name === 'jimp') {
     const { Jimp, ResizeStrategy } = await import('jimp');
@@ -40,9 +70,10 @@ async function contender() {
   throw new Error(`unknown contender ${name}`);
 }
 
-const run = await contender();
 const gc = globalThis.gc ?? (() => {});
+const run = await contender();
 gc();
+// Above what the loaded contender holds before its first photo.
 const startRss = process.memoryUsage().rss;
 let output = await run(photo); // warm-up
 const times = [];

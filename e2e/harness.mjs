@@ -136,3 +136,18 @@ export function setUpServiceAndBrowser(hooks, browserArgs = [], serviceEnv = {})
   });
   return env;
 }
+
+/** A page photo among the shared test photos. */
+export const PAGE_PHOTO = path.resolve(root, '../shared/fixtures/exif-orientation/Landscape_1.jpg');
+
+/** From the empty board: one gallery photo, "Create", and the pay step. */
+export async function reachPayStep(page, photo = PAGE_PHOTO) {
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Add from gallery').first().click();
+  await (await chooser).setFiles([photo]);
+  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
+  await page.getByText('Create', { exact: true }).click();
+  await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
+  await page.getByText('1 source pages · .docx').waitFor();
+}

@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { routeCheckout } from './fake_paychangu.mjs';
-import { ACCESS_CODE, setUpServiceAndBrowser } from './harness.mjs';
-
-const photo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation/Landscape_1.jpg');
+import { ACCESS_CODE, reachPayStep, setUpServiceAndBrowser } from './harness.mjs';
 
 // The quick builder: these tests are about paying, not reading handwriting.
 const env = setUpServiceAndBrowser({ before, after }, [], { PARCHLY_BUILDER: 'stub' });
@@ -31,18 +27,6 @@ async function openPhone() {
 after(async () => {
   await shared.context?.close();
 });
-
-/** From the empty board: one gallery photo, "Create", and the pay step. */
-async function reachPayStep(page) {
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles([photo]);
-  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
-  await page.getByText('Create', { exact: true }).click();
-  await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
-  await page.getByText('1 source pages · .docx').waitFor();
-}
 
 async function focusedLabel(page) {
   return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);

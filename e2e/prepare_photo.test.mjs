@@ -6,6 +6,7 @@ import vm from 'node:vm';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
+import { difference, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
@@ -14,13 +15,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
 const TASK = 'parchlyWorkerTask';
 
-function generatedScript(file) {
-  const text = readFileSync(path.join(root, 'src/features/capture', file), 'utf8');
-  return JSON.parse(text.slice(text.indexOf('= ') + 2, text.lastIndexOf(';')));
-}
-const webScript = generatedScript('photo_worker_source.web.ts');
+const webScript = workerScript('photo_worker_source.web.ts');
 const scriptCodecs = vm.createContext({});
-vm.runInContext(generatedScript('photo_worker_source.ts'), scriptCodecs);
+vm.runInContext(workerScript(), scriptCodecs);
 
 /** What the script codecs make of the bytes, in Node. */
 function byScript(bytes) {
@@ -69,22 +66,6 @@ async function inWorker(bytes, prelude = '') {
     { script: webScript, prelude, base64: Buffer.from(bytes).toString('base64'), task: TASK },
   );
   return { out: answer.out === null ? null : Buffer.from(answer.out, 'base64'), ms: answer.ms };
-}
-
-/** Mean per-channel difference, leaving out the middle where each fixture
- * prints its own orientation number; a wrong turn or mirror gives about 60. */
-function difference(a, b) {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y += 2) {
-    for (let x = 0; x < a.width; x += 2) {
-      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
-      const i = (y * a.width + x) * 4;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
 }
 
 const fixture = (n) => readFileSync(path.join(fixtures, `Landscape_${n}.jpg`));

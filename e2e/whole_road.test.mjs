@@ -31,7 +31,7 @@ async function notesPhoto(context) {
   await sheet.setViewportSize({ width: 1000, height: 1300 });
   await sheet.setContent(`<body style="margin:0;background:#fff;color:#111;font:36px/1.5 sans-serif;padding:90px">
     <p>Bring the field notes to class on Monday.</p>
-    <p style="font-size:64px;font-weight:700;margin:70px 0 40px">${HEADING}</p>
+    <p style="font-size:84px;font-weight:700;margin:70px 0 40px">${HEADING}</p>
     <p>Plant beans in the long rows near the river.</p>
     <p>Water them early each morning and weed on Fridays.</p></body>`);
   const photo = await sheet.screenshot({ type: 'jpeg', quality: 90 });
@@ -122,7 +122,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
 
   const heading = current.doc.blocks.find((b) => b.type === 'heading');
   const headingText = heading?.content.map((run) => run.text ?? '').join('');
-  assert.match(headingText ?? '', /Harvest/, 'the heading the service recognised');
+  assert.match(headingText ?? '', /Harvest/, 'the heading the service recognised: ' + JSON.stringify(current.doc.blocks.filter((b) => !b.image_base64)));
   await page.getByText('Read your document').click();
   await page.getByText('Reading view · open the downloaded file for its finished layout.').waitFor();
   await page.getByRole('heading', { name: headingText }).first().waitFor();

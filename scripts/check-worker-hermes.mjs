@@ -11,14 +11,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import jpeg from 'jpeg-js';
+import { difference, workerScript } from './photo_worker_script.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hermes = path.resolve(root, process.argv[2] ?? '../shared/tools/hermes-1.0.0/hermes');
 const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
 const TASK = 'parchlyWorkerTask';
 
-const moduleText = readFileSync(path.join(root, 'src/features/capture/photo_worker_source.ts'), 'utf8');
-const script = JSON.parse(moduleText.slice(moduleText.indexOf('= ') + 2, moduleText.lastIndexOf(';')));
+const script = workerScript();
 
 const cases = [
   { name: 'orientation 6', bytes: readFileSync(path.join(fixtures, 'Landscape_6.jpg')), size: [1600, 1067] },
@@ -70,22 +70,6 @@ for (var k = 0; k < INPUTS.length; k++) {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-}
-
-/** Mean per-channel difference, leaving out the middle where each fixture
- * prints its own orientation number; a wrong turn or mirror gives about 60. */
-function difference(a, b) {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y += 2) {
-    for (let x = 0; x < a.width; x += 2) {
-      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
-      const i = (y * a.width + x) * 4;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
 }
 
 const started = Date.now();

@@ -23,6 +23,8 @@ export interface ImageWork {
 const THUMB_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 60_000;
 const MAKE_TIMEOUT_MS = 10 * 60_000;
+// Each make thread holds a text reader of a few hundred MB; after a rush, the idle ones let theirs go.
+const MAKE_THREAD_IDLE_MS = 60_000;
 const THREAD = new URL('./pool_thread.ts', import.meta.url);
 
 /** Structured cloning hands bytes back as a plain Uint8Array. */
@@ -51,6 +53,7 @@ export function startImageWork(choice: BuilderChoice, makeThreads: number, inPro
     entry: THREAD,
     workerData: { builder: choice },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
+    idleMs: MAKE_THREAD_IDLE_MS,
   });
   return {
     makeSlots: makers.size,

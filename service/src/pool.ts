@@ -28,6 +28,7 @@ interface Slot {
   worker: Worker;
   job: Pending | null;
   timer?: NodeJS.Timeout;
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** What a thread posts back: a progress note, a result, or a failure. */
@@ -39,6 +40,8 @@ export interface PoolOptions {
   entry: URL;
   workerData?: unknown;
   resourceLimits?: ResourceLimits;
+  /** A thread left idle this long is stopped, giving its memory back; a later job starts a fresh one. */
+  idleMs?: number;
 }
 
 const BOOT = new URL('./pool_boot.mjs', import.meta.url);
@@ -128,6 +131,7 @@ export class WorkerPool {
   }
 
   private start(slot: Slot, job: Pending): void {
+    clearTimeout(slot.idleTimer);
     slot.job = job;
     slot.timer = setTimeout(() => {
       this.retire(slot);
@@ -138,6 +142,7 @@ export class WorkerPool {
 
   /** Takes a thread out of service for good; the next job that needs one starts a fresh thread. */
   private retire(slot: Slot): void {
+    clearTimeout(slot.idleTimer);
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
     this.slots.splice(at, 1);
@@ -151,6 +156,11 @@ export class WorkerPool {
     slot.job = null;
     if (error) job.reject(error);
     else job.resolve(result);
-    if (!this.closed) this.pump();
+    if (this.closed) return;
+    this.pump();
+    if (slot.job === null && this.options.idleMs !== undefined && this.slots.includes(slot)) {
+      slot.idleTimer = setTimeout(() => this.retire(slot), this.options.idleMs);
+      slot.idleTimer.unref();
+    }
   }
 }

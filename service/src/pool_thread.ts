@@ -1,10 +1,9 @@
 // A pool thread: thumbnails, makes and rebuilds, one job at a time, answered by message.
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { loadBuilder, type Builder } from './builder_port.ts';
+import { loadBuilder, type Builder, type ReviewBlock, type StyleOptions } from './builder_port.ts';
 import { makeThumbnail, photoKind } from './images.ts';
 import { runMake, type PageFile } from './make_job.ts';
-import type { ReviewBlock, StyleOptions } from './builder_port.ts';
 import type { BuilderChoice } from './settings.ts';
 
 if (!parentPort) throw new Error('pool_thread runs only as a worker thread');

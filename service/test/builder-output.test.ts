@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import JSZip from 'jszip';
 import { encode } from 'fast-png';
 import { buildOutput, type ReviewBlock, type StyleOptions } from '../src/builder/index';
-import { SLIDE_LOOKS, WORD_LOOKS } from '../src/builder/constants';
+import { SLIDE_LOOKS, SLIDE_TEXT, WORD_LOOKS } from '../src/builder/constants';
+import { fittingSize } from '../src/builder/slides';
 
 const figurePng = Buffer.from(encode({ width: 4, height: 3, data: new Uint8Array(4 * 3 * 3).fill(90), channels: 3, depth: 8 })).toString('base64');
 
@@ -49,7 +50,11 @@ test('Word files carry the text, headings, table and figure in each style', asyn
       assert.match(xml, /w:pStyle w:val="Heading1"/);
       assert.equal((xml.match(/<w:tr>|<w:tr /g) ?? []).length, 2);
       assert.equal(zip.file(/^word\/media\/.+\.png$/).length, 1);
-      assert.equal(out.filename, 'Science notes.docx');
+      assert.equal(out.filename, 'Water Cycle.docx');
+      // Automatic line spacing everywhere, so that a figure shows at its full height.
+      assert.ok(styles.includes(`w:line="${WORD_LOOKS[style].line}" w:lineRule="auto"`) || styles.includes(`w:lineRule="auto" w:line="${WORD_LOOKS[style].line}"`), 'line rule');
+      const figurePara = /<w:p>(?:(?!<\/w:p>).)*<w:drawing>/s.exec(xml)?.[0] ?? '';
+      assert.match(figurePara, /w:lineRule="auto"/);
     });
   }
 });
@@ -81,7 +86,7 @@ test('slide files follow the theme and keep full wording in speaker notes', asyn
       const all = await Promise.all(slideNames.map((name) => zip.file(name)!.async('string')));
       assert.equal(all.filter((x) => x.includes('<a:tbl>')).length, 1);
       assert.equal(zip.file(/^ppt\/media\/.+\.png$/).length, 1);
-      assert.equal(out.filename, 'Science notes.pptx');
+      assert.equal(out.filename, 'Water Cycle.pptx');
 
       const preview = out.exportPreview as { kind: string; total: number; slides: { title: string; items: Record<string, unknown>[] }[] };
       assert.equal(preview.kind, 'presentation');
@@ -128,8 +133,10 @@ test('long documents: split sections, bounded previews, safe names, empty input'
   assert.equal(preview.total, 4);
   assert.ok(preview.slides.slice(1).every((s) => s.title === 'Tides' && s.items.length <= 5));
 
-  const doc = await buildOutput(many, options({}), '../../etc/passwd: my "notes"?');
-  assert.equal(doc.filename, 'etc passwd my notes.docx');
+  const doc = await buildOutput(many, options({}), 'T');
+  assert.equal(doc.filename, 'Tides.docx');
+  const unsafe = await buildOutput([block(0, { type: 'title', text: '../../etc/passwd: my "notes"?' })], options({}), 'T');
+  assert.equal(unsafe.filename, 'etc passwd my notes.docx');
   assert.ok(doc.previewText.length <= 600 && doc.previewText.endsWith('…'));
   assert.equal((doc.exportPreview as { blocks: unknown[] }).blocks.length, 8);
 
@@ -152,10 +159,98 @@ test('characters XML cannot hold are dropped, markup characters are escaped', as
     const parts = await Promise.all(zip.file(/\.xml$/).map((f) => f.async('string')));
     assert.ok(parts.every((xml) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\uD800-\uDFFF]/.test(xml)), doc_type);
     assert.ok(parts.some((xml) => xml.includes('&amp; &lt;tag&gt;')), doc_type);
-    assert.equal(out.filename, `xy.${doc_type === 'doc' ? 'docx' : 'pptx'}`);
+    assert.equal(out.filename, `tab null half tag.${doc_type === 'doc' ? 'docx' : 'pptx'}`);
     assert.deepEqual(out.blocks, [
       { type: 'paragraph', content: [{ text: 'tab null half & <tag>' }] },
       { type: 'table', content: [], rows: [['cell']] },
     ]);
   }
+});
+
+const LIST: ReviewBlock[] = [
+  block(0, { type: 'heading', text: 'Shopping' }),
+  block(1, { type: 'list_item', text: '• eggs' }),
+  block(2, { type: 'list_item', text: '• milk' }),
+  block(3, { text: 'Then the steps.' }),
+  block(4, { type: 'list_item', text: '3. Boil water' }),
+  block(5, { type: 'list_item', text: '4. Pour' }),
+];
+
+test('list items become real lists: Word numbering and slide bullets, marks kept for the views', async () => {
+  const doc = await buildOutput(LIST, options({}), 'Parchly document');
+  const zip = await unzip(doc.bytes);
+  const xml = await zip.file('word/document.xml')!.async('string');
+  const numbering = await zip.file('word/numbering.xml')!.async('string');
+  const listParas = xml.match(/<w:p>(?:(?!<\/w:p>).)*<w:numPr>(?:(?!<\/w:p>).)*<\/w:p>/gs) ?? [];
+  assert.deepEqual(listParas.map((p) => p.replace(/<[^>]+>/g, '')), ['eggs', 'milk', 'Boil water', 'Pour']);
+  assert.match(numbering, /w:numFmt w:val="bullet"/);
+  assert.match(numbering, /w:start w:val="3"/);
+  assert.deepEqual(doc.blocks.slice(1, 3), [
+    { type: 'list_item', content: [{ text: '• eggs' }] },
+    { type: 'list_item', content: [{ text: '• milk' }] },
+  ]);
+
+  const slides = await buildOutput(LIST, options({ doc_type: 'presentation' }), 'Parchly slides');
+  const szip = await unzip(slides.bytes);
+  const all = (await Promise.all(szip.file(/^ppt\/slides\/slide\d+\.xml$/).map((f) => f.async('string')))).join('');
+  assert.match(all, /<a:buChar char="&#x2022;"\/>(?:(?!<\/a:p>).)*eggs/s);
+  assert.match(all, /<a:buAutoNum type="arabicPeriod" startAt="3"\/>(?:(?!<\/a:p>).)*Boil water/s);
+  // The opening heading titles the deck; each list and the paragraph between them has a slide of its own.
+  const preview = slides.exportPreview as { total: number; slides: { title: string; items: { text?: string }[] }[] };
+  assert.equal(preview.total, 4);
+  assert.deepEqual(preview.slides.map((s) => [s.title, s.items.map((i) => i.text)]), [
+    ['Shopping', []], ['Shopping', ['• eggs', '• milk']], ['Shopping', ['Then the steps.']],
+  ]);
+});
+
+test('the title comes from the pages whenever they hold text', async (t) => {
+  const cases: { name: string; blocks: ReviewBlock[]; title: string }[] = [
+    { name: 'a title block', blocks: [block(0, { type: 'title', text: 'Water Cycle' }), block(1, { text: 'Rain.' })], title: 'Water Cycle' },
+    { name: 'else the first heading', blocks: [block(0, { text: 'Rain falls.' }), block(1, { type: 'heading', text: 'Evaporation' })], title: 'Evaporation' },
+    { name: 'else the first sentence', blocks: [block(0, { text: 'Rain falls from the clouds. Then rivers run.' })], title: 'Rain falls from the clouds' },
+    { name: 'a list item without its mark', blocks: [block(0, { type: 'list_item', text: '• eggs and milk' })], title: 'eggs and milk' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      for (const doc_type of ['doc', 'presentation'] as const) {
+        const out = await buildOutput(c.blocks, options({ doc_type }), doc_type === 'doc' ? 'Parchly document' : 'Parchly slides');
+        const zip = await unzip(out.bytes);
+        const parts = (await Promise.all(zip.file(/\.xml$/).map((f) => f.async('string')))).join('');
+        assert.ok(!parts.includes('Parchly document') && !parts.includes('Parchly slides'), 'no placeholder');
+        assert.equal(out.filename, `${c.title}.${doc_type === 'doc' ? 'docx' : 'pptx'}`);
+        if (doc_type === 'presentation') assert.ok((await zip.file('ppt/slides/slide1.xml')!.async('string')).includes(c.title));
+      }
+    });
+  }
+  // A heading that opens the document stands as the Word file's title.
+  const opened = await buildOutput([block(0, { type: 'heading', text: 'Tides' }), block(1, { text: 'Twice a day.' })], options({}), 'x');
+  const xml = await (await unzip(opened.bytes)).file('word/document.xml')!.async('string');
+  assert.match(xml, /w:pStyle w:val="Title"\/>(?:(?!<\/w:p>).)*Tides/s);
+});
+
+test('slides: one idea a slide, text as large as it fits, figures filling the body', async () => {
+  assert.equal(fittingSize(['Short point.'], 12, 5.4), SLIDE_TEXT.max);
+  const long = fittingSize(['word '.repeat(120)], 12, 5.4);
+  assert.ok(long < SLIDE_TEXT.max && long > SLIDE_TEXT.min, `${long}`);
+  assert.equal(fittingSize(['word '.repeat(2000)], 12, 5.4), SLIDE_TEXT.min);
+
+  const deck = [
+    block(0, { type: 'title', text: 'Tides' }),
+    block(1, { type: 'heading', text: 'Moon' }),
+    block(2, { text: 'The moon pulls the sea.' }),
+    block(3, { type: 'heading', text: 'Sun' }),
+    block(4, { text: 'Twice a day the water rises.' }),
+    block(5, { visual: true, figure_png: figurePng }),
+  ];
+  const out = await buildOutput(deck, options({ doc_type: 'presentation' }), 'x');
+  const zip = await unzip(out.bytes);
+  const slide = (n: number) => zip.file(`ppt/slides/slide${n}.xml`)!.async('string');
+  const preview = out.exportPreview as { total: number; slides: { title: string; subtitle?: string }[] };
+  assert.equal(preview.total, 4);
+  assert.deepEqual([preview.slides[0].title, preview.slides[0].subtitle], ['Tides', 'Moon · Sun']);
+  assert.match(await slide(2), new RegExp(`sz="${SLIDE_TEXT.max * 100}"[^]*The moon pulls the sea`));
+  assert.ok(!(await slide(2)).includes('Twice a day'));
+  // The 4 × 3 pixel figure is drawn at three times its size, not as a speck.
+  const ext = /<p:pic>[^]*?<a:ext cx="(\d+)" cy="(\d+)"/.exec(await slide(4));
+  assert.ok(ext && Number(ext[1]) === Math.round((4 / 96) * 3 * 914400), ext?.[0]);
 });

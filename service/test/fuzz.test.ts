@@ -3,10 +3,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { openDatabase } from '../src/db.ts';
 import type { PaymentProvider } from '../src/payments.ts';
-import { Client, jpegPhoto, multipartBody, photos, pngPhoto, rawRequest, startTestService, type TestService } from './helpers.ts';
+import { Client, greyPng, jpegPhoto, lyingJpeg, multipartBody, photos, pngPhoto, rawRequest, startTestService, type TestService } from './helpers.ts';
 
 const SEED = 20261220;
 const REQUESTS = 400;
@@ -37,24 +36,8 @@ before(async () => {
 });
 after(() => service.stop());
 
-function lyingJpeg(): Buffer {
-  const bytes = Buffer.from(jpegPhoto(32, 24));
-  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
-  bytes.writeUInt16BE(9000, frame + 5);
-  bytes.writeUInt16BE(9000, frame + 7);
-  return bytes;
-}
-
-function bombPng(): Buffer {
-  const good = pngPhoto(1, 1);
-  const idat = good.indexOf(Buffer.from('IDAT'));
-  const data = deflateSync(Buffer.alloc(8 * 1024 * 1024));
-  const chunk = Buffer.alloc(12 + data.length);
-  chunk.writeUInt32BE(data.length, 0);
-  chunk.write('IDAT', 4, 'latin1');
-  data.copy(chunk, 8);
-  return Buffer.concat([good.subarray(0, idat - 4), chunk, Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])]);
-}
+/** 1 × 1 pixel declared, 8 MB of image data. */
+const bomb = greyPng(1, 1, Buffer.alloc(8 * 1024 * 1024));
 
 test('a few hundred malformed requests: no 5xx, no crash, an intact database', async () => {
   const rand = random(SEED);
@@ -123,8 +106,8 @@ test('a few hundred malformed requests: no 5xx, no crash, an intact database', a
   const photoParts = [
       { name: 'good.jpg', bytes: jpegPhoto(40, 30) },
       { name: 'good.png', bytes: pngPhoto(20, 20) },
-      { name: 'liar.jpg', bytes: lyingJpeg() },
-      { name: 'bomb.png', bytes: bombPng() },
+      { name: 'liar.jpg', bytes: lyingJpeg(9000, 9000) },
+      { name: 'bomb.png', bytes: bomb },
       { name: 'text.txt', bytes: Buffer.from('not a photo') },
       { name: 'empty', bytes: Buffer.alloc(0) },
       { name: 'half.jpg', bytes: jpegPhoto(80, 60).subarray(0, 200) },

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
 import { startService, type RunningService, type ServiceOptions } from '../src/app.ts';
@@ -51,6 +52,33 @@ export function jpegPhoto(width = 64, height = 48): Buffer {
 export function pngPhoto(width = 32, height = 32): Buffer {
   const data = new Uint8Array(width * height * 4).fill(200);
   return Buffer.from(encodePng({ width, height, data, channels: 4 }));
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  data.copy(out, 8);
+  return out;
+}
+
+/** A grey PNG whose image data is `rows` deflated, whatever size its header declares. */
+export function greyPng(width: number, height: number, rows: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A real small JPEG whose frame header is rewritten to claim another size. */
+export function lyingJpeg(width: number, height: number): Buffer {
+  const bytes = Buffer.from(jpegPhoto(64, 48));
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(height, frame + 5);
+  bytes.writeUInt16BE(width, frame + 7);
+  return bytes;
 }
 
 export interface Answer {
@@ -132,14 +160,16 @@ export interface RawAnswer {
 
 /**
  * Sends bytes exactly as given (request line, headers, a body that may end early) and reads the answer until the
- * service closes the connection; `hangUp` closes the sending side at once, as a client that gives up does.
+ * service closes the connection; `hangUp` drops the connection once written, as a client that gives up does.
  */
 export function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), hangUp = false): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (c) => chunks.push(c));
-    socket.on('error', reject);
+    // A service that answers early (413, say) may reset the connection while the rest is still being sent;
+    // what it answered before is still read.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
@@ -153,7 +183,7 @@ export function rawRequest(port: number, head: string, body: Buffer = Buffer.all
       resolve({ status, json });
     });
     socket.write(head);
-    if (hangUp) socket.end(body);
+    if (hangUp) socket.write(body, () => socket.destroy());
     else socket.write(body);
   });
 }

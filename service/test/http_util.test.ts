@@ -2,6 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Client, jpegPhoto, multipartBody, photos, rawRequest, startTestService, type TestService } from './helpers.ts';
 
@@ -48,9 +49,18 @@ test('a multipart body that ends early or is malformed is refused and leaves not
     assert.equal(answer.status, 400, name);
     assert.match(answer.json?.detail ?? '', /\w+ \w+/, name);
   }
-  // A client that declares more than it sends and gives up; what it sent is removed once the service notices.
-  await rawRequest(service.port, head('POST', '/api/pages', client.token as string, type, body.length), insideSecondFile, true);
-  for (let wait = 0; storedPhotos().length > before.length && wait < 100; wait += 1) await new Promise((r) => setTimeout(r, 20));
+  // A client that gives up halfway through a photo: once the service has begun writing it, the connection drops.
+  const until = async (condition: () => boolean) => {
+    for (let wait = 0; !condition() && wait < 500; wait += 1) await new Promise((r) => setTimeout(r, 10));
+  };
+  const socket = net.connect(service.port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(head('POST', '/api/pages', client.token as string, type, body.length));
+  socket.write(insideSecondFile);
+  await until(() => storedPhotos().length > before.length);
+  assert.ok(storedPhotos().length > before.length, 'the upload was being written');
+  socket.destroy();
+  await until(() => storedPhotos().length === before.length);
 
   const doc = (await client.get('/api/docs/current')).json;
   assert.deepEqual(

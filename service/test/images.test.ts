@@ -2,41 +2,14 @@
 // remembered once they fail, and never in the way of other requests.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
 import { decodeImage } from '../src/builder/image.ts';
 import { openDatabase } from '../src/db.ts';
 import { makeThumbnail } from '../src/images.ts';
-import { Client, jpegPhoto, pngPhoto, startTestService, type TestService } from './helpers.ts';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  return out;
-}
-
-/** A grey PNG whose image data is `rows` deflated, whatever size its header declares. */
-function greyPng(width: number, height: number, rows: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
+import { Client, greyPng, jpegPhoto, lyingJpeg, pngPhoto, startTestService, type TestService } from './helpers.ts';
 
 /** 1 × 1 pixel declared, 64 MB of image data inside a file of about 65 kB. */
 const bomb = greyPng(1, 1, Buffer.alloc(64 * 1024 * 1024));
-
-/** A real small JPEG whose frame header is rewritten to claim another size. */
-function lyingJpeg(width: number, height: number): Buffer {
-  const bytes = Buffer.from(jpegPhoto(64, 48));
-  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
-  bytes.writeUInt16BE(height, frame + 5);
-  bytes.writeUInt16BE(width, frame + 7);
-  return bytes;
-}
 
 let service: TestService;
 before(async () => {
@@ -57,6 +30,15 @@ test('decoders refuse a decompression bomb and a lying JPEG header before they a
     assert.equal(makeThumbnail(bytes, kind) !== null, readable, `thumbnail: ${name}`);
     assert.equal(decodeImage(bytes) !== null, readable, `builder: ${name}`);
   }
+});
+
+test('a photo of the largest size allowed still gets its thumbnail', () => {
+  const width = 4000;
+  const height = 3990;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data[i] = data[i + 1] = data[i + 2] = (i >> 2) % width & 255;
+  const photo = Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+  assert.ok(makeThumbnail(photo, 'jpeg'));
 });
 
 test('an upload refuses photos by their header; a photo that fails to read is remembered', async () => {

@@ -53,11 +53,13 @@ export function AppBar({
   title,
   onBack,
   backLabel = 'Back',
+  backDisabled,
   children,
 }: {
   title: string;
   onBack?: () => void;
   backLabel?: string;
+  backDisabled?: boolean;
   /** Actions at the end of the bar. */
   children?: ReactNode;
 }) {
@@ -69,8 +71,14 @@ export function AppBar({
       style={{ backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 }}
     >
       {onBack ? (
-        // Not Appbar.BackAction: its arrow is drawn as an unnamed image.
-        <IconAction icon="arrow-left" tooltip={backLabel} onPress={onBack} color={theme.extra.titleColor} />
+        // Not BackAction: its arrow is drawn past the icon settings, unnamed on the web.
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={onBack}
+          disabled={backDisabled}
+          color={theme.extra.titleColor}
+          accessibilityLabel={backLabel}
+        />
       ) : null}
       <Appbar.Content
         title={title}
@@ -846,6 +854,8 @@ interface ImageViewProps {
   resizeMode?: ImageResizeMode;
   /** Shown instead of the picture when it cannot be loaded. */
   fallback: ReactNode;
+  /** Shown in the picture's place until its bytes have arrived. */
+  loading?: ReactNode;
   /** What a screen reader calls the picture; without one it is decoration. */
   label?: string;
 }
@@ -866,11 +876,13 @@ function NativeRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  loading,
   label,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
+  const [loadedUri, setLoadedUri] = useState<string | null>(null);
   if (failedUri === uri) return <>{fallback}</>;
-  return (
+  const image = (
     <Image
       testID="remote-image"
       {...imageA11y(label)}
@@ -878,8 +890,16 @@ function NativeRemoteImage({
       resizeMethod={decodeWidth ? 'resize' : 'auto'}
       style={style}
       resizeMode={resizeMode}
+      onLoad={loading ? () => setLoadedUri(uri) : undefined}
       onError={() => setFailedUri(uri)}
     />
+  );
+  if (!loading || loadedUri === uri) return image;
+  return (
+    <View style={style as StyleProp<ViewStyle>}>
+      {image}
+      <View style={StyleSheet.absoluteFill}>{loading}</View>
+    </View>
   );
 }
 
@@ -899,6 +919,7 @@ export function FetchedRemoteImage({
   style,
   resizeMode = 'cover',
   fallback,
+  loading,
   label,
 }: ImageViewProps & { uri: string; headers: Record<string, string> }) {
   const headerKey = JSON.stringify(headers);
@@ -936,7 +957,7 @@ export function FetchedRemoteImage({
   }, [uri, headerKey, key]);
 
   if (state.key === key && state.failed) return <>{fallback}</>;
-  if (state.key !== key || !state.url) return <View style={style as StyleProp<ViewStyle>} />;
+  if (state.key !== key || !state.url) return <View style={style as StyleProp<ViewStyle>}>{loading}</View>;
   return (
     <Image
       testID="remote-image"

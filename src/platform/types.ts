@@ -104,3 +104,11 @@ export interface ShareAnchor {
 
 /** Offers one file to the system share sheet; fails when the sheet cannot open. */
 export type ShareFile = (path: string, anchor?: ShareAnchor) => Promise<void>;
+
+/** A browser view taken ahead of the address it will show. */
+export interface ReservedBrowserView {
+  /** Shows the address in it; false when it is gone. */
+  show(address: string): boolean;
+  /** Gives it up unused. */
+  release(): void;
+}

@@ -99,7 +99,10 @@ export function pngHeader(width: number, height: number, depth: number, colourTy
 export function pngFile(...chunks: Uint8Array[]): Uint8Array {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   const end = pngChunk('IEND', new Uint8Array(0));
-  const parts = [new Uint8Array(signature), ...chunks, end];
+  return concatBytes([new Uint8Array(signature), ...chunks, end]);
+}
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -130,13 +133,7 @@ export function zlibZeros(length: number): Uint8Array {
   for (let left = length; left > 0; left -= block.length) {
     stream.push(left > block.length ? block : block.subarray(0, left), left <= block.length);
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The JPEG with the frame header's declared height and width replaced. */

@@ -1,7 +1,9 @@
 // Before fast-png: jest-expo's TextDecoder knows only UTF-8.
 import '../../src/features/capture/photo_worker_globals';
 import { encode as encodePng } from 'fast-png';
+import sharp from 'sharp';
 import { preparePhoto } from '../../src/features/capture/prepare_photo';
+import { decode as decodeWhole } from '../../src/features/capture/vendor/jpeg_decoder';
 import {
   decodeJpeg,
   difference,
@@ -238,5 +240,35 @@ describe('PNG colour types', () => {
     const { zlibSync } = jest.requireActual<typeof import('fflate')>('fflate');
     const image = prepared(pngFile(pngHeader(2, 1, 8, 3), palette, pngChunk('IDAT', zlibSync(new Uint8Array([0, 1, 0])))));
     pixel(image, 0, 0).forEach((v, c) => expect(Math.abs(v - [250, 10, 10][c])).toBeLessThanOrEqual(40));
+  });
+});
+
+describe('JPEG pixels converted as they are kept', () => {
+  // The same pixels decoded whole and handed over as a PNG with the same
+  // orientation take the convert-everything path; the JPEGs must be equal.
+  function decodedWhole(jpeg: Uint8Array, orientation: number): Uint8Array {
+    const image = decodeWhole(jpeg, { useTArray: true, formatAsRGBA: false });
+    const png = encodePng({ width: image.width, height: image.height, data: image.data, channels: 3, depth: 8 });
+    const [header, ...rest] = pngChunks(png);
+    const exif = pngChunk('eXIf', tiffWithOrientation(orientation, 'MM'));
+    return pngFile(header.bytes, exif, ...rest.map((c) => c.bytes));
+  }
+
+  test.each([
+    ['orientation 6', fixture(6), 6],
+    ['orientation 5', fixture(5), 5],
+    ['orientation 3', fixture(3), 3],
+  ])('%s gives the very bytes of converting every pixel first', (_case, jpeg, orientation) => {
+    expect(Buffer.from(preparePhoto(jpeg)!).equals(Buffer.from(preparePhoto(decodedWhole(jpeg, orientation))!))).toBe(true);
+  }, SLOW);
+
+  test('grey JPEG too', async () => {
+    const grey = new Uint8Array(
+      await sharp(Buffer.from(picture(200, 120, (x, y) => [(x * y) & 255, 0, 0]).data), { raw: { width: 200, height: 120, channels: 4 } })
+        .greyscale()
+        .jpeg()
+        .toBuffer(),
+    );
+    expect(Buffer.from(preparePhoto(grey)!).equals(Buffer.from(preparePhoto(decodedWhole(grey, 1))!))).toBe(true);
   });
 });

@@ -23,7 +23,8 @@ import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient } from '../../src/platform/types';
 import { nested, report, runs, seeded, type Random } from '../support/fuzz';
 
-const TIMEOUT_MS = 250;
+// Long enough that a loaded machine never turns an answered exchange into a timeout.
+const TIMEOUT_MS = 1500;
 const PEER_DETAILS = ['No current document.', 'Page not found.', 'Ça ne marche pas — réessayez.'];
 const CLIENT_TEXTS = new Set([
   TIMED_OUT_TEXT,

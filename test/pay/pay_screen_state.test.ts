@@ -122,6 +122,70 @@ describe('hosted checkout', () => {
     expect(h.state.getSnapshot()).toMatchObject({ error: text, busy: false });
   });
 
+  describe('a view taken at the tap (a browser)', () => {
+    const reserving = () => {
+      const view = { show: jest.fn((_address: string) => true), release: jest.fn() };
+      const reserve = jest.fn(() => view);
+      return { view, reserve };
+    };
+
+    test('is taken once for a double tap, within the tap, and shows the checkout', async () => {
+      const { view, reserve } = reserving();
+      const h = payHarness({ reserveCheckout: reserve });
+      const first = h.state.payHosted();
+      expect(reserve).toHaveBeenCalledTimes(1);
+      await Promise.all([first, h.state.payHosted()]);
+      expect(reserve).toHaveBeenCalledTimes(1);
+      expect(view.show).toHaveBeenCalledWith('https://checkout.paychangu.com/pay/tx-1');
+      expect(view.release).not.toHaveBeenCalled();
+      expect(h.openCheckout).not.toHaveBeenCalled();
+      expect(h.state.getSnapshot()).toMatchObject({ message: FINISH, txRef: 'tx-1' });
+      expect(h.state.hasCheckTimer).toBe(true);
+    });
+
+    test.each<[string, () => Promise<Record<string, unknown>>, string | null]>([
+      ['nothing owed', async () => ({}), null],
+      ['a refused address', async () => ({ tx_ref: 'tx-1', checkout_url: 'http://checkout.paychangu.com/' }), UNVERIFIED],
+      ['a service failure', () => Promise.reject(offline()), OFFLINE],
+    ])('is given up after %s', async (_name, answer, error) => {
+      const { view, reserve } = reserving();
+      const h = payHarness({ reserveCheckout: reserve });
+      h.api.starts.push(answer);
+      await h.state.payHosted();
+      expect(view.show).not.toHaveBeenCalled();
+      expect(view.release).toHaveBeenCalledTimes(1);
+      expect(h.state.getSnapshot().error).toBe(error);
+    });
+
+    test('closed by the user before the answer: the could-not-open text, the reference kept', async () => {
+      const { view, reserve } = reserving();
+      view.show.mockReturnValueOnce(false);
+      const h = payHarness({ reserveCheckout: reserve });
+      await h.state.payHosted();
+      expect(h.state.getSnapshot()).toMatchObject({ error: COULD_NOT_OPEN, txRef: 'tx-1' });
+      expect(h.state.hasCheckTimer).toBe(false);
+    });
+
+    test('blocked at the tap: the view is opened after the answer instead', async () => {
+      const h = payHarness({ reserveCheckout: () => null });
+      await h.state.payHosted();
+      expect(h.openCheckout).toHaveBeenCalledWith('https://checkout.paychangu.com/pay/tx-1');
+    });
+
+    test('given up when the screen closes during the request', async () => {
+      const { view, reserve } = reserving();
+      const h = payHarness({ reserveCheckout: reserve });
+      const held = deferred<Record<string, unknown>>();
+      h.api.starts.push(() => held.promise);
+      const paying = h.state.payHosted();
+      h.state.dispose();
+      held.resolve({ tx_ref: 'tx-1', checkout_url: 'https://checkout.paychangu.com/x' });
+      await paying;
+      expect(view.show).not.toHaveBeenCalled();
+      expect(view.release).toHaveBeenCalledTimes(1);
+    });
+  });
+
   test('an unreadable payment answer shows the could-not-open text', async () => {
     const h = payHarness();
     h.api.starts.push(async () => ({ tx_ref: 42, checkout_url: 'https://checkout.paychangu.com/x' }));

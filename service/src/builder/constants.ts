@@ -41,15 +41,17 @@ export const SLIDE_LOOKS: Record<ThemeName, SlideLook> = {
 };
 
 export const SLIDE_FONT = 'Calibri';
+/** Text on slides is set as large as it fits, in points: body text between min and max, titles up to theirs. */
+export const SLIDE_TEXT = { min: 18, max: 32, title: 36, cover: 54 };
 
 /** Recognition thresholds, relative to the page's median line height where they are sizes. */
 export const READING = {
   headingRatio: 1.35,
-  titleRatio: 1.6,
-  paragraphGapRatio: 1.0,
+  titleRatio: 1.45,
+  /** A step between lines this much wider than the page's line pitch starts a paragraph. */
+  paragraphGapRatio: 1.3,
+  /** A line read with less mean confidence than this asks the user to check its block. */
   reviewConfidence: 70,
-  /** Lines below this mean word confidence are taken as marks, not text. */
-  unreadableConfidence: 35,
 };
 
 export const LIMITS = {
@@ -57,9 +59,12 @@ export const LIMITS = {
   previewBlocks: 8,
   previewSlides: 3,
   slideItems: 5,
-  slideChars: 700,
+  slideChars: 600,
+  subtitleChars: 90,
   conciseChars: 140,
   filenameChars: 80,
+  /** Longest title taken from the first words of a page that has no heading. */
+  titleChars: 60,
   /** Widest figure in a Word file, in pixels at 96 dpi (about 16 cm). */
   wordFigureWidth: 600,
   wordFigureHeight: 700,

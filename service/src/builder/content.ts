@@ -57,6 +57,34 @@ export function outputBlocks(blocks: ReviewBlock[]): ReviewBlock[] {
   });
 }
 
+export const LIST_ITEM = 'list_item';
+/** Kept at the start of a bulleted item's text, so that views which show the item as body text still show a list. */
+export const BULLET = '•';
+
+export interface ListMark {
+  ordered: boolean;
+  /** The item's number as written (1 for "1." or "a)"), for ordered items. */
+  number: number;
+  /** The item's text without its mark. */
+  body: string;
+}
+
+const ORDERED_MARK = /^\s*(\d{1,3}|[a-zA-Z])[.)]\s+/;
+
+/** How a list item is marked; null for blocks that are no list item. */
+export function listMark(block: ReviewBlock): ListMark | null {
+  if (kindOf(block) !== 'text' || block.type !== LIST_ITEM) return null;
+  const text = block.text.trim();
+  if (text.startsWith(BULLET)) return { ordered: false, number: 0, body: text.slice(BULLET.length).trim() };
+  const ordered = ORDERED_MARK.exec(text);
+  if (ordered) {
+    const mark = ordered[1];
+    const number = /\d/.test(mark) ? Number(mark) : mark.toLowerCase().charCodeAt(0) - 96;
+    return { ordered: true, number, body: text.slice(ordered[0].length).trim() };
+  }
+  return { ordered: false, number: 0, body: text };
+}
+
 export function isHeading(block: ReviewBlock): boolean {
   return kindOf(block) === 'text' && (block.type === 'heading' || block.type === 'title');
 }
@@ -92,6 +120,21 @@ export function safeFilename(title: string, extension: 'docx' | 'pptx'): string 
     .slice(0, LIMITS.filenameChars)
     .trim();
   return `${cleaned === '' ? DEFAULT_TITLE : cleaned}.${extension}`;
+}
+
+/**
+ * The document's name as the pages give it: the title, else the first heading, else the opening words of the
+ * first text. Null when the pages hold no text at all.
+ */
+export function pageTitle(blocks: ReviewBlock[]): string | null {
+  const texts = blocks.filter((b) => kindOf(b) === 'text' && blockText(b).trim() !== '');
+  const named = texts.find((b) => b.type === 'title') ?? texts.find((b) => b.type === 'heading');
+  if (named) return clip(cleanText(named.text), LIMITS.titleChars * 2);
+  const first = texts[0];
+  if (!first) return null;
+  const flat = cleanText(listMark(first)?.body ?? first.text).replace(/\s+/g, ' ').trim();
+  const sentence = /^.+?[.!?](?=\s|$)/.exec(flat)?.[0] ?? flat;
+  return clip(sentence, LIMITS.titleChars).replace(/[.,;:!?]+$/, '') || null;
 }
 
 export function documentTitle(title: string): string {

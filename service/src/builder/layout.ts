@@ -1,4 +1,5 @@
 import { READING } from './constants';
+import { BULLET } from './content';
 import { cropPng, greyscale, type Box, type Raster } from './image';
 
 /** The parts of a tesseract block tree that the layout reads. */
@@ -6,37 +7,59 @@ export interface OcrWord { text: string; confidence: number }
 export interface OcrLine { words: OcrWord[]; bbox: Box; rowAttributes?: { rowHeight?: number } }
 export interface OcrBlock { paragraphs: { lines: OcrLine[] }[] }
 
+/** One line of text as any reader found it, in page pixels. */
+export interface TextLine {
+  box: Box;
+  /** Height of the writing itself; on a tilted page smaller than the box's. */
+  height: number;
+  text: string;
+  /** Mean confidence of its words, 0–100. */
+  confidence: number;
+  /** The reader's own block, where it has one; lines of different blocks never share a paragraph. */
+  block?: number;
+  /** The line in the page's own level frame, where the page is tilted; the reading geometry uses it. */
+  frame?: Box;
+  /** Where the writing starts: the left end of its middle, in page pixels. */
+  start?: { x: number; y: number };
+}
+
+const at = (l: TextLine): Box => l.frame ?? l.box;
+
 /** A region of one page, before it is numbered into the document. */
 export interface PageRegion {
-  type: 'title' | 'heading' | 'paragraph';
+  type: 'title' | 'heading' | 'paragraph' | 'list_item';
   text: string;
   visual: boolean;
   needs_review: boolean;
   figure_png?: string;
 }
 
-interface Line {
-  box: Box;
-  height: number;
-  text: string;
-  confidences: number[];
-  block: number;
+const mean = (values: number[]) => values.reduce((a, v) => a + v, 0) / Math.max(1, values.length);
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
-function readLines(blocks: OcrBlock[]): Line[] {
-  const lines: Line[] = [];
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))))] ?? 0;
+}
+
+export function tesseractLines(blocks: OcrBlock[]): TextLine[] {
+  const lines: TextLine[] = [];
   blocks.forEach((block, b) => {
     for (const paragraph of block.paragraphs ?? []) {
       for (const line of paragraph.lines ?? []) {
         const words = (line.words ?? []).filter((w) => w.text.trim() !== '');
         if (words.length === 0) continue;
-        const bboxHeight = line.bbox.y1 - line.bbox.y0;
         const row = line.rowAttributes?.rowHeight ?? 0;
         lines.push({
           box: line.bbox,
-          height: row > 0 ? row : bboxHeight,
+          height: row > 0 ? row : line.bbox.y1 - line.bbox.y0,
           text: words.map((w) => w.text.trim()).join(' '),
-          confidences: words.map((w) => w.confidence),
+          confidence: mean(words.map((w) => w.confidence)),
           block: b,
         });
       }
@@ -45,11 +68,100 @@ function readLines(blocks: OcrBlock[]): Line[] {
   return lines;
 }
 
-const mean = (values: number[]) => values.reduce((a, v) => a + v, 0) / Math.max(1, values.length);
+const hasLetters = (text: string) => /[\p{L}\p{N}]/u.test(text);
 
-/** Lines that read as words rather than marks. */
-function isReadable(line: Line): boolean {
-  return /[\p{L}\p{N}]/u.test(line.text) && mean(line.confidences) >= READING.unreadableConfidence;
+/** Mostly letters and digits, as writing is; the reader's guesses at strokes of a drawing are mostly marks. */
+function wordLike(text: string): boolean {
+  const chars = text.replace(/\s+/g, '');
+  if (chars.length === 0) return false;
+  const letters = (chars.match(/[\p{L}\p{N}]/gu) ?? []).length;
+  return letters / chars.length >= 0.7 && /[\p{L}\p{N}]{2}/u.test(chars);
+}
+
+/** Bullet-like marks as readers render a hand-drawn dot or dash at a line's start. */
+const BULLET_START = /^\s*(?:[•·●○◦▪■▸►‣⁃∙\-–—*+«»>~°.]+|o(?=\s))\s*(?=\S)/u;
+const NUMBER_START = /^\s*(\d{1,2}|[a-hA-H])[.)]\s+(?=\S)/;
+
+/** The line's text as a list item ("• " or its own number first), or null when it starts no item. */
+export function listItemText(text: string): string | null {
+  const number = NUMBER_START.exec(text);
+  if (number) return text.trim();
+  const bullet = BULLET_START.exec(text);
+  if (bullet && hasLetters(text.slice(bullet[0].length))) return `${BULLET} ${text.slice(bullet[0].length).trim()}`;
+  return null;
+}
+
+/**
+ * Rows of a line's box where its letters' bodies sit: the rows holding at least half the ink of the
+ * fullest row. Zero when the box holds no ink.
+ */
+export function coreHeight(grey: Uint8Array, raster: Raster, box: Box): number {
+  const x0 = Math.max(0, Math.round(box.x0));
+  const x1 = Math.min(raster.width - 1, Math.round(box.x1));
+  const y0 = Math.max(0, Math.round(box.y0));
+  const y1 = Math.min(raster.height - 1, Math.round(box.y1));
+  if (x1 <= x0 || y1 <= y0) return 0;
+  const values: number[] = [];
+  for (let y = y0; y <= y1; y += 2) for (let x = x0; x <= x1; x += 2) values.push(grey[y * raster.width + x]);
+  const dark = quantile(values, 0.9) * 0.55;
+  const rows: number[] = [];
+  for (let y = y0; y <= y1; y += 1) {
+    let n = 0;
+    for (let x = x0; x <= x1; x += 1) if (grey[y * raster.width + x] < dark) n += 1;
+    rows.push(n);
+  }
+  const fullest = Math.max(...rows);
+  return fullest === 0 ? 0 : rows.filter((n) => n >= fullest / 2).length;
+}
+
+/**
+ * A small filled blot where the line starts, set apart from the writing after it: a hand-drawn bullet,
+ * which readers skip or fold into the line's first piece. A letter such as "a" is hollow or joined to its
+ * neighbours; ruled lines are too faint and a margin rule too long to count.
+ */
+export function markBefore(grey: Uint8Array, raster: Raster, line: TextLine): boolean {
+  const h = line.height;
+  const sx = line.start?.x ?? line.box.x0;
+  const sy = line.start?.y ?? (line.box.y0 + line.box.y1) / 2;
+  const x0 = Math.max(0, Math.round(sx - 2 * h));
+  const x1 = Math.min(raster.width - 1, Math.round(sx + 2.5 * h));
+  const y0 = Math.max(0, Math.round(sy - 0.7 * h));
+  const y1 = Math.min(raster.height - 1, Math.round(sy + 0.7 * h));
+  if (x1 - x0 < h || y1 - y0 < 4) return false;
+  const values: number[] = [];
+  for (let y = y0; y <= y1; y += 2) for (let x = x0; x <= x1; x += 2) values.push(grey[y * raster.width + x]);
+  const dark = quantile(values, 0.9) * 0.55;
+  const columns: number[] = [];
+  for (let x = x0; x <= x1; x += 1) {
+    let n = 0;
+    for (let y = y0; y <= y1; y += 1) if (grey[y * raster.width + x] < dark) n += 1;
+    columns.push(n);
+  }
+  // Runs of inked columns, a one-column break allowed.
+  const runs: { from: number; to: number }[] = [];
+  for (let i = 0; i < columns.length; i += 1) {
+    if (columns[i] === 0) continue;
+    const last = runs[runs.length - 1];
+    if (last && i - last.to <= 2) last.to = i;
+    else runs.push({ from: i, to: i });
+  }
+  const [mark, next] = runs;
+  if (!mark || !next) return false;
+  const w = mark.to - mark.from + 1;
+  let top = Infinity, bottom = -Infinity, n = 0;
+  for (let x = x0 + mark.from; x <= x0 + mark.to; x += 1) {
+    for (let y = y0; y <= y1; y += 1) {
+      if (grey[y * raster.width + x] >= dark) continue;
+      n += 1;
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const t = bottom - top + 1;
+  const dot = w <= h * 0.6 && t <= h * 0.6 && w >= 2 && t >= 2;
+  const dash = w <= h * 0.9 && t <= h * 0.25 && w >= h * 0.2;
+  return (dot || dash) && top > y0 && bottom < y1 && n >= w * t * 0.5
+    && next.from - mark.to >= h * 0.3 && x0 + mark.to < sx + h * 0.8;
 }
 
 /** Joins lines into running text, mending words broken with a hyphen at a line end. */
@@ -69,21 +181,22 @@ interface Grid {
 }
 
 /**
- * Marks cells of the page that hold marks: strong local contrast (strokes, drawings) or areas much
- * darker than the paper. Smooth shading such as a shadow across the sheet has little contrast.
+ * Marks cells of the page that hold marks: strong local contrast with dark ink (strokes, drawings) or
+ * areas much darker than the paper. Smooth shading such as a shadow across the sheet has little contrast.
  */
-function inkGrid(raster: Raster): Grid {
-  const grey = greyscale(raster);
+function inkGrid(raster: Raster, grey: Uint8Array): Grid {
   const cell = Math.max(8, Math.round(Math.max(raster.width, raster.height) / 160));
   const cols = Math.ceil(raster.width / cell);
   const rows = Math.ceil(raster.height / cell);
   const means = new Float32Array(cols * rows);
   const spreads = new Float32Array(cols * rows);
+  const darkest = new Float32Array(cols * rows);
   for (let cy = 0; cy < rows; cy += 1) {
     for (let cx = 0; cx < cols; cx += 1) {
       let sum = 0;
       let squares = 0;
       let n = 0;
+      let low = 255;
       const yEnd = Math.min(raster.height, (cy + 1) * cell);
       const xEnd = Math.min(raster.width, (cx + 1) * cell);
       for (let y = cy * cell; y < yEnd; y += 2) {
@@ -92,26 +205,29 @@ function inkGrid(raster: Raster): Grid {
           sum += v;
           squares += v * v;
           n += 1;
+          if (v < low) low = v;
         }
       }
       const m = sum / n;
       means[cy * cols + cx] = m;
       spreads[cy * cols + cx] = Math.sqrt(Math.max(0, squares / n - m * m));
+      darkest[cy * cols + cx] = low;
     }
   }
   const paper = [...means].sort((a, b) => a - b)[Math.floor(means.length / 2)];
   const ink = new Uint8Array(cols * rows);
   for (let i = 0; i < ink.length; i += 1) {
-    ink[i] = spreads[i] > 22 || means[i] < paper * 0.6 ? 1 : 0;
+    // Strokes are dark somewhere; the printed rules of lined paper are faint throughout.
+    ink[i] = (spreads[i] > 22 && darkest[i] < paper * 0.6) || means[i] < paper * 0.6 ? 1 : 0;
   }
   return { cell, cols, rows, ink };
 }
 
-/** Regions of marks that no readable line accounts for, in page pixels. */
-function unreadRegions(raster: Raster, readable: Line[]): Box[] {
-  const { cell, cols, rows, ink } = inkGrid(raster);
+/** Regions of marks that no line of writing accounts for, in page pixels. */
+function unreadRegions(raster: Raster, grey: Uint8Array, writing: TextLine[]): Box[] {
+  const { cell, cols, rows, ink } = inkGrid(raster, grey);
   const free = ink.slice();
-  for (const line of readable) {
+  for (const line of writing) {
     const padX = line.height * 0.5;
     const padY = line.height * 0.35;
     const cx0 = Math.max(0, Math.floor((line.box.x0 - padX) / cell));
@@ -163,7 +279,7 @@ function unreadRegions(raster: Raster, readable: Line[]): Box[] {
     const h = y1 - y0 + 1;
     // Edges of the photo (the desk around the sheet) are not part of the page's content.
     const touchesEdge = x0 === 0 || y0 === 0 || x1 === cols - 1 || y1 === rows - 1;
-    if (touchesEdge || w < cols * 0.1 || h < rows * 0.06 || marks < 20 || marks / (w * h) < 0.08) continue;
+    if (touchesEdge || w < cols * 0.1 || h < rows * 0.06 || marks < 20 || marks / (w * h) < 0.04) continue;
     boxes.push({ x0: x0 * cell, y0: y0 * cell, x1: (x1 + 1) * cell, y1: (y1 + 1) * cell });
   }
   return mergeOverlapping(boxes);
@@ -173,6 +289,12 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 }
 
+const union = (a: Box, b: Box): Box => ({
+  x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1),
+});
+
+const grow = (b: Box, by: number): Box => ({ x0: b.x0 - by, y0: b.y0 - by, x1: b.x1 + by, y1: b.y1 + by });
+
 function mergeOverlapping(boxes: Box[]): Box[] {
   const out = boxes.map((b) => ({ ...b }));
   for (let merged = true; merged;) {
@@ -180,8 +302,7 @@ function mergeOverlapping(boxes: Box[]): Box[] {
     for (let i = 0; i < out.length && !merged; i += 1) {
       for (let j = i + 1; j < out.length; j += 1) {
         if (!overlaps(out[i], out[j])) continue;
-        const [a, b] = [out[i], out[j]];
-        out[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
+        out[i] = union(out[i], out[j]);
         out.splice(j, 1);
         merged = true;
         break;
@@ -191,60 +312,141 @@ function mergeOverlapping(boxes: Box[]): Box[] {
   return out;
 }
 
-const inside = (line: Line, box: Box) => {
+const centreInside = (line: TextLine, box: Box) => {
   const cx = (line.box.x0 + line.box.x1) / 2;
   const cy = (line.box.y0 + line.box.y1) / 2;
   return cx >= box.x0 && cx <= box.x1 && cy >= box.y0 && cy <= box.y1;
 };
 
 /**
- * Turns one page's recognised lines into regions in reading order: paragraphs split at wide gaps,
- * tall lines as headings, and whatever marks the reader could not read as figures cropped from the page.
+ * Grows each drawing over the short lines in and around it (its labels), so that the figure is cropped
+ * whole and the labels do not turn up as stray paragraphs. Lines inside a drawing always belong to it.
  */
-export function layoutPage(blocks: OcrBlock[], raster: Raster, firstPage: boolean): PageRegion[] {
-  const all = readLines(blocks);
-  const readable = all.filter(isReadable);
-  const figures = unreadRegions(raster, readable);
-  const lines = readable.filter((line) => !figures.some((f) => inside(line, f)));
+function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, column: number, items: Set<TextLine>): { figures: Box[]; taken: Set<TextLine> } {
+  const taken = new Set<TextLine>();
+  const figures = drawings.map((d) => ({ ...d }));
+  const reach = lineHeight * 1.5;
+  for (let changed = true; changed;) {
+    changed = false;
+    figures.forEach((figure, i) => {
+      for (const line of lines) {
+        if (taken.has(line)) continue;
+        const inside = centreInside(line, figure);
+        const label = overlaps(line.box, grow(figure, reach))
+          && line.box.x1 - line.box.x0 <= Math.max(column * 0.45, (figure.x1 - figure.x0) * 0.6)
+          && line.height <= lineHeight * READING.headingRatio
+          && !items.has(line);
+        if (!inside && !label) continue;
+        taken.add(line);
+        figures[i] = union(figure, line.box);
+        figure = figures[i];
+        changed = true;
+      }
+    });
+  }
+  return { figures: mergeOverlapping(figures), taken };
+}
 
-  const heights = lines.map((l) => l.height).sort((a, b) => a - b);
-  const median = heights[Math.floor((heights.length - 1) / 2)] ?? 0;
-  const isTall = (l: Line) => lines.length > 1 && l.height > median * READING.headingRatio;
+type GroupKind = 'paragraph' | 'heading' | 'list_item';
+interface Group { lines: TextLine[]; kind: GroupKind; top: number; text: string[] }
 
-  interface Group { lines: Line[]; heading: boolean; top: number }
+/**
+ * Turns one page's lines, in reading order, into regions: paragraphs split where the page shows a break
+ * (a wider gap than its line pitch, a short last line, an indent), tall lines as headings, marked or numbered
+ * lines as list items, and the drawings with their labels as figures cropped from the page.
+ */
+export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean): PageRegion[] {
+  // Lines without letters are strokes the reader took for marks.
+  const lettered = all.filter((l) => hasLetters(l.text));
+  const writing = lettered.filter((l) => wordLike(l.text));
+  const lineHeight = median(writing.map((l) => l.height)) || median(lettered.map((l) => l.height));
+  const left = quantile(writing.map((l) => at(l).x0), 0.1);
+  const right = quantile(writing.map((l) => at(l).x1), 0.9);
+  const column = Math.max(1, right - left);
+
+  const grey = greyscale(raster);
+  const drawings = unreadRegions(raster, grey, writing);
+  // A line with a bullet is an item of a list, never a label, however near a drawing it stands.
+  const itemText = new Map<TextLine, string>();
+  for (const l of lettered) {
+    const text = listItemText(l.text) ?? (markBefore(grey, raster, l) ? `${BULLET} ${l.text}` : null);
+    if (text !== null) itemText.set(l, text);
+  }
+  const { figures, taken } = takeLabels(drawings, lettered, lineHeight, column, new Set(itemText.keys()));
+  const lines = lettered.filter((l) => !taken.has(l) && !figures.some((f) => centreInside(l, f)));
+
+  const heights = lines.map((l) => l.height);
+  const bodyHeight = median(heights);
+  // Box heights count ascenders and descenders, so a heading with neither ("Harvest Plan") measures
+  // little taller than the body; the band where the letters' bodies sit tells the type size apart.
+  const cores = new Map(lines.map((l) => [l, coreHeight(grey, raster, l.box)]));
+  const bodyCore = median(lines.map((l) => cores.get(l) ?? 0));
+  const isTall = (l: TextLine) => lines.length > 1 && (l.height > bodyHeight * READING.headingRatio
+    || (bodyCore > 0 && (cores.get(l) ?? 0) > bodyCore * READING.headingRatio));
+  const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
+
+  // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
+  const pitches: number[] = [];
+  for (let i = 1; i < lines.length; i += 1) {
+    const p = centre(lines[i]) - centre(lines[i - 1]);
+    if (p > bodyHeight * 0.8 && p < bodyHeight * 2.5) pitches.push(p);
+  }
+  const pitch = pitches.length > 0 ? median(pitches) : bodyHeight * 1.4;
+
   const groups: Group[] = [];
   for (const line of lines) {
+    const item = isTall(line) ? null : itemText.get(line) ?? null;
+    const kind: GroupKind = item !== null ? 'list_item' : isTall(line) ? 'heading' : 'paragraph';
     const last = groups[groups.length - 1];
     const prev = last?.lines[last.lines.length - 1];
-    const tall = isTall(line);
-    const gap = prev ? line.box.y0 - prev.box.y1 : Infinity;
-    const joins = last && prev && prev.block === line.block && last.heading === tall
-      && gap <= Math.max(median, tall ? line.height : 0) * READING.paragraphGapRatio;
-    if (joins) last.lines.push(line);
-    else groups.push({ lines: [line], heading: tall, top: line.box.y0 });
+    let joins = false;
+    if (last && prev && item === null && (last.kind === 'heading') === (kind === 'heading') && prev.block === line.block) {
+      const step = centre(line) - centre(prev);
+      const wide = step > Math.max(pitch * READING.paragraphGapRatio, (prev.height + line.height) * 0.5 * 1.1);
+      if (last.kind === 'list_item') {
+        // An item goes on over lines set in past its mark.
+        joins = !wide && at(line).x0 > at(last.lines[0]).x0 + bodyHeight * 0.5;
+      } else if (last.kind === 'heading') {
+        joins = !wide;
+      } else {
+        const shortEnd = /[.!?:]["”’)]?$/.test(prev.text) && at(prev).x1 < right - column * 0.2 && /^[\p{Lu}\p{N}"“]/u.test(line.text);
+        const indent = at(line).x0 > left + bodyHeight * 1.5 && at(prev).x0 < left + bodyHeight * 0.8;
+        joins = !wide && !shortEnd && !indent;
+      }
+    }
+    if (joins && last) {
+      last.lines.push(line);
+      last.text.push(line.text);
+    } else {
+      groups.push({ lines: [line], kind, top: line.box.y0, text: [item ?? line.text] });
+    }
   }
 
-  const regions: { top: number; region: PageRegion }[] = groups.map((g, i) => {
-    const confidences = g.lines.flatMap((l) => l.confidences);
+  const regions = groups.map((g, i): { top: number; region: PageRegion } => {
     const height = Math.max(...g.lines.map((l) => l.height));
-    const type = !g.heading ? 'paragraph'
-      : firstPage && i === 0 && height >= median * READING.titleRatio ? 'title' : 'heading';
+    const type = g.kind !== 'heading' ? g.kind
+      : firstPage && i === 0 && height >= bodyHeight * READING.titleRatio ? 'title' : 'heading';
     return {
       top: g.top,
       region: {
         type,
-        text: joinLines(g.lines.map((l) => l.text)),
+        text: joinLines(g.text),
         visual: false,
-        needs_review: mean(confidences) < READING.reviewConfidence,
+        // One unsure line is enough for the user to compare the block with the page.
+        needs_review: g.lines.some((l) => l.confidence < READING.reviewConfidence),
       },
     };
   });
 
   // Figures go before the first text that starts below them.
-  const ordered: PageRegion[] = [];
+  const pad = Math.max(4, lineHeight * 0.3);
   const pending = figures
-    .map((box) => ({ top: box.y0, region: { type: 'paragraph', text: '', visual: true, needs_review: false, figure_png: cropPng(raster, box) } as PageRegion }))
+    .map((box) => ({
+      top: box.y0,
+      region: { type: 'paragraph', text: '', visual: true, needs_review: false, figure_png: cropPng(raster, grow(box, pad)) } as PageRegion,
+    }))
     .sort((a, b) => a.top - b.top);
+  const ordered: PageRegion[] = [];
   for (const r of regions) {
     while (pending.length > 0 && pending[0].top < r.top) ordered.push((pending.shift() as { region: PageRegion }).region);
     ordered.push(r.region);

@@ -3,6 +3,7 @@ import {
   cleanBlocks,
   documentBlock,
   documentTitle,
+  pageTitle,
   outputBlocks,
   previewBlock,
   previewText,
@@ -16,7 +17,8 @@ import { buildWord } from './word';
 
 export async function buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput> {
   const content = outputBlocks(cleanBlocks(blocks));
-  const name = documentTitle(title);
+  // The pages name the file; the title handed in only names a file whose pages hold no text.
+  const name = pageTitle(content) ?? documentTitle(title);
   const report = sourceReport(blocks);
   const common = {
     blocks: content.map(documentBlock),

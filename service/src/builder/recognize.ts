@@ -1,22 +1,30 @@
 import engData from '@tesseract.js-data/eng';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { decodeImage } from './image';
-import { layoutPage, type OcrBlock } from './layout';
+import { decodeImage, type Raster } from './image';
+import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
+import { groupLines } from './lines';
+import { startPaddleReader } from './ppocr';
 import type { PageInput, ReviewBlock } from './types';
 
-interface Reader {
-  worker: Worker;
-  /** Settles (rejects) when the worker thread dies, so a waiting page does not hang. */
-  died: Promise<never>;
+/** Reads the lines of writing on one page. Each thread that recognises pages has its own. */
+export interface LineReader {
+  readLines(raster: Raster, bytes: Buffer): Promise<TextLine[]>;
+  close(): Promise<void>;
 }
 
-let reader: Promise<Reader> | null = null;
-/** Pages are read one at a time through the one worker. */
-let queue: Promise<unknown> = Promise.resolve();
+/** PP-OCRv4 reads handwriting far better than tesseract; its lines come from our own grouping of its pieces. */
+async function startPaddle(): Promise<LineReader> {
+  const reader = await startPaddleReader();
+  return {
+    readLines: async (raster) => groupLines(await reader.read(raster)),
+    close: () => reader.close(),
+  };
+}
 
-async function startReader(): Promise<Reader> {
+/** tesseract, for a machine where the PP-OCR runtime cannot load. */
+async function startTesseract(): Promise<LineReader> {
   // Language data comes from the installed package, never from the network, and is not cached elsewhere.
-  const worker = await createWorker(engData.code, OEM.LSTM_ONLY, {
+  const worker: Worker = await createWorker(engData.code, OEM.LSTM_ONLY, {
     langPath: engData.langPath,
     gzip: engData.gzip,
     cacheMethod: 'none',
@@ -29,19 +37,25 @@ async function startReader(): Promise<Reader> {
     thread.once('error', fail);
     thread.once('exit', fail);
   });
-  return { worker, died };
+  died.catch(() => {});
+  return {
+    async readLines(_raster, bytes) {
+      const result = await Promise.race([worker.recognize(bytes, {}, { blocks: true, text: false }), died]);
+      return tesseractLines((result.data.blocks ?? []) as unknown as OcrBlock[]);
+    },
+    close: () => worker.terminate().then(() => {}),
+  };
 }
 
-function getReader(): Promise<Reader> {
+let reader: Promise<LineReader> | null = null;
+/** Pages are read one at a time through the one reader. */
+let queue: Promise<unknown> = Promise.resolve();
+
+function getReader(): Promise<LineReader> {
   if (!reader) {
-    // A reader that fails to start or dies later is dropped, so the next page starts a fresh one.
-    const starting: Promise<Reader> = startReader().then((r) => {
-      r.died.catch(() => {
-        if (reader === starting) reader = null;
-      });
-      return r;
-    });
+    const starting = startPaddle().catch(() => startTesseract());
     reader = starting;
+    // A reader that fails to start is dropped, so the next page tries again.
     starting.catch(() => {
       if (reader === starting) reader = null;
     });
@@ -52,16 +66,17 @@ function getReader(): Promise<Reader> {
 async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlock, 'index'>[]> {
   const raster = decodeImage(page.image);
   if (!raster) return [];
-  const { worker, died } = await getReader();
-  let blocks: OcrBlock[];
+  let lines: TextLine[];
   try {
-    const result = await Promise.race([worker.recognize(page.image, {}, { blocks: true, text: false }), died]);
-    blocks = (result.data.blocks ?? []) as unknown as OcrBlock[];
+    lines = await (await getReader()).readLines(raster, page.image);
   } catch {
-    // A page the reader fails on gives no regions; the other pages still count.
+    // A page the reader fails on gives no regions; the other pages still count. A reader that broke is started afresh.
+    const broken = reader;
+    reader = null;
+    void broken?.then((r) => r.close()).catch(() => {});
     return [];
   }
-  return layoutPage(blocks, raster, first).map((region) => ({
+  return layoutPage(lines, raster, first).map((region) => ({
     type: region.type,
     text: region.text,
     rows: [],
@@ -93,8 +108,7 @@ export async function closeRecognizer(): Promise<void> {
   reader = null;
   if (!current) return;
   try {
-    const { worker } = await current;
-    await worker.terminate();
+    await (await current).close();
   } catch {
     // Nothing left to stop.
   }

@@ -1,6 +1,6 @@
 import PptxGenJS from 'pptxgenjs';
-import { LIMITS, SLIDE_FONT, SLIDE_LOOKS, type ThemeName } from './constants';
-import { blockText, firstSentence, isHeading, kindOf, previewBlock, tableRows } from './content';
+import { LIMITS, SLIDE_FONT, SLIDE_LOOKS, SLIDE_TEXT, type ThemeName } from './constants';
+import { BULLET, blockText, clip, firstSentence, isHeading, kindOf, listMark, previewBlock, tableRows } from './content';
 import { fitInside, pngSize } from './png';
 import type { ReviewBlock } from './types';
 
@@ -47,11 +47,14 @@ function notesOf(items: SlideItem[], fullText: Map<ReviewBlock, string>): string
 }
 
 /**
- * Lays the blocks out as slides: a title slide, then one run of slides per heading section.
- * Tables and figures take a slide each; text fills a slide up to a count and a length.
+ * Lays the blocks out as slides: a title slide, then one run of slides per heading section, one idea to
+ * a slide: a paragraph (cut at sentence ends when long), a list, a table or a figure. Concise decks put
+ * the first sentence of each paragraph as a bullet, a few to a slide.
  */
 export function planSlides(blocks: ReviewBlock[], concise: boolean, title: string): SlidePlan[] {
-  const titleBlock = blocks.find((b) => kindOf(b) === 'text' && b.type === 'title');
+  const texts = blocks.filter((b) => kindOf(b) === 'text');
+  // Without a title on the page, a heading that opens the document is the deck's title.
+  const titleBlock = texts.find((b) => b.type === 'title') ?? (texts[0]?.type === 'heading' ? texts[0] : undefined);
   const slides: SlidePlan[] = [{ title: titleBlock ? titleBlock.text.trim() : title, items: [], notes: '' }];
   const fullText = new Map<ReviewBlock, string>();
   for (const b of blocks) {
@@ -85,22 +88,46 @@ export function planSlides(blocks: ReviewBlock[], concise: boolean, title: strin
       flush();
       continue;
     }
-    const shown = concise ? [firstSentence(block.text)] : pieces(block.text, LIMITS.slideChars);
-    for (const text of shown) {
-      if (items.length >= LIMITS.slideItems || (items.length > 0 && chars + text.length > LIMITS.slideChars)) flush();
+    const mark = listMark(block);
+    const listed = items.length > 0 && listMark(items[items.length - 1].block) !== null;
+    if (mark) {
+      // A list keeps a slide of its own, its items together.
+      if (items.length >= LIMITS.slideItems || (items.length > 0 && !listed && !concise)) flush();
+      const text = concise ? firstSentence(mark.body) : mark.body;
       items.push({ block, text });
       chars += text.length;
+      continue;
     }
+    if (!concise) {
+      flush();
+      for (const text of pieces(block.text, LIMITS.slideChars)) {
+        items = [{ block, text }];
+        flush();
+      }
+      continue;
+    }
+    const text = firstSentence(block.text);
+    if (items.length >= LIMITS.slideItems || (items.length > 0 && chars + text.length > LIMITS.slideChars)) flush();
+    items.push({ block, text });
+    chars += text.length;
   }
   flush();
   if (!sectionHasSlide) slides.push({ title: sectionTitle, items: [], notes: '' });
+  // The title slide names what the deck goes through: its sections, as the pages head them.
+  const sections = [...new Set(slides.slice(1).map((sl) => sl.title).filter((t) => t !== slides[0].title))];
+  if (sections.length > 1) slides[0].subtitle = clip(sections.join(' · '), LIMITS.subtitleChars);
   return slides;
 }
 
 export function previewSlide(slide: SlidePlan): Record<string, unknown> {
   const out: Record<string, unknown> = { title: slide.title };
   if (slide.subtitle) out.subtitle = slide.subtitle;
-  out.items = slide.items.map((item) => previewBlock(item.block, item.text));
+  out.items = slide.items.map((item) => {
+    const mark = listMark(item.block);
+    // The preview shows an item as body text, so it keeps its mark.
+    const text = mark && item.text !== undefined ? `${mark.ordered ? `${mark.number}.` : BULLET} ${item.text}` : item.text;
+    return previewBlock(item.block, text);
+  });
   return out;
 }
 
@@ -119,8 +146,9 @@ function addBody(slide: PptxGenJS.Slide, items: SlideItem[], concise: boolean, t
     const data = first.block.figure_png ?? '';
     const size = pngSize(Buffer.from(data, 'base64'));
     if (!size) return;
-    // Natural size at 96 pixels an inch, shrunk into the body box.
-    const { width: w, height: h } = fitInside({ width: size.width / 96, height: size.height / 96 }, box.w, box.h);
+    // As large as the body allows, but never blown up past three times its size at 96 pixels an inch.
+    const grown = { width: (size.width / 96) * 3, height: (size.height / 96) * 3 };
+    const { width: w, height: h } = fitInside(grown, box.w, box.h);
     slide.addImage({ data: `image/png;base64,${data}`, x: (SLIDE_W - w) / 2, y: box.y + (box.h - h) / 2, w, h });
     return;
   }
@@ -143,13 +171,31 @@ function addBody(slide: PptxGenJS.Slide, items: SlideItem[], concise: boolean, t
     });
     return;
   }
+  const texts = items.map((item) => item.text ?? '');
+  const bulleted = items.map((item) => concise || listMark(item.block) !== null);
+  const size = fittingSize(texts, box.w - (bulleted.some(Boolean) ? 0.5 : 0), box.h);
   slide.addText(
-    items.map((item) => ({
-      text: item.text ?? '',
-      options: { bullet: concise, breakLine: true, paraSpaceAfter: concise ? 8 : 14 },
-    })),
-    { ...box, valign: 'top', fontFace: SLIDE_FONT, fontSize: concise ? 22 : 18, color: look.text, fit: 'shrink' },
+    items.map((item, i) => {
+      const mark = listMark(item.block);
+      const bullet = mark?.ordered ? { type: 'number' as const, numberStartAt: Math.max(1, mark.number) } : bulleted[i];
+      return { text: texts[i], options: { bullet, breakLine: true, paraSpaceAfter: Math.round(size * 0.6) } };
+    }),
+    { ...box, valign: items.length === 1 && !bulleted[0] ? 'middle' : 'top', fontFace: SLIDE_FONT, fontSize: size, color: look.text, fit: 'shrink', lineSpacingMultiple: 1.1 },
   );
+}
+
+/**
+ * The largest type, within the deck's range, at which the texts fill the box without running over:
+ * Calibri sets about two characters per em, lines at 1.2 of the size plus the space after each paragraph.
+ */
+export function fittingSize(texts: string[], width: number, height: number, max: number = SLIDE_TEXT.max): number {
+  for (let size = max; size > SLIDE_TEXT.min; size -= 2) {
+    const perLine = Math.max(1, Math.floor((width * 72) / (size * 0.5)));
+    const lines = texts.reduce((a, t) => a + Math.max(1, Math.ceil(t.length / perLine)), 0);
+    const needed = (lines * size * 1.2 * 1.1 + (texts.length - 1) * size * 0.6) / 72;
+    if (needed <= height) return size;
+  }
+  return SLIDE_TEXT.min;
 }
 
 export async function buildSlides(plan: SlidePlan[], concise: boolean, theme: ThemeName, title: string): Promise<Buffer> {
@@ -163,12 +209,14 @@ export async function buildSlides(plan: SlidePlan[], concise: boolean, theme: Th
     if (i === 0) {
       slide.background = { color: look.dark };
       slide.addShape('rect', { x: MARGIN, y: 4.35, w: 2.2, h: 0.08, fill: { color: look.accent }, line: { color: look.accent } });
-      slide.addText(s.title, { x: MARGIN, y: 2.0, w: SLIDE_W - 2 * MARGIN, h: 2.2, fontFace: SLIDE_FONT, fontSize: 40, bold: true, color: 'FFFFFF', valign: 'bottom', fit: 'shrink' });
+      const w = SLIDE_W - 2 * MARGIN;
+      slide.addText(s.title, { x: MARGIN, y: 2.0, w, h: 2.2, fontFace: SLIDE_FONT, fontSize: fittingSize([s.title], w, 2.2, SLIDE_TEXT.cover), bold: true, color: 'FFFFFF', valign: 'bottom' });
       if (s.subtitle) slide.addText(s.subtitle, { x: MARGIN, y: 4.6, w: SLIDE_W - 2 * MARGIN, h: 1, fontFace: SLIDE_FONT, fontSize: 20, color: 'FFFFFF' });
     } else {
       slide.background = { color: look.light };
       slide.addShape('rect', { x: 0, y: 0, w: 0.18, h: SLIDE_H, fill: { color: look.accent }, line: { color: look.accent } });
-      slide.addText(s.title, { x: MARGIN, y: 0.35, w: SLIDE_W - 2 * MARGIN, h: 1.0, fontFace: SLIDE_FONT, fontSize: 28, bold: true, color: look.dark, valign: 'middle', fit: 'shrink' });
+      const w = SLIDE_W - 2 * MARGIN;
+      slide.addText(s.title, { x: MARGIN, y: 0.3, w, h: 1.1, fontFace: SLIDE_FONT, fontSize: fittingSize([s.title], w, 1.1, SLIDE_TEXT.title), bold: true, color: look.dark, valign: 'middle' });
       addBody(slide, s.items, concise, theme);
     }
     if (s.notes !== '') slide.addNotes(s.notes);

@@ -8,7 +8,7 @@ export interface PageInput {
 
 export interface ReviewBlock {
   index: number;
-  /** 'title' | 'heading' | 'paragraph'; other values read as body text. */
+  /** 'title' | 'heading' | 'paragraph' | 'list_item'; other values read as body text. */
   type: string;
   text: string;
   rows: string[][];

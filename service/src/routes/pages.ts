@@ -1,5 +1,5 @@
 // Pages of the current document: upload with receipts, move, replace, delete, photo and thumbnail.
-import { closeSync, createReadStream, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
 import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
 import { newId } from '../ids.ts';

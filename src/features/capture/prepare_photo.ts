@@ -1,14 +1,17 @@
 // Photo preparation: decode, make upright, scale down, re-encode as JPEG.
 // Pure (bytes in, bytes out) so the same code runs in a browser worker, a Node
 // worker thread and a background JS runtime on the phone.
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { encode as encodeJpeg } from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
 import { jpegLayout, MAX_PHOTO_PIXELS, PNG_INDEXED, type PngLayout, pngLayout } from './photo_bounds';
 import { PHOTO_JPEG_QUALITY, PHOTO_LONG_EDGE } from './photo_size';
+import { decode as decodeJpeg, decodePlanes, type PlaneComponent } from './vendor/jpeg_decoder';
 
-// jpeg-js counts roughly 21 bytes per pixel for 4:4:4 sampling: room for the
-// largest photo the layout check lets through.
+// jpeg-js counts 5 bytes per pixel and component while decoding (coefficient
+// blocks and the decoded plane), more for the rare JPEG decoded whole: room
+// for the largest photo the layout check lets through.
 const JPEG_MAX_MEMORY_MB = 1400;
+const JPEG_LIMITS = { maxResolutionInMP: MAX_PHOTO_PIXELS / 1_000_000, maxMemoryUsageInMB: JPEG_MAX_MEMORY_MB };
 
 const EXIF_ORIENTATION_TAG = 0x0112;
 const TIFF_SHORT = 3;
@@ -16,11 +19,21 @@ const TIFF_SHORT = 3;
 /** Decoded pixels, row-major, `channels` samples per pixel (1 grey,
  * 2 grey + alpha, 3 RGB, 4 RGBA). 16-bit samples are narrowed with `shift`. */
 interface Raster {
+  kind: 'pixels';
   width: number;
   height: number;
   channels: number;
   data: Uint8Array | Uint8ClampedArray | Uint16Array;
   shift: number;
+}
+
+/** A JPEG's decoded planes: grey, or YCbCr each at its own sampling. Only
+ * the pixels kept are looked up and converted. */
+interface Planes {
+  kind: 'planes';
+  width: number;
+  height: number;
+  components: PlaneComponent[];
 }
 
 /** What is known of a photo before it is decoded: its format, its stored
@@ -90,11 +103,12 @@ export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
 /** `preparePhoto` for bytes whose header was read already. */
 export function preparePhotoFrom(bytes: Uint8Array, header: PhotoHeader): Uint8Array | null {
   try {
-    let raster: Raster | null = header.png === null ? decodeJpegRaster(bytes) : decodePngRaster(header.png);
-    if (raster.width !== header.width || raster.height !== header.height) return null;
-    const { rgba, width, height } = orientAndScale(raster, header.orientation);
+    let decoded: Raster | Planes | null = header.png === null ? decodeJpegPlanes(bytes) : decodePngRaster(header.png);
+    if (decoded.width !== header.width || decoded.height !== header.height) return null;
+    const { rgba, width, height } =
+      decoded.kind === 'planes' ? orientAndScalePlanes(decoded, header.orientation) : orientAndScale(decoded, header.orientation);
     // Lets the full-size pixels go while the encoder works.
-    raster = null;
+    decoded = null;
     return encodeRgba(rgba, width, height);
   } catch {
     return null;
@@ -120,15 +134,14 @@ function isPng(b: Uint8Array): boolean {
   return b.length >= 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 }
 
-function decodeJpegRaster(bytes: Uint8Array): Raster {
-  // RGB rather than RGBA: a quarter less memory for the full-size picture.
-  const image = decodeJpeg(bytes, {
-    useTArray: true,
-    formatAsRGBA: false,
-    maxResolutionInMP: MAX_PHOTO_PIXELS / 1_000_000,
-    maxMemoryUsageInMB: JPEG_MAX_MEMORY_MB,
-  });
-  return { width: image.width, height: image.height, channels: 3, data: image.data, shift: 0 };
+function decodeJpegPlanes(bytes: Uint8Array): Planes | Raster {
+  const planes = decodePlanes(bytes, JPEG_LIMITS);
+  if (planes.components.length === 1 || planes.components.length === 3) {
+    return { kind: 'planes', width: planes.width, height: planes.height, components: planes.components };
+  }
+  // Adobe CMYK and YCCK: rare enough to convert whole.
+  const image = decodeJpeg(bytes, { useTArray: true, formatAsRGBA: false, ...JPEG_LIMITS });
+  return { kind: 'pixels', width: image.width, height: image.height, channels: 3, data: image.data, shift: 0 };
 }
 
 function decodePngRaster(layout: PngLayout): Raster {
@@ -137,12 +150,12 @@ function decodePngRaster(layout: PngLayout): Raster {
   // The colour type decides: a truecolour image may carry a suggested palette.
   if (layout.colourType === PNG_INDEXED && png.palette) {
     const data = convertIndexedToRgb(png);
-    return { width, height, channels: png.palette[0]?.length ?? 3, data, shift: 0 };
+    return { kind: 'pixels', width, height, channels: png.palette[0]?.length ?? 3, data, shift: 0 };
   }
   if (png.depth < 8) {
-    return { width, height, channels: 1, data: unpackGrey(png.data, width, height, png.depth), shift: 0 };
+    return { kind: 'pixels', width, height, channels: 1, data: unpackGrey(png.data, width, height, png.depth), shift: 0 };
   }
-  return { width, height, channels: png.channels, data: png.data, shift: png.depth === 16 ? 8 : 0 };
+  return { kind: 'pixels', width, height, channels: png.channels, data: png.data, shift: png.depth === 16 ? 8 : 0 };
 }
 
 /** Spreads 1-, 2- or 4-bit grey samples (rows padded to whole bytes) to 8 bits. */
@@ -223,6 +236,72 @@ function orientAndScale(src: Raster, orientation: number): { rgba: Uint8Array; w
     }
   }
   return { rgba: out, width: outW, height: outH };
+}
+
+/** Where upright pixel (ux, uy) is stored: x = x0 + xu·ux + xv·uy and
+ * y = y0 + yu·ux + yv·uy, as the EXIF orientation defines. */
+function storedAxes(orientation: number, w: number, h: number): number[] {
+  switch (orientation) {
+    case 2: return [w - 1, -1, 0, 0, 0, 1];
+    case 3: return [w - 1, -1, 0, h - 1, 0, -1];
+    case 4: return [0, 1, 0, h - 1, 0, -1];
+    case 5: return [0, 0, 1, 0, 1, 0];
+    case 6: return [0, 0, 1, h - 1, -1, 0];
+    case 7: return [w - 1, 0, -1, h - 1, -1, 0];
+    case 8: return [w - 1, 0, -1, 0, 1, 0];
+    default: return [0, 1, 0, 0, 0, 1];
+  }
+}
+
+/**
+ * `orientAndScale` for decoded JPEG planes: each output pixel picks its
+ * nearest upright pixel, finds where it is stored, and converts only that
+ * pixel from YCbCr, with the decoder's own arithmetic, so the result is the
+ * one of converting every pixel first.
+ */
+function orientAndScalePlanes(src: Planes, orientation: number): { rgba: Uint8Array; width: number; height: number } {
+  const turned = isTurned(orientation);
+  const uprightW = turned ? src.height : src.width;
+  const uprightH = turned ? src.width : src.height;
+  const { width: outW, height: outH } = preparedSize(uprightW, uprightH);
+  const [x0, xu, xv, y0, yu, yv] = storedAxes(orientation, src.width, src.height);
+
+  const columnX = new Float64Array(outW);
+  const columnY = new Float64Array(outW);
+  for (let x = 0; x < outW; x++) {
+    const ux = nearest(x, outW, uprightW);
+    columnX[x] = x0 + xu * ux;
+    columnY[x] = y0 + yu * ux;
+  }
+  const [c1, c2, c3] = src.components;
+  const out = new Uint8Array(outW * outH * 4);
+  let o = 0;
+  for (let y = 0; y < outH; y++) {
+    const uy = nearest(y, outH, uprightH);
+    const rowX = xv * uy;
+    const rowY = yv * uy;
+    for (let x = 0; x < outW; x++) {
+      const sx = columnX[x] + rowX;
+      const sy = columnY[x] + rowY;
+      const luma = c1.lines[0 | (sy * c1.scaleY)][0 | (sx * c1.scaleX)];
+      if (c3 === undefined) {
+        out[o] = out[o + 1] = out[o + 2] = luma;
+      } else {
+        const cb = c2.lines[0 | (sy * c2.scaleY)][0 | (sx * c2.scaleX)] - 128;
+        const cr = c3.lines[0 | (sy * c3.scaleY)][0 | (sx * c3.scaleX)] - 128;
+        out[o] = clamp8(luma + 1.402 * cr);
+        out[o + 1] = clamp8(luma - 0.3441363 * cb - 0.71413636 * cr);
+        out[o + 2] = clamp8(luma + 1.772 * cb);
+      }
+      out[o + 3] = 255;
+      o += 4;
+    }
+  }
+  return { rgba: out, width: outW, height: outH };
+}
+
+function clamp8(value: number): number {
+  return value < 0 ? 0 : value > 255 ? 255 : value;
 }
 
 /** Nearest source index for output index `i` when `from` pixels become `to`. */

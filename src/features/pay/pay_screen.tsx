@@ -11,7 +11,7 @@ import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import { AppTextField, FilledButton, IconAction, NoticeCard, TextButton, openSheet } from '../../core/widgets';
 import { onAppReturn } from '../../platform/app_lifecycle';
-import { openBrowserView } from '../../platform/browser';
+import { openBrowserView, reserveBrowserView } from '../../platform/browser';
 import { ExportPreview } from './export_preview';
 import {
   MAX_CODE_LENGTH,
@@ -31,6 +31,7 @@ type ScreenWorld = Omit<PayScreenOptions, 'client' | 'doc' | 'onPaid'>;
 function phoneWorld(client: ApiClient, state: () => PayScreenState): ScreenWorld {
   return {
     openCheckout: openBrowserView,
+    reserveCheckout: () => reserveBrowserView(PAY_TEXTS.opening),
     chooseStyle: () => openReviewScreen(client),
     openCodeSheet: () => openAccessCodeSheet(state()),
     onAppReturn,

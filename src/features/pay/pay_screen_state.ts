@@ -8,6 +8,7 @@ import { CHECKOUT_HOST } from '../../core/config';
 import { Payment, type Doc } from '../../core/models';
 import { Store } from '../../core/store';
 import { httpsHost } from '../../core/web_address';
+import type { ReservedBrowserView } from '../../platform/types';
 
 export const PAY_TEXTS = {
   heading: 'Ready when you are.',
@@ -55,6 +56,8 @@ export interface PayScreenOptions {
   onPaid: () => unknown;
   /** Shows the checkout in the secure browser view; false when it could not be opened. */
   openCheckout: (address: string) => Promise<boolean>;
+  /** Takes the browser view at the tap, where the platform allows no later opening (a browser). */
+  reserveCheckout?: () => ReservedBrowserView | null;
   /** The studio; resolves with the document of its last save, or nothing. */
   chooseStyle: () => Promise<Doc | undefined>;
   /** The access-code sheet; resolves with the text it closed with, or nothing. */
@@ -138,6 +141,8 @@ export class PayScreenState extends Store<PaySnapshot> {
 
   readonly payHosted = async (): Promise<void> => {
     if (this.state.busy) return;
+    const reserved = this.options.reserveCheckout?.() ?? null;
+    let shown = false;
     this.set({ busy: true, error: null });
     try {
       const answer = await this.options.client.startPayment();
@@ -149,13 +154,15 @@ export class PayScreenState extends Store<PaySnapshot> {
       const payment = Payment.fromJson(answer);
       if (!isCheckoutAddress(payment.checkoutUrl)) throw new ApiException(PAY_TEXTS.unverified);
       this.set({ txRef: payment.txRef });
-      if (!(await this.options.openCheckout(payment.checkoutUrl))) throw new ApiException(PAY_TEXTS.couldNotOpen);
+      shown = reserved ? reserved.show(payment.checkoutUrl) : await this.options.openCheckout(payment.checkoutUrl);
+      if (!shown) throw new ApiException(PAY_TEXTS.couldNotOpen);
       if (!this.mounted) return;
       this.set({ message: PAY_TEXTS.finishInBrowser });
       this.startChecks();
     } catch (error) {
       if (this.mounted) this.set({ error: error instanceof ApiException ? error.detail : PAY_TEXTS.couldNotOpen });
     } finally {
+      if (!shown) reserved?.release();
       if (this.mounted) this.set({ busy: false });
     }
   };

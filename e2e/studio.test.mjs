@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import AxeBuilder from '@axe-core/playwright';
+import { ACCESS_CODE, reachPayStep, setUpServiceAndBrowser } from './harness.mjs';
+
+// The quick builder: its fixed text per page is what the studio corrects.
+const env = setUpServiceAndBrowser({ before, after }, [], { PARCHLY_BUILDER: 'stub' });
+
+const shared = { context: null, page: null, review: null, saves: [] };
+
+after(async () => {
+  await shared.context?.close();
+});
+
+async function openPhone() {
+  shared.context = await env.browser.newContext({ viewport: { width: 412, height: 860 } });
+  shared.page = await shared.context.newPage();
+  shared.page.on('response', async (response) => {
+    if (!response.url().endsWith('/api/docs/review') || response.status() !== 200) return;
+    try {
+      const answer = await response.json();
+      if (response.request().method() === 'POST') shared.saves.push(JSON.parse(response.request().postData() ?? '{}'));
+      shared.review = answer.review ?? answer;
+    } catch {
+      // a response cut short by navigation
+    }
+  });
+}
+
+async function waitFor(condition, what, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const FIELD = 'Your recognised text';
+
+/** What axe finds wrong on the screen as it stands: rule, impact and where. */
+async function accessibilityFaults(page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('before payment: PowerPoint in Plum, saved, and the sample follows', async () => {
+  await openPhone();
+  const { page } = shared;
+  await page.goto(env.service.url);
+  await reachPayStep(page);
+
+  await page.getByLabel('Choose output style').click();
+  await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Matches your saved file').or(page.getByText('Document style')).first().waitFor();
+  assert.equal(await page.getByPlaceholder(FIELD).count(), 0, 'the text stays hidden before payment');
+  await page.getByText('Serif, 1.5 spacing').waitFor();
+  await page.getByText('PowerPoint', { exact: true }).click();
+  await page.getByText('Slide colour').waitFor();
+  await page.getByText('Full wording stays in speaker notes.').waitFor();
+  assert.equal(await page.getByText('Document style').count(), 0);
+  await page.getByText('Plum', { exact: true }).click();
+  await page.getByText('Unsaved changes').waitFor();
+  assert.deepEqual(await accessibilityFaults(page), []);
+  await page.getByText('Save style', { exact: true }).click();
+  await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 60_000 });
+  assert.deepEqual(shared.saves.at(-1), {
+    id: shared.saves.at(-1).id,
+    revision: shared.saves.at(-1).revision,
+    changes: [],
+    doc_type: 'presentation',
+    options: { word_style: 'academic', theme: 'plum', detail: 'complete' },
+  });
+
+  await page.getByLabel('Return to payment').click();
+  await page.getByText('Ready when you are.').waitFor();
+  await page.getByText('1 source pages · .pptx').waitFor({ timeout: 30_000 });
+  await page.getByText('PowerPoint', { exact: true }).first().waitFor();
+
+  // Opened again, the studio starts from the saved style.
+  await page.getByLabel('Choose output style').click();
+  await page.getByText('Slide colour').waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByRole('radio', { name: 'Plum' }).getAttribute('aria-checked'), 'true');
+  assert.equal(await page.getByRole('radio', { name: 'Teal' }).getAttribute('aria-checked'), 'false');
+  await page.getByLabel('Back', { exact: true }).click();
+  await page.getByText('Ready when you are.').waitFor();
+});
+
+test('after payment: a region edited, undone and redone, saved, and back after a reload', async () => {
+  const { page } = shared;
+  await page.getByText('Use an access code').click();
+  await page.getByLabel('Access code').fill(ACCESS_CODE);
+  await page.getByText('Apply code', { exact: true }).click();
+  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+
+  await page.getByText('Make a correction').click();
+  await page.getByText('Document studio', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Your words. Your finishing touches.').waitFor();
+  await page.getByText('Page 1 of 1 ⌄').waitFor();
+  await page.getByText('PAGE 1', { exact: true }).waitFor();
+  const field = page.getByPlaceholder(FIELD).nth(1);
+  assert.equal(await field.inputValue(), 'Notes written on page 1.');
+
+  await field.click();
+  await field.press('End');
+  await field.pressSequentially(' Corrected');
+  assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
+  await page.getByText('Unsaved changes').waitFor();
+  assert.deepEqual(await accessibilityFaults(page), []);
+  await page.getByLabel('Undo edit').click();
+  assert.equal(await field.inputValue(), 'Notes written on page 1. Correcte');
+  await page.getByLabel('Redo edit').click();
+  assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
+
+  // A long region grows its field instead of scrolling inside it.
+  const region = page.getByPlaceholder(FIELD).first();
+  const shortHeight = (await region.boundingBox()).height;
+  await region.fill(Array.from({ length: 12 }, (_, i) => `Line ${i + 1}`).join('\n'));
+  await waitFor(async () => (await region.boundingBox()).height > shortHeight * 2, 'the field to grow');
+  assert.equal(await region.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), true);
+  await page.getByLabel('Undo edit').click();
+  assert.equal(await region.inputValue(), 'Page 1');
+
+  await page.getByText('Save changes', { exact: true }).click();
+  await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor({ timeout: 60_000 });
+  assert.deepEqual(shared.saves.at(-1).changes, [{ index: 1, text: 'Notes written on page 1. Corrected', type: 'paragraph' }]);
+  assert.equal(await page.getByLabel('Undo edit').isDisabled(), true);
+
+  // The photo the page was read from, fetched with the device's token; + zooms, Escape closes.
+  await page.getByText('Original', { exact: true }).click();
+  await page.getByText('Original page').waitFor();
+  await page.getByTestId('remote-image').waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText('The original could not load. Check your connection and reopen it.').count(), 0);
+  const fitted = await page.getByTestId('remote-image').boundingBox();
+  await page.keyboard.press('+');
+  await waitFor(async () => (await page.getByTestId('remote-image').boundingBox()).width > fitted.width * 1.2, 'the photo to zoom');
+  await page.keyboard.press('Escape');
+  await page.getByText('Original page').waitFor({ state: 'hidden' });
+
+  // The read preview shows the saved text as running text.
+  await page.getByText('Read', { exact: true }).click();
+  await page.getByText('Notes written on page 1. Corrected', { exact: true }).waitFor();
+  assert.equal(await page.getByPlaceholder(FIELD).count(), 0);
+  await page.getByText('Edit', { exact: true }).click();
+
+  await page.getByText('Get updated file').click();
+  await page.getByText('Updated file ready · download a fresh copy').waitFor({ timeout: 30_000 });
+
+  await page.reload();
+  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+  await page.getByText('Make a correction').click();
+  await page.getByText('Document studio', { exact: true }).waitFor({ timeout: 30_000 });
+  await waitFor(
+    async () => (await page.getByPlaceholder(FIELD).count()) > 1,
+    'the regions of the studio',
+  );
+  assert.equal(await page.getByPlaceholder(FIELD).nth(1).inputValue(), 'Notes written on page 1. Corrected');
+  await page.getByText('Matches your saved file').or(page.getByText('Page 1 of 1 ⌄')).first().waitFor();
+});

@@ -1,0 +1,109 @@
+import type { Box } from './image';
+import type { TextLine } from './layout';
+import { repairSpaces } from './spaces';
+
+/** A piece of writing the reader found: a rectangle turned by `angle` (radians) about its centre, in page pixels. */
+export interface TextBox {
+  cx: number;
+  cy: number;
+  /** Along the writing. */
+  length: number;
+  /** Across the writing. */
+  thickness: number;
+  angle: number;
+  text: string;
+  /** 0–100. */
+  confidence: number;
+}
+
+function weightedMedian(values: { v: number; w: number }[]): number {
+  const sorted = [...values].sort((a, b) => a.v - b.v);
+  const total = sorted.reduce((a, x) => a + x.w, 0);
+  let run = 0;
+  for (const x of sorted) {
+    run += x.w;
+    if (run >= total / 2) return x.v;
+  }
+  return 0;
+}
+
+/** The page's slant: the usual angle of its longer pieces of writing. */
+export function pageAngle(boxes: TextBox[]): number {
+  const long = boxes.filter((b) => b.length > b.thickness * 2.5);
+  return long.length > 0 ? weightedMedian(long.map((b) => ({ v: b.angle, w: b.length }))) : 0;
+}
+
+function corners(b: TextBox): [number, number][] {
+  const ux = Math.cos(b.angle), uy = Math.sin(b.angle);
+  const hl = b.length / 2, ht = b.thickness / 2;
+  return [[-hl, -ht], [hl, -ht], [hl, ht], [-hl, ht]].map(([u, v]) => [b.cx + u * ux - v * uy, b.cy + u * uy + v * ux]);
+}
+
+const boundsOf = (points: [number, number][]): Box => ({
+  x0: Math.min(...points.map((p) => p[0])),
+  y0: Math.min(...points.map((p) => p[1])),
+  x1: Math.max(...points.map((p) => p[0])),
+  y1: Math.max(...points.map((p) => p[1])),
+});
+
+interface Placed { box: TextBox; x0: number; x1: number; y: number; t: number }
+
+/**
+ * Joins the reader's pieces into lines of writing, in reading order. The page is first turned level by
+ * its own slant, so that on a tilted photo a line is still one row, and the rows read top to bottom.
+ * Pieces on one row further apart than a few letter heights stay separate lines (a label beside a drawing).
+ */
+export function groupLines(boxes: TextBox[]): TextLine[] {
+  const angle = pageAngle(boxes);
+  const cos = Math.cos(angle), sin = Math.sin(angle);
+  const placed: Placed[] = boxes.map((b) => {
+    const x = b.cx * cos + b.cy * sin;
+    const y = -b.cx * sin + b.cy * cos;
+    // A piece's own turn away from the page's slant widens its upright extent a little.
+    const turn = Math.abs(b.angle - angle);
+    const along = b.length * Math.cos(turn) + b.thickness * Math.sin(turn);
+    return { box: b, x0: x - along / 2, x1: x + along / 2, y, t: b.thickness };
+  });
+  // Left to right, each piece joins the row it continues best, so a row never waits on a piece to its left.
+  placed.sort((a, b) => a.x0 - b.x0);
+  const rows: Placed[][] = [];
+  for (const p of placed) {
+    let home: Placed[] | null = null;
+    let best = Infinity;
+    for (const row of rows) {
+      const end = row[row.length - 1];
+      const t = Math.max(end.t, p.t);
+      const dy = Math.abs(p.y - end.y);
+      const gap = p.x0 - end.x1;
+      const fits = dy < Math.min(end.t, p.t) * 0.45 && gap < t * 2.5 && gap > -Math.min(p.x1 - p.x0, end.x1 - end.x0) * 0.5;
+      if (fits && dy < best) {
+        best = dy;
+        home = row;
+      }
+    }
+    if (home) home.push(p);
+    else rows.push([p]);
+  }
+
+  const lines = rows.map((row) => {
+    row.sort((a, b) => a.x0 - b.x0);
+    const y = row.reduce((a, q) => a + q.y, 0) / row.length;
+    const thickness = row.reduce((a, q) => a + q.t * (q.x1 - q.x0), 0) / Math.max(1, row.reduce((a, q) => a + (q.x1 - q.x0), 0));
+    const width = row.reduce((a, q) => a + (q.x1 - q.x0), 0);
+    const confidence = row.reduce((a, q) => a + q.box.confidence * (q.x1 - q.x0), 0) / Math.max(1, width);
+    // The detector's box is grown past the writing; about two thirds of it is the letters' height.
+    const height = thickness * 0.65;
+    const first = row[0].box;
+    const line: TextLine = {
+      box: boundsOf(row.flatMap((q) => corners(q.box))),
+      start: { x: first.cx - (first.length / 2) * Math.cos(first.angle), y: first.cy - (first.length / 2) * Math.sin(first.angle) },
+      frame: { x0: row[0].x0, x1: Math.max(...row.map((q) => q.x1)), y0: y - height / 2, y1: y + height / 2 },
+      height,
+      text: repairSpaces(row.map((q) => q.box.text).join(' ')),
+      confidence,
+    };
+    return { line, y, x: row[0].x0 };
+  });
+  lines.sort((a, b) => (Math.abs(a.y - b.y) < a.line.height * 0.5 ? a.x - b.x : a.y - b.y));
+  return lines.map((l) => l.line);
+}

@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { groupLines, type TextBox } from '../src/builder/lines';
+import { repairSpaces } from '../src/builder/spaces';
+
+test('spaces the reader dropped are put back, and nothing else is split', () => {
+  const cases: [string, string][] = [
+    ['thewater cycle', 'the water cycle'],
+    ['Thewatercycle', 'The water cycle'],
+    ['Evaporationis when', 'Evaporation is when'],
+    ['riversflowto thesea.', 'rivers flow to the sea.'],
+    ['Iwent home', 'I went home'],
+    ['fall backasrainand rivers', 'fall back as rain and rivers'],
+    ['theairandthelandina cycle', 'the air and the land in a cycle'],
+    ['it is ina', 'it is ina'],
+    ['“Cloudsform”', '“Clouds form”'],
+    ['rain,then snow;later hail', 'rain, then snow; later hail'],
+    ['the end.The next', 'the end. The next'],
+    // One misread word among them still lets its neighbours apart, but is never cut into fragments.
+    ['Condenoationintoclouds', 'Condenoation into clouds'],
+    ['Rainoverhilloandtowns', 'Rain over hillo and towns'],
+    ['Mhentheaircoolot', 'Mhentheaircoolot'],
+    // Known words, abbreviations, numbers, acronyms and runs of no common words stay as written.
+    ['therapist', 'therapist'],
+    ['evaporation', 'evaporation'],
+    ['e.g. this', 'e.g. this'],
+    ['pi is 3.14', 'pi is 3.14'],
+    ['NASA and ATP', 'NASA and ATP'],
+    ['xqzt', 'xqzt'],
+    ['Ghana', 'Ghana'],
+    ['Lilongwe', 'Lilongwe'],
+    ['photosynthetic', 'photosynthetic'],
+  ];
+  for (const [input, expected] of cases) assert.equal(repairSpaces(input), expected, input);
+});
+
+/** A page turned by `degrees`: pieces laid out level, then turned about the page's centre. */
+function tilted(degrees: number, rows: { y: number; pieces: [number, number, string][] }[]): TextBox[] {
+  const a = (degrees * Math.PI) / 180;
+  const [cx, cy] = [600, 800];
+  return rows.flatMap(({ y, pieces }) => pieces.map(([x, length, text]) => {
+    const [dx, dy] = [x + length / 2 - cx, y - cy];
+    return {
+      cx: cx + dx * Math.cos(a) - dy * Math.sin(a),
+      cy: cy + dx * Math.sin(a) + dy * Math.cos(a),
+      length,
+      thickness: 46,
+      angle: a,
+      text,
+      confidence: 90,
+    };
+  }));
+}
+
+test('pieces join into lines in reading order, level or tilted; a label far along a row stays apart', () => {
+  const rows = [
+    { y: 300, pieces: [[100, 300, 'Water moves'], [430, 250, 'between the'], [700, 300, 'sea and air']] as [number, number, string][] },
+    { y: 362, pieces: [[100, 420, 'in a cycle that'], [540, 330, 'neverstops.']] as [number, number, string][] },
+    { y: 424, pieces: [[100, 200, 'The sun'], [900, 120, 'Cloud']] as [number, number, string][] },
+  ];
+  for (const degrees of [0, 4, -4]) {
+    // Shuffled, as a reader may give them.
+    const boxes = tilted(degrees, rows).reverse();
+    const lines = groupLines(boxes);
+    assert.deepEqual(lines.map((l) => l.text), ['Water moves between the sea and air', 'in a cycle that never stops.', 'The sun', 'Cloud'], `${degrees}°`);
+    // In the page's own frame the rows keep their pitch and height, whatever the tilt.
+    const centres = lines.map((l) => (l.frame!.y0 + l.frame!.y1) / 2);
+    assert.ok(Math.abs(centres[1] - centres[0] - 62) < 2 && Math.abs(centres[2] - centres[1] - 62) < 2, `${degrees}°: ${centres}`);
+    assert.ok(lines.every((l) => Math.abs(l.height - lines[0].height) < 1));
+  }
+});
