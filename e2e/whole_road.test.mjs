@@ -133,7 +133,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await env.service.stop();
   await page.reload();
   await page.getByLabel('Saved documents').first().click();
-  await page.getByRole('button', { name: `${name}, Available offline` }).click();
+  await page.getByRole('button', { name: /Available offline/ }).filter({ hasText: name }).click();
   await page.getByRole('heading', { name: headingText }).first().waitFor();
   assert.equal(await page.getByText('This earlier download has no reading preview.', { exact: false }).count(), 0);
   await context.close();
