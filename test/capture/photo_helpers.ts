@@ -180,19 +180,5 @@ export function patch(image: Rgba, fx: number, fy: number): number {
   return sum / (40 * 40 * 3);
 }
 
-/** Mean per-channel difference, leaving out the middle where each file
- * prints its own orientation number. */
-export function difference(a: Rgba, b: Rgba): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y += 2) {
-    for (let x = 0; x < a.width; x += 2) {
-      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
-      const i = (y * a.width + x) * 4;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
-}
+export { difference, UPRIGHT_LIMIT } from '../../scripts/photo_difference.cjs';
 
