@@ -1,5 +1,6 @@
 // Pieces the platform HTTP clients share: the multipart body and the
 // fetch-based client used by the phone and the browser.
+import { concatBytes } from './bytes';
 import {
   FileSystemError,
   HttpClientError,
@@ -28,16 +29,6 @@ function quoted(value: string): string {
   return '"' + value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22') + '"';
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
 /** multipart/form-data with one file part per entry, in order. File read
  * failures surface as FileSystemError. */
 export async function encodeMultipart(
@@ -64,7 +55,7 @@ export async function encodeMultipart(
     );
   }
   chunks.push(text.encode(`--${boundary}--\r\n`));
-  return { bytes: concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  return { bytes: concatBytes(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 export async function encodeBody(

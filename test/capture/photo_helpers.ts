@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Zlib } from 'fflate';
 import { decode, encode } from 'jpeg-js';
+import { concatBytes } from '../../src/platform/bytes';
 
 export interface Rgba {
   width: number;
@@ -100,16 +101,6 @@ export function pngFile(...chunks: Uint8Array[]): Uint8Array {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   const end = pngChunk('IEND', new Uint8Array(0));
   return concatBytes([new Uint8Array(signature), ...chunks, end]);
-}
-
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** The chunks of a PNG between its signature and its end chunk. */
