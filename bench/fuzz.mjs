@@ -1,6 +1,6 @@
 // The long fuzz runs: 1000 fault sequences through the upload loop, 2000
-// exchanges of the service client with misbehaving peers and 10 000 corrupt
-// photos into the photo preparation, then their figures.
+// exchanges of the service client with misbehaving peers and 10,000 corrupt
+// photos through the photo preparation, then their figures.
 //   npm run bench:fuzz
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +17,14 @@ const reportFile = path.join(work, 'figures.jsonl');
 const started = Date.now();
 const result = spawnSync(
   'npx',
-  ['jest', '--ci', '--maxWorkers=2', 'test/main/home_flow_state.fuzz.test.ts', 'test/core/api_client.fuzz.test.ts', 'test/capture/prepare_photo.fuzz.test.ts'],
+  [
+    'jest',
+    '--ci',
+    '--maxWorkers=3',
+    'test/main/home_flow_state.fuzz.test.ts',
+    'test/core/api_client.fuzz.test.ts',
+    'test/capture/prepare_photo.fuzz.test.ts',
+  ],
   { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, FUZZ_LONG: '1', FUZZ_REPORT: reportFile } },
 );
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
@@ -57,9 +64,11 @@ if (client) {
 }
 if (photos) {
   out.push(
-    `photo preparation: ${photos.cases} corrupt photos: ${photos.photos} photos, ${photos.nulls} null, ${photos.problems} problems`,
-    `  per photo: median ${Math.round(photos.medianMs)} ms · p99 ${Math.round(photos.p99Ms)} ms · ` +
-      `worst ${Math.round(photos.worstMs)} ms (goal under ${PHOTO_GOAL_MS} ms) · worst +${Math.round(photos.worstMbAboveStart)} MB`,
+    `photo preparation: ${photos.cases} corrupt photos: ${photos.photos} prepared, ${photos.nulls} refused (null), ` +
+      `${photos.problems} problems (throws, wrong photos, greedy cases)`,
+    `  time per photo: median ${photos.medianMs.toFixed(1)} ms · p99 ${photos.p99Ms.toFixed(1)} ms · worst ${photos.worstMs.toFixed(1)} ms (goal under ${PHOTO_GOAL_MS} ms)`,
+    `  memory: worst ${Math.round(photos.worstMbAboveStart)} MB above the start · ` +
+      `smallest input over 50 MB ${photos.smallestInputOver50Mb ? `${photos.smallestInputOver50Mb} bytes` : 'none'}`,
   );
 }
 out.push(`(${seconds} s; jest ${result.status === 0 ? 'passed' : 'FAILED'})`);

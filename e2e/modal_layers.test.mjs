@@ -174,3 +174,31 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
   await context.close();
 });
+
+test('the preview zooms with + and − and with Ctrl + wheel', async () => {
+  const { context, page } = await boardWithPages({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
+  await page.getByText('Pinch to zoom').waitFor();
+  const scale = () =>
+    page.getByTestId('zoom-area').evaluate((area) => {
+      const m = getComputedStyle(area.firstElementChild).transform;
+      return m === 'none' ? 1 : new DOMMatrix(m).a;
+    });
+  assert.equal(await scale(), 1);
+  await page.keyboard.press('+');
+  await page.waitForTimeout(300);
+  assert.ok((await scale()) > 1.2, 'plus zooms in');
+  await page.keyboard.press('-');
+  await page.keyboard.press('-');
+  await page.waitForTimeout(300);
+  assert.ok((await scale()) < 0.9, 'minus zooms out');
+  const box = await page.getByTestId('zoom-area').boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = await scale();
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -400);
+  await page.keyboard.up('Control');
+  await page.waitForTimeout(200);
+  assert.ok((await scale()) > before, 'Ctrl + wheel zooms in');
+  await context.close();
+});

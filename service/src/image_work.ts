@@ -23,7 +23,7 @@ export interface ImageWork {
 const THUMB_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 60_000;
 const MAKE_TIMEOUT_MS = 10 * 60_000;
-// Each make thread holds a text reader of about 150 MB; after a rush, all but the threads in use let theirs go.
+// Each make thread holds a text reader of a few hundred MB; after a rush, the idle ones let theirs go.
 const MAKE_THREAD_IDLE_MS = 60_000;
 const THREAD = new URL('./pool_thread.ts', import.meta.url);
 

@@ -20,7 +20,8 @@ export function photoKind(bytes: Uint8Array): PhotoKind | null {
 }
 
 export const THUMB_WIDTH = 440;
-const JPEG_MEMORY_MB = Math.ceil((MAX_PIXELS * 8) / (1024 * 1024));
+// What jpeg-js may take for the largest photo allowed: its coefficients, component planes and output.
+const JPEG_MEMORY_MB = Math.ceil((MAX_PIXELS * 24) / (1024 * 1024));
 
 /** Reads the colour of pixel (x, y) as 0–255 red, green and blue. */
 type Sampler = (x: number, y: number, out: Uint8Array, at: number) => void;

@@ -39,8 +39,8 @@ export const DEFAULTS = {
   paychanguApiBase: 'https://api.paychangu.com',
 } as const;
 
-/** What one make thread may take with its text reader, measured with the real recognizer. */
-const MAKE_THREAD_MB = 256;
+/** What one make thread may take with its text reader at its peak (measured by the load benchmark). */
+const MAKE_THREAD_MB = 384;
 
 /**
  * Threads for makes: one for every two cores, since each make keeps its text reader's thread busy too

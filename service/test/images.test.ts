@@ -2,6 +2,7 @@
 // remembered once they fail, and never in the way of other requests.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import jpeg from 'jpeg-js';
 import { decodeImage } from '../src/builder/image.ts';
 import { openDatabase } from '../src/db.ts';
 import { makeThumbnail } from '../src/images.ts';
@@ -29,6 +30,15 @@ test('decoders refuse a decompression bomb and a lying JPEG header before they a
     assert.equal(makeThumbnail(bytes, kind) !== null, readable, `thumbnail: ${name}`);
     assert.equal(decodeImage(bytes) !== null, readable, `builder: ${name}`);
   }
+});
+
+test('a photo of the largest size allowed still gets its thumbnail', () => {
+  const width = 4000;
+  const height = 3990;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data[i] = data[i + 1] = data[i + 2] = (i >> 2) % width & 255;
+  const photo = Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+  assert.ok(makeThumbnail(photo, 'jpeg'));
 });
 
 test('an upload refuses photos by their header; a photo that fails to read is remembered', async () => {
