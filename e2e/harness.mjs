@@ -1,5 +1,6 @@
 // Shared setup of the browser tests: a real document service serving the web
 // build on a free loopback port, and Debian's Chromium driven by Playwright.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -150,4 +151,14 @@ export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('Create', { exact: true }).click();
   await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
   await page.getByText('1 source pages · .docx').waitFor();
+}
+
+/** Polls until the check holds: a busy machine may take a while to settle
+ * the page, and a fixed pause would be too short there. */
+export async function waitUntil(check, what, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
