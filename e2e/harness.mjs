@@ -1,5 +1,6 @@
 // Shared setup of the browser tests: a real document service serving the web
 // build on a free loopback port, and Debian's Chromium driven by Playwright.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -150,4 +151,33 @@ export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('Create', { exact: true }).click();
   await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
   await page.getByText('1 source pages · .docx').waitFor();
+}
+
+/** Waits until the condition (which may answer later) holds. */
+export async function waitFor(condition, what, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The middle of an element on the page. */
+export async function centre(locator) {
+  const box = await locator.boundingBox();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags one board tile onto another, the way a finger would: hold, then move. */
+export async function dragTile(page, fromLabel, toLabel) {
+  const from = await centre(page.getByLabel(fromLabel).first());
+  const to = await centre(page.getByLabel(toLabel).first());
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  for (let step = 1; step <= 12; step += 1) {
+    await page.mouse.move(from.x + ((to.x - from.x) * step) / 12, from.y + ((to.y - from.y) * step) / 12);
+    await page.waitForTimeout(30);
+  }
+  await page.mouse.up();
 }
