@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from '../service/test/helpers';
 import { family, page } from './make_document';
+import { quantile } from './support/stats';
 
 const DEVICES = Number(process.argv[2] ?? 50);
 const POLL_MS = 1000;
@@ -34,11 +35,6 @@ async function timed(endpoint: string, call: () => Promise<{ status: number; jso
     fail(`${endpoint} network`);
     return null;
   }
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 /** Peak resident memory of a process so far, all its threads included. */

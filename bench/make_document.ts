@@ -2,6 +2,7 @@
 // Run from the repository root: node --import tsx bench/make_document.ts
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { buildOutput, closeRecognizer, recognizePages, type PageInput } from '../service/src/builder/index';
+import { median } from './support/stats';
 
 const RUNS = 3;
 export const family = GlobalFonts.families.map((f) => f.family).find((name) => /sans/i.test(name) && !/mono/i.test(name));
@@ -37,7 +38,6 @@ export function page(n: number): Buffer {
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
   if (!family) {

@@ -3,6 +3,7 @@
 // Run from the repository root: node --import tsx bench/make_service.ts
 import { Client, startTestService } from '../service/test/helpers';
 import { family, page } from './make_document';
+import { median } from './support/stats';
 
 const RUNS = 3;
 
@@ -27,10 +28,9 @@ async function main() {
   } finally {
     await service.stop();
   }
-  const sorted = [...times].sort((a, b) => a - b);
   process.stdout.write(
     `make a 3-page Word document, first run   ${times[0].toFixed(0).padStart(7)} ms\n` +
-      `make a 3-page Word document, median      ${sorted[Math.floor(sorted.length / 2)].toFixed(0).padStart(7)} ms\n`,
+      `make a 3-page Word document, median      ${median(times).toFixed(0).padStart(7)} ms\n`,
   );
 }
 
