@@ -1,17 +1,14 @@
 // Shared setup of the browser tests: a real document service serving the web
 // build on a free loopback port, and Debian's Chromium driven by Playwright.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { root, spawnService, webBuildDir } from '../scripts/lib.mjs';
 import { FAKE_SECRET_KEY, startFakePayChangu } from './fake_paychangu.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const webBuildDir = path.join(root, 'dist');
 export const ACCESS_CODE = 'E2E-PARCHLY-1';
 
 /** Finds the browser on PATH (or CHROMIUM_PATH); users install it in different places. */
@@ -65,23 +62,14 @@ export async function startService(extraEnv = {}) {
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-e2e-'));
   const paychangu = await startFakePayChangu();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts'), '--port', String(port), '--host', '127.0.0.1', '--static', webBuildDir],
-    {
-      cwd: path.join(root, 'service'),
-      env: {
-        ...process.env,
-        PARCHLY_DATA_DIR: dataDir,
-        PARCHLY_ACCESS_CODES: ACCESS_CODE,
-        PARCHLY_PUBLIC_URL: url,
-        PAYCHANGU_SECRET_KEY: FAKE_SECRET_KEY,
-        PAYCHANGU_API_BASE: paychangu.apiBase,
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnService(['--port', String(port), '--host', '127.0.0.1', '--static', webBuildDir], {
+    PARCHLY_DATA_DIR: dataDir,
+    PARCHLY_ACCESS_CODES: ACCESS_CODE,
+    PARCHLY_PUBLIC_URL: url,
+    PAYCHANGU_SECRET_KEY: FAKE_SECRET_KEY,
+    PAYCHANGU_API_BASE: paychangu.apiBase,
+    ...extraEnv,
+  });
   const output = [];
   child.stdout.on('data', (chunk) => output.push(String(chunk)));
   child.stderr.on('data', (chunk) => output.push(String(chunk)));
