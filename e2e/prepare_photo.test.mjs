@@ -7,14 +7,13 @@ import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
-import { workerScript } from '../scripts/photo_worker_script.mjs';
+import { WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
 // the script codecs as the fallback, against the same photos as on the phone.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
-const TASK = 'parchlyWorkerTask';
 
 const webScript = workerScript('photo_worker_source.web.ts');
 const scriptCodecs = vm.createContext({});

@@ -12,12 +12,11 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import jpeg from 'jpeg-js';
 import { difference, UPRIGHT_LIMIT } from './photo_difference.cjs';
-import { workerScript } from './photo_worker_script.mjs';
+import { WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hermes = path.resolve(root, process.argv[2] ?? '../shared/tools/hermes-1.0.0/hermes');
 const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
-const TASK = 'parchlyWorkerTask';
 
 const script = workerScript();
 

@@ -4,7 +4,22 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const capture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/features/capture');
+const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
+const capture = path.join(src, 'features/capture');
+
+/** A global the worker script and its platform worker meet under, as
+ * `src/platform/worker_task.ts` names it. */
+function workerGlobal(name) {
+  const text = readFileSync(path.join(src, 'platform/worker_task.ts'), 'utf8');
+  const found = new RegExp(`export const ${name} = '([^']+)'`).exec(text);
+  if (found === null) throw new Error(`${name} is missing from worker_task.ts`);
+  return found[1];
+}
+
+/** Where the worker script leaves its task. */
+export const WORKER_TASK_GLOBAL = workerGlobal('WORKER_TASK_GLOBAL');
+/** Where a platform worker offers the script its native image codec. */
+export const IMAGE_CODEC_GLOBAL = workerGlobal('IMAGE_CODEC_GLOBAL');
 
 /** The script stored in a generated module: `photo_worker_source.ts` (phone
  * and Node) or `photo_worker_source.web.ts` (web build). */
