@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
 const capture = path.join(src, 'features/capture');
@@ -26,4 +27,16 @@ export const IMAGE_CODEC_GLOBAL = workerGlobal('IMAGE_CODEC_GLOBAL');
 export function workerScript(module = 'photo_worker_source.ts') {
   const text = readFileSync(path.join(capture, module), 'utf8');
   return JSON.parse(text.slice(text.indexOf('= ') + 2, text.lastIndexOf(';')));
+}
+
+/** The committed script's task in a bare V8 context, as the phone's runtime
+ * starts it: bytes in, the prepared JPEG or null out. */
+export function taskInV8(module = 'photo_worker_source.ts') {
+  const context = vm.createContext({});
+  vm.runInContext(workerScript(module), context);
+  return (bytes) => {
+    context.input = new Uint8Array(bytes);
+    const out = vm.runInContext(`${WORKER_TASK_GLOBAL}(input)`, context);
+    return out === null ? null : Buffer.from(out);
+  };
 }
