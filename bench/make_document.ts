@@ -7,6 +7,13 @@ import { median } from './support/stats';
 const RUNS = 3;
 export const family = GlobalFonts.families.map((f) => f.family).find((name) => /sans/i.test(name) && !/mono/i.test(name));
 
+/** Whether pages can be rendered here; says so when they cannot. */
+export function canRenderPages(): boolean {
+  if (family) return true;
+  process.stdout.write('No sans font available to render pages; nothing measured.\n');
+  return false;
+}
+
 const SENTENCE = 'Notes taken in class are read line by line and turned into an editable file for later study.';
 
 /** A phone-sized page of JPEG: a heading, four paragraphs and a boxed sketch. */
@@ -40,10 +47,7 @@ export function page(n: number): Buffer {
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 async function main() {
-  if (!family) {
-    process.stdout.write('No sans font available to render pages; nothing measured.\n');
-    return;
-  }
+  if (!canRenderPages()) return;
   const pages: PageInput[] = [1, 2, 3].map((n) => ({ id: `page-${n}`, number: n, image: page(n) }));
   const reading: number[] = [];
   const word: number[] = [];
