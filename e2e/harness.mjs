@@ -129,12 +129,18 @@ export function setUpServiceAndBrowser(hooks, browserArgs = [], serviceEnv = {})
 /** A page photo among the shared test photos. */
 export const PAGE_PHOTO = path.resolve(root, '../shared/fixtures/exif-orientation/Landscape_1.jpg');
 
+/** Picks photos with the board's gallery button; `files` as Playwright's
+ * setFiles takes them. */
+export async function pickFromGallery(page, files) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Add from gallery').first().click();
+  await (await chooser).setFiles(files);
+}
+
 /** From the empty board: one gallery photo, "Create", and the pay step. */
 export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles([photo]);
+  await pickFromGallery(page, [photo]);
   await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
   await page.getByText('Create', { exact: true }).click();
   await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { ACCESS_CODE, dragTile, setUpServiceAndBrowser, waitFor } from './harness.mjs';
+import { ACCESS_CODE, dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 // Chromium's built-in test camera stands in for a real one.
 const env = setUpServiceAndBrowser({ before, after }, [
@@ -58,9 +58,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.getByText('Done', { exact: true }).click();
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: await notesPhoto(context) });
+  await pickFromGallery(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: await notesPhoto(context) });
   await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });
   await waitFor(() => current.doc?.pages?.length === 3, 'three pages in the document');
 
