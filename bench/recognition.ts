@@ -34,6 +34,8 @@ interface Row {
   cer: number;
   wer: number;
   items: number;
+  /** List items that are no item of the page. */
+  extraItems: number;
   itemsOwn: boolean;
   figureWhole: boolean;
   title: string;
@@ -77,6 +79,7 @@ async function measure(hand: Hand | null, conditionIndex: number, seed: number):
     cer: cer(ref, hyp),
     wer: wer(ref, hyp),
     items,
+    extraItems: Math.max(0, listed.length - items),
     itemsOwn: items === truth.items.length && listed.length === truth.items.length,
     figureWhole: figureWhole(blocks, truth),
     title: output.filename.replace(/\.docx$/, ''),
@@ -113,11 +116,10 @@ async function main() {
     // A first page warms the reader up; its time is not counted.
     await recognizePages([{ id: 'w', number: 1, image: photograph(HANDS[0], CONDITIONS[0], 99).jpeg }]);
     warm = process.memoryUsage().rss;
-    let seed = 1;
     for (const hand of hands) {
       for (let c = 0; c < CONDITIONS.length; c += 1) {
-        rows.push(await measure(hand, c, seed));
-        seed += 1;
+        // Each page has its own seed, so a run over some fonts draws the same pages as a run over all.
+        rows.push(await measure(hand, c, (HANDS.indexOf(hand as Hand) + 2) * 10 + c));
         peak = Math.max(peak, process.memoryUsage().rss);
       }
     }
@@ -128,7 +130,7 @@ async function main() {
   const out: string[] = [];
   out.push(`${pad('font', 26)}${pad('condition', 10)}${pad('CER', 8)}${pad('WER', 8)}${pad('items', 7)}${pad('figure', 8)}${pad('s/page', 8)}${pad('cpu s', 7)}${pad('check', 7)}title`);
   for (const r of rows) {
-    out.push(`${pad(r.font, 26)}${pad(r.condition, 10)}${pad(pct(r.cer), 8)}${pad(pct(r.wer), 8)}${pad(`${r.items}/3`, 7)}${pad(r.figureWhole ? 'whole' : 'broken', 8)}${pad(r.seconds.toFixed(2), 8)}${pad(r.cpu.toFixed(1), 7)}${pad(r.review, 7)}${r.placeholder ? 'PLACEHOLDER' : r.title}`);
+    out.push(`${pad(r.font, 26)}${pad(r.condition, 10)}${pad(pct(r.cer), 8)}${pad(pct(r.wer), 8)}${pad(`${r.items}/3${r.extraItems > 0 ? `+${r.extraItems}` : ''}`, 7)}${pad(r.figureWhole ? 'whole' : 'broken', 8)}${pad(r.seconds.toFixed(2), 8)}${pad(r.cpu.toFixed(1), 7)}${pad(r.review, 7)}${r.placeholder ? 'PLACEHOLDER' : r.title}`);
   }
   const hand = rows.filter((r) => !r.printed);
   const print = rows.filter((r) => r.printed);

@@ -6,7 +6,8 @@ import vm from 'node:vm';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
-import { difference, workerScript } from '../scripts/photo_worker_script.mjs';
+import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
+import { workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
@@ -78,7 +79,7 @@ test('photos of every EXIF orientation come out upright at 1600 × 1067 through 
     assert.ok(out !== null, `orientation ${n} gave no photo`);
     const image = decode(out);
     assert.deepEqual([image.width, image.height], [1600, 1067], `orientation ${n}`);
-    assert.ok(difference(image, upright) < 8, `orientation ${n} is not upright: ${difference(image, upright).toFixed(1)}`);
+    assert.ok(difference(image, upright) < UPRIGHT_LIMIT, `orientation ${n} is not upright: ${difference(image, upright).toFixed(1)}`);
     // Made by the browser, not by the script codecs.
     assert.ok(!out.equals(byScript(fixture(n))), `orientation ${n} was prepared by the script codecs`);
   }

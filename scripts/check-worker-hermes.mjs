@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import jpeg from 'jpeg-js';
-import { difference, workerScript } from './photo_worker_script.mjs';
+import { difference, UPRIGHT_LIMIT } from './photo_difference.cjs';
+import { workerScript } from './photo_worker_script.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hermes = path.resolve(root, process.argv[2] ?? '../shared/tools/hermes-1.0.0/hermes');
@@ -90,7 +91,7 @@ cases.forEach((c, k) => {
   const image = jpeg.decode(out, { useTArray: true });
   if (image.width !== c.size[0] || image.height !== c.size[1]) {
     failures.push(`${c.name}: ${image.width} × ${image.height}, expected ${c.size.join(' × ')}`);
-  } else if (difference(image, reference) >= 8) {
+  } else if (difference(image, reference) >= UPRIGHT_LIMIT) {
     failures.push(`${c.name}: not upright (differs by ${difference(image, reference).toFixed(1)})`);
   }
   if (!out.equals(fromV8[k])) failures.push(`${c.name}: Hermes and V8 made different JPEGs`);

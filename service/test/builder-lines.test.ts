@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { groupLines, type TextBox } from '../src/builder/lines';
 import { repairSpaces } from '../src/builder/spaces';
+import { decode, letterHeight } from '../src/builder/ppocr';
 
 test('spaces the reader dropped are put back, and nothing else is split', () => {
   const cases: [string, string][] = [
@@ -68,4 +69,33 @@ test('pieces join into lines in reading order, level or tilted; a label far alon
     assert.ok(Math.abs(centres[1] - centres[0] - 62) < 2 && Math.abs(centres[2] - centres[1] - 62) < 2, `${degrees}°: ${centres}`);
     assert.ok(lines.every((l) => Math.abs(l.height - lines[0].height) < 1));
   }
+});
+
+test('reading a line: repeats collapse, a long pause between letters is a space, other scripts are never given', () => {
+  // Classes: the blank, "a", "b", a character outside the allowed set.
+  const chars = ['', 'a', 'b', '字'];
+  const steps = ['a', 'a', '', 'b', '', '', '', '', '', 'a', '字'];
+  const data = new Float32Array(steps.length * chars.length);
+  steps.forEach((c, t) => {
+    data[t * chars.length + chars.indexOf(c)] = 0.9;
+    data[t * chars.length + (c === '字' ? 2 : 0)] = c === '字' ? 0.6 : data[t * chars.length];
+  });
+  const read = decode(data, steps.length, chars.length, Int32Array.from([0, 1, 2]), chars);
+  assert.equal(read.text, 'ab ab');
+  assert.ok(Math.abs(read.confidence - (0.9 * 3 + 0.6) / 4) < 1e-6, `${read.confidence}`);
+});
+
+test('the height of the small letters is the densest band of ink across the writing', () => {
+  const width = 400;
+  const height = 100;
+  const rgba = new Uint8Array(width * height * 4).fill(250);
+  const ink = (x: number, y: number) => rgba.fill(30, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  for (let x = 40; x < 360; x += 1) {
+    // Letters 20 high, with a stroke up or down every 30 pixels, as ascenders and descenders.
+    for (let y = 40; y < 60; y += 1) if (x % 6 !== 0) ink(x, y);
+    if (x % 30 < 3) for (let y = 25; y < 40; y += 1) ink(x, y);
+    if (x % 30 > 15 && x % 30 < 18) for (let y = 60; y < 72; y += 1) ink(x, y);
+  }
+  const size = letterHeight({ width, height, rgba }, { cx: 200, cy: 50, length: 330, thickness: 64, angle: 0 });
+  assert.ok(Math.abs(size - 20) <= 1, `${size}`);
 });

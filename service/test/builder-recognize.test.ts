@@ -147,6 +147,11 @@ test('layout: paragraphs, headings, lists and unsure lines as the page shows the
       expect: [['heading', 'Big Title', false], ['paragraph', 'body text more body', false]],
     },
     {
+      name: 'a somewhat taller line across the whole column is body text, not a heading',
+      lines: [line(100, 30, 'body one'), line(140, 42, 'a loopy line of writing'), line(185, 30, 'body three')],
+      expect: [['paragraph', 'body one a loopy line of writing body three', false]],
+    },
+    {
       name: 'marked and numbered lines are items of their own; an item goes on over indented lines',
       lines: [
         line(100, 30, 'We need:', { x1: 300 }),

@@ -3,16 +3,13 @@
 // the HomeFlow view renders its snapshots and hands in what it needs from
 // the screen world (dialogs, the capture screen, the photo pickers).
 import { ApiException, type ApiClient } from '../core/api_client';
-import type { Doc, DocPage } from '../core/models';
+import { DOC_TYPE, type Doc, type DocPage } from '../core/models';
 import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
-
-/** Output formats the service can build. */
-export type DocType = 'doc' | 'presentation';
 
 export const HOME_TEXTS = {
   savedDocuments: LIBRARY_TEXTS.title,
@@ -130,7 +127,7 @@ const INITIAL: HomeFlowFields = {
   error: null,
   busy: false,
   making: false,
-  docType: 'doc',
+  docType: DOC_TYPE.word,
   imageHeaders: {},
   pendingFiles: [],
   pendingCount: 0,

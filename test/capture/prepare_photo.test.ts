@@ -7,6 +7,7 @@ import { decode as decodeWhole } from '../../src/features/capture/vendor/jpeg_de
 import {
   decodeJpeg,
   difference,
+  UPRIGHT_LIMIT,
   fixture,
   patch,
   hasApp1,
@@ -56,7 +57,7 @@ describe('EXIF orientation of real photos', () => {
       const image = decodeJpeg(out!);
       expect([image.width, image.height]).toEqual([1600, 1067]);
       // A wrong mirror or turn differs by about 60 on average.
-      expect(difference(image, upright)).toBeLessThan(8);
+      expect(difference(image, upright)).toBeLessThan(UPRIGHT_LIMIT);
       expect(patch(image, 0.72, 0.6) - patch(image, 0.28, 0.6)).toBeGreaterThan(30);
     },
     SLOW,

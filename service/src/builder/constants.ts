@@ -47,6 +47,8 @@ export const SLIDE_TEXT = { min: 18, max: 32, title: 36, cover: 54 };
 /** Recognition thresholds, relative to the page's median line height where they are sizes. */
 export const READING = {
   headingRatio: 1.35,
+  /** From this share of the column on, a line is a full line of writing. */
+  fullLineShare: 0.75,
   titleRatio: 1.45,
   /** A step between lines this much wider than the page's line pitch starts a paragraph. */
   paragraphGapRatio: 1.3,

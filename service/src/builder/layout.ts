@@ -21,6 +21,8 @@ export interface TextLine {
   frame?: Box;
   /** Where the writing starts: the left end of its middle, in page pixels. */
   start?: { x: number; y: number };
+  /** The height of its small letters, where the reader measures it; headings are told by it. */
+  size?: number;
 }
 
 const at = (l: TextLine): Box => l.frame ?? l.box;
@@ -378,11 +380,18 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
   const heights = lines.map((l) => l.height);
   const bodyHeight = median(heights);
   // Box heights count ascenders and descenders, so a heading with neither ("Harvest Plan") measures
-  // little taller than the body; the band where the letters' bodies sit tells the type size apart.
-  const cores = new Map(lines.map((l) => [l, coreHeight(grey, raster, l.box)]));
+  // little taller than the body; the band where the letters' bodies sit tells the type size apart. The
+  // reader measures it along each piece of a tilted line; for other lines it is read off the box.
+  const cores = new Map(lines.map((l) => [l, l.size ?? coreHeight(grey, raster, l.box)]));
   const bodyCore = median(lines.map((l) => cores.get(l) ?? 0));
-  const isTall = (l: TextLine) => lines.length > 1 && (l.height > bodyHeight * READING.headingRatio
-    || (bodyCore > 0 && (cores.get(l) ?? 0) > bodyCore * READING.headingRatio));
+  const sizeRatio = (l: TextLine) => Math.max(l.height / bodyHeight, bodyCore > 0 ? (cores.get(l) ?? 0) / bodyCore : 0);
+  const isTall = (l: TextLine) => {
+    if (lines.length < 2) return false;
+    const ratio = sizeRatio(l);
+    // A full line of tall writing is a heading only when much taller: the loops of a hand vary the height.
+    const full = at(l).x1 - at(l).x0 >= column * READING.fullLineShare;
+    return ratio > READING.headingRatio && (!full || ratio >= READING.titleRatio);
+  };
   const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
   // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
@@ -423,9 +432,9 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
   }
 
   const regions = groups.map((g, i): { top: number; region: PageRegion } => {
-    const height = Math.max(...g.lines.map((l) => l.height));
+    const ratio = Math.max(...g.lines.map(sizeRatio));
     const type = g.kind !== 'heading' ? g.kind
-      : firstPage && i === 0 && height >= bodyHeight * READING.titleRatio ? 'title' : 'heading';
+      : firstPage && i === 0 && ratio >= READING.titleRatio ? 'title' : 'heading';
     return {
       top: g.top,
       region: {

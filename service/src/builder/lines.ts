@@ -14,6 +14,8 @@ export interface TextBox {
   text: string;
   /** 0–100. */
   confidence: number;
+  /** Height of its small letters, where known. */
+  size?: number;
 }
 
 function weightedMedian(values: { v: number; w: number }[]): number {
@@ -94,11 +96,16 @@ export function groupLines(boxes: TextBox[]): TextLine[] {
     // The detector's box is grown past the writing; about two thirds of it is the letters' height.
     const height = thickness * 0.65;
     const first = row[0].box;
+    const sized = row.filter((q) => q.box.size !== undefined);
+    const size = sized.length > 0
+      ? weightedMedian(sized.map((q) => ({ v: q.box.size as number, w: q.x1 - q.x0 })))
+      : undefined;
     const line: TextLine = {
       box: boundsOf(row.flatMap((q) => corners(q.box))),
       start: { x: first.cx - (first.length / 2) * Math.cos(first.angle), y: first.cy - (first.length / 2) * Math.sin(first.angle) },
       frame: { x0: row[0].x0, x1: Math.max(...row.map((q) => q.x1)), y0: y - height / 2, y1: y + height / 2 },
       height,
+      ...(size !== undefined ? { size } : {}),
       text: repairSpaces(row.map((q) => q.box.text).join(' ')),
       confidence,
     };

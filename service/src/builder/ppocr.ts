@@ -78,7 +78,9 @@ export async function startPaddleReader(): Promise<Reader> {
   return {
     async read(raster) {
       const regions = await detect(det, raster);
-      return recognise(rec, raster, regions, allowed, text);
+      const boxes = await recognise(rec, raster, regions, allowed, text);
+      for (const box of boxes) box.size = letterHeight(raster, box);
+      return boxes;
     },
     async close() {
       await Promise.all([det.release(), rec.release()]);
@@ -197,6 +199,42 @@ export function regionsOf(prob: Float32Array, w: number, h: number): Region[] {
     });
   }
   return regions;
+}
+
+/**
+ * The height of the small letters (the x-height): the band of rows across the writing where ink is
+ * densest. Unlike the detector's box it does not depend on whether a line happens to have descenders, so
+ * a heading in larger letters stands out from the body even when it has none.
+ */
+export function letterHeight(raster: Raster, r: Region): number {
+  const { width, height, rgba } = raster;
+  const ux = Math.cos(r.angle), uy = Math.sin(r.angle);
+  const rows = Math.max(1, Math.round(r.thickness));
+  const step = Math.max(1, r.length / 400);
+  const lum = (x: number, y: number) => {
+    const xi = Math.min(width - 1, Math.max(0, Math.round(x)));
+    const yi = Math.min(height - 1, Math.max(0, Math.round(y)));
+    const o = (yi * width + xi) * 4;
+    return 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
+  };
+  const values: number[][] = [];
+  const all: number[] = [];
+  for (let i = 0; i < rows; i += 1) {
+    const v = i - rows / 2;
+    const row: number[] = [];
+    for (let u = -r.length / 2; u < r.length / 2; u += step) {
+      const value = lum(r.cx + u * ux - v * uy, r.cy + u * uy + v * ux);
+      row.push(value);
+      all.push(value);
+    }
+    values.push(row);
+  }
+  all.sort((a, b) => a - b);
+  const dark = all[Math.floor(all.length * 0.9)] * 0.6;
+  const counts = values.map((row) => row.filter((v) => v < dark).length);
+  const most = Math.max(...counts);
+  if (most === 0) return r.thickness * 0.3;
+  return counts.filter((c) => c >= most * 0.5).length;
 }
 
 /** The region cut out of the page, turned level and scaled to the reader's height, normalised, BGR. */
