@@ -104,6 +104,21 @@ test('the preview takes the focus and closes on Escape, giving it back to its ti
   await context.close();
 });
 
+/**
+ * Opens the file chooser with Space on the focused gallery button. A browser
+ * opens it only within a moment of the key press; on a loaded machine that
+ * moment can pass, so the key is pressed once more before giving up.
+ */
+async function pickByKey(page) {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 }).catch(() => null);
+    await page.keyboard.press('Space');
+    const opened = await chooser;
+    if (opened) return opened;
+  }
+  assert.fail('the file chooser never opened from the keyboard');
+}
+
 /** The focused control's name: its label, or its text without icon glyphs (hidden from screen readers). */
 function focusedName(page) {
   return page.evaluate(() => {
@@ -134,10 +149,7 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
 
   await tabTo(page, 'Add from gallery');
-  const chooser = page.waitForEvent('filechooser');
-  // Space: the browser's file chooser opens from a key-up press only.
-  await page.keyboard.press('Space');
-  await (await chooser).setFiles(photos);
+  await (await pickByKey(page)).setFiles(photos);
   await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });
   await waitEnabled(page.getByRole('button', { name: 'Page 01 options' }));
 
@@ -172,5 +184,33 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.keyboard.press('Enter');
   assert.equal((await made).postDataJSON().doc_type, 'presentation');
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
+  await context.close();
+});
+
+test('the preview zooms with + and − and with Ctrl + wheel', async () => {
+  const { context, page } = await boardWithPages({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
+  await page.getByText('Pinch to zoom').waitFor();
+  const scale = () =>
+    page.getByTestId('zoom-area').evaluate((area) => {
+      const m = getComputedStyle(area.firstElementChild).transform;
+      return m === 'none' ? 1 : new DOMMatrix(m).a;
+    });
+  assert.equal(await scale(), 1);
+  await page.keyboard.press('+');
+  await page.waitForTimeout(300);
+  assert.ok((await scale()) > 1.2, 'plus zooms in');
+  await page.keyboard.press('-');
+  await page.keyboard.press('-');
+  await page.waitForTimeout(300);
+  assert.ok((await scale()) < 0.9, 'minus zooms out');
+  const box = await page.getByTestId('zoom-area').boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = await scale();
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -400);
+  await page.keyboard.up('Control');
+  await page.waitForTimeout(200);
+  assert.ok((await scale()) > before, 'Ctrl + wheel zooms in');
   await context.close();
 });

@@ -39,7 +39,7 @@ async function notesPhoto(context) {
   return photo;
 }
 
-test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async (t) => {
+test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async () => {
   const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
@@ -73,7 +73,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
   await waitFor(() => current.doc?.status === 'done', 'the built document', 180_000);
 
-  await chooseStyle(page, t);
+  await chooseStyle(page);
   await pay(page);
 
   // Done: download, share (the browser hands the file over as a download), read.
@@ -104,24 +104,16 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await env.service.stop();
   await page.reload();
   await page.getByLabel('Saved documents').first().click();
-  await page.getByRole('button', { name: `${name}, Available offline` }).click();
+  await page.getByRole('button', { name: /Available offline/ }).filter({ hasText: name }).click();
   await page.getByRole('heading', { name: headingText }).first().waitFor();
   assert.equal(await page.getByText('This earlier download has no reading preview.', { exact: false }).count(), 0);
   await context.close();
 });
 
 /** The studio before payment: a more compact Word style, saved, then back to paying. */
-async function chooseStyle(page, t) {
+async function chooseStyle(page) {
   await page.getByLabel('Choose output style').first().click();
-  const studio = page.getByText('Choose style', { exact: true });
-  const standIn = page.getByText('Document studio', { exact: true });
-  await studio.or(standIn).first().waitFor({ timeout: 30_000 });
-  if (await standIn.count()) {
-    // The studio's stand-in has no styles to choose yet.
-    t.diagnostic('style step skipped: the studio is still a stand-in');
-    await page.getByLabel('Back').last().click();
-    return;
-  }
+  await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByText('Compact', { exact: true }).click();
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });

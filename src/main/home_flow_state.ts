@@ -321,11 +321,12 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
             skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
           });
         }
-        // A document that could not be read is not applied; the refresh
-        // below brings the service's own.
-        if (doc !== null) this.set({ generation: this.fields.generation + 1, doc });
         await this.queue.acknowledge(stored);
-        await this.loadQueue();
+        // The new pages and the queue without their photos come in one
+        // redraw, so no photo shows both as a page and as a waiting tile. A
+        // document that could not be read is not applied; the refresh below
+        // brings the service's own.
+        await this.loadQueue(doc !== null ? { generation: this.fields.generation + 1, doc } : {});
         await this.refresh(true);
         if (confirmed.length < batch.length) {
           if (this.mounted) {
@@ -356,13 +357,14 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
 
   retryUpload = (): Promise<void> => this.upload([]);
 
-  loadQueue = async (): Promise<void> => {
+  /** Lists the queue again; `alongside` changes in the same redraw. */
+  loadQueue = async (alongside: Partial<HomeFlowFields> = {}): Promise<void> => {
     try {
       const files = await this.queue.pending();
-      if (this.mounted) this.set({ pendingCount: files.length, pendingFiles: files });
+      if (this.mounted) this.set({ ...alongside, pendingCount: files.length, pendingFiles: files });
     } catch (e) {
       if (!(e instanceof FileSystemError)) throw e;
-      if (this.mounted) this.set({ error: HOME_TEXTS.readQueueFailed });
+      if (this.mounted) this.set({ ...alongside, error: HOME_TEXTS.readQueueFailed });
     }
   };
 

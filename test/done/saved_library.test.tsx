@@ -74,7 +74,7 @@ describe('SavedLibrary', () => {
     await showLibrary();
     expect(await screen.findByText('Week-3.docx')).toBeTruthy();
     expect(screen.getAllByText('Available offline')).toHaveLength(1);
-    expect(screen.getByTestId('icon-document')).toBeTruthy();
+    expect(screen.getByTestId('icon-document', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: /Week-3\.docx/ }));
     expect(jest.mocked(pushPage).mock.calls[0][1]).toEqual({ title: 'Week-3.docx' });
   });
@@ -87,12 +87,11 @@ describe('SavedLibrary', () => {
     await screen.findByText('Notes.pptx');
     expect(screen.queryByText('Notes.docx')).toBeNull();
     const rows = screen.getAllByRole('button', { name: /Available offline/ });
-    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
-      'Notes.pptx, Available offline',
-      'Older.docx, Available offline',
-    ]);
-    expect(screen.getAllByTestId('icon-slideshow')).toHaveLength(1);
-    expect(screen.getAllByTestId('icon-document')).toHaveLength(1);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*Available offline/);
+    expect(rows[1]).toHaveTextContent(/Older\.docx\s*Available offline/);
+    expect(screen.getAllByTestId('icon-slideshow', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   test('a listing that fails shows its sentence alone', async () => {
