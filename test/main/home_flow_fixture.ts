@@ -8,6 +8,7 @@ import { Doc } from '../../src/core/models';
 import { readUploadReceipts, type UploadReceipts } from '../../src/core/upload_receipts';
 import { UploadQueue } from '../../src/core/upload_queue';
 import { setNodeRoot } from '../../src/platform/files.node';
+import { microtasks } from '../support/deferred';
 import {
   HomeFlowState,
   type HomeFlowApi,
@@ -32,9 +33,7 @@ export async function until(check: () => boolean): Promise<void> {
 }
 
 /** Lets every chain of already-settled promises run to its next real wait. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
+export const flush = (): Promise<void> => microtasks(50);
 
 export type Method = 'GET' | 'POST' | 'DELETE' | 'UPLOAD' | 'REPLACE';
 
