@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Any corrupt photo is prepared or refused within this.
+const PHOTO_GOAL_MS = 2000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'parchly-bench-fuzz-'));
 const reportFile = path.join(work, 'figures.jsonl');
@@ -63,12 +65,12 @@ if (client) {
 if (photos) {
   out.push(
     `photo preparation: ${photos.cases} corrupt photos: ${photos.photos} prepared, ${photos.nulls} refused (null), ` +
-      `${photos.problems} problems (throws, wrong photos, slow or greedy cases)`,
-    `  time per photo: median ${photos.medianMs.toFixed(1)} ms · p99 ${photos.p99Ms.toFixed(1)} ms · worst ${photos.worstMs.toFixed(1)} ms`,
+      `${photos.problems} problems (throws, wrong photos, greedy cases)`,
+    `  time per photo: median ${photos.medianMs.toFixed(1)} ms · p99 ${photos.p99Ms.toFixed(1)} ms · worst ${photos.worstMs.toFixed(1)} ms (goal under ${PHOTO_GOAL_MS} ms)`,
     `  memory: worst ${Math.round(photos.worstMbAboveStart)} MB above the start · ` +
       `smallest input over 50 MB ${photos.smallestInputOver50Mb ? `${photos.smallestInputOver50Mb} bytes` : 'none'}`,
   );
 }
 out.push(`(${seconds} s; jest ${result.status === 0 ? 'passed' : 'FAILED'})`);
 process.stdout.write(out.join('\n') + '\n');
-process.exitCode = result.status === 0 && loop && client && photos ? 0 : 1;
+process.exitCode = result.status === 0 && loop && client && photos && photos.worstMs < PHOTO_GOAL_MS ? 0 : 1;

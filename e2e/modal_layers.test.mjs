@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { setUpServiceAndBrowser } from './harness.mjs';
+import { setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg'].map((name) => path.join(fixtures, name));
@@ -66,7 +66,7 @@ test('"Remove this page?" holds the focus, Escape answers no, and Create behind 
   assert.deepEqual(deletes, []);
   await page.getByText('3 pages · saved').waitFor();
   // Focus went back to the board, not to the page body.
-  assert.equal(await page.evaluate(() => document.activeElement !== document.body), true);
+  await waitFor(() => page.evaluate(() => document.activeElement !== document.body), 'the focus back on the board');
   await context.close();
 });
 
@@ -84,8 +84,7 @@ test('a sheet takes the focus, keeps it, closes on Escape and gives it back to i
   }
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Move later' }).waitFor({ state: 'detached' });
-  await page.waitForTimeout(100);
-  assert.equal(await opener.evaluate((el) => el === document.activeElement), true);
+  await waitFor(() => opener.evaluate((el) => el === document.activeElement), 'the focus back on the opener');
   await context.close();
 });
 
@@ -99,8 +98,7 @@ test('the preview takes the focus and closes on Escape, giving it back to its ti
   await page.keyboard.press('Escape');
   await page.getByText('3 pages · saved').waitFor();
   assert.equal(await page.getByText('Pinch to zoom').count(), 0);
-  await page.waitForTimeout(100);
-  assert.equal(await tile.evaluate((el) => el === document.activeElement), true);
+  await waitFor(() => tile.evaluate((el) => el === document.activeElement), 'the focus back on the tile');
   await context.close();
 });
 
@@ -189,19 +187,16 @@ test('the preview zooms with + and − and with Ctrl + wheel', async () => {
     });
   assert.equal(await scale(), 1);
   await page.keyboard.press('+');
-  await page.waitForTimeout(300);
-  assert.ok((await scale()) > 1.2, 'plus zooms in');
+  await waitFor(async () => (await scale()) > 1.2, 'plus zooming in');
   await page.keyboard.press('-');
   await page.keyboard.press('-');
-  await page.waitForTimeout(300);
-  assert.ok((await scale()) < 0.9, 'minus zooms out');
+  await waitFor(async () => (await scale()) < 0.9, 'minus zooming out');
   const box = await page.getByTestId('zoom-area').boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const before = await scale();
   await page.keyboard.down('Control');
   await page.mouse.wheel(0, -400);
   await page.keyboard.up('Control');
-  await page.waitForTimeout(200);
-  assert.ok((await scale()) > before, 'Ctrl + wheel zooms in');
+  await waitFor(async () => (await scale()) > before, 'Ctrl + wheel zooming in');
   await context.close();
 });

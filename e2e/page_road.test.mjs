@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { setUpServiceAndBrowser } from './harness.mjs';
+import { dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 
@@ -22,11 +22,6 @@ function watchPageOrder(page) {
   return seen;
 }
 
-async function centre(locator) {
-  const box = await locator.boundingBox();
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 test('two gallery photos become pages, are rearranged, and the file is made', async () => {
   const context = await env.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -34,9 +29,7 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles([path.join(fixtures, 'Landscape_1.jpg'), path.join(fixtures, 'Landscape_6.jpg')]);
+  await pickFromGallery(page, [path.join(fixtures, 'Landscape_1.jpg'), path.join(fixtures, 'Landscape_6.jpg')]);
 
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
   await page.getByText('01', { exact: true }).waitFor();
@@ -45,16 +38,7 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   const before = [...order.ids];
 
   // Hold page 02, then drag it onto page 01.
-  const from = await centre(page.getByLabel('Page 02, hold to reorder').first());
-  const to = await centre(page.getByLabel('Page 01, hold to reorder').first());
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(from.x + ((to.x - from.x) * step) / 12, from.y + ((to.y - from.y) * step) / 12);
-    await page.waitForTimeout(30);
-  }
-  await page.mouse.up();
+  await dragTile(page, 'Page 02, hold to reorder', 'Page 01, hold to reorder');
   await waitFor(() => order.ids[0] === before[1] && order.ids[1] === before[0], 'the moved order from the service');
   await page.getByText('2 pages · saved').waitFor({ timeout: 30_000 });
 
@@ -75,10 +59,3 @@ async function expectOrderLength(order, length) {
   await waitFor(() => order.ids.length === length, `${length} pages in the document`);
 }
 
-async function waitFor(condition, what, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

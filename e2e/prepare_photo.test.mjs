@@ -2,30 +2,21 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
-import { workerScript } from '../scripts/photo_worker_script.mjs';
+import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
 // the script codecs as the fallback, against the same photos as on the phone.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
-const TASK = 'parchlyWorkerTask';
 
 const webScript = workerScript('photo_worker_source.web.ts');
-const scriptCodecs = vm.createContext({});
-vm.runInContext(workerScript(), scriptCodecs);
-
 /** What the script codecs make of the bytes, in Node. */
-function byScript(bytes) {
-  scriptCodecs.input = new Uint8Array(bytes);
-  const out = vm.runInContext(`${TASK}(input)`, scriptCodecs);
-  return out === null ? null : Buffer.from(out);
-}
+const byScript = taskInV8();
 
 let browser;
 let page;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { ACCESS_CODE, setUpServiceAndBrowser } from './harness.mjs';
+import { ACCESS_CODE, dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 // Chromium's built-in test camera stands in for a real one.
 const env = setUpServiceAndBrowser({ before, after }, [
@@ -39,33 +39,6 @@ async function notesPhoto(context) {
   return photo;
 }
 
-async function centre(locator) {
-  const box = await locator.boundingBox();
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function waitFor(condition, what, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Drags one board tile onto another, the way a finger would: hold, then move. */
-async function drag(page, fromLabel, toLabel) {
-  const from = await centre(page.getByLabel(fromLabel).first());
-  const to = await centre(page.getByLabel(toLabel).first());
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(from.x + ((to.x - from.x) * step) / 12, from.y + ((to.y - from.y) * step) / 12);
-    await page.waitForTimeout(30);
-  }
-  await page.mouse.up();
-}
-
 test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and reads its document, then reads it offline', async () => {
   const context = await env.browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
   await context.grantPermissions(['camera']);
@@ -85,15 +58,13 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.getByText('Done', { exact: true }).click();
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: await notesPhoto(context) });
+  await pickFromGallery(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: await notesPhoto(context) });
   await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });
   await waitFor(() => current.doc?.pages?.length === 3, 'three pages in the document');
 
   // The gallery page moves to the front.
   const before = current.doc.pages.map((p) => p.id);
-  await drag(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
+  await dragTile(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
   await waitFor(() => current.doc.pages[0].id === before[2], 'the moved order from the service');
   await page.getByText('3 pages · saved').waitFor({ timeout: 30_000 });
 

@@ -4,6 +4,7 @@
 // the screen world (dialogs, the capture screen, the photo pickers).
 import { ApiException, type ApiClient } from '../core/api_client';
 import { DOC_TYPE, type Doc, type DocPage } from '../core/models';
+import type { ConfirmRequest } from '../core/overlay_store';
 import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
@@ -55,14 +56,6 @@ export type HomeFlowApi = Pick<
 >;
 
 export type PageQueue = Pick<UploadQueue, 'add' | 'pending' | 'acknowledge'>;
-
-export interface ConfirmRequest {
-  title: string;
-  text?: string;
-  no: string;
-  yes: string;
-  yesFilled?: boolean;
-}
 
 /** Opens the capture screen and resolves once it is closed. */
 export type OpenCapture = (handlers: {

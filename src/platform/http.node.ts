@@ -2,7 +2,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { files } from './files.node';
-import { contractClient, encodeBody, HTTP_FAILURE, looksLikeSocketFailure, withContentType } from './http_shared';
+import { contractClient, encodeBody, HTTP_FAILURE, looksLikeSocketFailure, withContentType, withoutHeader } from './http_shared';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -121,11 +121,11 @@ export function createHttpClient(): HttpClient {
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = 'GET';
         body = undefined;
-        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+        headers = withoutHeader(headers, 'content-type');
       }
       // Credentials never follow a redirect to another origin.
       if (next.origin !== url.origin) {
-        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+        headers = withoutHeader(headers, 'authorization');
       }
       url = next;
     }

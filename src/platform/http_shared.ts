@@ -68,15 +68,15 @@ export async function encodeBody(
   return encodeMultipart(body.multipart, readFile);
 }
 
+/** The headers without any spelling of the one named (in lower case). */
+export function withoutHeader(headers: Record<string, string>, lowerName: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== lowerName));
+}
+
 /** Request headers with the multipart type added; an explicit one is replaced. */
 export function withContentType(headers: Record<string, string>, body: EncodedBody | null): Record<string, string> {
   if (!body?.contentType) return { ...headers };
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'content-type') out[name] = value;
-  }
-  out['Content-Type'] = body.contentType;
-  return out;
+  return { ...withoutHeader(headers, 'content-type'), 'Content-Type': body.contentType };
 }
 
 /** What the clients' failures say, whichever client raises them. */
