@@ -102,21 +102,6 @@ test('the preview takes the focus and closes on Escape, giving it back to its ti
   await context.close();
 });
 
-/**
- * Opens the file chooser with Space on the focused gallery button. A browser
- * opens it only within a moment of the key press; on a loaded machine that
- * moment can pass, so the key is pressed once more before giving up.
- */
-async function pickByKey(page) {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 }).catch(() => null);
-    await page.keyboard.press('Space');
-    const opened = await chooser;
-    if (opened) return opened;
-  }
-  assert.fail('the file chooser never opened from the keyboard');
-}
-
 /** The focused control's name: its label, or its text without icon glyphs (hidden from screen readers). */
 function focusedName(page) {
   return page.evaluate(() => {
@@ -146,8 +131,14 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
 
+  // Playwright starts catching file choosers only a moment after the first
+  // listener is added, and a key press, unlike a click, does not wait for
+  // anything first: listen before the focus gets there.
+  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
   await tabTo(page, 'Add from gallery');
-  await (await pickByKey(page)).setFiles(photos);
+  // Space: the browser's file chooser opens from a key-up press only.
+  await page.keyboard.press('Space');
+  await (await chooser).setFiles(photos);
   await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });
   await waitEnabled(page.getByRole('button', { name: 'Page 01 options' }));
 

@@ -40,6 +40,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
 import { createHttpClient } from '../platform/http';
+import { notePress } from '../platform/modal_focus';
 import type { HttpClient } from '../platform/types';
 import { ModalSurface } from './modal_surface';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
@@ -99,12 +100,22 @@ export function AppBar({
 
 type AppButtonProps = Omit<ButtonProps, 'mode' | 'buttonColor' | 'textColor'>;
 
+/** A press that also tells the modal layers what was pressed, so a layer it opens can return the screen reader there. */
+function notingPress<E extends { currentTarget?: unknown }>(onPress: ((e: E) => void) | undefined): ((e: E) => void) | undefined {
+  if (onPress === undefined) return undefined;
+  return (e) => {
+    notePress(e?.currentTarget);
+    onPress(e);
+  };
+}
+
 /** Filled buttons use the generated primary, not the overridden one. */
 export function FilledButton({ style, ...props }: AppButtonProps) {
   const theme = useAppTheme();
   return (
     <Button
       {...props}
+      onPress={notingPress(props.onPress)}
       mode="contained"
       buttonColor={theme.extra.generatedPrimary}
       textColor={theme.extra.generatedOnPrimary}
@@ -117,6 +128,7 @@ export function OutlinedButton({ style, contentStyle, ...props }: AppButtonProps
   return (
     <Button
       {...props}
+      onPress={notingPress(props.onPress)}
       mode="outlined"
       style={[{ borderRadius: SHAPES.buttonRadius, minWidth: 0 }, style]}
       contentStyle={[{ minHeight: SHAPES.buttonMinHeight }, contentStyle]}
@@ -125,7 +137,7 @@ export function OutlinedButton({ style, contentStyle, ...props }: AppButtonProps
 }
 
 export function TextButton(props: AppButtonProps) {
-  return <Button {...props} mode="text" />;
+  return <Button {...props} onPress={notingPress(props.onPress)} mode="text" />;
 }
 
 /** An icon button with a 48 × 48 touch target; the tooltip is also its spoken label. */
@@ -148,7 +160,8 @@ export function IconAction({
       {({ triggers, hide }) => (
         <IconButton
           icon={icon}
-          onPress={() => {
+          onPress={(e) => {
+            notePress(e?.currentTarget);
             hide();
             onPress?.();
           }}
@@ -423,7 +436,10 @@ export function MenuChoice({ title, checked, onPress }: { title: string; checked
   const theme = useAppTheme();
   return (
     <TouchableRipple
-      onPress={onPress}
+      onPress={(e) => {
+        notePress(e?.currentTarget);
+        onPress();
+      }}
       // React Native's roles stop at menuitem; a browser is told it is a radio item.
       {...(Platform.OS === 'web'
         ? ({ role: 'menuitemradio', 'aria-checked': checked } as object)
