@@ -26,6 +26,7 @@ module.exports = {
   },
   testEnvironment: 'node',
   setupFiles: ['<rootDir>/test/support/worklets_mock.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/testing_library.ts'],
   // A fresh clone transforms every module on first use; under a full parallel
   // run the first render of a file can take several seconds.
   testTimeout: 30_000,

@@ -1,5 +1,6 @@
-// The long fuzz runs: 1000 fault sequences through the upload loop and 2000
-// exchanges of the service client with misbehaving peers, then their figures.
+// The long fuzz runs: 1000 fault sequences through the upload loop, 2000
+// exchanges of the service client with misbehaving peers and 10,000 corrupt
+// photos through the photo preparation, then their figures.
 //   npm run bench:fuzz
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Any corrupt photo is prepared or refused within this.
+const PHOTO_GOAL_MS = 2000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'parchly-bench-fuzz-'));
 const reportFile = path.join(work, 'figures.jsonl');
@@ -14,7 +17,14 @@ const reportFile = path.join(work, 'figures.jsonl');
 const started = Date.now();
 const result = spawnSync(
   'npx',
-  ['jest', '--ci', '--maxWorkers=2', 'test/main/home_flow_state.fuzz.test.ts', 'test/core/api_client.fuzz.test.ts'],
+  [
+    'jest',
+    '--ci',
+    '--maxWorkers=3',
+    'test/main/home_flow_state.fuzz.test.ts',
+    'test/core/api_client.fuzz.test.ts',
+    'test/capture/prepare_photo.fuzz.test.ts',
+  ],
   { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, FUZZ_LONG: '1', FUZZ_REPORT: reportFile } },
 );
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
@@ -30,6 +40,7 @@ rmSync(work, { recursive: true, force: true });
 const byName = Object.fromEntries(lines.map((figures) => [figures.name, figures]));
 const loop = byName['upload loop'];
 const client = byName['api client'];
+const photos = byName['corrupt photos into preparePhoto'];
 const out = [];
 if (loop) {
   out.push(
@@ -51,6 +62,15 @@ if (client) {
       `hangs ${client.hangs} · over the time limit ${client.overdue}`,
   );
 }
+if (photos) {
+  out.push(
+    `photo preparation: ${photos.cases} corrupt photos: ${photos.photos} prepared, ${photos.nulls} refused (null), ` +
+      `${photos.problems} problems (throws, wrong photos, greedy cases)`,
+    `  time per photo: median ${photos.medianMs.toFixed(1)} ms · p99 ${photos.p99Ms.toFixed(1)} ms · worst ${photos.worstMs.toFixed(1)} ms (goal under ${PHOTO_GOAL_MS} ms)`,
+    `  memory: worst ${Math.round(photos.worstMbAboveStart)} MB above the start · ` +
+      `smallest input over 50 MB ${photos.smallestInputOver50Mb ? `${photos.smallestInputOver50Mb} bytes` : 'none'}`,
+  );
+}
 out.push(`(${seconds} s; jest ${result.status === 0 ? 'passed' : 'FAILED'})`);
 process.stdout.write(out.join('\n') + '\n');
-process.exitCode = result.status === 0 && loop && client ? 0 : 1;
+process.exitCode = result.status === 0 && loop && client && photos && photos.worstMs < PHOTO_GOAL_MS ? 0 : 1;

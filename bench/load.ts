@@ -7,7 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from '../service/test/helpers';
-import { family, page } from './make_document';
+import { canRenderPages, page } from './make_document';
+import { quantile } from './support/stats';
 
 const DEVICES = Number(process.argv[2] ?? 50);
 const POLL_MS = 1000;
@@ -34,11 +35,6 @@ async function timed(endpoint: string, call: () => Promise<{ status: number; jso
     fail(`${endpoint} network`);
     return null;
   }
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 /** Peak resident memory of a process so far, all its threads included. */
@@ -72,10 +68,7 @@ async function device(base: string, code: string, photos: { name: string; bytes:
 }
 
 async function main(): Promise<void> {
-  if (!family) {
-    process.stdout.write('No sans font available to render pages; nothing measured.\n');
-    return;
-  }
+  if (!canRenderPages()) return;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
   const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--builder', 'real'], {

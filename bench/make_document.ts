@@ -2,9 +2,17 @@
 // Run from the repository root: node --import tsx bench/make_document.ts
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { buildOutput, closeRecognizer, recognizePages, type PageInput } from '../service/src/builder/index';
+import { median } from './support/stats';
 
 const RUNS = 3;
 export const family = GlobalFonts.families.map((f) => f.family).find((name) => /sans/i.test(name) && !/mono/i.test(name));
+
+/** Whether pages can be rendered here; says so when they cannot. */
+export function canRenderPages(): boolean {
+  if (family) return true;
+  process.stdout.write('No sans font available to render pages; nothing measured.\n');
+  return false;
+}
 
 const SENTENCE = 'Notes taken in class are read line by line and turned into an editable file for later study.';
 
@@ -37,13 +45,9 @@ export function page(n: number): Buffer {
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  if (!family) {
-    process.stdout.write('No sans font available to render pages; nothing measured.\n');
-    return;
-  }
+  if (!canRenderPages()) return;
   const pages: PageInput[] = [1, 2, 3].map((n) => ({ id: `page-${n}`, number: n, image: page(n) }));
   const reading: number[] = [];
   const word: number[] = [];

@@ -2,15 +2,13 @@
 // through the real recognizer and file builder, as the app sees it over HTTP.
 // Run from the repository root: node --import tsx bench/make_service.ts
 import { Client, startTestService } from '../service/test/helpers';
-import { family, page } from './make_document';
+import { canRenderPages, page } from './make_document';
+import { median } from './support/stats';
 
 const RUNS = 3;
 
 async function main() {
-  if (!family) {
-    process.stdout.write('No sans font available to render pages; nothing measured.\n');
-    return;
-  }
+  if (!canRenderPages()) return;
   const service = await startTestService({ builder: 'real' });
   const photos = [1, 2, 3].map((n) => ({ name: `photo-${n}.page`, bytes: page(n) }));
   const times: number[] = [];
@@ -27,10 +25,9 @@ async function main() {
   } finally {
     await service.stop();
   }
-  const sorted = [...times].sort((a, b) => a - b);
   process.stdout.write(
     `make a 3-page Word document, first run   ${times[0].toFixed(0).padStart(7)} ms\n` +
-      `make a 3-page Word document, median      ${sorted[Math.floor(sorted.length / 2)].toFixed(0).padStart(7)} ms\n`,
+      `make a 3-page Word document, median      ${median(times).toFixed(0).padStart(7)} ms\n`,
   );
 }
 

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { launchBrowser } from '../e2e/harness.mjs';
-import { workerScript } from '../scripts/photo_worker_script.mjs';
+import { WORKER_TASK_GLOBAL, workerScript } from '../scripts/photo_worker_script.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -85,7 +85,7 @@ new Function(SCRIPT)();
 var times = [], out = null;
 for (var k = 0; k < ${count}; k++) {
   var t = Date.now();
-  out = globalThis.parchlyWorkerTask(bytes);
+  out = globalThis[${JSON.stringify(WORKER_TASK_GLOBAL)}](bytes);
   times.push(Date.now() - t);
 }
 var text = '';
@@ -142,9 +142,9 @@ async function chromiumContender(browser, photo, prelude) {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><title>photo bench</title>');
   await page.evaluate(
-    ({ script, prelude, base64 }) => {
+    ({ script, prelude, base64, task }) => {
       const glue = `;self.onmessage = async (e) => {
-        const out = await self.parchlyWorkerTask(new Uint8Array(e.data));
+        const out = await self[${JSON.stringify(task)}](new Uint8Array(e.data));
         self.postMessage(out === null ? null : out.slice().buffer);
       };`;
       const bin = atob(base64);
@@ -166,7 +166,7 @@ async function chromiumContender(browser, photo, prelude) {
         return ms;
       };
     },
-    { script: workerScript('photo_worker_source.web.ts'), prelude, base64: photo.toString('base64') },
+    { script: workerScript('photo_worker_source.web.ts'), prelude, base64: photo.toString('base64'), task: WORKER_TASK_GLOBAL },
   );
   // The browser's processes are this one's only children meanwhile.
   const browserRss = () => treeRss(process.pid) - process.memoryUsage.rss();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import vm from 'node:vm';
-import { workerScript } from '../scripts/photo_worker_script.mjs';
+import { IMAGE_CODEC_GLOBAL, WORKER_TASK_GLOBAL, workerScript } from '../scripts/photo_worker_script.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +23,7 @@ async function contender() {
   if (name === 'ours') {
     const context = vm.createContext({});
     vm.runInContext(workerScript(), context);
-    const task = context.parchlyWorkerTask;
+    const task = context[WORKER_TASK_GLOBAL];
     return async (bytes) => task(bytes);
   }
   if (name === 'skia') {
@@ -44,8 +44,8 @@ async function contender() {
     });
     const codecModule = { exports: {} };
     new Function('module', 'exports', 'require', bundled.outputFiles[0].text)(codecModule, codecModule.exports, require);
-    context.parchlyImageCodec = codecModule.exports.makeSkiaCodec(skia);
-    const task = context.parchlyWorkerTask;
+    context[IMAGE_CODEC_GLOBAL] = codecModule.exports.makeSkiaCodec(skia);
+    const task = context[WORKER_TASK_GLOBAL];
     return async (bytes) => task(bytes);
   }
   if (name === 'jimp') {

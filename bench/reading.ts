@@ -4,13 +4,9 @@
 import type { JsonObject } from '../src/core/json';
 import { figureImageUri } from '../src/core/models';
 import { readingBlock } from '../src/features/done/reading_blocks';
+import { median } from './support/stats';
 
 const RUNS = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function time(action: () => void): number {
   const times: number[] = [];

@@ -5,6 +5,7 @@
 //   node --require ./bench/support/no_react_native.cjs --import tsx bench/review_keystroke.ts
 import type { JsonObject } from '../src/core/json';
 import { ReviewScreenState, type ReviewApi } from '../src/features/pay/review_screen_state';
+import { mean, quantile } from './support/stats';
 
 const KEYSTROKES = 4000;
 const SENTENCE = 'The quick brown fox jumps over the lazy dog while the studio keeps every step. ';
@@ -59,8 +60,7 @@ async function measure(regions: number, perPage: number): Promise<{ mean: number
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   state.dispose();
-  const sorted = [...times].sort((a, b) => a - b);
-  return { mean: times.reduce((a, b) => a + b, 0) / times.length, p99: sorted[Math.floor(sorted.length * 0.99)] };
+  return { mean: mean(times), p99: quantile(times, 0.99) };
 }
 
 async function main() {

@@ -11,6 +11,7 @@ import type { ApiClient } from '../src/core/api_client';
 import type { JsonObject } from '../src/core/json';
 import { ReviewScreen } from '../src/features/pay/review_screen';
 import { AppProviders } from '../test/support/app_providers';
+import { mean, median } from './support/stats';
 
 const KEYSTROKES = 300;
 const FIELD_HINT = 'Your recognised text';
@@ -25,8 +26,6 @@ function review(regions: number, perPage: number): JsonObject {
   return { id: 'r', revision: 1, doc_type: 'doc', options: {}, blocks, editable: true, options_editable: true, paid: true };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function measure(regions: number, perPage: number): Promise<string> {

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { findings, setUpServiceAndBrowser } from './harness.mjs';
+import { AxeBuilder } from '@axe-core/playwright';
+import { ACCESS_CODE, setUpServiceAndBrowser, startService } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg', 'Landscape_8.jpg'].map((name) =>
@@ -18,6 +19,16 @@ const env = setUpServiceAndBrowser({ before, after }, [
 
 const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
+
+/** The serious and critical findings on the page as it is now, one line each. */
+async function findings(page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.html.slice(0, 160)} — ${n.failureSummary?.split('\n')[1] ?? ''}`),
+    );
+}
 
 /** Checks one screen and keeps what it found under its name. */
 function checker(page, found, prefix) {
@@ -101,6 +112,80 @@ for (const colorScheme of ['light', 'dark']) {
   for (const viewport of [PHONE, DESKTOP]) {
     test(`no serious or critical finding on any screen, ${colorScheme}, ${viewport.width} × ${viewport.height}`, async () => {
       const found = await road(colorScheme, viewport);
+      assert.deepEqual(found, []);
+    });
+  }
+}
+
+/**
+ * From a made document on: pay, the studio, the code sheet, done, reading and
+ * the library. Each road has a service of its own: the access code is good once.
+ */
+async function paidRoad(colorScheme, viewport) {
+  const service = await startService();
+  try {
+    return await paidRoadOn(service, colorScheme, viewport);
+  } finally {
+    await service.stop();
+  }
+}
+
+async function paidRoadOn(service, colorScheme, viewport) {
+  const context = await env.browser.newContext({ viewport, colorScheme, acceptDownloads: true });
+  const page = await context.newPage();
+  const found = [];
+  const check = checker(page, found, `${colorScheme} ${viewport.width}`);
+
+  await page.goto(service.url);
+  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add from gallery' }).click();
+  await (await chooser).setFiles(photos.slice(0, 1));
+  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
+  await page.getByRole('button', { name: 'Create' }).click();
+  await page.getByText('Ready when you are.').waitFor({ timeout: 180_000 });
+  await check('pay screen');
+
+  await page.getByRole('button', { name: 'New document' }).click();
+  await page.getByRole('alertdialog', { name: 'Ready for another?' }).waitFor();
+  await check('new document dialog');
+  await page.keyboard.press('Escape');
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+  await page.getByLabel('Choose output style').first().click();
+  await page.getByText('Choose style', { exact: true }).or(page.getByText('Document studio', { exact: true })).first().waitFor({ timeout: 30_000 });
+  await check('studio');
+  await page.keyboard.press('Escape');
+  await page.getByText('Ready when you are.').waitFor({ timeout: 30_000 });
+
+  await page.getByText('Use an access code').click();
+  await page.getByText('Have an access code?').waitFor();
+  await check('access code sheet');
+  await page.getByLabel('Access code').fill(ACCESS_CODE);
+  await page.getByText('Apply code', { exact: true }).click();
+  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+  await check('done screen');
+
+  await page.getByRole('button', { name: /^Download / }).click();
+  await page.getByText('Saved on this phone').waitFor({ timeout: 60_000 });
+  await page.getByText('Read your document').click();
+  await page.getByText('Reading view · open the downloaded file for its finished layout.').waitFor();
+  await check('reading view');
+  await page.keyboard.press('Escape');
+  await page.getByText('Made yours.').waitFor();
+
+  await page.getByRole('button', { name: 'Saved documents' }).click();
+  await page.getByRole('button', { name: /Available offline/ }).first().waitFor({ timeout: 30_000 });
+  await check('saved library');
+
+  await context.close();
+  return found;
+}
+
+for (const colorScheme of ['light', 'dark']) {
+  for (const viewport of [PHONE, DESKTOP]) {
+    test(`no serious or critical finding from paying to reading, ${colorScheme}, ${viewport.width} × ${viewport.height}`, async () => {
+      const found = await paidRoad(colorScheme, viewport);
       assert.deepEqual(found, []);
     });
   }

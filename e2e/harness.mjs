@@ -1,17 +1,14 @@
 // Shared setup of the browser tests: a real document service serving the web
 // build on a free loopback port, and Debian's Chromium driven by Playwright.
-import { spawn } from 'node:child_process';
+import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { AxeBuilder } from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
+import { root, spawnService, webBuildDir } from '../scripts/lib.mjs';
 import { FAKE_SECRET_KEY, startFakePayChangu } from './fake_paychangu.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const webBuildDir = path.join(root, 'dist');
 export const ACCESS_CODE = 'E2E-PARCHLY-1';
 
 /** Finds the browser on PATH (or CHROMIUM_PATH); users install it in different places. */
@@ -65,23 +62,14 @@ export async function startService(extraEnv = {}) {
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-e2e-'));
   const paychangu = await startFakePayChangu();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts'), '--port', String(port), '--host', '127.0.0.1', '--static', webBuildDir],
-    {
-      cwd: path.join(root, 'service'),
-      env: {
-        ...process.env,
-        PARCHLY_DATA_DIR: dataDir,
-        PARCHLY_ACCESS_CODES: ACCESS_CODE,
-        PARCHLY_PUBLIC_URL: url,
-        PAYCHANGU_SECRET_KEY: FAKE_SECRET_KEY,
-        PAYCHANGU_API_BASE: paychangu.apiBase,
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnService(['--port', String(port), '--host', '127.0.0.1', '--static', webBuildDir], {
+    PARCHLY_DATA_DIR: dataDir,
+    PARCHLY_ACCESS_CODES: ACCESS_CODE,
+    PARCHLY_PUBLIC_URL: url,
+    PAYCHANGU_SECRET_KEY: FAKE_SECRET_KEY,
+    PAYCHANGU_API_BASE: paychangu.apiBase,
+    ...extraEnv,
+  });
   const output = [];
   child.stdout.on('data', (chunk) => output.push(String(chunk)));
   child.stderr.on('data', (chunk) => output.push(String(chunk)));
@@ -141,31 +129,40 @@ export function setUpServiceAndBrowser(hooks, browserArgs = [], serviceEnv = {})
 /** A page photo among the shared test photos. */
 export const PAGE_PHOTO = path.resolve(root, '../shared/fixtures/exif-orientation/Landscape_1.jpg');
 
+/** Picks photos with the board's gallery button; `files` as Playwright's
+ * setFiles takes them. */
+export async function pickFromGallery(page, files) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Add from gallery').first().click();
+  await (await chooser).setFiles(files);
+}
+
 /** From the empty board: one gallery photo, "Create", and the pay step. */
 export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles([photo]);
+  await pickFromGallery(page, [photo]);
   await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
   await page.getByText('Create', { exact: true }).click();
   await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
   await page.getByText('1 source pages · .docx').waitFor();
 }
 
-/** Pays the document on the pay screen with the service's access code. */
-export async function payWithAccessCode(page) {
-  await page.getByText('Use an access code').click();
-  await page.getByLabel('Access code').fill(ACCESS_CODE);
-  await page.getByText('Apply code', { exact: true }).click();
+/** Waits until the condition (which may answer later) holds. */
+export async function waitFor(condition, what, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
-async function centre(locator) {
+/** The middle of an element on the page. */
+export async function centre(locator) {
   const box = await locator.boundingBox();
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Drags one board tile onto another the way a finger would: hold, then move. */
+/** Drags one board tile onto another, the way a finger would: hold, then move. */
 export async function dragTile(page, fromLabel, toLabel) {
   const from = await centre(page.getByLabel(fromLabel).first());
   const to = await centre(page.getByLabel(toLabel).first());
@@ -177,12 +174,4 @@ export async function dragTile(page, fromLabel, toLabel) {
     await page.waitForTimeout(30);
   }
   await page.mouse.up();
-}
-
-/** The serious and critical accessibility findings on the page as it is now, one line each. */
-export async function findings(page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`));
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { setUpServiceAndBrowser } from './harness.mjs';
+import { setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg'].map((name) => path.join(fixtures, name));
@@ -66,7 +66,7 @@ test('"Remove this page?" holds the focus, Escape answers no, and Create behind 
   assert.deepEqual(deletes, []);
   await page.getByText('3 pages · saved').waitFor();
   // Focus went back to the board, not to the page body.
-  assert.equal(await page.evaluate(() => document.activeElement !== document.body), true);
+  await waitFor(() => page.evaluate(() => document.activeElement !== document.body), 'the focus back on the board');
   await context.close();
 });
 
@@ -84,8 +84,7 @@ test('a sheet takes the focus, keeps it, closes on Escape and gives it back to i
   }
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Move later' }).waitFor({ state: 'detached' });
-  await page.waitForTimeout(100);
-  assert.equal(await opener.evaluate((el) => el === document.activeElement), true);
+  await waitFor(() => opener.evaluate((el) => el === document.activeElement), 'the focus back on the opener');
   await context.close();
 });
 
@@ -99,8 +98,7 @@ test('the preview takes the focus and closes on Escape, giving it back to its ti
   await page.keyboard.press('Escape');
   await page.getByText('3 pages · saved').waitFor();
   assert.equal(await page.getByText('Pinch to zoom').count(), 0);
-  await page.waitForTimeout(100);
-  assert.equal(await tile.evaluate((el) => el === document.activeElement), true);
+  await waitFor(() => tile.evaluate((el) => el === document.activeElement), 'the focus back on the tile');
   await context.close();
 });
 
@@ -133,8 +131,11 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
 
+  // Playwright starts catching file choosers only a moment after the first
+  // listener is added, and a key press, unlike a click, does not wait for
+  // anything first: listen before the focus gets there.
+  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
   await tabTo(page, 'Add from gallery');
-  const chooser = page.waitForEvent('filechooser');
   // Space: the browser's file chooser opens from a key-up press only.
   await page.keyboard.press('Space');
   await (await chooser).setFiles(photos);
@@ -172,5 +173,30 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.keyboard.press('Enter');
   assert.equal((await made).postDataJSON().doc_type, 'presentation');
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
+  await context.close();
+});
+
+test('the preview zooms with + and − and with Ctrl + wheel', async () => {
+  const { context, page } = await boardWithPages({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
+  await page.getByText('Pinch to zoom').waitFor();
+  const scale = () =>
+    page.getByTestId('zoom-area').evaluate((area) => {
+      const m = getComputedStyle(area.firstElementChild).transform;
+      return m === 'none' ? 1 : new DOMMatrix(m).a;
+    });
+  assert.equal(await scale(), 1);
+  await page.keyboard.press('+');
+  await waitFor(async () => (await scale()) > 1.2, 'plus zooming in');
+  await page.keyboard.press('-');
+  await page.keyboard.press('-');
+  await waitFor(async () => (await scale()) < 0.9, 'minus zooming out');
+  const box = await page.getByTestId('zoom-area').boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = await scale();
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -400);
+  await page.keyboard.up('Control');
+  await waitFor(async () => (await scale()) > before, 'Ctrl + wheel zooming in');
   await context.close();
 });

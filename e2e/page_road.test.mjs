@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { dragTile, setUpServiceAndBrowser } from './harness.mjs';
+import { dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 
@@ -29,9 +29,7 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Add from gallery').first().click();
-  await (await chooser).setFiles([path.join(fixtures, 'Landscape_1.jpg'), path.join(fixtures, 'Landscape_6.jpg')]);
+  await pickFromGallery(page, [path.join(fixtures, 'Landscape_1.jpg'), path.join(fixtures, 'Landscape_6.jpg')]);
 
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
   await page.getByText('01', { exact: true }).waitFor();
@@ -61,10 +59,3 @@ async function expectOrderLength(order, length) {
   await waitFor(() => order.ids.length === length, `${length} pages in the document`);
 }
 
-async function waitFor(condition, what, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { routeCheckout } from './fake_paychangu.mjs';
-import { ACCESS_CODE, reachPayStep, setUpServiceAndBrowser } from './harness.mjs';
+import { ACCESS_CODE, reachPayStep, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 // The quick builder: these tests are about paying, not reading handwriting.
 const env = setUpServiceAndBrowser({ before, after }, [], { PARCHLY_BUILDER: 'stub' });
@@ -47,14 +47,14 @@ test('from the pay step an access code reaches the done step', async () => {
   // The code sheet takes the focus, Escape closes it, and the focus comes back.
   await page.getByText('Use an access code').click();
   await page.getByText('Have an access code?').waitFor();
-  await waitFor(async () => (await focusedLabel(page)) === 'Access code', 'the code field to take the focus');
+  await waitFor(async () => (await focusedLabel(page)) === 'Access code', 'the code field to take the focus', 10_000);
   for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key);
     assert.equal(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="bottom-sheet"]')), true, key);
   }
   await page.keyboard.press('Escape');
   await page.getByText('Have an access code?').waitFor({ state: 'hidden' });
-  await waitFor(async () => /Use an access code/.test((await focusedLabel(page)) ?? ''), 'the focus back on the code button');
+  await waitFor(async () => /Use an access code/.test((await focusedLabel(page)) ?? ''), 'the focus back on the code button', 10_000);
 
   await page.getByText('Use an access code').click();
   await page.getByLabel('Access code').fill(` ${ACCESS_CODE} `);
@@ -91,10 +91,3 @@ test('on a second document the hosted checkout is paid and confirmed by the chec
   assert.notEqual(shared.paid.at(-1).id, first);
 });
 
-async function waitFor(condition, what, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

@@ -2,29 +2,21 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
-import { difference, workerScript } from '../scripts/photo_worker_script.mjs';
+import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
+import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
 // the script codecs as the fallback, against the same photos as on the phone.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
-const TASK = 'parchlyWorkerTask';
 
 const webScript = workerScript('photo_worker_source.web.ts');
-const scriptCodecs = vm.createContext({});
-vm.runInContext(workerScript(), scriptCodecs);
-
 /** What the script codecs make of the bytes, in Node. */
-function byScript(bytes) {
-  scriptCodecs.input = new Uint8Array(bytes);
-  const out = vm.runInContext(`${TASK}(input)`, scriptCodecs);
-  return out === null ? null : Buffer.from(out);
-}
+const byScript = taskInV8();
 
 let browser;
 let page;
@@ -78,7 +70,7 @@ test('photos of every EXIF orientation come out upright at 1600 × 1067 through 
     assert.ok(out !== null, `orientation ${n} gave no photo`);
     const image = decode(out);
     assert.deepEqual([image.width, image.height], [1600, 1067], `orientation ${n}`);
-    assert.ok(difference(image, upright) < 8, `orientation ${n} is not upright: ${difference(image, upright).toFixed(1)}`);
+    assert.ok(difference(image, upright) < UPRIGHT_LIMIT, `orientation ${n} is not upright: ${difference(image, upright).toFixed(1)}`);
     // Made by the browser, not by the script codecs.
     assert.ok(!out.equals(byScript(fixture(n))), `orientation ${n} was prepared by the script codecs`);
   }

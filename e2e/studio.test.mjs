@@ -111,6 +111,13 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByLabel('Redo edit').click();
   assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
 
+  // The format chooser: a region made a title, and undone again.
+  await page.getByLabel('Text format: paragraph').click();
+  await page.getByRole('menuitemradio', { name: 'Title' }).click();
+  await page.getByLabel('Text format: title').waitFor();
+  await page.getByLabel('Undo edit').click();
+  await page.getByLabel('Text format: paragraph').waitFor();
+
   // A long region grows its field instead of scrolling inside it.
   const region = page.getByPlaceholder(FIELD).first();
   const shortHeight = (await region.boundingBox()).height;
@@ -129,12 +136,26 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Original', { exact: true }).click();
   await page.getByText('Original page').waitFor();
   await page.getByTestId('remote-image').waitFor({ timeout: 30_000 });
+  assert.deepEqual(await accessibilityFaults(page), []);
   assert.equal(await page.getByText('The original could not load. Check your connection and reopen it.').count(), 0);
   const fitted = await page.getByTestId('remote-image').boundingBox();
   await page.keyboard.press('+');
   await waitFor(async () => (await page.getByTestId('remote-image').boundingBox()).width > fitted.width * 1.2, 'the photo to zoom');
   await page.keyboard.press('Escape');
   await page.getByText('Original page').waitFor({ state: 'hidden' });
+
+  // The file settings and the page picker, each a sheet of its own.
+  await page.getByLabel('File settings').click();
+  await page.getByText('Output format').waitFor();
+  assert.deepEqual(await accessibilityFaults(page), []);
+  await page.getByText('Done', { exact: true }).click();
+  await page.getByText('Output format').waitFor({ state: 'hidden' });
+  await page.getByText('Page 1 of 1 ⌄').click();
+  await page.getByText('Go to page').waitFor();
+  await page.getByText('2 regions · edited').or(page.getByText('2 regions')).first().waitFor();
+  assert.deepEqual(await accessibilityFaults(page), []);
+  await page.keyboard.press('Escape');
+  await page.getByText('Go to page').waitFor({ state: 'hidden' });
 
   // The read preview shows the saved text as running text.
   await page.getByText('Read', { exact: true }).click();

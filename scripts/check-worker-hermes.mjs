@@ -9,14 +9,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
 import jpeg from 'jpeg-js';
-import { difference, workerScript } from './photo_worker_script.mjs';
+import { difference, UPRIGHT_LIMIT } from './photo_difference.cjs';
+import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hermes = path.resolve(root, process.argv[2] ?? '../shared/tools/hermes-1.0.0/hermes');
 const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
-const TASK = 'parchlyWorkerTask';
 
 const script = workerScript();
 
@@ -29,13 +28,7 @@ const cases = [
 
 /** The task's answers in V8, from the same script in a bare context. */
 function inV8(inputs) {
-  const context = vm.createContext({});
-  vm.runInContext(script, context);
-  return inputs.map((bytes) => {
-    context.input = new Uint8Array(bytes);
-    const out = vm.runInContext(`${TASK}(input)`, context);
-    return out === null ? null : Buffer.from(out);
-  });
+  return inputs.map(taskInV8());
 }
 
 /** The task's answers in Hermes: inputs go in and answers come out as base64. */
@@ -90,7 +83,7 @@ cases.forEach((c, k) => {
   const image = jpeg.decode(out, { useTArray: true });
   if (image.width !== c.size[0] || image.height !== c.size[1]) {
     failures.push(`${c.name}: ${image.width} × ${image.height}, expected ${c.size.join(' × ')}`);
-  } else if (difference(image, reference) >= 8) {
+  } else if (difference(image, reference) >= UPRIGHT_LIMIT) {
     failures.push(`${c.name}: not upright (differs by ${difference(image, reference).toFixed(1)})`);
   }
   if (!out.equals(fromV8[k])) failures.push(`${c.name}: Hermes and V8 made different JPEGs`);

@@ -3,8 +3,24 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 
-const capture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/features/capture');
+const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
+const capture = path.join(src, 'features/capture');
+
+/** A global the worker script and its platform worker meet under, as
+ * `src/platform/worker_task.ts` names it. */
+function workerGlobal(name) {
+  const text = readFileSync(path.join(src, 'platform/worker_task.ts'), 'utf8');
+  const found = new RegExp(`export const ${name} = '([^']+)'`).exec(text);
+  if (found === null) throw new Error(`${name} is missing from worker_task.ts`);
+  return found[1];
+}
+
+/** Where the worker script leaves its task. */
+export const WORKER_TASK_GLOBAL = workerGlobal('WORKER_TASK_GLOBAL');
+/** Where a platform worker offers the script its native image codec. */
+export const IMAGE_CODEC_GLOBAL = workerGlobal('IMAGE_CODEC_GLOBAL');
 
 /** The script stored in a generated module: `photo_worker_source.ts` (phone
  * and Node) or `photo_worker_source.web.ts` (web build). */
@@ -13,19 +29,14 @@ export function workerScript(module = 'photo_worker_source.ts') {
   return JSON.parse(text.slice(text.indexOf('= ') + 2, text.lastIndexOf(';')));
 }
 
-/** Mean per-channel difference of two decoded RGBA pictures of one size,
- * leaving out the middle where each orientation fixture prints its own
- * number; a wrong turn or mirror gives about 60, a correct one under 8. */
-export function difference(a, b) {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y += 2) {
-    for (let x = 0; x < a.width; x += 2) {
-      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
-      const i = (y * a.width + x) * 4;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
+/** The committed script's task in a bare V8 context, as the phone's runtime
+ * starts it: bytes in, the prepared JPEG or null out. */
+export function taskInV8(module = 'photo_worker_source.ts') {
+  const context = vm.createContext({});
+  vm.runInContext(workerScript(module), context);
+  return (bytes) => {
+    context.input = new Uint8Array(bytes);
+    const out = vm.runInContext(`${WORKER_TASK_GLOBAL}(input)`, context);
+    return out === null ? null : Buffer.from(out);
+  };
 }

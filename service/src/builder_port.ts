@@ -11,6 +11,8 @@ export interface Builder {
   recognizePages(pages: PageInput[], onStage?: (stage: string) => void): Promise<ReviewBlock[]>;
   buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
   closeRecognizer(): Promise<void>;
+  /** Cores the text reader may use (a reader that runs in threads of its own). */
+  setReaderThreads?(threads: number): void;
 }
 
 const REAL_BUILDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'builder', 'index.ts');

@@ -1,7 +1,7 @@
 // Image work as the routes and the make queue ask for it: thumbnails, makes and rebuilds, each in a pool thread.
 import { availableParallelism } from 'node:os';
 import type { Builder, BuiltOutput, ReviewBlock, StyleOptions } from './builder_port.ts';
-import type { BuilderChoice } from './settings.ts';
+import { MAX_READER_THREADS, type BuilderChoice } from './settings.ts';
 import { WorkerPool } from './pool.ts';
 import { runMake, type MadeFile, type PageFile } from './make_job.ts';
 
@@ -27,6 +27,11 @@ const MAKE_TIMEOUT_MS = 10 * 60_000;
 const MAKE_THREAD_IDLE_MS = 60_000;
 const THREAD = new URL('./pool_thread.ts', import.meta.url);
 
+/** The cores each make thread's reader may keep busy: the machine shared among the make threads, a core left for requests. */
+export function readerThreadsFor(makeThreads: number): number {
+  return Math.max(1, Math.min(MAX_READER_THREADS, Math.floor((availableParallelism() - 1) / makeThreads)));
+}
+
 /** Structured cloning hands bytes back as a plain Uint8Array. */
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -48,10 +53,11 @@ export function startImageWork(choice: BuilderChoice, makeThreads: number, inPro
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
   });
   quick.warm();
+  const size = Math.max(1, makeThreads);
   const makers = new WorkerPool({
-    size: Math.max(1, makeThreads),
+    size,
     entry: THREAD,
-    workerData: { builder: choice },
+    workerData: { builder: choice, readerThreads: readerThreadsFor(size) },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
     idleMs: MAKE_THREAD_IDLE_MS,
   });

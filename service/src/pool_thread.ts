@@ -8,11 +8,15 @@ import type { BuilderChoice } from './settings.ts';
 
 if (!parentPort) throw new Error('pool_thread runs only as a worker thread');
 const port = parentPort;
-const choice = (workerData as { data: { builder: BuilderChoice } }).data.builder;
+const { builder: choice, readerThreads } = (workerData as { data: { builder: BuilderChoice; readerThreads?: number } }).data;
 
 // The builder (and with it the text reader) is loaded only by threads that make or rebuild.
 let builder: Promise<Builder> | null = null;
-const getBuilder = () => (builder ??= loadBuilder(choice));
+const getBuilder = () =>
+  (builder ??= loadBuilder(choice).then((b) => {
+    if (readerThreads) b.setReaderThreads?.(readerThreads);
+    return b;
+  }));
 
 type Message =
   | { id: number; kind: 'thumbnail'; payload: { photoPath: string } }

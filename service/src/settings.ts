@@ -40,15 +40,21 @@ export const DEFAULTS = {
 } as const;
 
 /** What one make thread may take with its text reader at its peak (measured by the load benchmark). */
-const MAKE_THREAD_MB = 384;
+const MAKE_THREAD_MB = 400;
+
+/** Cores one make thread's reader keeps busy at most; past about six its model runs gain little. */
+export const MAX_READER_THREADS = 6;
 
 /**
- * Threads for makes: one for every two cores, since each make keeps its text reader's thread busy too
- * (more only made every request wait for a core under load), and within half the memory.
+ * Threads for makes: few, each reader running on several cores, since most of a make thread's memory is its
+ * reader's and one reader on six cores reads nearly as fast as three on two (two threads of six made 50
+ * documents as fast as seven threads of two, in 40 % of the memory); a core is left for requests, and the
+ * threads stay within half the memory.
  */
 export function defaultWorkers(): number {
   const byMemory = Math.floor(totalmem() / 2 / (MAKE_THREAD_MB * 1024 * 1024));
-  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), byMemory));
+  const byCores = Math.floor((availableParallelism() - 1) / MAX_READER_THREADS);
+  return Math.max(1, Math.min(byCores, byMemory));
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {

@@ -90,6 +90,10 @@ export class DocPage {
 
 export const DEFAULT_PRICE_MWK = 500;
 
+/** The output formats the service builds, as its `doc_type` names them. */
+export const DOC_TYPE = { word: 'doc', presentation: 'presentation' } as const;
+export type DocType = (typeof DOC_TYPE)[keyof typeof DOC_TYPE];
+
 export class Doc {
   constructor(
     readonly id: string,
@@ -118,7 +122,7 @@ export class Doc {
       optionalBool(json, 'demo'),
       optionalText(json, 'preview_text', ''),
       optionalText(json, 'filename', ''),
-      optionalText(json, 'doc_type', 'doc'),
+      optionalText(json, 'doc_type', DOC_TYPE.word),
       Object.freeze(optionalObjects(json, 'pages').map((page) => DocPage.fromJson(page))),
       Object.freeze(optionalObjects(json, 'blocks')),
       Object.freeze(optionalObjects(json, 'review_notes')),

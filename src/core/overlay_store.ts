@@ -4,13 +4,18 @@
 import type { ReactNode } from 'react';
 import { Store } from './store';
 
-export interface DialogLayer {
-  kind: 'dialog';
-  id: number;
+/** A yes-or-no question; dismissing it answers no. */
+export interface ConfirmRequest {
   title: string;
   text?: string;
   no: string;
   yes: string;
+  yesFilled?: boolean;
+}
+
+export interface DialogLayer extends ConfirmRequest {
+  kind: 'dialog';
+  id: number;
   yesFilled: boolean;
   answer: (yes: boolean) => void;
 }

@@ -1,7 +1,7 @@
 // Finished files kept on the phone, one folder per document with the file
 // and its reading companion. Nothing is held in memory; the disk is the state.
 import { isJsonObject, type JsonObject } from './json';
-import type { Doc } from './models';
+import { DOC_TYPE, type Doc } from './models';
 import { files } from '../platform/files';
 
 export const COMPANION_NAME = 'reading.json';
@@ -25,7 +25,7 @@ export function folderName(id: string): string {
 }
 
 function defaultFileName(docType: string): string {
-  return docType === 'presentation' ? 'presentation.pptx' : 'document.docx';
+  return docType === DOC_TYPE.presentation ? 'presentation.pptx' : 'document.docx';
 }
 
 /** The name the user sees: the service's, or the default of its kind. */

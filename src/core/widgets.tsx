@@ -40,6 +40,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { files } from '../platform/files';
 import { createHttpClient } from '../platform/http';
+import { notePress } from '../platform/modal_focus';
 import type { HttpClient } from '../platform/types';
 import { ModalSurface } from './modal_surface';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
@@ -99,12 +100,22 @@ export function AppBar({
 
 type AppButtonProps = Omit<ButtonProps, 'mode' | 'buttonColor' | 'textColor'>;
 
+/** A press that also tells the modal layers what was pressed, so a layer it opens can return the screen reader there. */
+function notingPress<E extends { currentTarget?: unknown }>(onPress: ((e: E) => void) | undefined): ((e: E) => void) | undefined {
+  if (onPress === undefined) return undefined;
+  return (e) => {
+    notePress(e?.currentTarget);
+    onPress(e);
+  };
+}
+
 /** Filled buttons use the generated primary, not the overridden one. */
 export function FilledButton({ style, ...props }: AppButtonProps) {
   const theme = useAppTheme();
   return (
     <Button
       {...props}
+      onPress={notingPress(props.onPress)}
       mode="contained"
       buttonColor={theme.extra.generatedPrimary}
       textColor={theme.extra.generatedOnPrimary}
@@ -117,6 +128,7 @@ export function OutlinedButton({ style, contentStyle, ...props }: AppButtonProps
   return (
     <Button
       {...props}
+      onPress={notingPress(props.onPress)}
       mode="outlined"
       style={[{ borderRadius: SHAPES.buttonRadius, minWidth: 0 }, style]}
       contentStyle={[{ minHeight: SHAPES.buttonMinHeight }, contentStyle]}
@@ -125,7 +137,7 @@ export function OutlinedButton({ style, contentStyle, ...props }: AppButtonProps
 }
 
 export function TextButton(props: AppButtonProps) {
-  return <Button {...props} mode="text" />;
+  return <Button {...props} onPress={notingPress(props.onPress)} mode="text" />;
 }
 
 /** An icon button with a 48 × 48 touch target; the tooltip is also its spoken label. */
@@ -148,7 +160,8 @@ export function IconAction({
       {({ triggers, hide }) => (
         <IconButton
           icon={icon}
-          onPress={() => {
+          onPress={(e) => {
+            notePress(e?.currentTarget);
             hide();
             onPress?.();
           }}
@@ -163,9 +176,29 @@ export function IconAction({
   );
 }
 
+const POPUP_GAP = 4;
+const POPUP_EDGE = 8;
+
+/**
+ * Where a pop-up sits by the control it belongs to: below it, or above it
+ * when the window has no room below; never past the window's edges.
+ */
+function byAnchor(
+  anchor: { x: number; y: number; width: number; height: number },
+  size: { width: number; height: number },
+  window: { width: number; height: number },
+  align: 'centre' | 'start',
+): { left: number; top: number } {
+  const wanted = align === 'centre' ? anchor.x + anchor.width / 2 - size.width / 2 : anchor.x;
+  const left = Math.max(POPUP_EDGE, Math.min(wanted, window.width - size.width - POPUP_EDGE));
+  const below = anchor.y + anchor.height + POPUP_GAP;
+  const top =
+    below + size.height + POPUP_EDGE > window.height ? Math.max(POPUP_EDGE, anchor.y - size.height - POPUP_GAP) : below;
+  return { left, top };
+}
+
 const TOOLTIP_HOVER_DELAY_MS = 500;
 const TOOLTIP_TOUCH_SHOW_MS = 1500;
-const TOOLTIP_GAP = 4;
 const TOOLTIP_HEIGHT = 32;
 
 export interface TooltipTriggers {
@@ -226,10 +259,7 @@ export function WithTooltip({
       : { onLongPress: () => setWanted({ delay: 0, lasts: TOOLTIP_TOUCH_SHOW_MS }) };
   let tip: ReactNode = null;
   if (at) {
-    const left = Math.max(8, Math.min(at.x + at.width / 2 - tipWidth / 2, window.width - tipWidth - 8));
-    const below = at.y + at.height + TOOLTIP_GAP;
-    // Near the bottom edge the tip sits above its control.
-    const top = below + TOOLTIP_HEIGHT + 8 > window.height ? at.y - TOOLTIP_HEIGHT - TOOLTIP_GAP : below;
+    const { left, top } = byAnchor(at, { width: tipWidth, height: TOOLTIP_HEIGHT }, window, 'centre');
     tip = (
       <Portal>
         <View
@@ -314,8 +344,7 @@ export const paperSettings = {
   ),
 };
 
-const MENU_GAP = 4;
-const MENU_EDGE = 8;
+const MENU_MIN_WIDTH = 200;
 
 /**
  * A pop-up menu anchored to its control, opening above it when there is no
@@ -359,10 +388,7 @@ export function PopupMenu({
   }, [visible]);
   let menu: ReactNode = null;
   if (visible && box) {
-    const below = box.y + box.height + MENU_GAP;
-    const top =
-      below + menuHeight + MENU_EDGE > window.height ? Math.max(MENU_EDGE, box.y - menuHeight - MENU_GAP) : below;
-    const left = Math.max(MENU_EDGE, Math.min(box.x, window.width - MENU_EDGE - 200));
+    const { left, top } = byAnchor(box, { width: MENU_MIN_WIDTH, height: menuHeight }, window, 'start');
     menu = (
       <Portal>
         <ModalSurface
@@ -410,7 +436,10 @@ export function MenuChoice({ title, checked, onPress }: { title: string; checked
   const theme = useAppTheme();
   return (
     <TouchableRipple
-      onPress={onPress}
+      onPress={(e) => {
+        notePress(e?.currentTarget);
+        onPress();
+      }}
       // React Native's roles stop at menuitem; a browser is told it is a radio item.
       {...(Platform.OS === 'web'
         ? ({ role: 'menuitemradio', 'aria-checked': checked } as object)
@@ -428,6 +457,12 @@ export function MenuChoice({ title, checked, onPress }: { title: string; checked
     </TouchableRipple>
   );
 }
+
+/** Text and controls stop growing wider here on a wide screen, and sit centred. */
+export const READABLE_WIDTH = 720;
+
+/** Keeps its content at a readable width, centred; on a phone it is the full width. */
+export const readable = { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' } as const;
 
 /** Announced as a heading by screen readers. */
 export const HEADING = { accessibilityRole: 'header' } as const;
@@ -1029,8 +1064,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 4,
   },
-  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 200 },
-  menuChoice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, minWidth: 200 },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: MENU_MIN_WIDTH },
+  menuChoice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, minWidth: MENU_MIN_WIDTH },
   menuChoiceRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   menuChoiceMark: { width: 24, height: 24 },
   dialogFrame: { alignItems: 'center', justifyContent: 'center' },

@@ -3,16 +3,14 @@
 // the HomeFlow view renders its snapshots and hands in what it needs from
 // the screen world (dialogs, the capture screen, the photo pickers).
 import { ApiException, type ApiClient } from '../core/api_client';
-import type { Doc, DocPage } from '../core/models';
+import { DOC_TYPE, type Doc, type DocPage } from '../core/models';
+import type { ConfirmRequest } from '../core/overlay_store';
 import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
-
-/** Output formats the service can build. */
-export type DocType = 'doc' | 'presentation';
 
 export const HOME_TEXTS = {
   savedDocuments: LIBRARY_TEXTS.title,
@@ -58,14 +56,6 @@ export type HomeFlowApi = Pick<
 >;
 
 export type PageQueue = Pick<UploadQueue, 'add' | 'pending' | 'acknowledge'>;
-
-export interface ConfirmRequest {
-  title: string;
-  text?: string;
-  no: string;
-  yes: string;
-  yesFilled?: boolean;
-}
 
 /** Opens the capture screen and resolves once it is closed. */
 export type OpenCapture = (handlers: {
@@ -130,7 +120,7 @@ const INITIAL: HomeFlowFields = {
   error: null,
   busy: false,
   making: false,
-  docType: 'doc',
+  docType: DOC_TYPE.word,
   imageHeaders: {},
   pendingFiles: [],
   pendingCount: 0,
@@ -331,11 +321,12 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
             skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
           });
         }
-        // A document that could not be read is not applied; the refresh
-        // below brings the service's own.
-        if (doc !== null) this.set({ generation: this.fields.generation + 1, doc });
         await this.queue.acknowledge(stored);
-        await this.loadQueue();
+        // The new pages and the queue without their photos come in one
+        // redraw, so no photo shows both as a page and as a waiting tile. A
+        // document that could not be read is not applied; the refresh below
+        // brings the service's own.
+        await this.loadQueue(doc !== null ? { generation: this.fields.generation + 1, doc } : {});
         await this.refresh(true);
         if (confirmed.length < batch.length) {
           if (this.mounted) {
@@ -366,13 +357,14 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
 
   retryUpload = (): Promise<void> => this.upload([]);
 
-  loadQueue = async (): Promise<void> => {
+  /** Lists the queue again; `alongside` changes in the same redraw. */
+  loadQueue = async (alongside: Partial<HomeFlowFields> = {}): Promise<void> => {
     try {
       const files = await this.queue.pending();
-      if (this.mounted) this.set({ pendingCount: files.length, pendingFiles: files });
+      if (this.mounted) this.set({ ...alongside, pendingCount: files.length, pendingFiles: files });
     } catch (e) {
       if (!(e instanceof FileSystemError)) throw e;
-      if (this.mounted) this.set({ error: HOME_TEXTS.readQueueFailed });
+      if (this.mounted) this.set({ ...alongside, error: HOME_TEXTS.readQueueFailed });
     }
   };
 

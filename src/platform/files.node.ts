@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { guarded } from './files_shared';
+import { guardedFileSystem } from './files_shared';
 import type { FileEntry, FileSystem } from './types';
 
 let root = nodePath.join(os.tmpdir(), 'parchly-files');
@@ -19,7 +19,7 @@ function isMissing(error: unknown): boolean {
 
 async function appDir(name: string): Promise<string> {
   const dir = nodePath.join(root, name);
-  await guarded('create an app directory', () => fs.mkdir(dir, { recursive: true }));
+  await fs.mkdir(dir, { recursive: true });
   return dir;
 }
 
@@ -32,51 +32,46 @@ async function walk(dir: string, recursive: boolean, into: FileEntry[]): Promise
   }
 }
 
-export const files: FileSystem = {
+export const files: FileSystem = guardedFileSystem({
   supportDir: () => appDir('support'),
   documentsDir: () => appDir('documents'),
   tempDir: () => appDir('tmp'),
-  mkdirp: (path) =>
-    guarded('create a directory', async () => {
-      await fs.mkdir(path, { recursive: true });
-    }),
-  copy: (from, to) => guarded('copy a file', () => fs.copyFile(from, to)),
-  writeFlushed: (path, bytes) =>
-    guarded('write a file', async () => {
-      const handle = await fs.open(path, 'w');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }),
-  readBytes: (path) => guarded('read a file', async () => new Uint8Array(await fs.readFile(path))),
-  rename: (from, to) => guarded('rename a file', () => fs.rename(from, to)),
-  list: (dir, recursive) =>
-    guarded('list a directory', async () => {
-      const entries: FileEntry[] = [];
-      await walk(dir, recursive, entries);
-      return entries;
-    }),
-  exists: (path) =>
-    guarded('look for a file', async () => {
-      try {
-        await fs.stat(path);
-        return true;
-      } catch (error) {
-        if (isMissing(error)) return false;
-        throw error;
-      }
-    }),
-  delete: (path) =>
-    guarded('delete a file', async () => {
-      try {
-        await fs.unlink(path);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }),
-  modifiedTime: (path) => guarded('read a file date', async () => (await fs.stat(path)).mtimeMs),
-  imageUri: async (path) => pathToFileURL(path).href,
-};
+  mkdirp: async (path) => {
+    await fs.mkdir(path, { recursive: true });
+  },
+  copy: (from, to) => fs.copyFile(from, to),
+  writeFlushed: async (path, bytes) => {
+    const handle = await fs.open(path, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  readBytes: async (path) => new Uint8Array(await fs.readFile(path)),
+  rename: (from, to) => fs.rename(from, to),
+  list: async (dir, recursive) => {
+    const entries: FileEntry[] = [];
+    await walk(dir, recursive, entries);
+    return entries;
+  },
+  exists: async (path) => {
+    try {
+      await fs.stat(path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  },
+  delete: async (path) => {
+    try {
+      await fs.unlink(path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  },
+  modifiedTime: async (path) => (await fs.stat(path)).mtimeMs,
+  imageUri: (path) => pathToFileURL(path).href,
+});

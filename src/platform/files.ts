@@ -1,18 +1,16 @@
 // File system of the phone (expo-file-system); paths are file:// URIs.
 import { Directory, File, Paths } from 'expo-file-system';
-import { guarded } from './files_shared';
+import { guardedFileSystem } from './files_shared';
 import type { FileEntry, FileSystem } from './types';
 
 function trimSlash(uri: string): string {
   return uri.replace(/\/+$/, '');
 }
 
-async function appDir(base: Directory, name: string | null): Promise<string> {
-  return guarded('create an app directory', () => {
-    const dir = name === null ? base : new Directory(base, name);
-    dir.create({ intermediates: true, idempotent: true });
-    return trimSlash(dir.uri);
-  });
+function appDir(base: Directory, name: string | null): string {
+  const dir = name === null ? base : new Directory(base, name);
+  dir.create({ intermediates: true, idempotent: true });
+  return trimSlash(dir.uri);
 }
 
 function walk(dir: Directory, recursive: boolean, into: FileEntry[]): void {
@@ -23,35 +21,31 @@ function walk(dir: Directory, recursive: boolean, into: FileEntry[]): void {
   }
 }
 
-export const files: FileSystem = {
+export const files: FileSystem = guardedFileSystem({
   supportDir: () => appDir(Paths.document, 'support'),
   documentsDir: () => appDir(Paths.document, 'documents'),
   tempDir: () => appDir(Paths.cache, null),
-  mkdirp: (path) =>
-    guarded('create a directory', () => new Directory(path).create({ intermediates: true, idempotent: true })),
-  copy: (from, to) => guarded('copy a file', () => new File(from).copy(new File(to), { overwrite: true })),
+  mkdirp: (path) => new Directory(path).create({ intermediates: true, idempotent: true }),
+  copy: (from, to) => new File(from).copy(new File(to), { overwrite: true }),
   // The module writes through a stream it closes before returning; it offers
   // no explicit sync, so a closed write is as flushed as it can get here.
-  writeFlushed: (path, bytes) => guarded('write a file', () => new File(path).write(bytes)),
-  readBytes: (path) => guarded('read a file', () => new File(path).bytes()),
-  rename: (from, to) => guarded('rename a file', () => new File(from).move(new File(to), { overwrite: true })),
-  list: (dir, recursive) =>
-    guarded('list a directory', () => {
-      const entries: FileEntry[] = [];
-      walk(new Directory(dir), recursive, entries);
-      return entries;
-    }),
-  exists: (path) => guarded('look for a file', () => Paths.info(path).exists),
-  delete: (path) =>
-    guarded('delete a file', () => {
-      const file = new File(path);
-      if (file.exists) file.delete();
-    }),
-  modifiedTime: (path) =>
-    guarded('read a file date', () => {
-      const time = new File(path).modificationTime;
-      if (time === null) throw new Error('no modification time');
-      return time;
-    }),
-  imageUri: async (path) => path,
-};
+  writeFlushed: (path, bytes) => new File(path).write(bytes),
+  readBytes: (path) => new File(path).bytes(),
+  rename: (from, to) => new File(from).move(new File(to), { overwrite: true }),
+  list: (dir, recursive) => {
+    const entries: FileEntry[] = [];
+    walk(new Directory(dir), recursive, entries);
+    return entries;
+  },
+  exists: (path) => Paths.info(path).exists,
+  delete: (path) => {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  },
+  modifiedTime: (path) => {
+    const time = new File(path).modificationTime;
+    if (time === null) throw new Error('no modification time');
+    return time;
+  },
+  imageUri: (path) => path,
+});

@@ -1,6 +1,6 @@
 // File system of the web build: the browser's Origin Private File System.
 // Paths are "/"-separated below the OPFS root ("/documents/x/file.docx").
-import { guarded } from './files_shared';
+import { guardedFileSystem } from './files_shared';
 import type { FileEntry, FileSystem } from './types';
 
 type DirHandle = FileSystemDirectoryHandle & {
@@ -39,10 +39,8 @@ async function writeAll(path: string, bytes: Uint8Array | Blob): Promise<void> {
 }
 
 async function appDir(name: string): Promise<string> {
-  return guarded('create an app directory', async () => {
-    await dirHandle([name], true);
-    return '/' + name;
-  });
+  await dirHandle([name], true);
+  return '/' + name;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -57,66 +55,57 @@ async function walk(dir: DirHandle, path: string, recursive: boolean, into: File
   }
 }
 
-export const files: FileSystem = {
+export const files: FileSystem = guardedFileSystem({
   supportDir: () => appDir('support'),
   documentsDir: () => appDir('documents'),
   tempDir: () => appDir('tmp'),
-  mkdirp: (path) =>
-    guarded('create a directory', async () => {
-      await dirHandle(segments(path), true);
-    }),
-  copy: (from, to) =>
-    guarded('copy a file', async () => writeAll(to, await (await fileHandle(from, false)).getFile())),
-  writeFlushed: (path, bytes) => guarded('write a file', () => writeAll(path, bytes)),
-  readBytes: (path) =>
-    guarded('read a file', async () => {
-      const file = await (await fileHandle(path, false)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
-    }),
+  mkdirp: async (path) => {
+    await dirHandle(segments(path), true);
+  },
+  copy: async (from, to) => writeAll(to, await (await fileHandle(from, false)).getFile()),
+  writeFlushed: (path, bytes) => writeAll(path, bytes),
+  readBytes: async (path) => {
+    const file = await (await fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  },
   // OPFS has no portable atomic rename: the target is written whole (atomic
   // on close), then the source goes.
-  rename: (from, to) =>
-    guarded('rename a file', async () => {
-      await writeAll(to, await (await fileHandle(from, false)).getFile());
-      const parts = segments(from);
-      const name = parts.pop() as string;
+  rename: async (from, to) => {
+    await writeAll(to, await (await fileHandle(from, false)).getFile());
+    const parts = segments(from);
+    const name = parts.pop() as string;
+    await (await dirHandle(parts, false)).removeEntry(name);
+  },
+  list: async (dir, recursive) => {
+    const entries: FileEntry[] = [];
+    const parts = segments(dir);
+    await walk(await dirHandle(parts, false), parts.length ? '/' + parts.join('/') : '', recursive, entries);
+    return entries;
+  },
+  exists: async (path) => {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    let parent: DirHandle;
+    try {
+      parent = await dirHandle(parts, false);
+    } catch (error) {
+      if (isNotFound(error) || (error as DOMException | null)?.name === 'TypeMismatchError') return false;
+      throw error;
+    }
+    for await (const [entry] of parent.entries()) if (entry === name) return true;
+    return false;
+  },
+  delete: async (path) => {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('no file name');
+    try {
       await (await dirHandle(parts, false)).removeEntry(name);
-    }),
-  list: (dir, recursive) =>
-    guarded('list a directory', async () => {
-      const entries: FileEntry[] = [];
-      const parts = segments(dir);
-      await walk(await dirHandle(parts, false), parts.length ? '/' + parts.join('/') : '', recursive, entries);
-      return entries;
-    }),
-  exists: (path) =>
-    guarded('look for a file', async () => {
-      const parts = segments(path);
-      const name = parts.pop();
-      if (name === undefined) return true;
-      let parent: DirHandle;
-      try {
-        parent = await dirHandle(parts, false);
-      } catch (error) {
-        if (isNotFound(error) || (error as DOMException | null)?.name === 'TypeMismatchError') return false;
-        throw error;
-      }
-      for await (const [entry] of parent.entries()) if (entry === name) return true;
-      return false;
-    }),
-  delete: (path) =>
-    guarded('delete a file', async () => {
-      const parts = segments(path);
-      const name = parts.pop();
-      if (name === undefined) throw new Error('no file name');
-      try {
-        await (await dirHandle(parts, false)).removeEntry(name);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    }),
-  modifiedTime: (path) =>
-    guarded('read a file date', async () => (await (await fileHandle(path, false)).getFile()).lastModified),
-  imageUri: (path) =>
-    guarded('read a file', async () => URL.createObjectURL(await (await fileHandle(path, false)).getFile())),
-};
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
+  modifiedTime: async (path) => (await (await fileHandle(path, false)).getFile()).lastModified,
+  imageUri: async (path) => URL.createObjectURL(await (await fileHandle(path, false)).getFile()),
+});

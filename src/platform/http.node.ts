@@ -2,7 +2,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { files } from './files.node';
-import { asSendFailure, encodeBody, looksLikeSocketFailure, withContentType } from './http_shared';
+import { contractClient, encodeBody, HTTP_FAILURE, looksLikeSocketFailure, withContentType, withoutHeader } from './http_shared';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -21,13 +21,12 @@ function beforeAnswer(error: unknown): Error {
   // "socket hang up": the peer accepted and then closed without answering,
   // which is a broken exchange rather than a missing network.
   if (err?.message !== 'socket hang up' && looksLikeSocketFailure(String(err?.code ?? ''))) {
-    return new SocketError('The connection failed', error);
+    return new SocketError(HTTP_FAILURE.connection, error);
   }
-  return new HttpClientError('The exchange failed', error);
+  return new HttpClientError(HTTP_FAILURE.exchange, error);
 }
 
 export function createHttpClient(): HttpClient {
-  let closed = false;
   const httpAgent = new http.Agent({ keepAlive: false });
   const httpsAgent = new https.Agent({ keepAlive: false });
 
@@ -51,7 +50,7 @@ export function createHttpClient(): HttpClient {
         agent: secure ? httpsAgent : httpAgent,
       });
       let answered = false;
-      req.on('error', (error) => reject(answered ? new HttpClientError('The answer broke off', error) : beforeAnswer(error)));
+      req.on('error', (error) => reject(answered ? new HttpClientError(HTTP_FAILURE.brokeOff, error) : beforeAnswer(error)));
       // The service never switches protocols or sends interim answers; such
       // an answer would otherwise leave the request waiting for a final one.
       const interim = (status: number | undefined) => {
@@ -73,7 +72,7 @@ export function createHttpClient(): HttpClient {
         const fail = (error?: unknown) => {
           if (failed) return;
           failed = true;
-          reject(new HttpClientError('The answer broke off', error));
+          reject(new HttpClientError(HTTP_FAILURE.brokeOff, error));
         };
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);
@@ -95,7 +94,6 @@ export function createHttpClient(): HttpClient {
   }
 
   async function send(request: HttpRequest): Promise<HttpResponse> {
-    if (closed) throw new HttpClientError('The client is closed');
     const encoded = await encodeBody(request, files.readBytes);
     let url: URL;
     try {
@@ -123,22 +121,18 @@ export function createHttpClient(): HttpClient {
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = 'GET';
         body = undefined;
-        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+        headers = withoutHeader(headers, 'content-type');
       }
       // Credentials never follow a redirect to another origin.
       if (next.origin !== url.origin) {
-        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+        headers = withoutHeader(headers, 'authorization');
       }
       url = next;
     }
   }
 
-  return {
-    send: (request) => send(request).catch((error: unknown) => Promise.reject(asSendFailure(error))),
-    close() {
-      closed = true;
-      httpAgent.destroy();
-      httpsAgent.destroy();
-    },
-  };
+  return contractClient(send, () => {
+    httpAgent.destroy();
+    httpsAgent.destroy();
+  });
 }

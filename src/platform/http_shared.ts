@@ -1,5 +1,6 @@
 // Pieces the platform HTTP clients share: the multipart body and the
 // fetch-based client used by the phone and the browser.
+import { concatBytes } from './bytes';
 import {
   FileSystemError,
   HttpClientError,
@@ -28,16 +29,6 @@ function quoted(value: string): string {
   return '"' + value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22') + '"';
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
 /** multipart/form-data with one file part per entry, in order. File read
  * failures surface as FileSystemError. */
 export async function encodeMultipart(
@@ -64,7 +55,7 @@ export async function encodeMultipart(
     );
   }
   chunks.push(text.encode(`--${boundary}--\r\n`));
-  return { bytes: concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  return { bytes: concatBytes(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 export async function encodeBody(
@@ -77,16 +68,24 @@ export async function encodeBody(
   return encodeMultipart(body.multipart, readFile);
 }
 
+/** The headers without any spelling of the one named (in lower case). */
+export function withoutHeader(headers: Record<string, string>, lowerName: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== lowerName));
+}
+
 /** Request headers with the multipart type added; an explicit one is replaced. */
 export function withContentType(headers: Record<string, string>, body: EncodedBody | null): Record<string, string> {
   if (!body?.contentType) return { ...headers };
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'content-type') out[name] = value;
-  }
-  out['Content-Type'] = body.contentType;
-  return out;
+  return { ...withoutHeader(headers, 'content-type'), 'Content-Type': body.contentType };
 }
+
+/** What the clients' failures say, whichever client raises them. */
+export const HTTP_FAILURE = {
+  connection: 'The connection failed',
+  exchange: 'The exchange failed',
+  brokeOff: 'The answer broke off',
+  closed: 'The client is closed',
+} as const;
 
 /** Error codes and phrases of a connection that failed to open or broke:
  * Node's errno codes and the messages of Android's network stack. */
@@ -97,11 +96,26 @@ export function looksLikeSocketFailure(text: string): boolean {
   return SOCKET_FAILURE.test(text);
 }
 
-/** Holds a client to its contract: whatever goes wrong inside `send`
- * reaches the caller as one of the three failure types. */
-export function asSendFailure(error: unknown): Error {
+/** Whatever goes wrong inside `send` as one of the three failure types. */
+function asSendFailure(error: unknown): Error {
   if (error instanceof SocketError || error instanceof HttpClientError || error instanceof FileSystemError) return error;
-  return new HttpClientError('The exchange failed', error);
+  return new HttpClientError(HTTP_FAILURE.exchange, error);
+}
+
+/** The client held to its contract: `send` fails only with the three failure
+ * types, and refuses once the client is closed. */
+export function contractClient(send: (request: HttpRequest) => Promise<HttpResponse>, release?: () => void): HttpClient {
+  let closed = false;
+  return {
+    send: async (request) => {
+      if (closed) throw new HttpClientError(HTTP_FAILURE.closed);
+      return send(request).catch((error: unknown) => Promise.reject(asSendFailure(error)));
+    },
+    close() {
+      closed = true;
+      release?.();
+    },
+  };
 }
 
 interface FetchResponseLike {
@@ -124,9 +138,7 @@ export interface FetchClientOptions {
 }
 
 export function createFetchClient(options: FetchClientOptions): HttpClient {
-  let closed = false;
   async function send(request: HttpRequest): Promise<HttpResponse> {
-    if (closed) throw new HttpClientError('The client is closed');
     const body = await encodeBody(request, options.readFile);
     let response: FetchResponseLike;
     try {
@@ -137,8 +149,8 @@ export function createFetchClient(options: FetchClientOptions): HttpClient {
         redirect: request.redirect,
       });
     } catch (error) {
-      if (options.isSocketFailure(error)) throw new SocketError('The connection failed', error);
-      throw new HttpClientError('The exchange failed', error);
+      if (options.isSocketFailure(error)) throw new SocketError(HTTP_FAILURE.connection, error);
+      throw new HttpClientError(HTTP_FAILURE.exchange, error);
     }
     // A browser hides a manual redirect's target; reporting it as a 302
     // without Location makes any check on the target fail closed.
@@ -151,14 +163,9 @@ export function createFetchClient(options: FetchClientOptions): HttpClient {
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new HttpClientError('The answer broke off', error);
+      throw new HttpClientError(HTTP_FAILURE.brokeOff, error);
     }
     return { status: response.status, headers, body: bytes };
   }
-  return {
-    send: (request) => send(request).catch((error: unknown) => Promise.reject(asSendFailure(error))),
-    close() {
-      closed = true;
-    },
-  };
+  return contractClient(send);
 }

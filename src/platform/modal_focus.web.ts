@@ -108,3 +108,6 @@ function arrowKeys(container: HTMLElement, selector: string): (e: KeyboardEvent)
     items[next].focus();
   };
 }
+
+/** A browser knows its focused element when a layer opens; nothing to note. */
+export function notePress(_target: unknown): void {}

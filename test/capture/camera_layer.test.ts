@@ -31,6 +31,12 @@ function setup() {
   return { layer, changes, connection, mount };
 }
 
+/** Lets a start's permission answer arrive and mount the camera. */
+async function permissionAnswered(): Promise<void> {
+  await Promise.resolve();
+  await Promise.resolve();
+}
+
 beforeEach(() => permission.mockResolvedValue({ granted: true }));
 
 test('the phone lists a back and a front camera', async () => {
@@ -43,8 +49,7 @@ test('the phone lists a back and a front camera', async () => {
 test('initialising mounts a muted back camera and settles when it is ready', async () => {
   const t = setup();
   const init = t.connection.initialize();
-  await Promise.resolve();
-  await Promise.resolve();
+  await permissionAnswered();
   expect(t.mount()).toMatchObject({ facing: 'back', mute: true, torch: false });
   t.mount().onReady();
   await expect(init).resolves.toBeUndefined();
@@ -74,8 +79,7 @@ test.each([
 ])('a mount error %j fails with %s and unmounts', async (error, expected) => {
   const t = setup();
   const init = t.connection.initialize();
-  await Promise.resolve();
-  await Promise.resolve();
+  await permissionAnswered();
   t.mount().onMountError(error);
   expect(await code(init)).toBe(expected);
   expect(t.layer.mounts()).toEqual([]);
@@ -84,8 +88,7 @@ test.each([
 test('a phone whose back camera will not open falls back to its front camera once', async () => {
   const t = setup();
   const init = t.connection.initialize();
-  await Promise.resolve();
-  await Promise.resolve();
+  await permissionAnswered();
   t.mount().onMountError({ message: 'No back camera' });
   expect(t.mount().facing).toBe('front');
   t.mount().onReady();
@@ -93,8 +96,7 @@ test('a phone whose back camera will not open falls back to its front camera onc
 
   const second = setup();
   const failing = second.connection.initialize();
-  await Promise.resolve();
-  await Promise.resolve();
+  await permissionAnswered();
   second.mount().onMountError({ message: 'No back camera' });
   second.mount().onMountError({ message: 'No camera at all' });
   expect(await code(failing)).toBe('CameraMountError');
@@ -104,8 +106,7 @@ test('a phone whose back camera will not open falls back to its front camera onc
 test('closing while starting settles the start and unmounts', async () => {
   const t = setup();
   const init = t.connection.initialize();
-  await Promise.resolve();
-  await Promise.resolve();
+  await permissionAnswered();
   await t.connection.close();
   expect(await code(init)).toBe('CameraClosed');
   expect(t.layer.mounts()).toEqual([]);

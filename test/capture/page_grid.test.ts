@@ -2,6 +2,8 @@ import { cellAt, cellOrigin, gridLayout } from '../../src/features/capture/page_
 
 describe('grid layout', () => {
   test.each([
+    [1280, 6],
+    [1000, 4],
     [700, 4],
     [699, 3],
     [480, 3],

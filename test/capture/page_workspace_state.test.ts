@@ -225,6 +225,20 @@ describe('drag', () => {
     expect(s.hasScrollTimer).toBe(false);
   });
 
+  test('a drag still under way when the screen ends scrolls no more, whatever the finger does', () => {
+    const s = new PageWorkspaceState(inputs());
+    s.setBoardSize(400, 600);
+    const g = grid(1000);
+    s.attachGrid(g);
+    s.startDrag('p1', 0, 0, 0);
+    s.dragMove(30, 590);
+    s.dispose();
+    s.dragMove(30, 595);
+    jest.advanceTimersByTime(320);
+    expect(g.scrollTo).not.toHaveBeenCalled();
+    expect(s.hasScrollTimer).toBe(false);
+  });
+
   test('a drag hovers accepting targets and drops there', () => {
     const props = inputs();
     const s = new PageWorkspaceState(props);

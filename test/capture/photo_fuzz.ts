@@ -122,6 +122,9 @@ export function outcomeProblem(input: Uint8Array, output: Uint8Array | null): st
   return null;
 }
 
+/** What preparing a small input may take above the process's size. */
+export const SMALL_INPUT_MAX_MB = 50;
+
 /** The process's highest resident memory, sampled every millisecond by a
  * thread of its own, so that it is seen while a synchronous decode runs. */
 export interface PeakMemory {

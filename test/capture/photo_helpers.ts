@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Zlib } from 'fflate';
 import { decode, encode } from 'jpeg-js';
+import { concatBytes } from '../../src/platform/bytes';
 
 export interface Rgba {
   width: number;
@@ -102,16 +103,6 @@ export function pngFile(...chunks: Uint8Array[]): Uint8Array {
   return concatBytes([new Uint8Array(signature), ...chunks, end]);
 }
 
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** The chunks of a PNG between its signature and its end chunk. */
 export function pngChunks(png: Uint8Array): { type: string; bytes: Uint8Array }[] {
   const chunks: { type: string; bytes: Uint8Array }[] = [];
@@ -180,19 +171,5 @@ export function patch(image: Rgba, fx: number, fy: number): number {
   return sum / (40 * 40 * 3);
 }
 
-/** Mean per-channel difference, leaving out the middle where each file
- * prints its own orientation number. */
-export function difference(a: Rgba, b: Rgba): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y < a.height; y += 2) {
-    for (let x = 0; x < a.width; x += 2) {
-      if (x > 0.4 * a.width && x < 0.6 * a.width && y > 0.35 * a.height && y < 0.62 * a.height) continue;
-      const i = (y * a.width + x) * 4;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
-      n += 3;
-    }
-  }
-  return sum / n;
-}
+export { difference, UPRIGHT_LIMIT } from '../../scripts/photo_difference.cjs';
 

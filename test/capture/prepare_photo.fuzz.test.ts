@@ -1,19 +1,17 @@
 // Seeded corrupt photos into preparePhoto: every one gives null or a correct
-// photo, quickly and in little memory. FUZZ_LONG=1 runs the long pass and
-// reports its figures.
+// photo, in little memory. FUZZ_LONG=1 runs the long pass and reports its
+// figures, times included (bench/fuzz.mjs holds them to their goal).
 // Before fast-png: jest-expo's TextDecoder knows only UTF-8.
 import '../../src/features/capture/photo_worker_globals';
 import { preparePhoto } from '../../src/features/capture/prepare_photo';
 import { FUZZ_LONG, report, runs, seeded } from '../support/fuzz';
-import { corrupt, fuzzBombs, fuzzSeeds, outcomeProblem, peakMemory } from './photo_fuzz';
+import { corrupt, fuzzBombs, fuzzSeeds, outcomeProblem, peakMemory, SMALL_INPUT_MAX_MB } from './photo_fuzz';
 
 const CASES = runs(300, 10_000);
-const MAX_MS = 2000;
-const MAX_MB_SMALL = 50;
 const SMALL_BYTES = 10_000;
 
 test(
-  `${CASES} corrupt photos give null or a correct photo, each quickly and in little memory`,
+  `${CASES} corrupt photos give null or a correct photo, each in little memory`,
   async () => {
     const seeds = await fuzzSeeds();
     const bombs = fuzzBombs();
@@ -41,11 +39,10 @@ test(
         times.push(ms);
         worstMb = Math.max(worstMb, mb);
         if (output !== null) photos += 1;
-        if (mb > MAX_MB_SMALL) smallestOver50Mb = Math.min(smallestOver50Mb, bytes.length);
+        if (mb > SMALL_INPUT_MAX_MB) smallestOver50Mb = Math.min(smallestOver50Mb, bytes.length);
         const wrong = outcomeProblem(bytes, output);
         if (wrong !== null) problems.push(`case ${n} (${kind}): ${wrong}`);
-        if (ms > MAX_MS) problems.push(`case ${n} (${kind}): ${Math.round(ms)} ms`);
-        if (bytes.length < SMALL_BYTES && mb > MAX_MB_SMALL) {
+        if (bytes.length < SMALL_BYTES && mb > SMALL_INPUT_MAX_MB) {
           problems.push(`case ${n} (${kind}, ${bytes.length} bytes): +${Math.round(mb)} MB`);
         }
       }

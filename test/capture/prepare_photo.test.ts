@@ -7,6 +7,7 @@ import { decode as decodeWhole } from '../../src/features/capture/vendor/jpeg_de
 import {
   decodeJpeg,
   difference,
+  UPRIGHT_LIMIT,
   fixture,
   patch,
   hasApp1,
@@ -24,6 +25,7 @@ import {
   withoutScan,
   zlibZeros,
 } from './photo_helpers';
+import { peakMemory, type PeakMemory, SMALL_INPUT_MAX_MB } from './photo_fuzz';
 
 const SLOW = 60_000;
 
@@ -56,7 +58,7 @@ describe('EXIF orientation of real photos', () => {
       const image = decodeJpeg(out!);
       expect([image.width, image.height]).toEqual([1600, 1067]);
       // A wrong mirror or turn differs by about 60 on average.
-      expect(difference(image, upright)).toBeLessThan(8);
+      expect(difference(image, upright)).toBeLessThan(UPRIGHT_LIMIT);
       expect(patch(image, 0.72, 0.6) - patch(image, 0.28, 0.6)).toBeGreaterThan(30);
     },
     SLOW,
@@ -187,6 +189,11 @@ test('a failing encoder gives null, not an exception', () => {
 describe('photos that promise more than their bytes hold', () => {
   const small = jpegOf(picture(64, 48, (x, y) => [x * 4, y * 5, 90]));
   const grey = (w: number, h: number, data: Uint8Array) => pngFile(pngHeader(w, h, 8, 0), pngChunk('IDAT', data));
+  let memory: PeakMemory;
+  beforeAll(() => {
+    memory = peakMemory();
+  });
+  afterAll(() => memory.stop());
 
   test.each([
     ['a PNG of 2147483647 × 1 pixels', () => grey(2147483647, 1, zlibZeros(16))],
@@ -199,11 +206,12 @@ describe('photos that promise more than their bytes hold', () => {
     ['a JPEG frame with no scan', () => withoutScan(small)],
     ['a JPEG frame taller than its scan', () => withFrameSize(small, 64, 4000)],
     ['a JPEG cut inside its scan', () => small.subarray(0, small.length - 200)],
-  ])('%s is no photo, found out at once', (_case, make) => {
+  ])('%s is no photo, found out before its frame is decoded', (_case, make) => {
     const bytes = make();
-    const started = performance.now();
+    memory.reset();
     expect(preparePhoto(bytes)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Decoding any of these frames would take hundreds of megabytes.
+    expect(memory.aboveStartMb()).toBeLessThan(SMALL_INPUT_MAX_MB);
   });
 
   test('a real photo cut in half is no photo', () => {

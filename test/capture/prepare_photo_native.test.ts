@@ -8,7 +8,18 @@ import { preparePhotoWith } from '../../src/features/capture/prepare_photo_nativ
 import { makeSkiaCodec } from '../../src/platform/skia_codec';
 import type { ImageCodec } from '../../src/platform/worker_task';
 import { headlessSkia } from '../support/headless_skia';
-import { decodeJpeg, difference, fixture, jpegOf, picture, pixel, Rgba, withFrameSize, withoutScan } from './photo_helpers';
+import {
+  decodeJpeg,
+  difference,
+  fixture,
+  jpegOf,
+  picture,
+  pixel,
+  Rgba,
+  UPRIGHT_LIMIT,
+  withFrameSize,
+  withoutScan,
+} from './photo_helpers';
 
 const SLOW = 60_000;
 let skia: typeof Skia;
@@ -34,7 +45,7 @@ test(
       const out = preparePhotoWith(codec, fixture(n));
       const image = decodeJpeg(out!);
       expect([n, image.width, image.height]).toEqual([n, 1600, 1067]);
-      expect([n, difference(image, upright) < 8]).toEqual([n, true]);
+      expect([n, difference(image, upright) < UPRIGHT_LIMIT]).toEqual([n, true]);
       expect(same(out, preparePhoto(fixture(n)))).toBe(false);
     }
   },

@@ -23,8 +23,10 @@ import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient } from '../../src/platform/types';
 import { nested, report, runs, seeded, type Random } from '../support/fuzz';
 
-// Long enough that a loaded machine never turns an answered exchange into a timeout.
+// The limit where a peer may hold the client; where none may, a limit that
+// no loaded machine reaches, so that a time-out there is a hang.
 const TIMEOUT_MS = 1500;
+const ANSWERED_TIMEOUT_MS = 30_000;
 const PEER_DETAILS = ['No current document.', 'Page not found.', 'Ça ne marche pas — réessayez.'];
 const CLIENT_TEXTS = new Set([
   TIMED_OUT_TEXT,
@@ -239,13 +241,23 @@ test('misbehaving peers give a result or a documented failure, within the time l
 
   const exchange = async (n: number) => {
     const prefix = `${peer.base}/x/${n}`;
-    peer.answers.set(`${n}:first`, misbehaviour(rnd, (k) => (k === 0 ? `/x/${n}/hop0` : `${prefix}/hop${k}`), closedPort));
-    peer.answers.set(`${n}:0`, misbehaviour(rnd, () => `/x/${n}/hop1`, closedPort));
-    peer.answers.set(`${n}:1`, misbehaviour(rnd, () => `/x/${n}/hop0`, closedPort));
-    peer.answers.set(`${n}:file`, misbehaviour(rnd, () => `/x/${n}/hop0`, closedPort));
-    const api = new ApiClient(prefix, async () => 'token', routed(createHttpClient(), `${prefix}/hosted`), TIMEOUT_MS);
+    const answers = [
+      [`${n}:first`, misbehaviour(rnd, (k) => (k === 0 ? `/x/${n}/hop0` : `${prefix}/hop${k}`), closedPort)],
+      [`${n}:0`, misbehaviour(rnd, () => `/x/${n}/hop1`, closedPort)],
+      [`${n}:1`, misbehaviour(rnd, () => `/x/${n}/hop0`, closedPort)],
+      [`${n}:file`, misbehaviour(rnd, () => `/x/${n}/hop0`, closedPort)],
+    ] as const;
+    answers.forEach(([key, answer]) => peer.answers.set(key, answer));
+    const limit = answers.some(([, answer]) => answer.mayHold) ? TIMEOUT_MS : ANSWERED_TIMEOUT_MS;
+    const api = new ApiClient(prefix, async () => 'token', routed(createHttpClient(), `${prefix}/hosted`), limit);
     const operation = rnd.pick(OPERATIONS);
-    const started = Date.now();
+    // Set before the client's own limit and due a second after it: timers
+    // fire in order, so a starved event loop cannot make an exchange that
+    // honoured its limit look late.
+    let ended = false;
+    const deadline = setTimeout(() => {
+      if (!ended) figures.overdue++;
+    }, limit + 1000);
     try {
       if (operation === 'get') await api.get('/api/docs/current');
       else if (operation === 'post') await api.post('/api/codes/redeem', { code: 'AB' });
@@ -277,9 +289,10 @@ test('misbehaving peers give a result or a documented failure, within the time l
         strays.push(`${operation}: ${String(error)}`);
       }
     } finally {
+      ended = true;
+      clearTimeout(deadline);
       api.close();
       figures.exchanges++;
-      if (Date.now() - started > TIMEOUT_MS + 1000) figures.overdue++;
     }
   };
 

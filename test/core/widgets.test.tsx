@@ -2,12 +2,13 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet, Text } from 'react-native';
 import { peltoDarkTheme, peltoTheme, type AppTheme } from '../../src/core/theme';
 import {
   AppBar,
   FetchedRemoteImage,
   FilledButton,
+  IconAction,
   LoadingView,
   LocalImage,
   NoticeCard,
@@ -252,6 +253,41 @@ test('showSnackbar shows a floating bar that goes after its time; a newer one re
     jest.advanceTimersByTime(1000);
   });
   expect(screen.queryByText('Second')).toBeNull();
+});
+
+describe('the screen reader goes back to the control that opened a layer', () => {
+  test.each([
+    [
+      'a dialog answered no',
+      async () => {
+        void confirmDialog({ title: 'Remove this page?', no: 'Keep', yes: 'Remove', yesFilled: false });
+      },
+      async () => fireEvent.press(screen.getByText('Keep')),
+    ],
+    [
+      'a sheet closed by back',
+      async () => {
+        void openSheet<string>(() => <Text>Page options</Text>);
+      },
+      async () => act(() => void back.press()),
+    ],
+  ])('%s', async (name, open, close) => {
+    jest.useFakeTimers();
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    await show(<IconAction icon="dots-vertical" tooltip="Page 01 options" onPress={() => void open()} />);
+    // A press's currentTarget is the pressed control's host view.
+    await fireEvent.press(screen.getByLabelText('Page 01 options'), { currentTarget: { pressed: name } });
+    const opener = expect.objectContaining({ pressed: name });
+    await act(async () => {
+      jest.advanceTimersByTime(500);
+    });
+    expect(focus).not.toHaveBeenCalledWith(opener, 'focus');
+    await close();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(focus).toHaveBeenLastCalledWith(opener, 'focus');
+  });
 });
 
 describe('RemoteImage', () => {

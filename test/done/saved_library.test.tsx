@@ -86,8 +86,10 @@ describe('SavedLibrary', () => {
     await showLibrary();
     await screen.findByText('Notes.pptx');
     expect(screen.queryByText('Notes.docx')).toBeNull();
-    expect(screen.getAllByRole('button', { name: /Available offline/ })).toHaveLength(2);
-    expect(screen.getAllByText(/\.(docx|pptx)$/).map((title) => title.props.children)).toEqual(['Notes.pptx', 'Older.docx']);
+    const rows = screen.getAllByRole('button', { name: /Available offline/ });
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*Available offline/);
+    expect(rows[1]).toHaveTextContent(/Older\.docx\s*Available offline/);
     expect(screen.getAllByTestId('icon-slideshow', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
   });

@@ -8,6 +8,7 @@ import { Doc } from '../../src/core/models';
 import { readUploadReceipts, type UploadReceipts } from '../../src/core/upload_receipts';
 import { UploadQueue } from '../../src/core/upload_queue';
 import { setNodeRoot } from '../../src/platform/files.node';
+import { microtasks } from '../support/deferred';
 import {
   HomeFlowState,
   type HomeFlowApi,
@@ -20,19 +21,19 @@ export { deferred, type Deferred } from '../support/deferred';
 export const OFFLINE = 'You’re offline. Connect to the internet and try again.';
 export const offline = () => new ApiException(OFFLINE);
 
-/** Waits, in real time, until the check holds (file work is real I/O). */
+/** Waits, in real time, until the check holds (file work is real I/O). The
+ * limit only ends a run that went wrong; a loaded machine stays far inside it. */
 export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const giveUp = Date.now() + 10_000;
+  while (Date.now() < giveUp) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error('condition never held');
+  if (!check()) throw new Error('condition never held');
 }
 
 /** Lets every chain of already-settled promises run to its next real wait. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
+export const flush = (): Promise<void> => microtasks(50);
 
 export type Method = 'GET' | 'POST' | 'DELETE' | 'UPLOAD' | 'REPLACE';
 

@@ -48,6 +48,19 @@ afterEach(() => {
 const names = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `photo-${from + i}`);
 
 describe('upload loop', () => {
+  test('a photo never shows as a page and a waiting tile at once', async () => {
+    const h = await harness();
+    let most = 0;
+    h.flow.subscribe(() => {
+      const s = h.flow.getSnapshot();
+      most = Math.max(most, s.pages.length + s.pendingFiles.length);
+    });
+    await h.flow.upload(await Promise.all(names(4).map(h.photo)));
+    expect(pageIds(h.flow)).toHaveLength(4);
+    expect(h.flow.getSnapshot().pendingFiles).toEqual([]);
+    expect(most).toBe(4);
+  });
+
   test('waiting photos are only listed at start, then seven go as 3, 3, 1 with a silent refresh after each', async () => {
     const h = await harness({ waiting: names(6) });
     expect(uploads(h)).toEqual([]);

@@ -3,6 +3,7 @@ import { ApiException } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
 import { Doc } from '../../src/core/models';
 import { PayScreenState, type PayApi, type PayScreenOptions } from '../../src/features/pay/pay_screen_state';
+import { microtasks } from '../support/deferred';
 
 export { deferred, type Deferred } from '../support/deferred';
 
@@ -110,6 +111,4 @@ export function payHarness(change: Partial<PayScreenOptions> = {}, doc = docOf()
 }
 
 /** Lets every chain of already-settled promises run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+export const flush = (): Promise<void> => microtasks(20);

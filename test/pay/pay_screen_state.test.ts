@@ -20,6 +20,14 @@ async function tick(times = 1) {
   }
 }
 
+/** Starts redeeming "CODE" with the service's answer held back. */
+function redeemHeld(h: ReturnType<typeof payHarness>) {
+  h.state.setCodeText('CODE');
+  const held = deferred<Record<string, unknown>>();
+  h.api.redeems.push(() => held.promise);
+  return { held, redeeming: h.state.redeem() };
+}
+
 describe('hosted checkout', () => {
   test('a double tap starts one checkout; the checks follow every 8 seconds', async () => {
     const h = payHarness();
@@ -308,10 +316,7 @@ describe('access code', () => {
 
   test('while a code is redeemed everything waits: no checkout, no second redeem, no sheet, no style', async () => {
     const h = payHarness();
-    h.state.setCodeText('CODE');
-    const held = deferred<Record<string, unknown>>();
-    h.api.redeems.push(() => held.promise);
-    const redeeming = h.state.redeem();
+    const { held, redeeming } = redeemHeld(h);
     expect(h.state.getSnapshot().busy).toBe(true);
     await h.state.payHosted();
     await h.state.redeem();
@@ -381,10 +386,7 @@ describe('closing', () => {
 
   test('a redeem answered after closing does not call onPaid', async () => {
     const h = payHarness();
-    h.state.setCodeText('CODE');
-    const held = deferred<Record<string, unknown>>();
-    h.api.redeems.push(() => held.promise);
-    const redeeming = h.state.redeem();
+    const { held, redeeming } = redeemHeld(h);
     h.state.dispose();
     held.resolve({});
     await redeeming;

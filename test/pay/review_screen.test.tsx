@@ -95,10 +95,17 @@ describe('block editors', () => {
     expect(screen.getByText('paragraph')).toBeTruthy();
   });
 
-  test('without block_format no chooser; with editable off the fields are read-only', async () => {
-    await show(reviewDoc([text(0, 'Hello')], { capabilities: { block_format: false }, editable: false }));
+  test('without block_format no chooser', async () => {
+    await show(reviewDoc([text(0, 'Hello')], { capabilities: { block_format: false } }));
     expect(screen.queryByText('paragraph')).toBeNull();
+    expect(screen.getByPlaceholderText('Your recognised text').props.editable).toBe(true);
+  });
+
+  test('with editable off the field and the chooser show but cannot be changed', async () => {
+    await show(reviewDoc([text(0, 'Hello')], { editable: false }));
     expect(screen.getByPlaceholderText('Your recognised text').props.editable).toBe(false);
+    expect(disabled('Text format: paragraph')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Reset page' }).props.accessibilityState?.disabled).toBe(true);
   });
 
   test('a change shows its pencil and the read preview shows the current text', async () => {
@@ -129,6 +136,52 @@ describe('saving', () => {
     await fireEvent.changeText(field, 'Hello there');
     await fireEvent.press(screen.getByText('Get updated file'));
     await waitFor(() => expect(closed.map((d) => d?.id)).toEqual(['d1']));
+  });
+});
+
+describe('sheets and dialogs', () => {
+  test('the page picker moves to the chosen page', async () => {
+    await show(numberedPages());
+    await fireEvent.press(screen.getByText('Page 1 of 2 ⌄'));
+    expect(screen.getByRole('radio', { name: /Page 2/, checked: true })).toBeTruthy();
+    await fireEvent.press(screen.getByText('Page 3'));
+    expect(await screen.findByText('Page 2 of 2 ⌄')).toBeTruthy();
+    expect(screen.getByText('PAGE 3')).toBeTruthy();
+  });
+
+  test('the settings sheet changes the file’s options and the screen behind follows', async () => {
+    await show(numberedPages());
+    await fireEvent.press(screen.getByLabelText('File settings'));
+    expect(await screen.findByText('Output format')).toBeTruthy();
+    await fireEvent.press(screen.getByText('PowerPoint'));
+    expect(screen.getByText('Slide colour')).toBeTruthy();
+    // Behind the sheet, hidden from screen readers while it is open.
+    expect(screen.getByText('Unsaved changes', { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.press(screen.getByText('Done'));
+    await waitFor(() => expect(screen.queryByText('Output format')).toBeNull());
+  });
+
+  test('reset asks first and restores the page; leaving with edits asks and keeps editing on no', async () => {
+    await show(numberedPages());
+    const field = screen.getByPlaceholderText('Your recognised text');
+    await fireEvent.changeText(field, 'Changed words');
+    await fireEvent.press(screen.getByText('Reset page'));
+    expect(await screen.findByText('Reset this page?')).toBeTruthy();
+    expect(screen.getByText('Restore the last saved text and formatting on this page. You can undo this.')).toBeTruthy();
+    await fireEvent.press(screen.getAllByText('Reset page').at(-1)!);
+    await waitFor(() => expect(screen.getByPlaceholderText('Your recognised text').props.value).toBe('First page words here'));
+    expect(screen.getByText('Matches your saved file')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Your recognised text'), 'Changed again');
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Leave without saving?')).toBeTruthy();
+    expect(screen.getByText('Your last saved file will remain available. Unsaved edits will be discarded.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Keep editing'));
+    await waitFor(() => expect(screen.queryByText('Leave without saving?')).toBeNull());
+    expect(closed).toEqual([]);
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(await screen.findByText('Discard edits'));
+    await waitFor(() => expect(closed).toEqual([undefined]));
   });
 });
 

@@ -227,6 +227,16 @@ describe('changes and history', () => {
     expect(snap(m.state).dirty).toBe(false);
   });
 
+  test('a block’s listeners hear a new format also when the block was already changed', async () => {
+    const m = await loaded(twoPages());
+    type(m, 0, 'Edited');
+    let heard = 0;
+    m.state.subscribeBlock(0, () => (heard += 1));
+    m.state.chooseFormat(0, 'title');
+    expect(heard).toBeGreaterThan(0);
+    expect(m.state.typeOf(snap(m.state).blocks[0])).toBe('title');
+  });
+
   test('switching the output format away and back is clean again', async () => {
     const m = await loaded(twoPages());
     m.state.chooseOption('docType', 'presentation');

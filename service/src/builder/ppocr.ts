@@ -55,16 +55,16 @@ const load = createRequire(import.meta.url);
 /** The runtime, loaded when a reader starts, so that a machine without its binary falls back instead of failing. */
 let ort: typeof Ort;
 
-export async function startPaddleReader(): Promise<Reader> {
+/** `threads`: the cores this reader may keep busy; by default four alone, two in a pool thread. */
+export async function startPaddleReader(threads = isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2): Promise<Reader> {
   ort ??= load('onnxruntime-node') as typeof Ort;
-  // A reader in a pool thread gets the two cores its make thread is counted for; alone it may take four.
-  const threads = isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2;
   const options: Ort.InferenceSession.SessionOptions = {
     intraOpNumThreads: threads,
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
     // Without the arena each page's buffers go back when it is done: a few hundred MB less at the peak, no slower.
     enableCpuMemArena: false,
+    executionMode: 'sequential',
     // Idle runtime threads sleep rather than spin: the service shares its cores with other pages and requests.
     extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
   };

@@ -14,7 +14,7 @@ export interface LineReader {
 
 /** PP-OCRv4 reads handwriting far better than tesseract; its lines come from our own grouping of its pieces. */
 async function startPaddle(): Promise<LineReader> {
-  const reader = await startPaddleReader();
+  const reader = await startPaddleReader(readerThreads);
   return {
     readLines: async (raster) => groupLines(await reader.read(raster)),
     close: () => reader.close(),
@@ -48,6 +48,13 @@ async function startTesseract(): Promise<LineReader> {
 }
 
 let reader: Promise<LineReader> | null = null;
+let readerThreads: number | undefined;
+
+/** How many cores the reader may use; takes effect when the reader next starts. */
+export function setReaderThreads(threads: number): void {
+  readerThreads = Math.max(1, Math.floor(threads));
+}
+
 /** Pages are read one at a time through the one reader. */
 let queue: Promise<unknown> = Promise.resolve();
 

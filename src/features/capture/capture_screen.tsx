@@ -15,7 +15,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { peltoDarkTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { Glyph, HEADING, IconAction, LocalImage } from '../../core/widgets';
+import { Glyph, HEADING, IconAction, LocalImage, readable } from '../../core/widgets';
 import { useBackGuard } from '../../core/navigation';
 import { lightImpact } from '../../platform/haptics';
 import { cameraLayer, type CameraMount } from './camera_layer';
@@ -353,6 +353,7 @@ const styles = StyleSheet.create({
   notReadyText: { color: colors.white, textAlign: 'center' },
   counter: { color: colors.light, fontSize: 13, textAlign: 'center', marginVertical: 12 },
   controls: {
+    ...readable,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-around',

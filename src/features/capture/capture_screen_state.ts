@@ -7,6 +7,7 @@ import {
   type CameraLayer,
   type ConnectionSettings,
 } from './camera_layer';
+import { BOARD_TEXTS } from './page_board';
 
 export const captureTexts = {
   title: 'Scan pages',
@@ -18,7 +19,8 @@ export const captureTexts = {
   openCamera: 'Open camera',
   capturedSuffix: ' captured · ready on your page board',
   onePerPage: 'One photo per page',
-  gallery: 'Add from gallery',
+  /** The same action as on the page board. */
+  gallery: BOARD_TEXTS.gallery,
   shutter: 'Take photo',
   done: 'Done',
   cameraBlocked: 'Camera is blocked. Allow it in system settings, then reopen.',

@@ -1,4 +1,6 @@
 // The page board's texts, measures and the rules that turn its state into words.
+import { DOC_TYPE } from '../../core/models';
+
 export const BOARD_TEXTS = {
   titlePages: 'Your pages',
   titleEmpty: 'Start with a page.',
@@ -30,8 +32,8 @@ export const BOARD_TEXTS = {
 
 /** Output formats: the key the owner stores, the field's face and the menu entry. */
 export const DOC_TYPES = [
-  { key: 'doc', face: 'Word', entry: 'Word document' },
-  { key: 'presentation', face: 'Slides', entry: 'PowerPoint slides' },
+  { key: DOC_TYPE.word, face: 'Word', entry: 'Word document' },
+  { key: DOC_TYPE.presentation, face: 'Slides', entry: 'PowerPoint slides' },
 ] as const;
 
 export const BOARD = {
@@ -92,5 +94,5 @@ export function statusMark(s: StatusInputs): StatusMark {
 }
 
 export function docTypeFace(docType: string): string {
-  return docType === 'doc' ? DOC_TYPES[0].face : DOC_TYPES[1].face;
+  return docType === DOC_TYPE.word ? DOC_TYPES[0].face : DOC_TYPES[1].face;
 }

@@ -18,8 +18,17 @@ const GRID_COLUMN_GAP = 16;
 export const GRID_ROW_GAP = 18;
 const TILE_ASPECT = 1.38;
 
+/** On a wide screen more columns come in rather than tiles growing past this. */
+const TILE_MAX_WIDTH = 180;
+
+function columnsFor(width: number): number {
+  if (width < 480) return 2;
+  if (width < 700) return 3;
+  return Math.max(4, Math.floor((width - 2 * GRID_MARGIN_SIDE + GRID_COLUMN_GAP) / (TILE_MAX_WIDTH + GRID_COLUMN_GAP)));
+}
+
 export function gridLayout(width: number): GridLayout {
-  const columns = width >= 700 ? 4 : width >= 480 ? 3 : 2;
+  const columns = columnsFor(width);
   const tileWidth = Math.max(
     0,
     (width - 2 * GRID_MARGIN_SIDE - (columns - 1) * GRID_COLUMN_GAP) / columns,

@@ -2,17 +2,14 @@
 // preview and the page status. They hold no state; they read the board as it
 // is when they are built and act through the board and its owner.
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { FilledButton, HEADING, IconAction, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../core/navigation';
-import { listenForWheelZoom } from '../../platform/wheel_zoom';
+import { ZoomableView } from '../../core/zoom_view';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
@@ -26,8 +23,6 @@ export const SHEET_TEXTS = {
   pageOptions: 'Page options',
   loadFailed: 'Could not load this page.',
   pinch: 'Pinch to zoom',
-  zoomIn: 'Zoom in',
-  zoomOut: 'Zoom out',
   statusUploading: 'Saving your pages',
   status: 'Page status',
   allSaved: 'All pages are saved. You can arrange them before creating your file.',
@@ -43,9 +38,6 @@ const PREVIEW_FOREGROUND = '#FFFFFF';
 const PREVIEW_HINT = 'rgba(255, 255, 255, 0.7)';
 const MIN_ZOOM = 0.7;
 const MAX_ZOOM = 5;
-/** One press of + or −, or of the zoom buttons. */
-const ZOOM_STEP = 1.25;
-const ZOOM_ANIMATION_MS = 120;
 
 // ---------------------------------------------------------------------------
 // Page options.
@@ -133,50 +125,19 @@ export function PagePreview({
   onOptions?: () => void;
 }) {
   const insets = useSafeAreaInsets();
-  const zoom = useZoom();
-  // In a browser + and − zoom as the pinch does; the page holds the focus.
-  const keys =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (e: { key: string; ctrlKey?: boolean; metaKey?: boolean; preventDefault(): void }) => {
-            if (e.ctrlKey || e.metaKey) return;
-            const factor = e.key === '+' || e.key === '=' ? ZOOM_STEP : e.key === '-' ? 1 / ZOOM_STEP : e.key === '0' ? 0 : null;
-            if (factor === null) return;
-            e.preventDefault();
-            if (factor === 0) zoom.reset();
-            else zoom.zoomBy(factor, true);
-          },
-        }
-      : {};
   return (
-    <View style={[styles.preview, { paddingTop: insets.top, paddingBottom: insets.bottom }]} {...keys}>
+    <View style={[styles.preview, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <StatusBar style="light" />
       <View style={styles.previewBar}>
         <IconAction icon="arrow-left" tooltip={SHEET_TEXTS.back} onPress={onBack} color={PREVIEW_FOREGROUND} />
         <Text variant="titleMedium" style={styles.previewTitle} numberOfLines={1} {...HEADING}>
           {title}
         </Text>
-        {Platform.OS === 'web' ? (
-          <>
-            <IconAction
-              icon="magnify-minus-outline"
-              tooltip={SHEET_TEXTS.zoomOut}
-              onPress={() => zoom.zoomBy(1 / ZOOM_STEP, true)}
-              color={PREVIEW_FOREGROUND}
-            />
-            <IconAction
-              icon="magnify-plus-outline"
-              tooltip={SHEET_TEXTS.zoomIn}
-              onPress={() => zoom.zoomBy(ZOOM_STEP, true)}
-              color={PREVIEW_FOREGROUND}
-            />
-          </>
-        ) : null}
         {onOptions ? (
           <IconAction icon="dots-vertical" tooltip={SHEET_TEXTS.pageOptions} onPress={onOptions} color={PREVIEW_FOREGROUND} />
         ) : null}
       </View>
-      <ZoomableView zoom={zoom}>
+      <ZoomableView minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM}>
         <RemoteImage
           uri={uri}
           headers={headers}
@@ -194,103 +155,6 @@ export function PagePreview({
         {SHEET_TEXTS.pinch}
       </Text>
     </View>
-  );
-}
-
-function clamp(value: number, low: number, high: number): number {
-  'worklet';
-  return Math.min(Math.max(value, low), high);
-}
-
-interface Zoom {
-  scale: SharedValue<number>;
-  x: SharedValue<number>;
-  y: SharedValue<number>;
-  width: SharedValue<number>;
-  height: SharedValue<number>;
-  /** Zooms by a factor about the centre, within 0.7× to 5×. */
-  zoomBy(factor: number, animated?: boolean): void;
-  reset(): void;
-}
-
-/** The picture may move as far as its enlarged part reaches past the view. */
-function bound(value: number, size: number, scale: number): number {
-  'worklet';
-  const reach = (size * Math.max(scale - 1, 0)) / 2;
-  return clamp(value, -reach, reach);
-}
-
-function useZoom(): Zoom {
-  const scale = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const width = useSharedValue(0);
-  const height = useSharedValue(0);
-  const [zoom] = useState<Zoom>(() => ({
-    scale,
-    x,
-    y,
-    width,
-    height,
-    zoomBy(factor, animated = false) {
-      const next = clamp(scale.get() * factor, MIN_ZOOM, MAX_ZOOM);
-      const move = (v: number) => (animated ? withTiming(v, { duration: ZOOM_ANIMATION_MS }) : v);
-      scale.set(move(next));
-      x.set(move(bound(x.get(), width.get(), next)));
-      y.set(move(bound(y.get(), height.get(), next)));
-    },
-    reset() {
-      scale.set(withTiming(1, { duration: ZOOM_ANIMATION_MS }));
-      x.set(withTiming(0, { duration: ZOOM_ANIMATION_MS }));
-      y.set(withTiming(0, { duration: ZOOM_ANIMATION_MS }));
-    },
-  }));
-  return zoom;
-}
-
-/** Pinch (or Ctrl + wheel) between 0.7× and 5× the fitted size and pan while enlarged. */
-function ZoomableView({ zoom, children }: { zoom: Zoom; children: ReactNode }) {
-  const { scale, x, y, width, height } = zoom;
-  const startScale = useSharedValue(1);
-  const startX = useSharedValue(0);
-  const startY = useSharedValue(0);
-  const [gesture] = useState(() => {
-    const pinch = Gesture.Pinch()
-      .onStart(() => {
-        startScale.value = scale.value;
-      })
-      .onUpdate((e) => {
-        scale.value = clamp(startScale.value * e.scale, MIN_ZOOM, MAX_ZOOM);
-        x.value = bound(x.value, width.value, scale.value);
-        y.value = bound(y.value, height.value, scale.value);
-      });
-    const pan = Gesture.Pan()
-      .averageTouches(true)
-      .onStart(() => {
-        startX.value = x.value;
-        startY.value = y.value;
-      })
-      .onUpdate((e) => {
-        x.value = bound(startX.value + e.translationX, width.value, scale.value);
-        y.value = bound(startY.value + e.translationY, height.value, scale.value);
-      });
-    return Gesture.Simultaneous(pinch, pan);
-  });
-  const moved = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
-  }));
-  const area = useRef<View>(null);
-  useEffect(() => listenForWheelZoom(area.current, (factor) => zoom.zoomBy(factor)), [zoom]);
-  const onLayout = (e: LayoutChangeEvent) => {
-    width.set(e.nativeEvent.layout.width);
-    height.set(e.nativeEvent.layout.height);
-  };
-  return (
-    <GestureDetector gesture={gesture}>
-      <View ref={area} style={styles.zoomArea} onLayout={onLayout} collapsable={false} testID="zoom-area">
-        <Animated.View style={[styles.fill, moved]}>{children}</Animated.View>
-      </View>
-    </GestureDetector>
   );
 }
 
@@ -366,7 +230,6 @@ const styles = StyleSheet.create({
   preview: { flex: 1, backgroundColor: PREVIEW_BACKGROUND },
   previewBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
   previewTitle: { flex: 1, color: PREVIEW_FOREGROUND, fontWeight: '700', marginLeft: 4 },
-  zoomArea: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1, width: '100%', height: '100%' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pinchHint: { color: PREVIEW_HINT, textAlign: 'center', paddingVertical: 12 },

@@ -19,6 +19,7 @@ import {
   NoticeCard,
   PopupMenu,
   WithTooltip,
+  readable,
 } from '../../core/widgets';
 import { BOARD, BOARD_TEXTS, DOC_TYPES, docTypeFace, statusMark, statusText, type StatusInputs } from './page_board';
 import { GRID_ROW_GAP, gridLayout } from './page_grid';
@@ -286,7 +287,7 @@ function BottomPanel({ snap }: { snap: PageWorkspaceSnapshot }) {
   const scanBlocked = inputs.updating || savingOrder;
   return (
     <View style={[styles.panel, { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom + 12 }]}>
-      <View style={styles.panelRow}>
+      <View style={[styles.panelRow, readable]}>
         <IconAction
           icon="image-plus"
           tooltip={BOARD_TEXTS.gallery}
@@ -304,7 +305,7 @@ function BottomPanel({ snap }: { snap: PageWorkspaceSnapshot }) {
         </FilledButton>
       </View>
       {hasTiles ? (
-        <View style={styles.panelRow}>
+        <View style={[styles.panelRow, readable]}>
           <FormatMenu docType={inputs.docType} onDocType={inputs.onDocType} disabled={inputs.updating} />
           <FilledButton
             icon="arrow-right"
@@ -386,7 +387,8 @@ function FormatMenu({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { marginHorizontal: 24, gap: 4 },
+  // Centred at a readable width on a wide screen, 24 from the edges on a phone.
+  header: { paddingHorizontal: 24, gap: 4, ...readable },
   bold: { fontWeight: '700' },
   statusRow: { borderRadius: 12, marginTop: 4 },
   statusInner: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 32 },

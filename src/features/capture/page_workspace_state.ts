@@ -128,7 +128,8 @@ export class PageWorkspaceState extends Store<PageWorkspaceSnapshot> {
 
   override dispose(): void {
     super.dispose();
-    this.stopScrollTimer();
+    // A finger still on the board must not start the edge scroll again.
+    this.endDrag();
     this.grid = null;
   }
 

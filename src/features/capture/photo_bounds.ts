@@ -4,6 +4,7 @@
 // fill what the data does not hold with blank pixels. Here the work a photo
 // may cost is bounded by what its bytes can really hold.
 import { Unzlib } from 'fflate';
+import { concatBytes } from '../../platform/bytes';
 
 /** Largest photo decoded, in pixels: a 50-megapixel phone photo fits. */
 export const MAX_PHOTO_PIXELS = 64_000_000;
@@ -203,7 +204,7 @@ export function pngLayout(b: Uint8Array): PngLayout | null {
     height: header.height,
     colourType: header.colourType,
     depth: header.depth,
-    bytes: concat(kept),
+    bytes: concatBytes(kept),
   };
 }
 
@@ -242,12 +243,3 @@ function inflatesTo(parts: Uint8Array[], expected: number): boolean {
   return total === expected;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}

@@ -48,8 +48,17 @@ export interface PhotoHeader {
 }
 
 /** The header of a JPEG or PNG whose bytes can fill the frame they declare;
- * null for anything else. */
+ * null for anything else. Never throws: bytes that trip a reader are no
+ * photo either. */
 export function readPhotoHeader(bytes: Uint8Array): PhotoHeader | null {
+  try {
+    return headerOf(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function headerOf(bytes: Uint8Array): PhotoHeader | null {
   if (isJpeg(bytes)) {
     const layout = jpegLayout(bytes);
     if (layout === null) return null;
@@ -88,15 +97,17 @@ export function platformCodecTakes(header: PhotoHeader): boolean {
   return header.format === 'jpeg' || header.orientation === 1;
 }
 
+/** Whether a platform codec decoded the photo upright: one that ignored the
+ * orientation shows the stored size. */
+export function platformDecodedUpright(header: PhotoHeader, decoded: { width: number; height: number }): boolean {
+  const upright = uprightSize(header);
+  return decoded.width === upright.width && decoded.height === upright.height;
+}
+
 /** The prepared JPEG, or null when the bytes are no photo we can decode.
  * Never throws: a codec failure at any step is an undecodable photo. */
 export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
-  let header: PhotoHeader | null;
-  try {
-    header = readPhotoHeader(bytes);
-  } catch {
-    return null;
-  }
+  const header = readPhotoHeader(bytes);
   return header === null ? null : preparePhotoFrom(bytes, header);
 }
 

@@ -8,10 +8,10 @@ import { PHOTO_JPEG_QUALITY } from './photo_size';
 import {
   type PhotoHeader,
   platformCodecTakes,
+  platformDecodedUpright,
   preparedSizeOf,
   preparePhotoFrom,
   readPhotoHeader,
-  uprightSize,
 } from './prepare_photo';
 
 /** Whether this worker can decode, draw and encode with the browser. */
@@ -42,9 +42,7 @@ async function throughCanvas(bytes: Uint8Array, header: PhotoHeader): Promise<Ui
   const type = header.format === 'jpeg' ? 'image/jpeg' : 'image/png';
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { imageOrientation: 'from-image' });
   try {
-    // A browser that ignored the orientation shows the stored size.
-    const upright = uprightSize(header);
-    if (bitmap.width !== upright.width || bitmap.height !== upright.height) return null;
+    if (!platformDecodedUpright(header, bitmap)) return null;
     const size = preparedSizeOf(header);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');

@@ -8,10 +8,10 @@ import { PHOTO_JPEG_QUALITY } from './photo_size';
 import {
   type PhotoHeader,
   platformCodecTakes,
+  platformDecodedUpright,
   preparedSizeOf,
   preparePhotoFrom,
   readPhotoHeader,
-  uprightSize,
 } from './prepare_photo';
 
 /** The worker's native codec, if its platform offers one. */
@@ -21,12 +21,7 @@ export function offeredCodec(): ImageCodec | undefined {
 
 /** The prepared JPEG, or null when the bytes are no photo we can decode. */
 export function preparePhotoWith(codec: ImageCodec | undefined, bytes: Uint8Array): Uint8Array | null {
-  let header: PhotoHeader | null;
-  try {
-    header = readPhotoHeader(bytes);
-  } catch {
-    return null;
-  }
+  const header = readPhotoHeader(bytes);
   if (header === null) return null;
   if (codec !== undefined && platformCodecTakes(header)) {
     try {
@@ -43,9 +38,7 @@ function throughCodec(codec: ImageCodec, bytes: Uint8Array, header: PhotoHeader)
   const image = codec.decode(bytes);
   if (image === null) return null;
   try {
-    // A codec that ignored the orientation shows the stored size.
-    const upright = uprightSize(header);
-    if (image.width !== upright.width || image.height !== upright.height) return null;
+    if (!platformDecodedUpright(header, image)) return null;
     const size = preparedSizeOf(header);
     return image.encodeJpeg(size.width, size.height, PHOTO_JPEG_QUALITY);
   } finally {

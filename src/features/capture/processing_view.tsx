@@ -3,7 +3,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme';
-import { Glyph, HEADING } from '../../core/widgets';
+import { Glyph, HEADING, readable } from '../../core/widgets';
 
 /** The only stage the view tells apart; every other value reads as "reading". */
 const QUEUED = 'queued';
@@ -88,6 +88,8 @@ export function ProcessingView({ pageCount, stage }: ProcessingViewProps) {
 
 const styles = StyleSheet.create({
   column: {
+    ...readable,
+    maxWidth: 560,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 32,

@@ -5,7 +5,7 @@
 // the code sheet, the studio, the return-to-app notices) is handed in.
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { CHECKOUT_HOST } from '../../core/config';
-import { Payment, type Doc } from '../../core/models';
+import { DOC_TYPE, Payment, type Doc } from '../../core/models';
 import { Store } from '../../core/store';
 import { httpsHost } from '../../core/web_address';
 import type { ReservedBrowserView } from '../../platform/types';
@@ -45,8 +45,6 @@ export const CHECK_PERIOD_MS = 8000;
 export const MAX_AUTOMATIC_CHECKS = 40;
 export const MAX_CODE_LENGTH = 40;
 
-export const PRESENTATION = 'presentation';
-
 export type PayApi = Pick<ApiClient, 'startPayment' | 'checkPayment' | 'currentDoc' | 'redeemCode'>;
 
 export interface PayScreenOptions {
@@ -85,7 +83,7 @@ export function isCheckoutAddress(address: string): boolean {
 }
 
 export function isPresentation(doc: Doc): boolean {
-  return doc.docType === PRESENTATION;
+  return doc.docType === DOC_TYPE.presentation;
 }
 
 /** The "page" of each handwriting note, in list order, in its text form. */

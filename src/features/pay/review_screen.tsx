@@ -7,9 +7,7 @@ import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   IconButton,
   List,
-  Menu,
   ProgressBar,
-  RadioButton,
   SegmentedButtons,
   Text,
   TextInput,
@@ -28,7 +26,9 @@ import {
   FilledButton,
   Glyph,
   IconAction,
+  MenuChoice,
   OutlinedButton,
+  PopupMenu,
   TextButton,
   confirmDialog,
   openSheet,
@@ -564,9 +564,10 @@ function FormatChooser({
 }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <PopupMenu
       visible={open}
       onDismiss={() => setOpen(false)}
+      label={REVIEW_TEXTS.textFormat}
       anchor={
         <Tooltip title={REVIEW_TEXTS.textFormat}>
           <TextButton
@@ -583,18 +584,17 @@ function FormatChooser({
       }
     >
       {BLOCK_FORMATS.map((format) => (
-        <Menu.Item
+        <MenuChoice
           key={format.value}
           title={format.label}
-          leadingIcon={format.value === type ? 'check' : undefined}
-          accessibilityState={{ selected: format.value === type }}
+          checked={format.value === type}
           onPress={() => {
             setOpen(false);
             choose(format.value);
           }}
         />
       ))}
-    </Menu>
+    </PopupMenu>
   );
 }
 
@@ -773,22 +773,38 @@ function PagePicker({
       <Text variant="titleLarge" style={[styles.bold, styles.pickerTitle]} accessibilityRole="header">
         {REVIEW_TEXTS.goToPage}
       </Text>
-      {entries.map((entry, page) => (
-        <List.Item
-          key={page}
-          title={REVIEW_TEXTS.pageTitlePrefix + entry.number}
-          description={entry.regions + REVIEW_TEXTS.regionsSuffix + (entry.edited ? REVIEW_TEXTS.editedSuffix : '')}
-          accessibilityRole="radio"
-          accessibilityState={{ checked: page === current }}
-          onPress={() => choose(page)}
-          left={() => (
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <RadioButton.Android value={String(page)} status={page === current ? 'checked' : 'unchecked'} />
-            </View>
-          )}
-        />
-      ))}
+      <View role="radiogroup" aria-label={REVIEW_TEXTS.goToPage}>
+        {entries.map((entry, page) => (
+          <PickerEntry key={page} entry={entry} checked={page === current} onPress={() => choose(page)} />
+        ))}
+      </View>
     </ScrollView>
+  );
+}
+
+function PickerEntry({ entry, checked, onPress }: { entry: PagePickEntry; checked: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const title = REVIEW_TEXTS.pageTitlePrefix + entry.number;
+  const description = entry.regions + REVIEW_TEXTS.regionsSuffix + (entry.edited ? REVIEW_TEXTS.editedSuffix : '');
+  // Paper's list row and radio button tell a browser neither the role nor
+  // the choice, so the row says both and its radio mark is only drawn.
+  return (
+    <List.Item
+      title={title}
+      description={description}
+      role="radio"
+      aria-checked={checked}
+      aria-label={`${title}, ${description}`}
+      onPress={onPress}
+      left={() => (
+        <Glyph
+          name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+          size={24}
+          color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          style={styles.pickerMark}
+        />
+      )}
+    />
   );
 }
 
@@ -823,4 +839,5 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 24, paddingBottom: 16, gap: 16 },
   pickerList: { paddingBottom: 16 },
   pickerTitle: { paddingHorizontal: 24, paddingBottom: 8 },
+  pickerMark: { alignSelf: 'center', marginLeft: 8 },
 });

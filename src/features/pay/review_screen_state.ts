@@ -486,8 +486,9 @@ export class ReviewScreenState extends Store<ReviewSnapshot> {
     if (flipped) {
       if (changed) this.changedBlocks.add(index);
       else this.changedBlocks.delete(index);
-      notifyKeyed(this.blockListeners, index);
     }
+    // Its format may have moved without its changed flag.
+    notifyKeyed(this.blockListeners, index);
     if (page === undefined) return;
     if (flipped) this.pageChangedCounts[page] += changed ? 1 : -1;
     const words = countWords(reviewBlockText(this.value(block)));
@@ -580,7 +581,10 @@ export class ReviewScreenState extends Store<ReviewSnapshot> {
     target.push(edit);
     if (direction === 'undo') edit.undo();
     else edit.redo();
-    this.update({ page: Math.min(edit.page, Math.max(this.groups.length - 1, 0)) });
+    const page = Math.min(edit.page, Math.max(this.groups.length - 1, 0));
+    const moved = page !== this.state.page;
+    this.update({ page });
+    if (moved) this.scrollToTop?.();
     this.changed();
   }
 
