@@ -9,6 +9,11 @@ export type { ModalHold, ModalHoldOptions } from './modal_focus_types';
 
 type HostInstance = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 
+// react-native's exports are getters that load their module on first use;
+// taken once here, a focus return that fires after its screen is gone (or in
+// tests, after their environment is torn down) loads nothing.
+const accessibility = AccessibilityInfo;
+
 /** Lets the layer finish its first layout (or the screen under it show again) before the reader moves there. */
 const FOCUS_DELAY_MS = 120;
 
@@ -26,7 +31,7 @@ export function notePress(target: unknown): void {
 
 function focusReader(target: HostInstance): void {
   try {
-    AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+    accessibility.sendAccessibilityEvent(target, 'focus');
   } catch {
     // A control gone from the screen meanwhile has nowhere to take the reader.
   }
