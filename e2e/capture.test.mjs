@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { setUpServiceAndBrowser } from './harness.mjs';
+import { setUpServiceAndBrowser, shootTwoPages } from './harness.mjs';
 
 // Chromium's built-in test camera stands in for a real one.
 const env = setUpServiceAndBrowser({ before, after }, [
@@ -20,13 +20,6 @@ test('pages shot with the camera screen reach the board while scanning goes on',
   await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
   assert.ok(await page.getByText('One photo per page').isVisible());
 
-  const shutter = page.getByLabel('Take photo');
-  await shutter.click();
-  await page.getByText('1 captured · ready on your page board').waitFor({ timeout: 30_000 });
-  await shutter.click();
-  await page.getByText('2 captured · ready on your page board').waitFor({ timeout: 30_000 });
-
-  await page.getByText('Done', { exact: true }).click();
-  await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
+  await shootTwoPages(page);
   await context.close();
 });

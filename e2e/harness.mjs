@@ -137,6 +137,17 @@ export async function pickFromGallery(page, files) {
   await (await chooser).setFiles(files);
 }
 
+/** On the open camera screen: two shots, then "Done" and both pages saved on the board. */
+export async function shootTwoPages(page) {
+  const shutter = page.getByLabel('Take photo');
+  await shutter.click();
+  await page.getByText('1 captured · ready on your page board').waitFor({ timeout: 30_000 });
+  await shutter.click();
+  await page.getByText('2 captured · ready on your page board').waitFor({ timeout: 30_000 });
+  await page.getByText('Done', { exact: true }).click();
+  await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
+}
+
 /** From the empty board: one gallery photo, "Create", and the pay step. */
 export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { ACCESS_CODE, dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
+import { ACCESS_CODE, dragTile, pickFromGallery, setUpServiceAndBrowser, shootTwoPages, waitFor } from './harness.mjs';
 
 // Chromium's built-in test camera stands in for a real one.
 const env = setUpServiceAndBrowser({ before, after }, [
@@ -50,13 +50,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   // Two pages with the camera screen, one from the gallery.
   await page.getByText('Scan a page', { exact: true }).click();
   await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
-  const shutter = page.getByLabel('Take photo');
-  await shutter.click();
-  await page.getByText('1 captured · ready on your page board').waitFor({ timeout: 30_000 });
-  await shutter.click();
-  await page.getByText('2 captured · ready on your page board').waitFor({ timeout: 30_000 });
-  await page.getByText('Done', { exact: true }).click();
-  await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
+  await shootTwoPages(page);
 
   await pickFromGallery(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: await notesPhoto(context) });
   await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });

@@ -17,7 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
-import { blockKind, flatCells, isTrue, type Doc } from '../../core/models';
+import { blockKind, DOC_TYPE, flatCells, isTrue, type Doc } from '../../core/models';
 import { pushPage, useBackGuard } from '../../core/navigation';
 import { useAppTheme } from '../../core/theme';
 import {
@@ -691,7 +691,7 @@ function OptionChoices({ state }: { state: ReviewScreenState }) {
           </View>
         );
       })}
-      {snap.docType === 'presentation' ? (
+      {snap.docType === DOC_TYPE.presentation ? (
         <Text variant="bodySmall" style={{ color: theme.extra.muted }}>
           {REVIEW_TEXTS.speakerNotes}
         </Text>

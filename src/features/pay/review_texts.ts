@@ -1,4 +1,5 @@
 // The studio's words and output options, shared by its state and its views.
+import { DOC_TYPE } from '../../core/models';
 
 export const REVIEW_TEXTS = {
   titlePaid: 'Document studio',
@@ -101,14 +102,14 @@ export const OPTION_GROUPS: readonly OptionGroup[] = [
     key: 'docType',
     title: 'Output format',
     choices: [
-      { label: 'Word', value: 'doc' },
-      { label: 'PowerPoint', value: 'presentation' },
+      { label: 'Word', value: DOC_TYPE.word },
+      { label: 'PowerPoint', value: DOC_TYPE.presentation },
     ],
   },
   {
     key: 'wordStyle',
     title: 'Document style',
-    docType: 'doc',
+    docType: DOC_TYPE.word,
     choices: [
       { label: 'Academic · Serif, 1.5 spacing', value: 'academic' },
       { label: 'Modern · Clean, open spacing', value: 'modern' },
@@ -118,7 +119,7 @@ export const OPTION_GROUPS: readonly OptionGroup[] = [
   {
     key: 'theme',
     title: 'Slide colour',
-    docType: 'presentation',
+    docType: DOC_TYPE.presentation,
     choices: [
       { label: 'Teal', value: 'teal' },
       { label: 'Blue', value: 'blue' },
@@ -128,7 +129,7 @@ export const OPTION_GROUPS: readonly OptionGroup[] = [
   {
     key: 'detail',
     title: 'Slide detail',
-    docType: 'presentation',
+    docType: DOC_TYPE.presentation,
     choices: [
       { label: 'Full wording', value: 'complete' },
       { label: 'Concise', value: 'concise' },
@@ -159,7 +160,7 @@ export interface OutputOptions {
 
 /** What a screen that has loaded nothing starts with, and what absent keys read as. */
 export const DEFAULT_OPTIONS: OutputOptions = {
-  docType: 'doc',
+  docType: DOC_TYPE.word,
   wordStyle: 'academic',
   theme: 'teal',
   detail: 'complete',
