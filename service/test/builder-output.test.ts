@@ -4,7 +4,9 @@ import JSZip from 'jszip';
 import { encode } from 'fast-png';
 import { buildOutput, type ReviewBlock, type StyleOptions } from '../src/builder/index';
 import { SLIDE_LOOKS, SLIDE_TEXT, WORD_LOOKS } from '../src/builder/constants';
-import { fittingSize } from '../src/builder/slides';
+import { kindOf } from '../src/builder/content';
+import { fittingSize, planSlides } from '../src/builder/slides';
+import { packageProblems } from './package_check';
 
 const figurePng = Buffer.from(encode({ width: 4, height: 3, data: new Uint8Array(4 * 3 * 3).fill(90), channels: 3, depth: 8 })).toString('base64');
 
@@ -195,11 +197,11 @@ test('list items become real lists: Word numbering and slide bullets, marks kept
   const all = (await Promise.all(szip.file(/^ppt\/slides\/slide\d+\.xml$/).map((f) => f.async('string')))).join('');
   assert.match(all, /<a:buChar char="&#x2022;"\/>(?:(?!<\/a:p>).)*eggs/s);
   assert.match(all, /<a:buAutoNum type="arabicPeriod" startAt="3"\/>(?:(?!<\/a:p>).)*Boil water/s);
-  // The opening heading titles the deck; each list and the paragraph between them has a slide of its own.
+  // The opening heading titles the deck; each list has a slide of its own, the short line leading into the second.
   const preview = slides.exportPreview as { total: number; slides: { title: string; items: { text?: string }[] }[] };
-  assert.equal(preview.total, 4);
+  assert.equal(preview.total, 3);
   assert.deepEqual(preview.slides.map((s) => [s.title, s.items.map((i) => i.text)]), [
-    ['Shopping', []], ['Shopping', ['• eggs', '• milk']], ['Shopping', ['Then the steps.']],
+    ['Shopping', []], ['Shopping', ['• eggs', '• milk']], ['Shopping', ['Then the steps.', '3. Boil water', '4. Pour']],
   ]);
 });
 
@@ -237,9 +239,9 @@ test('slides: one idea a slide, text as large as it fits, figures filling the bo
   const deck = [
     block(0, { type: 'title', text: 'Tides' }),
     block(1, { type: 'heading', text: 'Moon' }),
-    block(2, { text: 'The moon pulls the sea.' }),
+    block(2, { text: 'The moon pulls the sea towards it as it goes round.' }),
     block(3, { type: 'heading', text: 'Sun' }),
-    block(4, { text: 'Twice a day the water rises.' }),
+    block(4, { text: 'Twice a day the water rises and falls on the shore.' }),
     block(5, { visual: true, figure_png: figurePng }),
   ];
   const out = await buildOutput(deck, options({ doc_type: 'presentation' }), 'x');
@@ -253,4 +255,80 @@ test('slides: one idea a slide, text as large as it fits, figures filling the bo
   // The 4 × 3 pixel figure is drawn at three times its size, not as a speck.
   const ext = /<p:pic>[^]*?<a:ext cx="(\d+)" cy="(\d+)"/.exec(await slide(4));
   assert.ok(ext && Number(ext[1]) === Math.round((4 / 96) * 3 * 914400), ext?.[0]);
+});
+
+test('slides follow the sections; near-empty slides join a neighbour', () => {
+  const LONG_A = 'Water rises from the sea as vapour when the sun warms it.';
+  const LONG_B = 'The vapour cools high above the land and forms the clouds.';
+  const LONG_C = 'Rain falls from the clouds and rivers carry it back again.';
+  const heading = (index: number, text: string) => block(index, { type: 'heading', text });
+  const para = (index: number, text: string) => block(index, { text });
+  const cases: { name: string; blocks: ReviewBlock[]; slides: [string, string[]][] }[] = [
+    {
+      name: 'a heading that repeats the title on a later page opens no section',
+      blocks: [block(0, { type: 'title', text: 'Water Cycle' }), para(1, LONG_A), heading(2, 'Water  cycle'), para(3, LONG_B), heading(4, 'Rain'), para(5, LONG_C)],
+      slides: [['Water Cycle', [LONG_A]], ['Water Cycle', [LONG_B]], ['Rain', [LONG_C]]],
+    },
+    {
+      name: 'a heading with nothing under it leads into the next one',
+      blocks: [heading(0, 'Notes'), heading(1, 'Part one'), heading(2, 'Evaporation'), para(3, LONG_A)],
+      slides: [['Part one — Evaporation', [LONG_A]]],
+    },
+    {
+      name: 'a heading that ends the pages closes the slide before it',
+      blocks: [heading(0, 'Notes'), para(1, LONG_A), heading(2, 'The end')],
+      slides: [['Notes', [LONG_A, '# The end']]],
+    },
+    {
+      name: 'a short line goes with the next slide of its section, a figure taking it above',
+      blocks: [heading(0, 'Notes'), para(1, LONG_A), para(2, 'See below.'), block(3, { visual: true, figure_png: figurePng })],
+      slides: [['Notes', [LONG_A]], ['Notes', ['See below.', '[figure]']]],
+    },
+    {
+      name: 'a short line at the end of a section goes onto the slide before',
+      blocks: [heading(0, 'Notes'), para(1, LONG_A), para(2, 'That is all.'), heading(3, 'Rain'), para(4, LONG_C)],
+      slides: [['Notes', [LONG_A, 'That is all.']], ['Rain', [LONG_C]]],
+    },
+    {
+      name: 'a section of one short line goes onto the slide before, under its heading',
+      blocks: [heading(0, 'Notes'), heading(1, 'Sea'), para(2, LONG_A), heading(3, 'Sky'), para(4, 'It is blue.'), heading(5, 'Rain'), para(6, LONG_C)],
+      slides: [['Sea', [LONG_A, '# Sky', 'It is blue.']], ['Rain', [LONG_C]]],
+    },
+    {
+      name: 'a first section of one short line takes in the next section when it fills one slide',
+      blocks: [heading(0, 'Notes'), heading(1, 'Sky'), para(2, 'It is blue.'), heading(3, 'Sea'), para(4, LONG_A)],
+      slides: [['Sky', ['It is blue.', '# Sea', LONG_A]]],
+    },
+    {
+      name: 'a long paragraph is cut into even pieces, never leaving a short tail',
+      blocks: [heading(0, 'Notes'), para(1, `${Array(12).fill(LONG_A).join(' ')} The end.`)],
+      slides: [['Notes', [Array(6).fill(LONG_A).join(' ')]], ['Notes', [`${Array(6).fill(LONG_A).join(' ')} The end.`]]],
+    },
+  ];
+  for (const c of cases) {
+    const [cover, ...slides] = planSlides(c.blocks, false, 'Fallback');
+    assert.deepEqual(cover.items, [], c.name);
+    const shown = slides.map((s) => [s.title, s.items.map((i) => (kindOf(i.block) === 'figure' ? '[figure]' : i.block.type === 'heading' ? `# ${i.text}` : i.text))]);
+    assert.deepEqual(shown, c.slides, c.name);
+  }
+});
+
+test('every file the builder makes is a package Office opens without repair', async (t) => {
+  const content: Record<string, ReviewBlock[]> = {
+    'text only': [block(0, { type: 'title', text: 'Notes' }), block(1, { text: FIRST })],
+    'with figures, tables and lists': [...blocks, ...LIST.map((b, i) => ({ ...b, index: 10 + i })), block(20, { visual: true, figure_png: figurePng })],
+    nothing: [],
+  };
+  const styles: Partial<StyleOptions>[] = [
+    ...(['academic', 'modern', 'compact'] as const).map((word_style) => ({ word_style })),
+    ...(['teal', 'blue', 'plum'] as const).flatMap((theme) => (['complete', 'concise'] as const).map((detail) => ({ doc_type: 'presentation' as const, theme, detail }))),
+  ];
+  for (const style of styles) {
+    for (const [name, input] of Object.entries(content)) {
+      await t.test(`${Object.values(style).join(' ')}, ${name}`, async () => {
+        const out = await buildOutput(input, options(style), 'Notes');
+        assert.deepEqual(await packageProblems(out.bytes, style.doc_type === 'presentation' ? 'pptx' : 'docx'), []);
+      });
+    }
+  }
 });

@@ -62,6 +62,8 @@ export const LIMITS = {
   previewSlides: 3,
   slideItems: 5,
   slideChars: 600,
+  /** A slide holding one text shorter than this is near-empty and joins a neighbour. */
+  thinSlideChars: 50,
   subtitleChars: 90,
   conciseChars: 140,
   filenameChars: 80,
