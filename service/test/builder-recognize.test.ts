@@ -173,8 +173,11 @@ test('layout: paragraphs, headings, lists and unsure lines as the page shows the
     },
     {
       name: 'an unsure line is kept and marks its block; marks without letters are dropped',
-      lines: [line(100, 30, 'faint words', { confidence: 50 }), line(200, 30, 'barely there', { confidence: 12 }), line(300, 30, '~ —'), line(400, 30, 'clear words')],
-      expect: [['paragraph', 'faint words', true], ['paragraph', 'barely there', true], ['paragraph', 'clear words', false]],
+      lines: [
+        line(100, 30, 'faint words', { confidence: 50 }), line(140, 30, 'go on here'),
+        line(240, 30, 'barely there', { confidence: 12 }), line(340, 30, '~ —'), line(380, 30, 'clear words'), line(420, 30, 'and more'),
+      ],
+      expect: [['paragraph', 'faint words go on here', true], ['paragraph', 'barely there', true], ['paragraph', 'clear words and more', false]],
     },
   ];
   for (const c of cases) {

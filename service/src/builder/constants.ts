@@ -52,6 +52,21 @@ export const READING = {
   titleRatio: 1.45,
   /** A step between lines this much wider than the page's line pitch starts a paragraph. */
   paragraphGapRatio: 1.3,
+  /** Centres closer than this share of the line height are on one row. */
+  sameRow: 0.6,
+  /** Steps up to this many times the narrow ones are the line pitch; wider ones are breaks. */
+  pitchSpread: 1.45,
+  /** The pitch in line heights where a page has no two lines to measure it by. */
+  defaultPitch: 1.4,
+  /** A line of this many words reads as running text, never as a figure's label. */
+  sentenceWords: 3,
+  /** A heading standing alone fills at most this share of the column, in at most this many words. */
+  aloneLineShare: 0.6,
+  headingWords: 8,
+  /** An underline runs under at least this share of the writing. */
+  underlineShare: 0.85,
+  /** A line ending this many line heights into the column, or starting this far before its end, is in the margin. */
+  marginReach: 0.5,
   /** A line read with less mean confidence than this asks the user to check its block. */
   reviewConfidence: 70,
 };

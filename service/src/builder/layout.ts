@@ -1,6 +1,7 @@
 import { READING } from './constants';
-import { BULLET } from './content';
+import { BULLET, countWords } from './content';
 import { cropPng, greyscale, type Box, type Raster } from './image';
+import { knownWord } from './spaces';
 
 /** The parts of a tesseract block tree that the layout reads. */
 export interface OcrWord { text: string; confidence: number }
@@ -82,15 +83,27 @@ function wordLike(text: string): boolean {
 
 /** Bullet-like marks as readers render a hand-drawn dot or dash at a line's start. */
 const BULLET_START = /^\s*(?:[•·●○◦▪■▸►‣⁃∙\-–—*+«»>~°.]+|o(?=\s))\s*(?=\S)/u;
-const NUMBER_START = /^\s*(\d{1,2}|[a-hA-H])[.)]\s+(?=\S)/;
+/**
+ * A number or letter with its point: "2. Add", "3) Pour", "a. Add". A number may run into its word as hands
+ * write it ("2.Add"), but never into a digit ("3.5 kg") or a letter's point into a letter ("e.g.").
+ */
+const NUMBER_START = /^\s*(?:(\d{1,2})([.)])(?=\s*\p{L})|([a-hA-H])([.)])(?=\s+\S))\s*/u;
 
 /** The line's text as a list item ("• " or its own number first), or null when it starts no item. */
 export function listItemText(text: string): string | null {
   const number = NUMBER_START.exec(text);
-  if (number) return text.trim();
+  if (number) return `${number[1] ?? number[3]}${number[2] ?? number[4]} ${text.slice(number[0].length).trim()}`;
   const bullet = BULLET_START.exec(text);
   if (bullet && hasLetters(text.slice(bullet[0].length))) return `${BULLET} ${text.slice(bullet[0].length).trim()}`;
   return null;
+}
+
+/** Grey values below this count as ink in a part of the page: well under its paper, sampled every other pixel. */
+function inkLevel(grey: Uint8Array, raster: Raster, box: Box): number {
+  const values: number[] = [];
+  const y0 = Math.max(0, box.y0), y1 = Math.min(raster.height - 1, box.y1);
+  for (let y = y0; y <= y1; y += 2) for (let x = box.x0; x <= box.x1; x += 2) values.push(grey[y * raster.width + x]);
+  return quantile(values, 0.9) * 0.55;
 }
 
 /**
@@ -103,9 +116,7 @@ export function coreHeight(grey: Uint8Array, raster: Raster, box: Box): number {
   const y0 = Math.max(0, Math.round(box.y0));
   const y1 = Math.min(raster.height - 1, Math.round(box.y1));
   if (x1 <= x0 || y1 <= y0) return 0;
-  const values: number[] = [];
-  for (let y = y0; y <= y1; y += 2) for (let x = x0; x <= x1; x += 2) values.push(grey[y * raster.width + x]);
-  const dark = quantile(values, 0.9) * 0.55;
+  const dark = inkLevel(grey, raster, { x0, y0, x1, y1 });
   const rows: number[] = [];
   for (let y = y0; y <= y1; y += 1) {
     let n = 0;
@@ -130,9 +141,7 @@ export function markBefore(grey: Uint8Array, raster: Raster, line: TextLine): bo
   const y0 = Math.max(0, Math.round(sy - 0.7 * h));
   const y1 = Math.min(raster.height - 1, Math.round(sy + 0.7 * h));
   if (x1 - x0 < h || y1 - y0 < 4) return false;
-  const values: number[] = [];
-  for (let y = y0; y <= y1; y += 2) for (let x = x0; x <= x1; x += 2) values.push(grey[y * raster.width + x]);
-  const dark = quantile(values, 0.9) * 0.55;
+  const dark = inkLevel(grey, raster, { x0, y0, x1, y1 });
   const columns: number[] = [];
   for (let x = x0; x <= x1; x += 1) {
     let n = 0;
@@ -166,12 +175,23 @@ export function markBefore(grey: Uint8Array, raster: Raster, line: TextLine): bo
     && next.from - mark.to >= h * 0.3 && x0 + mark.to < sx + h * 0.8;
 }
 
-/** Joins lines into running text, mending words broken with a hyphen at a line end. */
-function joinLines(texts: string[]): string {
+/** A hyphen that ends a line right after a word: the word may go on at the next line's start. */
+const LINE_END_HYPHEN = /([\p{L}\p{N}]+)[-‐‑¬]$/u;
+
+/**
+ * Joins lines into running text. A word broken at a line end is mended ("exam-" + "ple" → "example"); the
+ * hyphen stays where the two halves are words of their own and together none ("self-" + "aware"), and
+ * before a capital or a digit ("North-" + "East").
+ */
+export function joinLines(texts: string[]): string {
   return texts.reduce((acc, t) => {
     if (acc === '') return t;
-    if (/\p{L}-$/u.test(acc) && /^\p{Ll}/u.test(t)) return acc.slice(0, -1) + t;
-    return `${acc} ${t}`;
+    const head = LINE_END_HYPHEN.exec(acc)?.[1];
+    const tail = /^\p{L}+/u.exec(t)?.[0];
+    if (head === undefined || !/^[\p{L}\p{N}]/u.test(t)) return `${acc} ${t}`;
+    const compound = tail === undefined || !/^\p{Ll}/u.test(tail) || /^\p{N}/u.test(head)
+      || (!knownWord(head + tail) && knownWord(head) && knownWord(tail));
+    return compound ? acc + t : acc.slice(0, -1) + t;
   }, '');
 }
 
@@ -320,11 +340,55 @@ const centreInside = (line: TextLine, box: Box) => {
   return cx >= box.x0 && cx <= box.x1 && cy >= box.y0 && cy <= box.y1;
 };
 
+const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
+const width = (l: TextLine) => at(l).x1 - at(l).x0;
+/** Ends a sentence, or leads into what follows: a short line ending so closes its paragraph. */
+const SENTENCE_END = /[.!?:]["”’)]?$/;
+/** Ends a sentence or a clause: headings end in none of these. */
+const PUNCTUATED = /[.!?,;:]["”’)]?$/;
+
+/**
+ * The page's own line pitch: the usual step from one line down to the next, whether the writer used every
+ * ruled line, every other one, or double-spaced print. Steps between paragraphs are the wider ones, so the
+ * pitch is taken from the steps close to the narrowest.
+ */
+function linePitch(lines: TextLine[], lineHeight: number): number {
+  const steps: number[] = [];
+  for (let i = 1; i < lines.length; i += 1) {
+    const step = centre(lines[i]) - centre(lines[i - 1]);
+    // Lines side by side on one row are no step down the page.
+    if (step > lineHeight * READING.sameRow) steps.push(step);
+  }
+  if (steps.length === 0) return lineHeight * READING.defaultPitch;
+  // Near the narrowest, below the fifth: a few crowded lines do not set it, and a page of few lines still has one.
+  const sorted = [...steps].sort((a, b) => a - b);
+  const narrow = sorted[Math.floor((sorted.length - 1) * 0.2)];
+  return median(steps.filter((step) => step <= narrow * READING.pitchSpread));
+}
+
+/**
+ * Lines that read as words, which a figure never takes for its labels: lines of a few words, and any short
+ * line written at the line pitch under or over such a line, in line with it (the end or start of a paragraph).
+ */
+function wordLines(lines: TextLine[], pitch: number, lineHeight: number): Set<TextLine> {
+  const sentence = (l: TextLine | undefined) => l !== undefined && wordLike(l.text) && countWords(l.text) >= READING.sentenceWords;
+  const words = new Set<TextLine>();
+  lines.forEach((line, i) => {
+    if (!wordLike(line.text)) return;
+    const beside = [lines[i - 1], lines[i + 1]].some((o) => sentence(o)
+      && Math.abs(centre(o as TextLine) - centre(line)) <= pitch * READING.paragraphGapRatio
+      && Math.abs(at(o as TextLine).x0 - at(line).x0) < lineHeight);
+    if (sentence(line) || beside) words.add(line);
+  });
+  return words;
+}
+
 /**
  * Grows each drawing over the short lines in and around it (its labels), so that the figure is cropped
- * whole and the labels do not turn up as stray paragraphs. Lines inside a drawing always belong to it.
+ * whole and the labels do not turn up as stray paragraphs. Lines inside a drawing belong to it, unless
+ * they are list items or read as words.
  */
-function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, column: number, items: Set<TextLine>): { figures: Box[]; taken: Set<TextLine> } {
+function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, column: number, keep: Set<TextLine>): { figures: Box[]; taken: Set<TextLine> } {
   const taken = new Set<TextLine>();
   const figures = drawings.map((d) => ({ ...d }));
   const reach = lineHeight * 1.5;
@@ -332,12 +396,11 @@ function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, colu
     changed = false;
     figures.forEach((figure, i) => {
       for (const line of lines) {
-        if (taken.has(line)) continue;
+        if (taken.has(line) || keep.has(line)) continue;
         const inside = centreInside(line, figure);
         const label = overlaps(line.box, grow(figure, reach))
           && line.box.x1 - line.box.x0 <= Math.max(column * 0.45, (figure.x1 - figure.x0) * 0.6)
-          && line.height <= lineHeight * READING.headingRatio
-          && !items.has(line);
+          && line.height <= lineHeight * READING.headingRatio;
         if (!inside && !label) continue;
         taken.add(line);
         figures[i] = union(figure, line.box);
@@ -349,13 +412,89 @@ function takeLabels(drawings: Box[], lines: TextLine[], lineHeight: number, colu
   return { figures: mergeOverlapping(figures), taken };
 }
 
+/**
+ * A stroke under the writing about as long as it, as a writer underlines a heading. The printed rules of
+ * lined paper are too faint to count; a dark rule, or the edge of a drawing below, runs on past the writing.
+ */
+export function underlined(grey: Uint8Array, raster: Raster, line: TextLine): boolean {
+  const h = line.height;
+  const mid = (line.box.y0 + line.box.y1) / 2;
+  const y0 = Math.max(0, Math.round(mid + h * 0.3));
+  const y1 = Math.min(raster.height - 1, Math.round(mid + h * 1.1));
+  const x0 = Math.max(0, Math.round(line.box.x0));
+  const x1 = Math.min(raster.width - 1, Math.round(line.box.x1));
+  if (x1 - x0 < h || y1 <= y0) return false;
+  const dark = inkLevel(grey, raster, { x0, y0: Math.round(mid - h), x1, y1 });
+  const inked = (x: number) => {
+    for (let y = y0; y <= y1; y += 1) if (grey[y * raster.width + x] < dark) return true;
+    return false;
+  };
+  // The longest run of inked columns, a break of a few pixels allowed.
+  let longest = 0;
+  let run = 0;
+  let gap = 0;
+  for (let x = x0; x <= x1; x += 1) {
+    if (inked(x)) { run += gap + 1; gap = 0; } else if (run > 0 && gap < 3) gap += 1; else { run = 0; gap = 0; }
+    longest = Math.max(longest, run);
+  }
+  const past = (x: number) => x >= 0 && x < raster.width && inked(x);
+  const runsOn = past(Math.round(line.box.x0 - 1.5 * h)) || past(Math.round(line.box.x1 + 1.5 * h));
+  return longest >= (x1 - x0) * READING.underlineShare && !runsOn;
+}
+
+/** Where the page's writing runs, measured from its own lines. */
+interface Geometry {
+  /** The usual step from a line to the next. */
+  pitch: number;
+  /** The text column's ends and width. */
+  left: number;
+  right: number;
+  column: number;
+  /** The usual height of the body text's lines. */
+  bodyHeight: number;
+}
+
+/**
+ * A heading written at body size: a short line of a few words with no punctuation at its end, set apart from
+ * the lines around it by a wider step than the line pitch. At the top of the page only the line after it
+ * need follow.
+ */
+function standsAlone(line: TextLine, prev: TextLine | undefined, next: TextLine | undefined, { pitch, column }: Geometry): boolean {
+  const text = line.text.trim();
+  if (!next || !wordLike(text) || PUNCTUATED.test(text) || !/^[\p{Lu}\p{N}]/u.test(text)) return false;
+  if (width(line) > column * READING.aloneLineShare || countWords(text) > READING.headingWords || !/\p{L}{3}/u.test(text)) return false;
+  const apart = (a: TextLine, b: TextLine) => centre(b) - centre(a) > pitch * READING.paragraphGapRatio;
+  return prev === undefined || (apart(prev, line) && apart(line, next));
+}
+
+/** A line written wholly beside the text column, in the left or right margin. */
+function inMargin(line: TextLine, left: number, right: number, lineHeight: number): boolean {
+  const reach = lineHeight * READING.marginReach;
+  return at(line).x1 < left + reach || at(line).x0 > right - reach;
+}
+
 type GroupKind = 'paragraph' | 'heading' | 'list_item';
 interface Group { lines: TextLine[]; kind: GroupKind; top: number; text: string[] }
 
+/** Whether `line` goes on the group before it rather than starting a block of its own. */
+function continues(last: Group, line: TextLine, kind: GroupKind, item: string | null, page: Geometry): boolean {
+  const prev = last.lines[last.lines.length - 1];
+  if (item !== null || (last.kind === 'heading') !== (kind === 'heading') || prev.block !== line.block) return false;
+  const step = centre(line) - centre(prev);
+  if (step > Math.max(page.pitch * READING.paragraphGapRatio, (prev.height + line.height) * 0.5 * 1.1)) return false;
+  // An item goes on over lines set in past its mark.
+  if (last.kind === 'list_item') return at(line).x0 > at(last.lines[0]).x0 + page.bodyHeight * 0.5;
+  if (last.kind === 'heading') return true;
+  const shortEnd = SENTENCE_END.test(prev.text) && at(prev).x1 < page.right - page.column * 0.2 && /^[\p{Lu}\p{N}"“]/u.test(line.text);
+  const indent = at(line).x0 > page.left + page.bodyHeight * 1.5 && at(prev).x0 < page.left + page.bodyHeight * 0.8;
+  return !shortEnd && !indent;
+}
+
 /**
  * Turns one page's lines, in reading order, into regions: paragraphs split where the page shows a break
- * (a wider gap than its line pitch, a short last line, an indent), tall lines as headings, marked or numbered
- * lines as list items, and the drawings with their labels as figures cropped from the page.
+ * (a wider step than its own line pitch, a short last line, an indent); headings told by their size, an
+ * underline or standing alone; marked or numbered lines as list items; notes in the margin as blocks of
+ * their own; and the drawings with their labels as figures cropped from the page.
  */
 export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean): PageRegion[] {
   // Lines without letters are strokes the reader took for marks.
@@ -365,6 +504,7 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
   const left = quantile(writing.map((l) => at(l).x0), 0.1);
   const right = quantile(writing.map((l) => at(l).x1), 0.9);
   const column = Math.max(1, right - left);
+  const pitch = linePitch(lettered, lineHeight);
 
   const grey = greyscale(raster);
   const drawings = unreadRegions(raster, grey, writing);
@@ -374,11 +514,12 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
     const text = listItemText(l.text) ?? (markBefore(grey, raster, l) ? `${BULLET} ${l.text}` : null);
     if (text !== null) itemText.set(l, text);
   }
-  const { figures, taken } = takeLabels(drawings, lettered, lineHeight, column, new Set(itemText.keys()));
-  const lines = lettered.filter((l) => !taken.has(l) && !figures.some((f) => centreInside(l, f)));
+  const words = wordLines(lettered, pitch, lineHeight);
+  const keep = new Set([...itemText.keys(), ...words]);
+  const { figures, taken } = takeLabels(drawings, lettered, lineHeight, column, keep);
+  const lines = lettered.filter((l) => !taken.has(l) && (keep.has(l) || !figures.some((f) => centreInside(l, f))));
 
-  const heights = lines.map((l) => l.height);
-  const bodyHeight = median(heights);
+  const bodyHeight = median(lines.map((l) => l.height));
   // Box heights count ascenders and descenders, so a heading with neither ("Harvest Plan") measures
   // little taller than the body; the band where the letters' bodies sit tells the type size apart. The
   // reader measures it along each piece of a tilted line; for other lines it is read off the box.
@@ -389,41 +530,43 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
     if (lines.length < 2) return false;
     const ratio = sizeRatio(l);
     // A full line of tall writing is a heading only when much taller: the loops of a hand vary the height.
-    const full = at(l).x1 - at(l).x0 >= column * READING.fullLineShare;
+    const full = width(l) >= column * READING.fullLineShare;
     return ratio > READING.headingRatio && (!full || ratio >= READING.titleRatio);
   };
-  const centre = (l: TextLine) => (at(l).y0 + at(l).y1) / 2;
 
-  // The page's own line pitch, from neighbouring lines close enough to be in one paragraph.
-  const pitches: number[] = [];
-  for (let i = 1; i < lines.length; i += 1) {
-    const p = centre(lines[i]) - centre(lines[i - 1]);
-    if (p > bodyHeight * 0.8 && p < bodyHeight * 2.5) pitches.push(p);
-  }
-  const pitch = pitches.length > 0 ? median(pitches) : bodyHeight * 1.4;
+  const page: Geometry = { pitch, left, right, column, bodyHeight };
+  const body = lines.filter((l) => !inMargin(l, left, right, lineHeight));
+  const isHeading = (l: TextLine, i: number) => {
+    if (isTall(l)) return true;
+    if (itemText.has(l)) return false;
+    const text = l.text.trim();
+    const marked = width(l) < column * READING.fullLineShare && !PUNCTUATED.test(text) && underlined(grey, raster, l);
+    return marked || standsAlone(l, body[i - 1], body[i + 1], page);
+  };
 
   const groups: Group[] = [];
+  // Notes in the margin, each after the number of body blocks before it: it follows the paragraph beside it.
+  const notes: { group: Group; after: number }[] = [];
+  const bodyIndex = new Map(body.map((l, i) => [l, i]));
+  const leftSide = (l: TextLine) => at(l).x1 < left;
   for (const line of lines) {
-    const item = isTall(line) ? null : itemText.get(line) ?? null;
-    const kind: GroupKind = item !== null ? 'list_item' : isTall(line) ? 'heading' : 'paragraph';
-    const last = groups[groups.length - 1];
-    const prev = last?.lines[last.lines.length - 1];
-    let joins = false;
-    if (last && prev && item === null && (last.kind === 'heading') === (kind === 'heading') && prev.block === line.block) {
-      const step = centre(line) - centre(prev);
-      const wide = step > Math.max(pitch * READING.paragraphGapRatio, (prev.height + line.height) * 0.5 * 1.1);
-      if (last.kind === 'list_item') {
-        // An item goes on over lines set in past its mark.
-        joins = !wide && at(line).x0 > at(last.lines[0]).x0 + bodyHeight * 0.5;
-      } else if (last.kind === 'heading') {
-        joins = !wide;
+    const index = bodyIndex.get(line);
+    if (index === undefined) {
+      const last = notes[notes.length - 1];
+      const prev = last?.group.lines[last.group.lines.length - 1];
+      if (last && prev && last.after === groups.length && leftSide(prev) === leftSide(line) && continues(last.group, line, 'paragraph', null, page)) {
+        last.group.lines.push(line);
+        last.group.text.push(line.text);
       } else {
-        const shortEnd = /[.!?:]["”’)]?$/.test(prev.text) && at(prev).x1 < right - column * 0.2 && /^[\p{Lu}\p{N}"“]/u.test(line.text);
-        const indent = at(line).x0 > left + bodyHeight * 1.5 && at(prev).x0 < left + bodyHeight * 0.8;
-        joins = !wide && !shortEnd && !indent;
+        notes.push({ group: { lines: [line], kind: 'paragraph', top: line.box.y0, text: [line.text] }, after: groups.length });
       }
+      continue;
     }
-    if (joins && last) {
+    const heading = isHeading(line, index);
+    const item = heading ? null : itemText.get(line) ?? null;
+    const kind: GroupKind = item !== null ? 'list_item' : heading ? 'heading' : 'paragraph';
+    const last = groups[groups.length - 1];
+    if (last && continues(last, line, kind, item, page)) {
       last.lines.push(line);
       last.text.push(line.text);
     } else {
@@ -431,33 +574,40 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
     }
   }
 
-  const regions = groups.map((g, i): { top: number; region: PageRegion } => {
-    const ratio = Math.max(...g.lines.map(sizeRatio));
-    const type = g.kind !== 'heading' ? g.kind
-      : firstPage && i === 0 && ratio >= READING.titleRatio ? 'title' : 'heading';
-    return {
-      top: g.top,
-      region: {
-        type,
-        text: joinLines(g.text),
-        visual: false,
-        // One unsure line is enough for the user to compare the block with the page.
-        needs_review: g.lines.some((l) => l.confidence < READING.reviewConfidence),
-      },
-    };
+  const region = (g: Group, type: PageRegion['type']): Placed => ({
+    top: g.top,
+    region: {
+      type,
+      text: joinLines(g.text),
+      visual: false,
+      // One unsure line is enough for the user to compare the block with the page.
+      needs_review: g.lines.some((l) => l.confidence < READING.reviewConfidence),
+    },
   });
+  const regions: Placed[] = [];
+  groups.forEach((g, i) => {
+    for (const note of notes) if (note.after === i) regions.push(region(note.group, 'paragraph'));
+    const ratio = Math.max(...g.lines.map(sizeRatio));
+    regions.push(region(g, g.kind !== 'heading' ? g.kind : firstPage && i === 0 && ratio >= READING.titleRatio ? 'title' : 'heading'));
+  });
+  for (const note of notes) if (note.after >= groups.length) regions.push(region(note.group, 'paragraph'));
+  return placeFigures(regions, figures, raster, lineHeight);
+}
 
-  // Figures go before the first text that starts below them.
+interface Placed { top: number; region: PageRegion }
+
+/** Figures go before the first text that starts below them. */
+function placeFigures(regions: Placed[], figures: Box[], raster: Raster, lineHeight: number): PageRegion[] {
   const pad = Math.max(4, lineHeight * 0.3);
   const pending = figures
-    .map((box) => ({
+    .map((box): Placed => ({
       top: box.y0,
-      region: { type: 'paragraph', text: '', visual: true, needs_review: false, figure_png: cropPng(raster, grow(box, pad)) } as PageRegion,
+      region: { type: 'paragraph', text: '', visual: true, needs_review: false, figure_png: cropPng(raster, grow(box, pad)) },
     }))
     .sort((a, b) => a.top - b.top);
   const ordered: PageRegion[] = [];
   for (const r of regions) {
-    while (pending.length > 0 && pending[0].top < r.top) ordered.push((pending.shift() as { region: PageRegion }).region);
+    while (pending.length > 0 && pending[0].top < r.top) ordered.push((pending.shift() as Placed).region);
     ordered.push(r.region);
   }
   ordered.push(...pending.map((p) => p.region));

@@ -23,6 +23,9 @@ function rankOf(word: string): number {
   return ranks.get(word.toLowerCase()) ?? Infinity;
 }
 
+/** A word common enough in the list to be taken as written. */
+export const knownWord = (word: string): boolean => rankOf(word) < KEEP_RANK;
+
 /** Words short enough to sit beside a misread word without being taken for a fragment of it. */
 const BESIDE_UNKNOWN = new Set('and the for are was but not you all can has had her his its our out one two who'.split(' '));
 /** What a run of letters the list does not know costs, per letter and once: more than most words. */
@@ -92,7 +95,7 @@ export function repairSpaces(text: string): string {
       const m = /^([^\p{L}]*)(\p{L}+)([^\p{L}]*)$/u.exec(token);
       if (!m) return token;
       const [, before, word, after] = m;
-      if (word.length < 4 || rankOf(word) < KEEP_RANK || word === word.toUpperCase()) return token;
+      if (word.length < 4 || knownWord(word) || word === word.toUpperCase()) return token;
       const parts = splitCommon(word, after === '' && i + 2 < tokens.length);
       return parts ? `${before}${parts.join(' ')}${after}` : token;
     })
