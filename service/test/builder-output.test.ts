@@ -317,6 +317,7 @@ test('every file the builder makes is a package Office opens without repair', as
   const content: Record<string, ReviewBlock[]> = {
     'text only': [block(0, { type: 'title', text: 'Notes' }), block(1, { text: FIRST })],
     'with figures, tables and lists': [...blocks, ...LIST.map((b, i) => ({ ...b, index: 10 + i })), block(20, { visual: true, figure_png: figurePng })],
+    'a table longer than a slide': [block(0, { rows: Array.from({ length: 40 }, (_, i) => [`row ${i}`, 'rain']) })],
     nothing: [],
   };
   const styles: Partial<StyleOptions>[] = [
@@ -328,6 +329,11 @@ test('every file the builder makes is a package Office opens without repair', as
       await t.test(`${Object.values(style).join(' ')}, ${name}`, async () => {
         const out = await buildOutput(input, options(style), 'Notes');
         assert.deepEqual(await packageProblems(out.bytes, style.doc_type === 'presentation' ? 'pptx' : 'docx'), []);
+        if (style.doc_type === 'presentation') {
+          // The preview counts the slides the file holds, a long table's too.
+          const slides = (await JSZip.loadAsync(out.bytes)).file(/^ppt\/slides\/slide\d+\.xml$/).length;
+          assert.equal((out.exportPreview as { total: number }).total, slides);
+        }
       });
     }
   }

@@ -77,6 +77,8 @@ export const LIMITS = {
   previewSlides: 3,
   slideItems: 5,
   slideChars: 600,
+  /** Rows of a table on one slide; a longer table goes on over the next slides. */
+  slideTableRows: 14,
   /** A slide holding one text shorter than this is near-empty and joins a neighbour. */
   thinSlideChars: 50,
   subtitleChars: 90,

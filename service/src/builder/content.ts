@@ -166,6 +166,9 @@ export function sourceReport(blocks: ReviewBlock[]): { words: number; figures: n
   return { words, figures, tables };
 }
 
+/** A table as plain text: a line per row, its cells between bars. */
+export const tableText = (rows: string[][]): string => rows.map((row) => row.join(' | ')).join('\n');
+
 /** Plain text of the opening of the document, for a quick look before paying. */
 export function previewText(blocks: ReviewBlock[]): string {
   const parts: string[] = [];
@@ -174,7 +177,7 @@ export function previewText(blocks: ReviewBlock[]): string {
     const kind = kindOf(b);
     if (kind === 'figure') continue;
     const text = kind === 'table'
-      ? tableRows(b).map((row) => row.join(' | ')).join('\n')
+      ? tableText(tableRows(b))
       : b.text.trim();
     parts.push(text);
     length += text.length + 2;

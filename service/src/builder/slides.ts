@@ -1,7 +1,7 @@
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { LIMITS, SLIDE_FONT, SLIDE_LOOKS, SLIDE_TEXT, type SlideLook, type ThemeName } from './constants';
-import { BULLET, blockText, clip, firstSentence, isHeading, kindOf, listMark, previewBlock, tableRows } from './content';
+import { BULLET, blockText, clip, firstSentence, isHeading, kindOf, listMark, previewBlock, tableRows, tableText } from './content';
 import { fitInside, pngSize } from './png';
 import type { ReviewBlock } from './types';
 
@@ -9,6 +9,8 @@ export interface SlideItem {
   block: ReviewBlock;
   /** The wording shown on the slide, for text items. */
   text?: string;
+  /** The rows shown on the slide, for a table cut over several slides. */
+  rows?: string[][];
 }
 
 export interface SlidePlan {
@@ -40,13 +42,20 @@ function pieces(text: string, max: number): string[] {
   return out;
 }
 
+/** A long run cut into runs of about equal length, none longer than `max`. */
+function evenRuns<T>(all: T[], max: number): T[][] {
+  const count = Math.max(1, Math.ceil(all.length / max));
+  const size = Math.ceil(all.length / count);
+  return Array.from({ length: count }, (_, i) => all.slice(i * size, (i + 1) * size));
+}
+
 function notesOf(items: SlideItem[], fullText: Map<ReviewBlock, string>): string {
   const seen = new Set<ReviewBlock>();
   const parts: string[] = [];
-  for (const { block } of items) {
+  for (const { block, rows } of items) {
     if (seen.has(block) || kindOf(block) === 'figure') continue;
     seen.add(block);
-    parts.push(fullText.get(block) ?? '');
+    parts.push(rows ? tableText(rows) : fullText.get(block) ?? '');
   }
   return parts.filter((p) => p !== '').join('\n\n');
 }
@@ -84,6 +93,11 @@ function sectionSlides(blocks: ReviewBlock[], concise: boolean, titleBlock: Revi
       if (!sectionHasSlide) push([]);
       section = { title: block.text.trim(), heading: block };
       sectionHasSlide = false;
+      continue;
+    }
+    if (kindOf(block) === 'table') {
+      flush();
+      for (const rows of evenRuns(tableRows(block), LIMITS.slideTableRows)) push([{ block, rows }]);
       continue;
     }
     if (kindOf(block) !== 'text') {
@@ -184,7 +198,7 @@ export function planSlides(blocks: ReviewBlock[], concise: boolean, title: strin
   const deckTitle = titleBlock ? titleBlock.text.trim() : title;
   const fullText = new Map<ReviewBlock, string>();
   for (const b of blocks) {
-    fullText.set(b, kindOf(b) === 'table' ? tableRows(b).map((r) => r.join(' | ')).join('\n') : blockText(b).trim());
+    fullText.set(b, kindOf(b) === 'table' ? tableText(tableRows(b)) : blockText(b).trim());
   }
   const content = joinThin(sectionSlides(blocks, concise, titleBlock, deckTitle));
   for (const slide of content) slide.notes = notesOf(slide.items, fullText);
@@ -202,7 +216,7 @@ export function previewSlide(slide: SlidePlan): Record<string, unknown> {
     const mark = listMark(item.block);
     // The preview shows an item as body text, so it keeps its mark.
     const text = mark && item.text !== undefined ? `${mark.ordered ? `${mark.number}.` : BULLET} ${item.text}` : item.text;
-    return previewBlock(item.block, text);
+    return item.rows ? { type: 'table', rows: item.rows } : previewBlock(item.block, text);
   });
   return out;
 }
@@ -226,8 +240,8 @@ function addFigure(slide: PptxGenJS.Slide, block: ReviewBlock, area: Area): void
   slide.addImage({ data: `image/png;base64,${data}`, x: (SLIDE_W - w) / 2, y: area.y + (area.h - h) / 2, w, h });
 }
 
-function addTable(slide: PptxGenJS.Slide, block: ReviewBlock, area: Area, look: SlideLook): void {
-  const rows = tableRows(block).filter((r) => r.length > 0);
+function addTable(slide: PptxGenJS.Slide, item: SlideItem, area: Area, look: SlideLook): void {
+  const rows = (item.rows ?? tableRows(item.block)).filter((r) => r.length > 0);
   if (rows.length === 0) return;
   const columns = Math.max(...rows.map((r) => r.length));
   // Every row needs a cell per column for the table grid to be valid.
@@ -276,7 +290,7 @@ function addBody(slide: PptxGenJS.Slide, items: SlideItem[], concise: boolean, t
     area = { ...body, y: body.y + LEAD_BAND, h: body.h - LEAD_BAND };
   }
   if (kindOf(visual.block) === 'figure') addFigure(slide, visual.block, area);
-  else addTable(slide, visual.block, area, look);
+  else addTable(slide, visual, area, look);
 }
 
 /**
