@@ -1,38 +1,14 @@
 // Every installed copy of a module the Expo SDK ships a version for must be in
 // the SDK's range: autolinking compiles whichever copy it finds, so a stray
 // newer one (hoisted or nested) breaks the native build or crashes at start.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
-import { root } from './lib.mjs';
+import { packagesIn, root } from './lib.mjs';
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
 
 const expected = readJson(path.join(root, 'node_modules', 'expo', 'bundledNativeModules.json'));
-
-/** Package folders directly inside one node_modules folder (scoped ones too). */
-function packagesIn(modulesDir) {
-  let entries;
-  try {
-    entries = readdirSync(modulesDir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const found = [];
-  for (const entry of entries) {
-    // Workspace links point back into the repository; their node_modules is scanned on its own.
-    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
-    const dir = path.join(modulesDir, entry.name);
-    if (entry.name.startsWith('@')) {
-      for (const scoped of readdirSync(dir, { withFileTypes: true })) {
-        if (scoped.isDirectory()) found.push(path.join(dir, scoped.name));
-      }
-    } else {
-      found.push(dir);
-    }
-  }
-  return found;
-}
 
 function* installedCopies(modulesDir) {
   for (const dir of packagesIn(modulesDir)) {

@@ -8,11 +8,11 @@
 // template comes from the pinned expo-template-bare-minimum instead, packed
 // from node_modules (no registry needed).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
-import { root, run } from './lib.mjs';
+import { packagesIn, root, run } from './lib.mjs';
 
 const modules = path.join(root, 'node_modules');
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
@@ -76,22 +76,14 @@ function permissionsIn(file) {
 /** Library manifests merged into the app's at build time. */
 function libraryManifests() {
   const found = [];
-  const visit = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
-      if (entry.name.startsWith('@')) {
-        visit(path.join(dir, entry.name));
-        continue;
-      }
-      const manifest = path.join(dir, entry.name, 'android', 'src', 'main', 'AndroidManifest.xml');
-      try {
-        found.push({ library: path.relative(modules, path.join(dir, entry.name)), entries: permissionsIn(manifest) });
-      } catch {
-        // not a native Android library
-      }
+  for (const dir of packagesIn(modules)) {
+    try {
+      const entries = permissionsIn(path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml'));
+      found.push({ library: path.relative(modules, dir), entries });
+    } catch {
+      // not a native Android library
     }
-  };
-  visit(modules);
+  }
   return found;
 }
 
