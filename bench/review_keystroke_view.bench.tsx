@@ -6,7 +6,7 @@
 //   npx jest --roots '<rootDir>/bench' --testMatch '**/*.bench.tsx' --testTimeout 600000
 
 import { Profiler } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import type { ApiClient } from '../src/core/api_client';
 import type { JsonObject } from '../src/core/json';
 import { ReviewScreen } from '../src/features/pay/review_screen';
@@ -58,7 +58,7 @@ async function measure(regions: number, perPage: number): Promise<string> {
     renders.push(rendering);
   }
   if (screen.getAllByPlaceholderText(FIELD_HINT)[0].props.value !== text) throw new Error('the field lost keystrokes');
-  screen.unmount();
+  await screen.unmountAsync();
   // The first keystroke also redraws the status line and the pencil mark.
   const rest = times.slice(1);
   return (

@@ -1,6 +1,6 @@
 // Helpers shared by the start and test scripts.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,5 +32,21 @@ export function spawnService(args, env = {}) {
     cwd: path.join(root, 'service'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Package folders directly inside a node_modules folder, scoped ones too;
+ * links (workspaces) are left out, and a missing folder has none. */
+export function packagesIn(modulesDir) {
+  const folders = (dir) => {
+    try {
+      return readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
+    } catch {
+      return [];
+    }
+  };
+  return folders(modulesDir).flatMap((entry) => {
+    const dir = path.join(modulesDir, entry.name);
+    return entry.name.startsWith('@') ? folders(dir).map((scoped) => path.join(dir, scoped.name)) : [dir];
   });
 }

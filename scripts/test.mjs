@@ -11,6 +11,7 @@ const testFiles = (dir) =>
     .map((name) => path.join(dir, name));
 
 ensureInstalled();
+run(process.execPath, ['scripts/check-native-modules.mjs']);
 run('npx', ['jest', '--ci']);
 run(process.execPath, ['--import', 'tsx', '--test', ...testFiles('service/test')]);
 buildWeb();

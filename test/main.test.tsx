@@ -1,5 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { renderAsync as render, screen, waitFor } from '@testing-library/react-native';
 import { useColorScheme } from 'react-native';
 import { peltoDarkTheme, peltoTheme } from '../src/core/theme';
 import { PeltoApp } from '../src/main';
@@ -33,7 +33,7 @@ test('the app follows the system light or dark setting, page background and titl
   expect(light.titleColor).toBe('#17213B');
 
   scheme.mockReturnValue('dark');
-  await screen.rerender(<PeltoApp />);
+  await screen.rerenderAsync(<PeltoApp />);
   expect(screen.getByText(`${dark.pageBackground} ${dark.titleColor}`)).toBeTruthy();
   // The fade of the old page colour leaves nothing behind.
   await waitFor(() => expect(JSON.stringify(screen.toJSON())).not.toContain(light.pageBackground));

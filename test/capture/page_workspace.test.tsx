@@ -16,7 +16,7 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   default: () => mockWindow,
 }));
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -45,11 +45,11 @@ const tree = (props: PageWorkspaceProps) => (
 async function show(props: PageWorkspaceProps) {
   const view = await render(tree(props));
   return {
-    rerender: async (next: PageWorkspaceProps) => view.rerender(tree(next)),
+    rerender: async (next: PageWorkspaceProps) => view.rerenderAsync(tree(next)),
     /** Thumbnail paths of the tiles, in board order. */
     thumbs: () =>
-      view.container
-        .queryAll((n) => n.type === 'Image' && String(n.props.source?.uri).startsWith(`${SERVICE}/t/`))
+      view.UNSAFE_root
+        .findAll((n) => String(n.type) === 'Image' && String(n.props.source?.uri).startsWith(`${SERVICE}/t/`))
         .map((n) => String(n.props.source.uri).slice(SERVICE.length)),
   };
 }
@@ -249,7 +249,7 @@ describe('options sheet', () => {
     const view = await render(tree(props));
     await fireEvent.press(screen.getByLabelText('Page 01 options'));
     await screen.findByText('Remove page');
-    await view.rerender(tree({ ...props, uploading: true, pendingFiles: ['q/2-0.page'] }));
+    await view.rerenderAsync(tree({ ...props, uploading: true, pendingFiles: ['q/2-0.page'] }));
     await fireEvent.press(screen.getByText('Remove page'));
     expect(props.remove).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { AppNavigator, pushPage, useBackGuard } from '../../src/core/navigation';
 import { AppProviders } from '../support/app_providers';

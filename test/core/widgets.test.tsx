@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen, within } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { AccessibilityInfo, Dimensions, StyleSheet, Text } from 'react-native';
 import { peltoDarkTheme, peltoTheme, type AppTheme } from '../../src/core/theme';
@@ -72,7 +72,7 @@ describe('NoticeCard', () => {
         ? `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, 0.45)`
         : light.extra.surfaceContainerLow,
     );
-    expect(JSON.stringify(card)).toContain(String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[icon as 'alert-circle-outline'])));
+    expect(within(card).getByText(String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[icon as 'alert-circle-outline'])), { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
@@ -352,7 +352,7 @@ describe('RemoteImage', () => {
       expect(made[0].size).toBe(4);
       expect(seen).toContain('Token w');
       expect(screen.queryByText('No picture')).toBeNull();
-      await screen.unmount();
+      await screen.unmountAsync();
       expect(revoked).toEqual(['blob:test/1']);
     });
 

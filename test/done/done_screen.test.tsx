@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync as fireEvent, renderAsync as render, screen, waitFor } from '@testing-library/react-native';
 import { ApiClient } from '../../src/core/api_client';
 import { Doc } from '../../src/core/models';
 import { pushPage } from '../../src/core/navigation';

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 import type { JsonObject } from '../../src/core/json';
 import { Doc } from '../../src/core/models';
@@ -180,7 +180,10 @@ describe('ReadingView', () => {
     await reading([{ rows: [['Name', 'Age', 'Town'], 'not a row', ['Ada', 36], [true, null]] }]);
     for (const cell of ['Name', 'Age', 'Town', 'Ada', '36', 'true', 'null']) expect(screen.getByText(cell)).toBeTruthy();
     expect(screen.queryByText('not a row')).toBeNull();
-    expect(StyleSheet.flatten(screen.getByText('Ada').parent?.props.style)).toMatchObject({ width: 140, padding: 8 });
+    // The cell is the nearest native view around the text, past the Text component.
+    let cell = screen.getByText('Ada').parent;
+    while (cell && typeof cell.type !== 'string') cell = cell.parent;
+    expect(StyleSheet.flatten(cell?.props.style)).toMatchObject({ width: 140, padding: 8 });
   });
 
   test('no blocks: the earlier-download sentence', async () => {

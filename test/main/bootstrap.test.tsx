@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { DeviceStore, TOKEN_KEY } from '../../src/core/device_store';
 import { Bootstrap } from '../../src/main/bootstrap';
 import { BootstrapState } from '../../src/main/bootstrap_state';

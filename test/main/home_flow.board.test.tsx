@@ -1,5 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ApiClient } from '../../src/core/api_client';
 import { peltoTheme } from '../../src/core/theme';

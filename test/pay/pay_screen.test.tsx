@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen, within } from '@testing-library/react-native';
 import type { ApiClient } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
 import type { Doc } from '../../src/core/models';

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
