@@ -169,12 +169,17 @@ function figureWhole(blocks: ReviewBlock[], truth: Truth): boolean {
   const box = truth.figure;
   const figures = blocks.filter((b) => b.visual && b.figure_png);
   if (!box || figures.length !== 1) return false;
-  const png = decode(Buffer.from(figures[0].figure_png as string, 'base64'));
+  const png = cropSize(figures[0]);
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
   const strays = blocks.some((x) => !x.visual && truth.labels.some((l) => cer(l.toLowerCase(), flat(x.text).toLowerCase()) <= 0.34));
   return !strays && png.width >= w && png.height >= h && png.width <= w * 1.5 && png.height <= h * 1.6;
 }
+
+const cropSize = (b: ReviewBlock) => {
+  const png = decode(Buffer.from(b.figure_png as string, 'base64'));
+  return { width: png.width, height: png.height };
+};
 
 // ---- Running ----
 
@@ -183,7 +188,10 @@ interface Page { face: Face; split: Split | null; scenario: Scenario; seed: numb
 interface Result extends Scores {
   face: string; kind: string; split: Split | null; scenario: Scenario; seed: number;
   seconds: number; cpu: number; peak: number; fits: boolean;
-  blocks: { type: string; text: string; visual: boolean }[];
+  /** What the page became; a figure with the size of its crop. */
+  blocks: { type: string; text: string; crop?: { width: number; height: number } }[];
+  /** Where the drawing is on the photo. */
+  figure: Truth['figure'];
 }
 
 let rssPeak = 0;
@@ -212,7 +220,8 @@ async function measure(page: Page, { jpeg, truth, fits }: Photo): Promise<Result
     face: page.face.name, kind: page.face.kind, split: page.split, scenario: page.scenario, seed: page.seed,
     ...score(blocks, truth),
     seconds, cpu: (used.user + used.system) / 1e6, peak: rssPeak, fits,
-    blocks: blocks.map((b) => ({ type: b.visual ? 'figure' : b.type, text: b.text, visual: b.visual })),
+    blocks: blocks.map((b) => (b.visual && b.figure_png ? { type: 'figure', text: b.text, crop: cropSize(b) } : { type: b.type, text: b.text })),
+    figure: truth.figure,
   };
 }
 
@@ -239,7 +248,7 @@ const GROUPS: { name: string; test: (r: Result) => boolean }[] = [
 ];
 
 const COLUMNS = ['pages', 'CER', 'WER', 'items', 'figures', 'paras', 'notes', 's/page', 'cpu s', 'peak MB'];
-const WIDTHS = [6, 7, 7, 9, 8, 8, 7, 7, 6, 8];
+const WIDTHS = [6, 7, 7, 10, 9, 9, 8, 7, 6, 8];
 
 function cells(rs: Result[]): string[] {
   if (rs.length === 0) return COLUMNS.map(() => '');
@@ -347,7 +356,7 @@ async function main() {
   if (values.quick) hands = splits.map((s) => hands.find((h) => SPLIT.get(h.slug) === s)).filter((h): h is Face => h !== undefined);
   // Two pages of each kind a hand by default: about 15 minutes on 15 cores.
   const handPages = values.quick ? 2 : values.pages ? Math.max(1, Number(values.pages)) : 2 * SCENARIOS.length;
-  const printPages = values.quick ? 1 : 2 * PRINT_SCENARIOS.length;
+  const printPages = Math.min(handPages, 2 * PRINT_SCENARIOS.length);
   const pages = [
     ...hands.flatMap((h) => pagesOf(h, SPLIT.get(h.slug) as Split, handPages, SCENARIOS)),
     ...PRINTS.filter(known).slice(0, values.quick ? 1 : undefined).flatMap((f) => pagesOf(f, null, printPages, PRINT_SCENARIOS)),
