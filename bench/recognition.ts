@@ -1,4 +1,4 @@
-// What users get from their pages: known text written in 42 handwriting families and printed in two faces,
+// What users get from their pages: known text written in many handwriting families and printed in two faces,
 // photographed as phones do, read by the service's builder, and scored against what the page says. The
 // hands are split once into tuning and held-out ones; the goals are judged on the held-out hands only.
 // Run from the repository root: npm run bench:recognition -- [--split tuning|held-out|all] [--families a,b]

@@ -246,6 +246,7 @@ function write(text: PageText, lay: Layout, rnd: () => number): Written {
   const joined = lay.face.kind === 'joined';
   // The hand's habits for this page.
   const slant = printed ? 0 : between(rnd, -0.05, 0.16);
+  // Letters are drawn one by one; a joined hand keeps its joins only if they stay close.
   const letterJitter = printed ? 0 : joined ? 0.3 : 0.9;
   const indent = printed ? false : rnd() < 0.6;
   const bulletDash = rnd() < 0.4;
@@ -676,17 +677,14 @@ function cameraOf(camera: Camera, rnd: () => number) {
 
 export interface Photo { jpeg: Buffer; truth: Truth; /** False when even the smallest size overran the page. */ fits: boolean }
 
-/** The text a page of this face and seed carries. */
-export function textFor(seed: number): PageText {
-  return TEXTS[seed % TEXTS.length];
-}
 
 /** A page in one face under one scenario. */
 export function photograph(f: Face, sc: Scenario, seed: number): Photo {
   const printed = f.kind === 'print';
   const plain = (p: string) => p.replace(STRUCK, '');
   // Print has nothing struck out.
-  const text = printed ? { ...textFor(seed), paragraphs: textFor(seed).paragraphs.map(plain) as [string, string] } : textFor(seed);
+  const written = TEXTS[seed % TEXTS.length];
+  const text = printed ? { ...written, paragraphs: written.paragraphs.map(plain) as [string, string] } : written;
   const sheet = sheetOf(text, f, sc, seed);
   const rnd = random(hashed(`camera ${seed}`));
   const cam = cameraOf(sc.camera, rnd);
