@@ -26,13 +26,15 @@ function read(alphabet: string, steps: Step[]) {
 const spell = (...parts: Step[]): Step[] => parts.flatMap((p) => (typeof p === 'string' && p.length > 1 ? [...p].flatMap((c) => [c, '']) : [p, '']));
 /** A long pause: a space. */
 const pause: Step[] = ['', '', '', '', '', '', '', ''];
-const ALPHABET = 'abcdeghklmnostuzMT012345 .,';
+const ALPHABET = 'abcdeghklmnopstuyzMT012345 .,';
 
 test('the word prior repairs a letter the reader was unsure of and leaves sure readings, numbers, names, units and punctuation alone', () => {
   const cases: [string, Step[], string][] = [
     ['an unsure letter goes to the word', spell('t', { b: 0.5, h: 0.4 }, 'e'), 'the'],
     ['across a pause, each word on its own', [...spell('t', { b: 0.5, h: 0.4 }, 'e'), ...pause, ...spell({ z: 0.5, s: 0.4 }, 'ea')], 'the sea'],
     ['a sure unknown word is kept', spell({ z: 0.9, c: 0.06 }, 'at'), 'zat'],
+    ['a letter the reader barely saw is dropped', spell({ z: 0.55 }, 'at'), 'at'],
+    ['a letter the reader nearly saw is added', [{ c: 0.3 }, ...spell('ycle')], 'cycle'],
     ['a sure known word is not traded for a commoner one', spell({ e: 0.8, a: 0.15 }, 'nd', '.'), 'end.'],
     ['a number', spell({ 1: 0.5, l: 0.45 }, { 0: 0.5, o: 0.45 }, '24'), '1024'],
     ['a number that is nearly a word', spell({ 5: 0.55, s: 0.4 }, { 0: 0.55, o: 0.4 }), '50'],
@@ -40,6 +42,7 @@ test('the word prior repairs a letter the reader was unsure of and leaves sure r
     ['a name that is nearly a word', [...spell('to'), ...pause, ...spell({ T: 0.6, t: 0.35 }, 'a', { b: 0.5, k: 0.4 }, 'e')], 'to Tabe'],
     ['a unit after its number', spell('25', { k: 0.5, h: 0.45 }, 'g'), '25kg'],
     ['a unit apart from its number', [...spell('add'), ...pause, ...spell('3'), ...pause, ...spell('m', { l: 0.5, e: 0.45 })], 'add 3 ml'],
+    ['a unit of no list after its number', [...spell('add'), ...pause, ...spell('2'), ...pause, ...spell('t', { s: 0.5, o: 0.45 }, 'p')], 'add 2 tsp'],
     ['an abbreviation', spell({ e: 0.5, a: 0.45 }, '.g.'), 'e.g.'],
     ['punctuation', spell('end', { '.': 0.6, ',': 0.3 }), 'end.'],
   ];

@@ -6,10 +6,15 @@ export interface Reading { text: string; confidence: number }
 const BEAM = {
   width: 12,
   /**
-   * A class (the blank too) this many times less likely than the likeliest at a step is not tried there: a
-   * reading the reader is that sure of stands, whatever the word prior says. It keeps the search small.
+   * A character this many times less likely than the likeliest at a step is not tried there: a reading the
+   * reader is that sure of stands, whatever the word prior says. It also keeps the search small.
    */
   sure: 20,
+  /**
+   * The same between a character and the blank, much tighter: dropping or adding a letter to make a word
+   * is far likelier to be wrong than swapping one.
+   */
+  sureBlank: 3,
   /** What a word the list takes as written is worth, once and per nat of its commonness. */
   known: 1,
   perNat: 0.3,
@@ -228,10 +233,15 @@ function search(data: Float32Array, steps: number, classes: number, allowed: Int
     const row = t * classes;
     let top = data[row];
     for (let k = 1; k < allowed.length; k += 1) top = Math.max(top, data[row + allowed[k]]);
-    const floor = top / BEAM.sure;
+    const blankTop = data[row] === top;
+    const floor = top / (blankTop ? BEAM.sureBlank : BEAM.sure);
     tried.length = 0;
-    for (let k = 1; k < allowed.length; k += 1) if (data[row + allowed[k]] >= floor) tried.push(allowed[k]);
-    const blankLog = data[row] >= floor ? Math.log(data[row]) : -Infinity;
+    for (let k = 1; k < allowed.length; k += 1) {
+      const v = data[row + allowed[k]];
+      // Spaces and punctuation are taken only where the best path has them: the prior must not split words.
+      if (v >= floor && (v === top || !line.endsWord(allowed[k]))) tried.push(allowed[k]);
+    }
+    const blankLog = data[row] >= top / BEAM.sureBlank ? Math.log(data[row]) : -Infinity;
     const next = new Map<Prefix, Score>();
     for (const [node, s] of beams) {
       const total = logAdd(s.blank, s.label);
