@@ -33,7 +33,7 @@ test('the word prior repairs a letter the reader was unsure of and leaves sure r
     ['an unsure letter goes to the word', spell('t', { b: 0.5, h: 0.4 }, 'e'), 'the'],
     ['across a pause, each word on its own', [...spell('t', { b: 0.5, h: 0.4 }, 'e'), ...pause, ...spell({ z: 0.5, s: 0.4 }, 'ea')], 'the sea'],
     ['a sure unknown word is kept', spell({ z: 0.9, c: 0.06 }, 'at'), 'zat'],
-    ['a letter the reader barely saw is dropped', spell({ z: 0.55 }, 'at'), 'at'],
+    ['a letter the reader gave is never dropped for a word', spell({ z: 0.55 }, 'at'), 'zat'],
     ['a letter the reader nearly saw is added', [{ c: 0.3 }, ...spell('ycle')], 'cycle'],
     ['a sure known word is not traded for a commoner one', spell({ e: 0.8, a: 0.15 }, 'nd', '.'), 'end.'],
     ['a number', spell({ 1: 0.5, l: 0.45 }, { 0: 0.5, o: 0.45 }, '24'), '1024'],

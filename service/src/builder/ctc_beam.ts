@@ -11,8 +11,8 @@ const BEAM = {
    */
   sure: 20,
   /**
-   * The same between a character and the blank, much tighter: dropping or adding a letter to make a word
-   * is far likelier to be wrong than swapping one.
+   * The same for a character where the blank is the likeliest, much tighter: adding a letter to make a word
+   * is far likelier to be wrong than swapping one. A letter the best path gives is never dropped.
    */
   sureBlank: 3,
   /** What a word the list takes as written is worth, once and per nat of its commonness. */
@@ -105,7 +105,7 @@ function wordPrior(word: string, context: Context): number {
   return c > 0 ? BEAM.known + BEAM.perNat * c : 0;
 }
 
-/** The pieces of the alphabet a line's search needs, worked out once per alphabet. */
+/** Which classes end a word (a space or punctuation), worked out once per alphabet. */
 const wordEnds = new WeakMap<string[], Map<number, boolean>>();
 function endsWordIn(chars: string[]): (label: number) => boolean {
   let known = wordEnds.get(chars);
@@ -161,7 +161,8 @@ interface Prefix {
   context: Context;
   /** The word prior summed over the words already ended. */
   prior: number;
-  children: Map<number, Prefix>;
+  /** Made when the first is: most prefixes never get one. */
+  children: Map<number, Prefix> | null;
 }
 
 /** Everything a line's search looks up while it extends its prefixes. */
@@ -179,22 +180,28 @@ function endedPrior(node: Prefix, t: number, line: Line): number {
 }
 
 function child(node: Prefix, label: number, t: number, line: Line): Prefix {
-  let next = node.children.get(label);
+  let next = node.children?.get(label);
   if (next) return next;
-  if (line.endsWord(label)) {
-    next = {
+  next = line.endsWord(label)
+    ? {
       parent: node,
       label,
       word: '',
       since: t,
       context: after(node.context, node.word, label === PAUSE ? ' ' : line.chars[label]),
       prior: node.prior + endedPrior(node, t, line),
-      children: new Map(),
+      children: null,
+    }
+    : {
+      parent: node,
+      label,
+      word: node.word + line.chars[label],
+      since: node.word === '' ? t : node.since,
+      context: node.context,
+      prior: node.prior,
+      children: null,
     };
-  } else {
-    next = { ...node, parent: node, label, word: node.word + line.chars[label], since: node.word === '' ? t : node.since, children: new Map() };
-  }
-  node.children.set(label, next);
+  (node.children ??= new Map()).set(label, next);
   return next;
 }
 
@@ -219,7 +226,7 @@ function add(into: Map<Prefix, Score>, node: Prefix, blank: number, label: numbe
 
 /** The line's labels (pauses included) with the best total of path probability and word prior. */
 function search(data: Float32Array, steps: number, classes: number, allowed: Int32Array, cuts: number[], line: Line): number[] {
-  const root: Prefix = { parent: null, label: PAUSE, word: '', since: 0, context: LINE_START, prior: 0, children: new Map() };
+  const root: Prefix = { parent: null, label: PAUSE, word: '', since: 0, context: LINE_START, prior: 0, children: null };
   let beams = new Map<Prefix, Score>([[root, { blank: 0, label: -Infinity }]]);
   const tried: number[] = [];
   let cut = 0;
@@ -241,7 +248,7 @@ function search(data: Float32Array, steps: number, classes: number, allowed: Int
       // Spaces and punctuation are taken only where the best path has them: the prior must not split words.
       if (v >= floor && (v === top || !line.endsWord(allowed[k]))) tried.push(allowed[k]);
     }
-    const blankLog = data[row] >= top / BEAM.sureBlank ? Math.log(data[row]) : -Infinity;
+    const blankLog = blankTop ? Math.log(data[row]) : -Infinity;
     const next = new Map<Prefix, Score>();
     for (const [node, s] of beams) {
       const total = logAdd(s.blank, s.label);
@@ -258,8 +265,13 @@ function search(data: Float32Array, steps: number, classes: number, allowed: Int
         }
       }
     }
-    const ranked = [...next].filter(([, s]) => s.blank > -Infinity || s.label > -Infinity).sort((a, b) => logAdd(b[1].blank, b[1].label) + b[0].prior - logAdd(a[1].blank, a[1].label) - a[0].prior);
-    beams = new Map(ranked.slice(0, BEAM.width));
+    const ranked: [Prefix, Score, number][] = [];
+    for (const [node, s] of next) {
+      const total = logAdd(s.blank, s.label);
+      if (total > -Infinity) ranked.push([node, s, total + node.prior]);
+    }
+    ranked.sort((a, b) => b[2] - a[2]);
+    beams = new Map(ranked.slice(0, BEAM.width).map(([node, s]) => [node, s]));
   }
   let best = root;
   let bestScore = -Infinity;
@@ -279,34 +291,33 @@ function search(data: Float32Array, steps: number, classes: number, allowed: Int
 function align(data: Float32Array, classes: number, labels: number[], from: number, to: number): number[] {
   const n = labels.length;
   if (n === 0) return [];
+  // States alternate: a blank, then each label followed by a blank.
   const states = 2 * n + 1;
-  const label = (s: number) => (s % 2 === 0 ? 0 : labels[(s - 1) >> 1]);
+  const label = Int32Array.from({ length: states }, (_, s) => (s % 2 === 0 ? 0 : labels[(s - 1) >> 1]));
   let score = new Float64Array(states).fill(-Infinity);
-  const back: Int32Array[] = [];
+  let next = new Float64Array(states);
+  const back = new Int32Array((to - from) * states);
   score[0] = Math.log(data[from * classes]);
-  score[1] = Math.log(data[from * classes + labels[0]]);
-  back.push(new Int32Array(states).fill(-1));
+  score[1] = Math.log(data[from * classes + label[1]]);
   for (let t = from + 1; t < to; t += 1) {
-    const next = new Float64Array(states).fill(-Infinity);
-    const from_ = new Int32Array(states).fill(-1);
+    const row = t * classes;
+    const came = (t - from) * states;
     for (let s = 0; s < states; s += 1) {
       let best = score[s];
       let arg = s;
       if (s > 0 && score[s - 1] > best) { best = score[s - 1]; arg = s - 1; }
       // A character may follow the one before it directly unless the two are the same.
-      if (s > 1 && s % 2 === 1 && label(s) !== label(s - 2) && score[s - 2] > best) { best = score[s - 2]; arg = s - 2; }
-      if (best === -Infinity) continue;
-      next[s] = best + Math.log(data[t * classes + label(s)]);
-      from_[s] = arg;
+      if (s > 1 && label[s] !== 0 && label[s] !== label[s - 2] && score[s - 2] > best) { best = score[s - 2]; arg = s - 2; }
+      next[s] = best === -Infinity ? -Infinity : best + Math.log(data[row + label[s]]);
+      back[came + s] = arg;
     }
-    back.push(from_);
-    score = next;
+    [score, next] = [next, score];
   }
-  let s = states > 1 && score[states - 2] > score[states - 1] ? states - 2 : states - 1;
+  let s = score[states - 2] > score[states - 1] ? states - 2 : states - 1;
   const p = new Array<number>(n).fill(0);
   for (let t = to - 1; t >= from; t -= 1) {
-    if (s % 2 === 1) p[(s - 1) >> 1] = Math.max(p[(s - 1) >> 1], data[t * classes + label(s)]);
-    s = back[t - from][s];
+    if (s % 2 === 1) p[(s - 1) >> 1] = Math.max(p[(s - 1) >> 1], data[t * classes + label[s]]);
+    s = back[(t - from) * states + s];
   }
   return p;
 }
