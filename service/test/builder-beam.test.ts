@@ -26,12 +26,13 @@ function read(alphabet: string, steps: Step[]) {
 const spell = (...parts: Step[]): Step[] => parts.flatMap((p) => (typeof p === 'string' && p.length > 1 ? [...p].flatMap((c) => [c, '']) : [p, '']));
 /** A long pause: a space. */
 const pause: Step[] = ['', '', '', '', '', '', '', ''];
-const ALPHABET = 'abcdeghklmnopstuyzMT012345 .,';
+const ALPHABET = 'abcdeghklmnopqstuwyzMT012345 .,';
 
 test('the word prior repairs a letter the reader was unsure of and leaves sure readings, numbers, names, units and punctuation alone', () => {
   const cases: [string, Step[], string][] = [
     ['an unsure letter goes to the word', spell('t', { b: 0.5, h: 0.4 }, 'e'), 'the'],
     ['across a pause, each word on its own', [...spell('t', { b: 0.5, h: 0.4 }, 'e'), ...pause, ...spell({ z: 0.5, s: 0.4 }, 'ea')], 'the sea'],
+    ['an unsure word after an unknown one of many unsure letters', [...spell(...Array<Step>(6).fill({ z: 0.5, q: 0.45 })), ...pause, ...spell({ l: 0.55, b: 0.07 }, 'etween')], 'zzzzzz between'],
     ['a sure unknown word is kept', spell({ z: 0.9, c: 0.06 }, 'at'), 'zat'],
     ['a letter the reader gave is never dropped for a word', spell({ z: 0.55 }, 'at'), 'zat'],
     ['a letter the reader nearly saw is added', [{ c: 0.3 }, ...spell('ycle')], 'cycle'],

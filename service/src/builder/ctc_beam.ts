@@ -271,7 +271,16 @@ function search(data: Float32Array, steps: number, classes: number, allowed: Int
       if (total > -Infinity) ranked.push([node, s, total + node.prior]);
     }
     ranked.sort((a, b) => b[2] - a[2]);
-    beams = new Map(ranked.slice(0, BEAM.width).map(([node, s]) => [node, s]));
+    beams = new Map();
+    const ahead = new Set<string>();
+    for (const [node, s] of ranked) {
+      if (beams.size === BEAM.width) break;
+      // Prefixes that differ only in words already ended have the same future: the best of them will do.
+      const key = `${node.label} ${node.word} ${node.context.opensSentence} ${node.context.afterNumber}`;
+      if (ahead.has(key)) continue;
+      ahead.add(key);
+      beams.set(node, s);
+    }
   }
   let best = root;
   let bestScore = -Infinity;
