@@ -26,7 +26,7 @@ function read(alphabet: string, steps: Step[]) {
 const spell = (...parts: Step[]): Step[] => parts.flatMap((p) => (typeof p === 'string' && p.length > 1 ? [...p].flatMap((c) => [c, '']) : [p, '']));
 /** A long pause: a space. */
 const pause: Step[] = ['', '', '', '', '', '', '', ''];
-const ALPHABET = 'abcdeghklmnopqstuwyzMT012345 .,';
+const ALPHABET = 'abcdeghiklmnopqstuwyzMT012345 .,-';
 
 test('the word prior repairs a letter the reader was unsure of and leaves sure readings, numbers, names, units and punctuation alone', () => {
   const cases: [string, Step[], string][] = [
@@ -46,6 +46,7 @@ test('the word prior repairs a letter the reader was unsure of and leaves sure r
     ['a unit of no list after its number', [...spell('add'), ...pause, ...spell('2'), ...pause, ...spell('t', { s: 0.5, o: 0.45 }, 'p')], 'add 2 tsp'],
     ['an abbreviation', spell({ e: 0.5, a: 0.45 }, '.g.'), 'e.g.'],
     ['punctuation', spell('end', { '.': 0.6, ',': 0.3 }), 'end.'],
+    ['a mark the reader barely saw is not put in to make words', [...spell('it'), { '-': 0.3 }, ...spell('into')], 'itinto'],
   ];
   for (const [name, steps, expected] of cases) assert.equal(read(ALPHABET, steps).text, expected, name);
 });
