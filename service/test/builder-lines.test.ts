@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { groupLines, type TextBox } from '../src/builder/lines';
 import { repairSpaces } from '../src/builder/spaces';
-import { decode, letterHeight } from '../src/builder/ppocr';
+import { letterHeight } from '../src/builder/ppocr';
 
 test('spaces the reader dropped are put back, and nothing else is split', () => {
   const cases: [string, string][] = [
@@ -69,20 +69,6 @@ test('pieces join into lines in reading order, level or tilted; a label far alon
     assert.ok(Math.abs(centres[1] - centres[0] - 62) < 2 && Math.abs(centres[2] - centres[1] - 62) < 2, `${degrees}°: ${centres}`);
     assert.ok(lines.every((l) => Math.abs(l.height - lines[0].height) < 1));
   }
-});
-
-test('reading a line: repeats collapse, a long pause between letters is a space, other scripts are never given', () => {
-  // Classes: the blank, "a", "b", a character outside the allowed set.
-  const chars = ['', 'a', 'b', '字'];
-  const steps = ['a', 'a', '', 'b', '', '', '', '', '', 'a', '字'];
-  const data = new Float32Array(steps.length * chars.length);
-  steps.forEach((c, t) => {
-    data[t * chars.length + chars.indexOf(c)] = 0.9;
-    data[t * chars.length + (c === '字' ? 2 : 0)] = c === '字' ? 0.6 : data[t * chars.length];
-  });
-  const read = decode(data, steps.length, chars.length, Int32Array.from([0, 1, 2]), chars);
-  assert.equal(read.text, 'ab ab');
-  assert.ok(Math.abs(read.confidence - (0.9 * 3 + 0.6) / 4) < 1e-6, `${read.confidence}`);
 });
 
 test('the height of the small letters is the densest band of ink across the writing', () => {

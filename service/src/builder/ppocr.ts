@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import type * as Ort from 'onnxruntime-node';
+import { decode } from './ctc_beam';
 import type { Raster } from './image';
 import type { TextBox } from './lines';
 
@@ -289,41 +290,4 @@ async function recognise(
     });
   }
   return boxes.filter((b): b is TextBox => b !== null);
-}
-
-/**
- * Best path through the CTC output over the allowed characters. The reader seldom gives spaces in
- * Latin writing, so a pause between two characters much longer than the line's usual one is a space.
- */
-export function decode(data: Float32Array, steps: number, classes: number, allowed: Int32Array, chars: string[]): { text: string; confidence: number } {
-  const emitted: { char: string; from: number; to: number; p: number }[] = [];
-  let last = 0;
-  for (let t = 0; t < steps; t += 1) {
-    const row = t * classes;
-    let best = 0;
-    let p = data[row];
-    for (let k = 1; k < allowed.length; k += 1) {
-      const v = data[row + allowed[k]];
-      if (v > p) { p = v; best = allowed[k]; }
-    }
-    if (best !== 0 && best === last) {
-      const e = emitted[emitted.length - 1];
-      e.to = t;
-      e.p = Math.max(e.p, p);
-    } else if (best !== 0) {
-      emitted.push({ char: chars[best], from: t, to: t, p });
-    }
-    last = best;
-  }
-  const gaps: number[] = [];
-  for (let i = 1; i < emitted.length; i += 1) if (emitted[i].char !== ' ' && emitted[i - 1].char !== ' ') gaps.push(emitted[i].from - emitted[i - 1].to);
-  const usual = gaps.length > 0 ? [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] : 0;
-  let text = '';
-  emitted.forEach((e, i) => {
-    const prev = emitted[i - 1];
-    if (prev && e.char !== ' ' && prev.char !== ' ' && e.from - prev.to > Math.max(3, usual * 2.5)) text += ' ';
-    text += e.char;
-  });
-  const confidence = emitted.length > 0 ? emitted.reduce((a, e) => a + e.p, 0) / emitted.length : 0;
-  return { text: text.replace(/\s+/g, ' '), confidence };
 }

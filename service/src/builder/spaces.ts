@@ -23,8 +23,20 @@ function rankOf(word: string): number {
   return ranks.get(word.toLowerCase()) ?? Infinity;
 }
 
+/** The rank of a word, where a piece of one or two letters counts only if it is a real word. */
+const wordRank = (word: string): number => (word.length <= 2 && !SHORT_WORDS.has(word.toLowerCase()) ? Infinity : rankOf(word));
+
 /** A word common enough in the list to be taken as written. */
 export const knownWord = (word: string): boolean => rankOf(word) < KEEP_RANK;
+
+/**
+ * How much likelier a word is than the rarest one taken as written, in nats (Zipf's law: P ∝ 1/rank);
+ * 0 for rarer and unknown words.
+ */
+export function commonness(word: string): number {
+  const rank = wordRank(word);
+  return rank < KEEP_RANK ? Math.log(KEEP_RANK / (rank + 1)) : 0;
+}
 
 /** Words short enough to sit beside a misread word without being taken for a fragment of it. */
 const BESIDE_UNKNOWN = new Set('and the for are was but not you all can has had her his its our out one two who'.split(' '));
@@ -52,7 +64,7 @@ function splitCommon(run: string, aMayEnd: boolean): string[] | null {
         const base = cost[prev][start];
         if (base === Infinity) continue;
         // A known word. "a" is always followed by its noun, so it ends a run only when a word follows.
-        const rank = part.length <= 2 && (!SHORT_WORDS.has(part) || (part === 'a' && end === n && !aMayEnd)) ? Infinity : rankOf(part);
+        const rank = part === 'a' && end === n && !aMayEnd ? Infinity : wordRank(part);
         if (rank < PART_RANK && (prev === 0 || besideOk(part))) {
           // Zipf's law: the cost of a word grows with the log of its rank; each extra word costs as well.
           const c = base + Math.log((rank + 1) * Math.log(wordList().length)) + 2;
