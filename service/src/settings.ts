@@ -24,6 +24,8 @@ export interface Settings {
   builder: BuilderChoice;
   /** Threads that make documents at once. */
   workers: number;
+  /** Where the handwriting model is looked for; pages are read by PP-OCR alone while it is not there. */
+  modelDir: string;
 }
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,10 +86,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
   const host = pick('host', 'PARCHLY_HOST') || DEFAULTS.host;
   const staticDir = pick('static', 'PARCHLY_STATIC_DIR');
   const builder = pick('builder', 'PARCHLY_BUILDER') === 'stub' ? 'stub' : 'real';
+  const dataDir = path.resolve(SERVICE_ROOT, pick('data-dir', 'PARCHLY_DATA_DIR') || 'data');
   return {
     port,
     host,
-    dataDir: path.resolve(SERVICE_ROOT, pick('data-dir', 'PARCHLY_DATA_DIR') || 'data'),
+    dataDir,
     priceMwk: intSetting(pick('price', 'PARCHLY_PRICE_MWK'), DEFAULTS.priceMwk, 'price'),
     pageLimit: intSetting(pick('page-limit', 'PARCHLY_PAGE_LIMIT'), DEFAULTS.pageLimit, 'page limit'),
     maxPhotoBytes: intSetting(pick('max-photo-mb', 'PARCHLY_MAX_PHOTO_MB'), DEFAULTS.maxPhotoMb, 'photo size') * 1024 * 1024,
@@ -103,5 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     staticDir: staticDir ? path.resolve(staticDir) : null,
     builder,
     workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), defaultWorkers(), 'workers') || defaultWorkers(),
+    // The conversion script (scripts/models/handwriting.py) writes to the same place by default.
+    modelDir: path.resolve(pick('model-dir', 'PARCHLY_MODEL_DIR') || path.join(dataDir, 'models', 'handwriting')),
   };
 }

@@ -1,0 +1,231 @@
+// A second line reader trained on handwriting (TrOCR: an image encoder and a text decoder), run on the
+// pieces of writing the PP-OCR detector found. The model folder is made by `npm run model:handwriting`.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Tokenizer } from '@huggingface/tokenizers';
+import type * as Ort from 'onnxruntime-node';
+import type { Raster } from './image';
+import type { TextBox } from './lines';
+import { runtime, sample, sessionOptions } from './ppocr';
+
+/** The folder's table of contents, written last by the conversion, so a half-made folder has none. */
+export const MODEL_MANIFEST = 'parchly-model.json';
+const FORMAT = 1;
+
+/** The files a reader needs, by role; a manifest may list more (the weights beside each graph). */
+const ROLES = ['encoder', 'decoder', 'tokenizer', 'tokenizerConfig', 'preprocessor', 'generation', 'config'] as const;
+
+interface Manifest {
+  format: number;
+  model: string;
+  files: Record<(typeof ROLES)[number], string> & Record<string, string>;
+}
+
+export type ModelFolder = { ok: true; dir: string; manifest: Manifest } | { ok: false; reason: string };
+
+/** The model folder, if it holds a complete converted model of a form this reader knows. */
+export function findHandwritingModel(dir: string): ModelFolder {
+  const at = path.join(dir, MODEL_MANIFEST);
+  if (!existsSync(at)) return { ok: false, reason: `no ${MODEL_MANIFEST} in ${dir}` };
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(readFileSync(at, 'utf8')) as Manifest;
+  } catch {
+    return { ok: false, reason: `${at} is not JSON` };
+  }
+  const files: Record<string, unknown> | null = typeof manifest?.files === 'object' ? manifest.files : null;
+  if (manifest?.format !== FORMAT || !files || ROLES.some((role) => typeof files[role] !== 'string')) {
+    return { ok: false, reason: `${at} is of another form; make the model again` };
+  }
+  const missing = Object.values(files).filter((file) => typeof file !== 'string' || !existsSync(path.join(dir, file)));
+  if (missing.length > 0) return { ok: false, reason: `${dir} lacks ${missing.join(', ')}; make the model again` };
+  return { ok: true, dir, manifest };
+}
+
+/** How the model wants its picture: from its processor's settings. */
+export interface PixelSpec { width: number; height: number; mean: number[]; std: number[]; scale: number }
+
+/**
+ * Each box cut out of the page, turned level and scaled to the model's square, grey in all three channels,
+ * normalised: one [n, 3, height, width] batch. A long line is squeezed along its length, as the model
+ * was trained; each pixel averages the page pixels it covers, so thin strokes are not skipped.
+ */
+export function pixelValues(raster: Raster, boxes: TextBox[], spec: PixelSpec): { data: Float32Array; dims: [number, number, number, number] } {
+  const { width: W, height: H } = spec;
+  const plane = W * H;
+  const data = new Float32Array(boxes.length * 3 * plane);
+  boxes.forEach((box, k) => {
+    const ux = Math.cos(box.angle), uy = Math.sin(box.angle);
+    const stepU = box.length / W, stepV = box.thickness / H;
+    const nu = Math.max(1, Math.ceil(stepU)), nv = Math.max(1, Math.ceil(stepV));
+    const base = k * 3 * plane;
+    for (let y = 0; y < H; y += 1) {
+      for (let x = 0; x < W; x += 1) {
+        let sum = 0;
+        for (let j = 0; j < nv; j += 1) {
+          const v = (y + (j + 0.5) / nv) * stepV - box.thickness / 2;
+          for (let i = 0; i < nu; i += 1) {
+            const u = (x + (i + 0.5) / nu) * stepU - box.length / 2;
+            const px = box.cx + u * ux - v * uy - 0.5;
+            const py = box.cy + u * uy + v * ux - 0.5;
+            sum += 0.299 * sample(raster, px, py, 0) + 0.587 * sample(raster, px, py, 1) + 0.114 * sample(raster, px, py, 2);
+          }
+        }
+        const grey = (sum / (nu * nv)) * spec.scale;
+        for (let c = 0; c < 3; c += 1) data[base + c * plane + y * W + x] = (grey - spec.mean[c]) / spec.std[c];
+      }
+    }
+  });
+  return { data, dims: [boxes.length, 3, H, W] };
+}
+
+export interface Reading {
+  text: string;
+  /** Mean log-probability of the tokens given, the end included: 0 is sure, lower is less so. */
+  logProb: number;
+}
+
+export interface HandwritingReader {
+  /** Reads each box on the page; readings in the boxes' order. */
+  read(raster: Raster, boxes: TextBox[]): Promise<Reading[]>;
+  close(): Promise<void>;
+}
+
+const READ = {
+  /** Lines through the encoder and the decoder together: the decoder reads all its weights each step, whatever the batch. */
+  batch: 8,
+  /** Tokens after which a reading stops; a line of writing takes 15–25. */
+  maxTokens: 64,
+};
+
+const readJson = (dir: string, file: string) => JSON.parse(readFileSync(path.join(dir, file), 'utf8'));
+
+/** Loads the model in `dir` (a folder `findHandwritingModel` accepts) onto `threads` cores. */
+export async function startHandwritingReader(dir: string, threads: number): Promise<HandwritingReader> {
+  const found = findHandwritingModel(dir);
+  if (!found.ok) throw new Error(found.reason);
+  const { files } = found.manifest;
+  const ort = runtime();
+  const options = sessionOptions(threads);
+  const [encoder, decoder] = await Promise.all([
+    ort.InferenceSession.create(path.join(dir, files.encoder), options),
+    ort.InferenceSession.create(path.join(dir, files.decoder), options),
+  ]);
+  const tokenizer = new Tokenizer(readJson(dir, files.tokenizer), readJson(dir, files.tokenizerConfig));
+  const pre = readJson(dir, files.preprocessor);
+  const spec: PixelSpec = {
+    width: pre.size?.width ?? 384,
+    height: pre.size?.height ?? 384,
+    mean: pre.image_mean,
+    std: pre.image_std,
+    scale: pre.do_rescale === false ? 1 : pre.rescale_factor,
+  };
+  const generation = readJson(dir, files.generation);
+  const config = readJson(dir, files.config).decoder;
+  const heads: number = config.decoder_attention_heads;
+  const headSize: number = config.d_model / heads;
+  const start: number = generation.decoder_start_token_id;
+  const end: number = generation.eos_token_id;
+  const pastNames = decoder.inputNames.filter((n) => n.startsWith('past_key_values.'));
+
+  async function readBatch(raster: Raster, boxes: TextBox[]): Promise<Reading[]> {
+    const n = boxes.length;
+    // The encoder takes one piece at a time (batched, its attention costs more per piece than it saves);
+    // the decoder takes them together.
+    const states: Float32Array[] = [];
+    let dims: readonly number[] = [];
+    for (const box of boxes) {
+      const pixels = pixelValues(raster, [box], spec);
+      const encoded = (await encoder.run({ [encoder.inputNames[0]]: new ort.Tensor('float32', pixels.data, pixels.dims) }))[encoder.outputNames[0]];
+      states.push(encoded.data as Float32Array);
+      dims = encoded.dims;
+    }
+    const joined = new Float32Array(states.reduce((a, s) => a + s.length, 0));
+    states.forEach((s, k) => joined.set(s, k * s.length));
+    const hidden = new ort.Tensor('float32', joined, [n, dims[1], dims[2]]);
+    const tokens: number[][] = boxes.map(() => []);
+    const logSum = new Float64Array(n);
+    const done = new Uint8Array(n);
+    let last = new BigInt64Array(n).fill(BigInt(start));
+    // The first step has no past: the merged decoder takes empty ones and its branch without a cache.
+    const empty = new ort.Tensor('float32', new Float32Array(0), [n, heads, 0, headSize]);
+    let past: Record<string, Ort.Tensor> = Object.fromEntries(pastNames.map((name) => [name, empty]));
+    for (let step = 0; step < READ.maxTokens && done.some((d) => d === 0); step += 1) {
+      const out = await decoder.run({
+        input_ids: new ort.Tensor('int64', last, [n, 1]),
+        encoder_hidden_states: hidden,
+        use_cache_branch: new ort.Tensor('bool', [step > 0], [1]),
+        ...past,
+      });
+      const logits = out.logits;
+      const [, seq, vocab] = logits.dims as number[];
+      const values = logits.data as Float32Array;
+      last = new BigInt64Array(n).fill(BigInt(end));
+      for (let k = 0; k < n; k += 1) {
+        if (done[k]) continue;
+        const row = values.subarray((k * seq + seq - 1) * vocab, (k * seq + seq) * vocab);
+        let best = 0;
+        for (let t = 1; t < vocab; t += 1) if (row[t] > row[best]) best = t;
+        let total = 0;
+        for (let t = 0; t < vocab; t += 1) total += Math.exp(row[t] - row[best]);
+        logSum[k] -= Math.log(total);
+        if (best === end) done[k] = 1;
+        else tokens[k].push(best);
+        last[k] = BigInt(best);
+      }
+      // The encoder's keys and values come once, from the first step; what later steps give for them is not kept.
+      const next: Record<string, Ort.Tensor> = { ...past };
+      for (const name of pastNames) if (step === 0 || name.endsWith('decoder.key') || name.endsWith('decoder.value')) next[name] = out[name.replace('past_key_values.', 'present.')];
+      past = next;
+    }
+    return tokens.map((ids, k) => ({
+      // The model was trained on transcriptions with a space before each mark ("cools , the"); the clean-up closes them.
+      text: tokenizer.decode(ids, { skip_special_tokens: true, clean_up_tokenization_spaces: true }).trim(),
+      logProb: logSum[k] / (ids.length + (done[k] ? 1 : 0) || 1),
+    }));
+  }
+
+  return {
+    async read(raster, boxes) {
+      const readings: Reading[] = [];
+      for (let b = 0; b < boxes.length; b += READ.batch) readings.push(...(await readBatch(raster, boxes.slice(b, b + READ.batch))));
+      return readings;
+    },
+    async close() {
+      await Promise.all([encoder.release(), decoder.release()]);
+    },
+  };
+}
+
+/** Which PP-OCR pieces the handwriting model reads again. */
+export const UNSURE = {
+  /** PP-OCR confidence (0–100) under which a piece is read again. */
+  below: 70,
+  /** Whether a second reading less sure than the first is dropped. */
+  keepSurer: false,
+};
+
+/** A reading's confidence on the 0–100 scale the pieces are judged on: its geometric mean token probability. */
+export const confidenceOf = (reading: Reading) => 100 * Math.exp(reading.logProb);
+
+/**
+ * The pieces with the unsure ones (confidence under `below`) given the model's `readings` of them, in order.
+ * With `keepSurer`, a reading the model is less sure of than PP-OCR was of its own leaves the piece as it was.
+ */
+export function rereadUnsure(boxes: TextBox[], readings: Reading[], below: number, keepSurer: boolean): TextBox[] {
+  let next = 0;
+  return boxes.flatMap((box) => {
+    if (box.confidence >= below) return [box];
+    const reading = readings[next++];
+    const confidence = confidenceOf(reading);
+    if (keepSurer && confidence < box.confidence) return [box];
+    return reading.text === '' ? [] : [{ ...box, text: reading.text, confidence }];
+  });
+}
+
+/** The page's pieces, those PP-OCR is unsure of read again by the handwriting model. */
+export async function rereadPage(reader: HandwritingReader, raster: Raster, boxes: TextBox[]): Promise<TextBox[]> {
+  const unsure = boxes.filter((b) => b.confidence < UNSURE.below);
+  if (unsure.length === 0) return boxes;
+  return rereadUnsure(boxes, await reader.read(raster, unsure), UNSURE.below, UNSURE.keepSurer);
+}
