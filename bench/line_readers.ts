@@ -9,7 +9,8 @@ import { createCanvas } from '@napi-rs/canvas';
 import { decodeImage, type Raster } from '../service/src/builder/image';
 import { groupLines, type TextBox } from '../service/src/builder/lines';
 import { startPaddleReader, type Region, type StripWidth } from '../service/src/builder/ppocr';
-import { confidenceOf, findHandwritingModel, rereadUnsure, startHandwritingReader, type Reading } from '../service/src/builder/handwriting';
+import { confidenceOf, isUnsure, rereadUnsure, startHandwritingReader, UNSURE, type Reading } from '../service/src/builder/handwriting';
+import { findHandwritingModel } from '../service/src/builder/model_folder';
 import { loadSettings } from '../service/src/settings';
 import { HANDS, PRINT_FAMILY, type Hand } from './pages/render';
 
@@ -44,12 +45,16 @@ const SENTENCES = [
   'Green leaves turn sunlight into sugar and oxygen.',
 ];
 
-interface Look { name: string; slant: number; jitter: number; blur: number; noise: number; tilt: number }
+/**
+ * How a line is spoilt: `slant` shears the letters, `jitter` moves words off the line (pixels), `wobble`
+ * moves, turns and sizes each letter on its own as no font does, `tilt` turns the line (degrees).
+ */
+interface Look { name: string; slant: number; jitter: number; wobble: number; blur: number; noise: number; tilt: number }
 
 const LOOKS: Look[] = [
-  { name: 'clean', slant: 0, jitter: 1, blur: 0, noise: 3, tilt: 0 },
-  { name: 'photo', slant: 0.15, jitter: 3, blur: 0.7, noise: 6, tilt: 1 },
-  { name: 'hard', slant: 0.3, jitter: 5, blur: 1.2, noise: 10, tilt: 2 },
+  { name: 'clean', slant: 0, jitter: 1, wobble: 0, blur: 0, noise: 3, tilt: 0 },
+  { name: 'photo', slant: 0.15, jitter: 3, wobble: 2, blur: 0.7, noise: 6, tilt: 1 },
+  { name: 'hard', slant: 0.3, jitter: 5, wobble: 4, blur: 1.2, noise: 10, tilt: 2 },
 ];
 
 /** A small repeatable random source, so that every run draws the same lines. */
@@ -85,6 +90,7 @@ function renderLine(text: string, hand: Hand | null, look: Look, seed: number): 
   g.translate(-width / 2, -height / 2);
   g.fillStyle = hand ? '#1b2a55' : '#111111';
   g.font = `${size}px "${family}"`;
+  if (look.blur > 0) g.filter = `blur(${look.blur}px)`;
   let x = size * 1.5;
   for (const word of text.split(' ')) {
     g.save();
@@ -92,25 +98,27 @@ function renderLine(text: string, hand: Hand | null, look: Look, seed: number): 
     g.rotate((rnd() - 0.5) * 0.01 * look.jitter);
     // A hand leans its letters: a shear about the baseline.
     g.transform(1, 0, -look.slant * (0.7 + rnd() * 0.6), 1, 0, 0);
-    g.fillText(word, 0, 0);
+    if (look.wobble === 0) g.fillText(word, 0, 0);
+    let cx = 0;
+    for (const char of look.wobble === 0 ? '' : word) {
+      g.save();
+      g.translate(cx, (rnd() - 0.5) * look.wobble);
+      g.rotate((rnd() - 0.5) * 0.03 * look.wobble);
+      g.scale(1 + (rnd() - 0.5) * 0.04 * look.wobble, 1 + (rnd() - 0.5) * 0.04 * look.wobble);
+      g.fillText(char, 0, 0);
+      g.restore();
+      cx += g.measureText(char).width + (rnd() - 0.5) * look.wobble * 0.5;
+    }
     g.restore();
     x += probe.measureText(`${word} `).width + (rnd() - 0.5) * look.jitter;
   }
-  let final = canvas;
-  if (look.blur > 0) {
-    final = createCanvas(width, height);
-    const fg = final.getContext('2d');
-    fg.filter = `blur(${look.blur}px)`;
-    fg.drawImage(canvas, 0, 0);
-  }
-  const fg = final.getContext('2d');
-  const image = fg.getImageData(0, 0, width, height);
+  const image = g.getImageData(0, 0, width, height);
   for (let i = 0; i < image.data.length; i += 4) {
     const n = (rnd() - 0.5) * 2 * look.noise;
     for (let c = 0; c < 3; c += 1) image.data[i + c] = Math.max(0, Math.min(255, image.data[i + c] + n));
   }
-  fg.putImageData(image, 0, 0);
-  return decodeImage(final.toBuffer('image/jpeg', 85)) as Raster;
+  g.putImageData(image, 0, 0);
+  return decodeImage(canvas.toBuffer('image/jpeg', 85)) as Raster;
 }
 
 interface Line { text: string; hand: string; printed: boolean; look: string; raster: Raster }
@@ -143,7 +151,7 @@ function cpuMs<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
 /** What each reader made of one line, and what it cost. */
 interface Result { line: Line; regions: Region[]; detectMs: number; paddle: Record<StripWidth, { boxes: TextBox[]; ms: number }>; model?: { readings: Reading[]; ms: number[] } }
 
-interface Variant { name: string; text(r: Result): string; ms(r: Result): number }
+interface Variant { name: string; text(r: Result): string; ms(r: Result): number; /** Share of the pieces the model reads. */ reread?(r: Result): number }
 
 function variants(withModel: boolean): Variant[] {
   const paddle = (width: StripWidth): Variant => ({
@@ -159,28 +167,28 @@ function variants(withModel: boolean): Variant[] {
     text: (r) => lineText(r.regions.map((region, i) => asBox(region, r.model!.readings[i])).filter((b) => b.text !== '')),
     ms: (r) => r.detectMs + r.model!.ms.reduce((a, b) => a + b, 0),
   });
-  // The hybrid rereads a PP-OCR piece through the same rule the service uses; the model's readings of each
+  // The hybrid rereads a piece of today's PP-OCR through the same rule the service uses; the model's readings of each
   // region were made above, one region at a time, so each reread costs what that region's reading did.
-  const hybrid = (below: number, keepSurer: boolean): Variant => {
+  const hybrid = (below: number): Variant => {
     const pick = (r: Result) => {
       const byPlace = new Map(r.regions.map((region, i) => [`${region.cx},${region.cy}`, i]));
       const at = (box: TextBox) => byPlace.get(`${box.cx},${box.cy}`) as number;
-      const reread = r.paddle.ink.boxes.filter((b) => b.confidence < below);
-      const boxes = rereadUnsure(r.paddle.ink.boxes, reread.map((b) => r.model!.readings[at(b)]), below, keepSurer);
-      return { boxes, ms: reread.reduce((a, b) => a + r.model!.ms[at(b)], 0) };
+      const reread = r.paddle.box.boxes.filter((b) => isUnsure(b, below));
+      const boxes = rereadUnsure(r.paddle.box.boxes, reread.map((b) => r.model!.readings[at(b)]), below);
+      return { boxes, reread: reread.length, ms: reread.reduce((a, b) => a + r.model!.ms[at(b)], 0) };
     };
     return {
-      name: `(d) hybrid: model below ${below}${keepSurer ? ', surer kept' : ''}`,
+      name: `(d) hybrid: model below ${below}${below === UNSURE.below ? ' (the service\'s)' : ''}`,
       text: (r) => lineText(pick(r).boxes),
-      ms: (r) => r.detectMs + r.paddle.ink.ms + pick(r).ms,
+      ms: (r) => r.detectMs + r.paddle.box.ms + pick(r).ms,
+      reread: (r) => pick(r).reread / Math.max(1, r.paddle.box.boxes.length),
     };
   };
-  for (const below of [50, 70, 90]) list.push(hybrid(below, false));
-  for (const below of [70, 90]) list.push(hybrid(below, true));
+  for (const below of [50, 70, 80, 90]) list.push(hybrid(below));
   list.push({
     name: '(d) hybrid: model for every handwritten line (told)',
-    text: (r) => (r.line.printed ? list[1].text(r) : list[2].text(r)),
-    ms: (r) => (r.line.printed ? list[1].ms(r) : list[2].ms(r)),
+    text: (r) => (r.line.printed ? list[0].text(r) : list[2].text(r)),
+    ms: (r) => (r.line.printed ? list[0].ms(r) : list[2].ms(r)),
   });
   return list;
 }
@@ -242,12 +250,13 @@ async function main() {
   const hand = results.filter((r) => !r.line.printed);
   const print = results.filter((r) => r.line.printed);
   process.stdout.write(`\n${hand.length} handwritten lines (${HANDS.length} hands × ${LOOKS.map((l) => l.name).join('/')}), ${print.length} printed; one reader thread\n`);
-  process.stdout.write(`${'reader'.padEnd(54)}${'hand CER'.padStart(9)}${'print CER'.padStart(10)}${'ms/line'.padStart(9)}${`s/page (${LINES_PER_PAGE})`.padStart(14)}\n`);
+  process.stdout.write(`${'reader'.padEnd(54)}${'hand CER'.padStart(9)}${'print CER'.padStart(10)}${'reread hand/print'.padStart(19)}${'ms/line'.padStart(9)}${`s/page (${LINES_PER_PAGE})`.padStart(14)}\n`);
   for (const v of variants(!!model)) {
     const ms = mean(results.map((r) => v.ms(r)));
     const page = (ms * LINES_PER_PAGE) / 1000;
+    const reread = v.reread ? `${pct(mean(hand.map(v.reread)))} /${pct(mean(print.map(v.reread)))}` : '';
     process.stdout.write(
-      `${v.name.padEnd(54)}${pct(errorRate(hand, v)).padStart(9)}${pct(errorRate(print, v)).padStart(10)}${ms.toFixed(0).padStart(9)}${page.toFixed(1).padStart(13)}${page * 1000 > BUDGET.pageCpuMs ? '!' : ' '}\n`,
+      `${v.name.padEnd(54)}${pct(errorRate(hand, v)).padStart(9)}${pct(errorRate(print, v)).padStart(10)}${reread.padStart(19)}${ms.toFixed(0).padStart(9)}${page.toFixed(1).padStart(13)}${page * 1000 > BUDGET.pageCpuMs ? '!' : ' '}\n`,
     );
   }
   process.stdout.write(`\nhand CER by font${''.padEnd(38)}${HANDS.map((h) => h.name.slice(0, 9).padStart(10)).join('')}\n`);

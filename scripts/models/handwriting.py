@@ -67,7 +67,24 @@ def versions() -> dict[str, str]:
     return {name: version(name) for name in TOOLS}
 
 
-def quantize(source: Path, target: Path) -> None:
+# The encoder layers whose feed-forward output stays in float. Their inputs carry a few very large values
+# that 8-bit steps cannot hold: with them quantized the model misread a line in ten (10.9 % character
+# errors on the line benchmark against 0.9 %); the other layers lose nothing measurable.
+FLOAT_ENCODER_LAYERS = range(4)
+
+
+def float_nodes(model_path: Path) -> list[str]:
+    import onnx
+
+    graph = onnx.load(model_path, load_external_data=False).graph
+    wanted = {f"/encoder/layer.{i}/output/dense/MatMul" for i in FLOAT_ENCODER_LAYERS}
+    found = [n.name for n in graph.node if n.name in wanted]
+    if len(found) != len(wanted):
+        sys.exit(f"The exported encoder has no nodes named like {sorted(wanted)[0]}; the exporter has changed.")
+    return found
+
+
+def quantize(source: Path, target: Path, keep_float: list[str]) -> None:
     """8-bit weights, computed in float: a quarter of the size, and the decoder's branches (If nodes) too."""
     from onnxruntime.quantization import QuantType, quantize_dynamic
 
@@ -75,6 +92,7 @@ def quantize(source: Path, target: Path) -> None:
         source,
         target,
         weight_type=QuantType.QInt8,
+        nodes_to_exclude=keep_float,
         # Weights beside the graph: the runtime maps them instead of parsing a copy, about half the memory.
         use_external_data_format=True,
         extra_options={"EnableSubgraph": True},
@@ -98,8 +116,9 @@ def convert(out: Path) -> None:
         # The merged decoder holds both the first step and the cached steps, with one copy of the weights.
         main_export(str(local), exported, task="image-to-text-with-past", do_validation=False)
         print("Quantizing.", flush=True)
-        quantize(exported / "encoder_model.onnx", made / "encoder.onnx")
-        quantize(exported / "decoder_model_merged.onnx", made / "decoder.onnx")
+        encoder = exported / "encoder_model.onnx"
+        quantize(encoder, made / "encoder.onnx", float_nodes(encoder))
+        quantize(exported / "decoder_model_merged.onnx", made / "decoder.onnx", [])
         TrOCRProcessor.from_pretrained(local).save_pretrained(made)
         for name in ["config.json", "generation_config.json"]:
             shutil.copy(exported / name, made / name)

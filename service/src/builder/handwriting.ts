@@ -1,46 +1,13 @@
 // A second line reader trained on handwriting (TrOCR: an image encoder and a text decoder), run on the
 // pieces of writing the PP-OCR detector found. The model folder is made by `npm run model:handwriting`.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Tokenizer } from '@huggingface/tokenizers';
 import type * as Ort from 'onnxruntime-node';
 import type { Raster } from './image';
 import type { TextBox } from './lines';
-import { runtime, sample, sessionOptions } from './ppocr';
-
-/** The folder's table of contents, written last by the conversion, so a half-made folder has none. */
-export const MODEL_MANIFEST = 'parchly-model.json';
-const FORMAT = 1;
-
-/** The files a reader needs, by role; a manifest may list more (the weights beside each graph). */
-const ROLES = ['encoder', 'decoder', 'tokenizer', 'tokenizerConfig', 'preprocessor', 'generation', 'config'] as const;
-
-interface Manifest {
-  format: number;
-  model: string;
-  files: Record<(typeof ROLES)[number], string> & Record<string, string>;
-}
-
-export type ModelFolder = { ok: true; dir: string; manifest: Manifest } | { ok: false; reason: string };
-
-/** The model folder, if it holds a complete converted model of a form this reader knows. */
-export function findHandwritingModel(dir: string): ModelFolder {
-  const at = path.join(dir, MODEL_MANIFEST);
-  if (!existsSync(at)) return { ok: false, reason: `no ${MODEL_MANIFEST} in ${dir}` };
-  let manifest: Manifest;
-  try {
-    manifest = JSON.parse(readFileSync(at, 'utf8')) as Manifest;
-  } catch {
-    return { ok: false, reason: `${at} is not JSON` };
-  }
-  const files: Record<string, unknown> | null = typeof manifest?.files === 'object' ? manifest.files : null;
-  if (manifest?.format !== FORMAT || !files || ROLES.some((role) => typeof files[role] !== 'string')) {
-    return { ok: false, reason: `${at} is of another form; make the model again` };
-  }
-  const missing = Object.values(files).filter((file) => typeof file !== 'string' || !existsSync(path.join(dir, file)));
-  if (missing.length > 0) return { ok: false, reason: `${dir} lacks ${missing.join(', ')}; make the model again` };
-  return { ok: true, dir, manifest };
-}
+import { findHandwritingModel } from './model_folder';
+import { defaultThreads, runtime, sample, sessionOptions } from './ppocr';
 
 /** How the model wants its picture: from its processor's settings. */
 export interface PixelSpec { width: number; height: number; mean: number[]; std: number[]; scale: number }
@@ -101,7 +68,7 @@ const READ = {
 const readJson = (dir: string, file: string) => JSON.parse(readFileSync(path.join(dir, file), 'utf8'));
 
 /** Loads the model in `dir` (a folder `findHandwritingModel` accepts) onto `threads` cores. */
-export async function startHandwritingReader(dir: string, threads: number): Promise<HandwritingReader> {
+export async function startHandwritingReader(dir: string, threads = defaultThreads()): Promise<HandwritingReader> {
   const found = findHandwritingModel(dir);
   if (!found.ok) throw new Error(found.reason);
   const { files } = found.manifest;
@@ -197,35 +164,36 @@ export async function startHandwritingReader(dir: string, threads: number): Prom
   };
 }
 
-/** Which PP-OCR pieces the handwriting model reads again. */
+/** Which of PP-OCR's pieces the handwriting model reads again. */
 export const UNSURE = {
   /** PP-OCR confidence (0–100) under which a piece is read again. */
   below: 70,
-  /** Whether a second reading less sure than the first is dropped. */
-  keepSurer: false,
+  /**
+   * The least length for its thickness: the model reads lines and words, and makes text ("0", "it") of the
+   * bullets, marks and stray letters that PP-OCR rightly doubts.
+   */
+  minAspect: 2.5,
 };
+
+/** Whether the handwriting model should read this piece again. */
+export const isUnsure = (box: TextBox, below = UNSURE.below) => box.confidence < below && box.length >= box.thickness * UNSURE.minAspect;
 
 /** A reading's confidence on the 0–100 scale the pieces are judged on: its geometric mean token probability. */
 export const confidenceOf = (reading: Reading) => 100 * Math.exp(reading.logProb);
 
-/**
- * The pieces with the unsure ones (confidence under `below`) given the model's `readings` of them, in order.
- * With `keepSurer`, a reading the model is less sure of than PP-OCR was of its own leaves the piece as it was.
- */
-export function rereadUnsure(boxes: TextBox[], readings: Reading[], below: number, keepSurer: boolean): TextBox[] {
+/** The pieces with the unsure ones given the model's `readings` of them, in order. */
+export function rereadUnsure(boxes: TextBox[], readings: Reading[], below = UNSURE.below): TextBox[] {
   let next = 0;
   return boxes.flatMap((box) => {
-    if (box.confidence >= below) return [box];
+    if (!isUnsure(box, below)) return [box];
     const reading = readings[next++];
-    const confidence = confidenceOf(reading);
-    if (keepSurer && confidence < box.confidence) return [box];
-    return reading.text === '' ? [] : [{ ...box, text: reading.text, confidence }];
+    return reading.text === '' ? [] : [{ ...box, text: reading.text, confidence: confidenceOf(reading) }];
   });
 }
 
 /** The page's pieces, those PP-OCR is unsure of read again by the handwriting model. */
 export async function rereadPage(reader: HandwritingReader, raster: Raster, boxes: TextBox[]): Promise<TextBox[]> {
-  const unsure = boxes.filter((b) => b.confidence < UNSURE.below);
+  const unsure = boxes.filter((b) => isUnsure(b));
   if (unsure.length === 0) return boxes;
-  return rereadUnsure(boxes, await reader.read(raster, unsure), UNSURE.below, UNSURE.keepSurer);
+  return rereadUnsure(boxes, await reader.read(raster, unsure));
 }

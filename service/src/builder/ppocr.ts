@@ -40,7 +40,11 @@ const REC = {
   inkShare: 0.7,
 };
 
-/** How wide a piece's strip is made: from its box's proportions, or from the height of its writing. */
+/**
+ * How wide a piece's strip is made: from its box's proportions, or from the height of its writing. The
+ * reader keeps to the box: sized from the ink, or simply 1.4 times wider, strips read the rendered pages
+ * and lines a little worse (npm run bench:lines, bench:recognition).
+ */
 export type StripWidth = 'box' | 'ink';
 
 export interface Reader {
@@ -83,8 +87,10 @@ export function sessionOptions(threads: number): Ort.InferenceSession.SessionOpt
   };
 }
 
-/** `threads`: the cores this reader may keep busy; by default four alone, two in a pool thread. */
-export async function startPaddleReader(threads = isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2): Promise<Reader> {
+/** The cores a reader may keep busy unless told: four alone, two in a pool thread. */
+export const defaultThreads = () => (isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2);
+
+export async function startPaddleReader(threads = defaultThreads()): Promise<Reader> {
   runtime();
   const options = sessionOptions(threads);
   const [det, rec] = await Promise.all([
@@ -96,12 +102,12 @@ export async function startPaddleReader(threads = isMainThread ? Math.max(1, Mat
   const { allowed, text } = allowedIndex(['', ...keys, ' ']);
   return {
     async read(raster) {
-      const boxes = await recognise(rec, raster, await detect(det, raster), allowed, text, 'ink');
+      const boxes = await recognise(rec, raster, await detect(det, raster), allowed, text, 'box');
       for (const box of boxes) box.size = letterHeight(raster, box);
       return boxes;
     },
     detect: (raster) => detect(det, raster),
-    recognise: (raster, regions, width = 'ink') => recognise(rec, raster, regions, allowed, text, width),
+    recognise: (raster, regions, width = 'box') => recognise(rec, raster, regions, allowed, text, width),
     async close() {
       await Promise.all([det.release(), rec.release()]);
     },
