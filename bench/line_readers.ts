@@ -9,7 +9,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { decodeImage, type Raster } from '../service/src/builder/image';
 import { groupLines, type TextBox } from '../service/src/builder/lines';
 import { startPaddleReader, type Region, type StripWidth } from '../service/src/builder/ppocr';
-import { confidenceOf, isUnsure, rereadUnsure, startHandwritingReader, UNSURE, type Reading } from '../service/src/builder/handwriting';
+import { confidenceOf, startHandwritingReader, UNSURE, unsurePieces, withReadings, type Reading } from '../service/src/builder/handwriting';
 import { findHandwritingModel } from '../service/src/builder/model_folder';
 import { loadSettings } from '../service/src/settings';
 import { HANDS, PRINT_FAMILY, type Hand } from './pages/render';
@@ -167,14 +167,15 @@ function variants(withModel: boolean): Variant[] {
     text: (r) => lineText(r.regions.map((region, i) => asBox(region, r.model!.readings[i])).filter((b) => b.text !== '')),
     ms: (r) => r.detectMs + r.model!.ms.reduce((a, b) => a + b, 0),
   });
-  // The hybrid rereads a piece of today's PP-OCR through the same rule the service uses; the model's readings of each
+  // The hybrid rereads pieces of today's PP-OCR by the rule the service uses; the model's readings of each
   // region were made above, one region at a time, so each reread costs what that region's reading did.
+  // A line here is a page of its own, so the service's limit of pieces a page never bites.
   const hybrid = (below: number): Variant => {
     const pick = (r: Result) => {
       const byPlace = new Map(r.regions.map((region, i) => [`${region.cx},${region.cy}`, i]));
       const at = (box: TextBox) => byPlace.get(`${box.cx},${box.cy}`) as number;
-      const reread = r.paddle.box.boxes.filter((b) => isUnsure(b, below));
-      const boxes = rereadUnsure(r.paddle.box.boxes, reread.map((b) => r.model!.readings[at(b)]), below);
+      const reread = unsurePieces(r.paddle.box.boxes, below);
+      const boxes = withReadings(r.paddle.box.boxes, reread, reread.map((b) => r.model!.readings[at(b)]));
       return { boxes, reread: reread.length, ms: reread.reduce((a, b) => a + r.model!.ms[at(b)], 0) };
     };
     return {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pixelValues, rereadUnsure, startHandwritingReader } from '../src/builder/handwriting';
+import { pixelValues, startHandwritingReader, unsurePieces, withReadings } from '../src/builder/handwriting';
 import { findHandwritingModel, MODEL_MANIFEST } from '../src/builder/model_folder';
 import type { TextBox } from '../src/builder/lines';
 
@@ -67,8 +67,8 @@ test('each piece becomes one normalised grey square of the model’s size, paper
   const rgba = new Uint8Array(width * height * 4).fill(255);
   for (let y = 3; y < 7; y += 1) for (let x = 0; x < 20; x += 1) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
   const box = (cx: number): TextBox => ({ cx, cy: 5, length: 16, thickness: 8, angle: 0, text: '', confidence: 0 });
-  const spec = { width: 8, height: 4, mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5], scale: 1 / 255 };
-  const { data, dims } = pixelValues({ width, height, rgba }, [box(10), box(30)], spec);
+  const form = { width: 8, height: 4, mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5], scale: 1 / 255 };
+  const { data, dims } = pixelValues({ width, height, rgba }, [box(10), box(30)], form);
   assert.deepEqual(dims, [2, 3, 4, 8]);
   assert.equal(data.length, 2 * 3 * 4 * 8);
   const at = (k: number, c: number, y: number, x: number) => data[((k * 3 + c) * 4 + y) * 8 + x];
@@ -78,19 +78,26 @@ test('each piece becomes one normalised grey square of the model’s size, paper
   for (let c = 1; c < 3; c += 1) assert.equal(at(0, c, 1, 4), at(0, 0, 1, 4));
 });
 
-test('only pieces PP-OCR is unsure of take the second reading', async (t) => {
+test('the model reads again only unsure writing, least sure first, and its readings take their places', async (t) => {
   const piece = (text: string, confidence: number, length = 40): TextBox => ({ cx: 0, cy: 0, length, thickness: 10, angle: 0, text, confidence });
   // The last is a mark, not writing: PP-OCR doubts it, and the model is not asked.
   const boxes = [piece('sure', 95), piece('unsre', 40), piece('bl0b', 20), piece('·', 10, 12)];
-  const sure = { text: 'unsure', logProb: Math.log(0.9) };
-  const doubtful = { text: 'blob', logProb: Math.log(0.1) };
-  const cases: [string, Parameters<typeof rereadUnsure>[1], string[]][] = [
-    ['the model’s reading replaces each unsure one', [sure, doubtful], ['sure', 'unsure', 'blob', '·']],
-    ['a piece the model reads as nothing goes', [sure, { text: '', logProb: 0 }], ['sure', 'unsure', '·']],
+  const cases: [string, number, string[]][] = [
+    ['every unsure piece', 10, ['bl0b', 'unsre']],
+    ['no more than a page may take', 1, ['bl0b']],
   ];
-  for (const [name, readings, texts] of cases) {
-    await t.test(name, () => assert.deepEqual(rereadUnsure(boxes, readings, 70).map((b) => b.text), texts));
+  for (const [name, most, texts] of cases) {
+    await t.test(name, () => assert.deepEqual(unsurePieces(boxes, 70, most).map((b) => b.text), texts));
   }
-  // Its confidence is the model's, on the same scale.
-  assert.ok(Math.abs(rereadUnsure(boxes, [sure, doubtful], 70)[1].confidence - 90) < 1e-9);
+  const reread = unsurePieces(boxes, 70, 10);
+  await t.test('readings replace the pieces read', () => {
+    const read = withReadings(boxes, reread, [{ text: 'blob', logProb: Math.log(0.9) }, { text: 'unsure', logProb: Math.log(0.5) }]);
+    assert.deepEqual(read.map((b) => b.text), ['sure', 'unsure', 'blob', '·']);
+    // With the model's confidence, on the same scale.
+    assert.ok(Math.abs(read[2].confidence - 90) < 1e-9);
+  });
+  await t.test('a piece the model reads as nothing goes', () => {
+    const read = withReadings(boxes, reread, [{ text: '', logProb: 0 }, { text: 'unsure', logProb: 0 }]);
+    assert.deepEqual(read.map((b) => b.text), ['sure', 'unsure', '·']);
+  });
 });

@@ -10,15 +10,15 @@ import { findHandwritingModel } from './model_folder';
 import { defaultThreads, runtime, sample, sessionOptions } from './ppocr';
 
 /** How the model wants its picture: from its processor's settings. */
-export interface PixelSpec { width: number; height: number; mean: number[]; std: number[]; scale: number }
+export interface PictureForm { width: number; height: number; mean: number[]; std: number[]; scale: number }
 
 /**
  * Each box cut out of the page, turned level and scaled to the model's square, grey in all three channels,
  * normalised: one [n, 3, height, width] batch. A long line is squeezed along its length, as the model
  * was trained; each pixel averages the page pixels it covers, so thin strokes are not skipped.
  */
-export function pixelValues(raster: Raster, boxes: TextBox[], spec: PixelSpec): { data: Float32Array; dims: [number, number, number, number] } {
-  const { width: W, height: H } = spec;
+export function pixelValues(raster: Raster, boxes: TextBox[], form: PictureForm): { data: Float32Array; dims: [number, number, number, number] } {
+  const { width: W, height: H } = form;
   const plane = W * H;
   const data = new Float32Array(boxes.length * 3 * plane);
   boxes.forEach((box, k) => {
@@ -38,8 +38,8 @@ export function pixelValues(raster: Raster, boxes: TextBox[], spec: PixelSpec): 
             sum += 0.299 * sample(raster, px, py, 0) + 0.587 * sample(raster, px, py, 1) + 0.114 * sample(raster, px, py, 2);
           }
         }
-        const grey = (sum / (nu * nv)) * spec.scale;
-        for (let c = 0; c < 3; c += 1) data[base + c * plane + y * W + x] = (grey - spec.mean[c]) / spec.std[c];
+        const grey = (sum / (nu * nv)) * form.scale;
+        for (let c = 0; c < 3; c += 1) data[base + c * plane + y * W + x] = (grey - form.mean[c]) / form.std[c];
       }
     }
   });
@@ -59,8 +59,8 @@ export interface HandwritingReader {
 }
 
 const READ = {
-  /** Lines through the encoder and the decoder together: the decoder reads all its weights each step, whatever the batch. */
-  batch: 8,
+  /** Pieces the decoder reads together: each step it goes through all its weights, whatever the batch. */
+  batch: 4,
   /** Tokens after which a reading stops; a line of writing takes 15–25. */
   maxTokens: 64,
 };
@@ -80,7 +80,7 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
   ]);
   const tokenizer = new Tokenizer(readJson(dir, files.tokenizer), readJson(dir, files.tokenizerConfig));
   const pre = readJson(dir, files.preprocessor);
-  const spec: PixelSpec = {
+  const form: PictureForm = {
     width: pre.size?.width ?? 384,
     height: pre.size?.height ?? 384,
     mean: pre.image_mean,
@@ -94,6 +94,12 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
   const start: number = generation.decoder_start_token_id;
   const end: number = generation.eos_token_id;
   const pastNames = decoder.inputNames.filter((n) => n.startsWith('past_key_values.'));
+  const presentOf = (name: string) => name.replace('past_key_values.', 'present.');
+  const selfPast = pastNames.filter((n) => n.endsWith('decoder.key') || n.endsWith('decoder.value'));
+  // The encoder's keys and values come once, from the first step; later steps are not asked for them, as
+  // they are the largest outputs by far (a batch's take hundreds of MB).
+  const firstFetches = ['logits', ...pastNames.map(presentOf)];
+  const laterFetches = ['logits', ...selfPast.map(presentOf)];
 
   async function readBatch(raster: Raster, boxes: TextBox[]): Promise<Reading[]> {
     const n = boxes.length;
@@ -102,7 +108,7 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
     const states: Float32Array[] = [];
     let dims: readonly number[] = [];
     for (const box of boxes) {
-      const pixels = pixelValues(raster, [box], spec);
+      const pixels = pixelValues(raster, [box], form);
       const encoded = (await encoder.run({ [encoder.inputNames[0]]: new ort.Tensor('float32', pixels.data, pixels.dims) }))[encoder.outputNames[0]];
       states.push(encoded.data as Float32Array);
       dims = encoded.dims;
@@ -118,12 +124,13 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
     const empty = new ort.Tensor('float32', new Float32Array(0), [n, heads, 0, headSize]);
     let past: Record<string, Ort.Tensor> = Object.fromEntries(pastNames.map((name) => [name, empty]));
     for (let step = 0; step < READ.maxTokens && done.some((d) => d === 0); step += 1) {
-      const out = await decoder.run({
+      const feeds = {
         input_ids: new ort.Tensor('int64', last, [n, 1]),
         encoder_hidden_states: hidden,
         use_cache_branch: new ort.Tensor('bool', [step > 0], [1]),
         ...past,
-      });
+      };
+      const out = await decoder.run(feeds, step === 0 ? firstFetches : laterFetches);
       const logits = out.logits;
       const [, seq, vocab] = logits.dims as number[];
       const values = logits.data as Float32Array;
@@ -140,10 +147,8 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
         else tokens[k].push(best);
         last[k] = BigInt(best);
       }
-      // The encoder's keys and values come once, from the first step; what later steps give for them is not kept.
-      const next: Record<string, Ort.Tensor> = { ...past };
-      for (const name of pastNames) if (step === 0 || name.endsWith('decoder.key') || name.endsWith('decoder.value')) next[name] = out[name.replace('past_key_values.', 'present.')];
-      past = next;
+      past = { ...past };
+      for (const name of step === 0 ? pastNames : selfPast) past[name] = out[presentOf(name)];
     }
     return tokens.map((ids, k) => ({
       // The model was trained on transcriptions with a space before each mark ("cools , the"); the clean-up closes them.
@@ -167,33 +172,42 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
 /** Which of PP-OCR's pieces the handwriting model reads again. */
 export const UNSURE = {
   /** PP-OCR confidence (0–100) under which a piece is read again. */
-  below: 70,
+  below: 80,
   /**
    * The least length for its thickness: the model reads lines and words, and makes text ("0", "it") of the
    * bullets, marks and stray letters that PP-OCR rightly doubts.
    */
   minAspect: 2.5,
+  /**
+   * Pieces read again on one page at most, the least sure first: each costs about 0.9 s of processor time,
+   * and a page may take 5 s in all, PP-OCR's 1.5–2 s included (with four, pages took up to 5.5 s).
+   */
+  most: 3,
 };
 
-/** Whether the handwriting model should read this piece again. */
-export const isUnsure = (box: TextBox, below = UNSURE.below) => box.confidence < below && box.length >= box.thickness * UNSURE.minAspect;
+/** The pieces the model should read again: unsure writing, the least sure first, as many as a page may take. */
+export function unsurePieces(boxes: TextBox[], below = UNSURE.below, most = UNSURE.most): TextBox[] {
+  return boxes
+    .filter((box) => box.confidence < below && box.length >= box.thickness * UNSURE.minAspect)
+    .sort((a, b) => a.confidence - b.confidence)
+    .slice(0, most);
+}
 
 /** A reading's confidence on the 0–100 scale the pieces are judged on: its geometric mean token probability. */
 export const confidenceOf = (reading: Reading) => 100 * Math.exp(reading.logProb);
 
-/** The pieces with the unsure ones given the model's `readings` of them, in order. */
-export function rereadUnsure(boxes: TextBox[], readings: Reading[], below = UNSURE.below): TextBox[] {
-  let next = 0;
+/** The pieces, those in `reread` given the model's `readings` of them (in `reread`'s order) instead. */
+export function withReadings(boxes: TextBox[], reread: TextBox[], readings: Reading[]): TextBox[] {
+  const byBox = new Map(reread.map((box, i) => [box, readings[i]]));
   return boxes.flatMap((box) => {
-    if (!isUnsure(box, below)) return [box];
-    const reading = readings[next++];
+    const reading = byBox.get(box);
+    if (!reading) return [box];
     return reading.text === '' ? [] : [{ ...box, text: reading.text, confidence: confidenceOf(reading) }];
   });
 }
 
 /** The page's pieces, those PP-OCR is unsure of read again by the handwriting model. */
 export async function rereadPage(reader: HandwritingReader, raster: Raster, boxes: TextBox[]): Promise<TextBox[]> {
-  const unsure = boxes.filter((b) => isUnsure(b));
-  if (unsure.length === 0) return boxes;
-  return rereadUnsure(boxes, await reader.read(raster, unsure));
+  const unsure = unsurePieces(boxes);
+  return unsure.length === 0 ? boxes : withReadings(boxes, unsure, await reader.read(raster, unsure));
 }
