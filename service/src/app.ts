@@ -77,7 +77,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const db = openDatabase(settings.dataDir);
   registerAccessCodes(db, settings.accessCodes);
   const files = new FileStore(settings.dataDir);
-  const work = startImageWork(settings.builder, settings.workers, options.builder);
+  const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
   const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
   const ctx: Context = { db, files, settings, work, queue, provider };

@@ -13,6 +13,8 @@ export interface Builder {
   closeRecognizer(): Promise<void>;
   /** Cores the text reader may use (a reader that runs in threads of its own). */
   setReaderThreads?(threads: number): void;
+  /** The handwriting model's folder, for a reader that can use one. */
+  setHandwritingModel?(dir: string | null): void;
 }
 
 const REAL_BUILDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'builder', 'index.ts');

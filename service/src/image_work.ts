@@ -45,7 +45,7 @@ function withBuffer(output: BuiltOutput): BuiltOutput {
  * Thumbnails and rebuilds go to a small pool of their own, so a user waiting on one never waits behind makes;
  * makes go to a pool sized to the machine. A builder given here (tests) does its work in this thread instead.
  */
-export function startImageWork(choice: BuilderChoice, makeThreads: number, inProcess?: Builder): ImageWork {
+export function startImageWork(choice: BuilderChoice, makeThreads: number, modelDir: string | null, inProcess?: Builder): ImageWork {
   const quick = new WorkerPool({
     size: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
     entry: THREAD,
@@ -57,7 +57,7 @@ export function startImageWork(choice: BuilderChoice, makeThreads: number, inPro
   const makers = new WorkerPool({
     size,
     entry: THREAD,
-    workerData: { builder: choice, readerThreads: readerThreadsFor(size) },
+    workerData: { builder: choice, readerThreads: readerThreadsFor(size), modelDir },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
     idleMs: MAKE_THREAD_IDLE_MS,
   });

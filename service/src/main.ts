@@ -2,6 +2,7 @@
 // `tsx src/main.ts codes` mints one access code and prints it.
 import { mkdirSync } from 'node:fs';
 import { startService } from './app.ts';
+import { findHandwritingModel } from './builder/model_folder.ts';
 import { mintCode } from './codes.ts';
 import { openDatabase } from './db.ts';
 import { loadSettings } from './settings.ts';
@@ -19,6 +20,12 @@ async function main(): Promise<void> {
   }
   const service = await startService(settings);
   console.log(`Parchly service listening on ${service.url}`);
+  if (settings.builder === 'real') {
+    const model = findHandwritingModel(settings.modelDir);
+    console.log(model.ok
+      ? `Handwriting model: ${settings.modelDir}`
+      : `Handwriting model not in place (${model.reason}): pages are read by PP-OCR alone. To add it: npm run model:handwriting`);
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),

@@ -8,13 +8,14 @@ import type { BuilderChoice } from './settings.ts';
 
 if (!parentPort) throw new Error('pool_thread runs only as a worker thread');
 const port = parentPort;
-const { builder: choice, readerThreads } = (workerData as { data: { builder: BuilderChoice; readerThreads?: number } }).data;
+const { builder: choice, readerThreads, modelDir } = (workerData as { data: { builder: BuilderChoice; readerThreads?: number; modelDir?: string } }).data;
 
 // The builder (and with it the text reader) is loaded only by threads that make or rebuild.
 let builder: Promise<Builder> | null = null;
 const getBuilder = () =>
   (builder ??= loadBuilder(choice).then((b) => {
     if (readerThreads) b.setReaderThreads?.(readerThreads);
+    if (modelDir) b.setHandwritingModel?.(modelDir);
     return b;
   }));
 

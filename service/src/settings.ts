@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism, totalmem } from 'node:os';
+import { findHandwritingModel } from './builder/model_folder.ts';
 
 export type BuilderChoice = 'stub' | 'real';
 
@@ -24,6 +25,8 @@ export interface Settings {
   builder: BuilderChoice;
   /** Threads that make documents at once. */
   workers: number;
+  /** Where the handwriting model is looked for; pages are read by PP-OCR alone while it is not there. */
+  modelDir: string;
 }
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +44,10 @@ export const DEFAULTS = {
 
 /** What one make thread may take with its text reader at its peak (measured by the load benchmark). */
 const MAKE_THREAD_MB = 400;
+/** What the handwriting model adds to each make thread that holds it (its weights, resident). */
+const HANDWRITING_THREAD_MB = 450;
+/** The most the whole service may take at its peak at default settings. */
+const SERVICE_MEMORY_MB = 1536;
 
 /** Cores one make thread's reader keeps busy at most; past about six its model runs gain little. */
 export const MAX_READER_THREADS = 6;
@@ -49,10 +56,12 @@ export const MAX_READER_THREADS = 6;
  * Threads for makes: few, each reader running on several cores, since most of a make thread's memory is its
  * reader's and one reader on six cores reads nearly as fast as three on two (two threads of six made 50
  * documents as fast as seven threads of two, in 40 % of the memory); a core is left for requests, and the
- * threads stay within half the memory.
+ * threads stay within half the memory and the service's budget. With the handwriting model in each, that
+ * is one thread.
  */
-export function defaultWorkers(): number {
-  const byMemory = Math.floor(totalmem() / 2 / (MAKE_THREAD_MB * 1024 * 1024));
+export function defaultWorkers(handwriting = false): number {
+  const threadMb = MAKE_THREAD_MB + (handwriting ? HANDWRITING_THREAD_MB : 0);
+  const byMemory = Math.floor(Math.min(totalmem() / (2 * 1024 * 1024), SERVICE_MEMORY_MB) / threadMb);
   const byCores = Math.floor((availableParallelism() - 1) / MAX_READER_THREADS);
   return Math.max(1, Math.min(byCores, byMemory));
 }
@@ -84,10 +93,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
   const host = pick('host', 'PARCHLY_HOST') || DEFAULTS.host;
   const staticDir = pick('static', 'PARCHLY_STATIC_DIR');
   const builder = pick('builder', 'PARCHLY_BUILDER') === 'stub' ? 'stub' : 'real';
+  const dataDir = path.resolve(SERVICE_ROOT, pick('data-dir', 'PARCHLY_DATA_DIR') || 'data');
+  // The conversion script (scripts/models/handwriting.py) writes to the same place by default.
+  const modelDir = path.resolve(pick('model-dir', 'PARCHLY_MODEL_DIR') || path.join(dataDir, 'models', 'handwriting'));
+  const workers = defaultWorkers(builder === 'real' && findHandwritingModel(modelDir).ok);
   return {
     port,
     host,
-    dataDir: path.resolve(SERVICE_ROOT, pick('data-dir', 'PARCHLY_DATA_DIR') || 'data'),
+    dataDir,
     priceMwk: intSetting(pick('price', 'PARCHLY_PRICE_MWK'), DEFAULTS.priceMwk, 'price'),
     pageLimit: intSetting(pick('page-limit', 'PARCHLY_PAGE_LIMIT'), DEFAULTS.pageLimit, 'page limit'),
     maxPhotoBytes: intSetting(pick('max-photo-mb', 'PARCHLY_MAX_PHOTO_MB'), DEFAULTS.maxPhotoMb, 'photo size') * 1024 * 1024,
@@ -102,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     publicBaseUrl: (pick('public-url', 'PARCHLY_PUBLIC_URL') || `http://localhost:${port}`).replace(/\/+$/, ''),
     staticDir: staticDir ? path.resolve(staticDir) : null,
     builder,
-    workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), defaultWorkers(), 'workers') || defaultWorkers(),
+    workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), workers, 'workers') || workers,
+    modelDir,
   };
 }

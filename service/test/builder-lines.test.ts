@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { groupLines, type TextBox } from '../src/builder/lines';
 import { repairSpaces } from '../src/builder/spaces';
-import { letterHeight } from '../src/builder/ppocr';
+import { inkHeight, letterHeight } from '../src/builder/ppocr';
 
 test('spaces the reader dropped are put back, and nothing else is split', () => {
   const cases: [string, string][] = [
@@ -71,17 +71,36 @@ test('pieces join into lines in reading order, level or tilted; a label far alon
   }
 });
 
-test('the height of the small letters is the densest band of ink across the writing', () => {
+/** Light paper, 400 wide, to be written on a pixel at a time. */
+function paper(height: number) {
   const width = 400;
-  const height = 100;
   const rgba = new Uint8Array(width * height * 4).fill(250);
   const ink = (x: number, y: number) => rgba.fill(30, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  return { raster: { width, height, rgba }, ink };
+}
+
+test('the height of the small letters is the densest band of ink across the writing', () => {
+  const { raster, ink } = paper(100);
   for (let x = 40; x < 360; x += 1) {
     // Letters 20 high, with a stroke up or down every 30 pixels, as ascenders and descenders.
     for (let y = 40; y < 60; y += 1) if (x % 6 !== 0) ink(x, y);
     if (x % 30 < 3) for (let y = 25; y < 40; y += 1) ink(x, y);
     if (x % 30 > 15 && x % 30 < 18) for (let y = 60; y < 72; y += 1) ink(x, y);
   }
-  const size = letterHeight({ width, height, rgba }, { cx: 200, cy: 50, length: 330, thickness: 64, angle: 0 });
+  const size = letterHeight(raster, { cx: 200, cy: 50, length: 330, thickness: 64, angle: 0 });
   assert.ok(Math.abs(size - 20) <= 1, `${size}`);
+});
+
+test('the writing spans its ascenders and descenders, not the margin the detector grows its box by', () => {
+  const { raster, ink } = paper(120);
+  for (let x = 40; x < 360; x += 1) {
+    for (let y = 50; y < 70; y += 1) if (x % 6 !== 0) ink(x, y);
+    if (x % 10 < 2) for (let y = 35; y < 50; y += 1) ink(x, y);
+    if (x % 10 > 5 && x % 10 < 8) for (let y = 70; y < 80; y += 1) ink(x, y);
+  }
+  const box = { cx: 200, cy: 58, length: 330, thickness: 90, angle: 0 };
+  const span = inkHeight(raster, box);
+  assert.ok(Math.abs(span - 45) <= 2, `${span}`);
+  // A box with no writing in it keeps its own height.
+  assert.equal(inkHeight(paper(120).raster, box), 90);
 });

@@ -21,6 +21,8 @@ export async function startTestService(overrides: Partial<Settings> = {}, option
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    // Never a model a developer happens to have made: tests read as a machine without one does.
+    modelDir: path.join(dataDir, 'models', 'handwriting'),
     builder: 'stub',
     accessCodes: ['TEST-CODE-1', 'TEST-CODE-2'],
     paychanguSecretKey: '',

@@ -35,10 +35,24 @@ const REC = {
    * probability is spread from this floor to 1 over the 0–100 scale on which lines are judged.
    */
   floor: 0.6,
+  /** Least share of the fullest row's ink that makes a row part of the writing. */
+  trace: 0.08,
+  /** The share of the strip's height the writing takes when it is sized from the ink. */
+  inkShare: 0.7,
 };
+
+/**
+ * How wide a piece's strip is made: from its box's proportions, or from the height of its writing. The
+ * reader keeps to the box: sized from the ink, or simply 1.4 times wider, strips read the rendered pages
+ * and lines a little worse (npm run bench:lines, bench:recognition).
+ */
+export type StripWidth = 'box' | 'ink';
 
 export interface Reader {
   read(raster: Raster): Promise<TextBox[]>;
+  /** The two steps of `read`, apart: where the writing is, and what each piece says (pieces read as nothing are left out). */
+  detect(raster: Raster): Promise<Region[]>;
+  recognise(raster: Raster, regions: Region[], width?: StripWidth): Promise<TextBox[]>;
   close(): Promise<void>;
 }
 
@@ -56,10 +70,13 @@ const load = createRequire(import.meta.url);
 /** The runtime, loaded when a reader starts, so that a machine without its binary falls back instead of failing. */
 let ort: typeof Ort;
 
-/** `threads`: the cores this reader may keep busy; by default four alone, two in a pool thread. */
-export async function startPaddleReader(threads = isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2): Promise<Reader> {
+export function runtime(): typeof Ort {
   ort ??= load('onnxruntime-node') as typeof Ort;
-  const options: Ort.InferenceSession.SessionOptions = {
+  return ort;
+}
+
+export function sessionOptions(threads: number): Ort.InferenceSession.SessionOptions {
+  return {
     intraOpNumThreads: threads,
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
@@ -69,6 +86,14 @@ export async function startPaddleReader(threads = isMainThread ? Math.max(1, Mat
     // Idle runtime threads sleep rather than spin: the service shares its cores with other pages and requests.
     extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
   };
+}
+
+/** The cores a reader may keep busy unless told: four alone, two in a pool thread. */
+export const defaultThreads = () => (isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2);
+
+export async function startPaddleReader(threads = defaultThreads()): Promise<Reader> {
+  runtime();
+  const options = sessionOptions(threads);
   const [det, rec] = await Promise.all([
     ort.InferenceSession.create(path.join(MODELS, 'ch_PP-OCRv4_det_infer.onnx'), options),
     ort.InferenceSession.create(path.join(MODELS, 'ch_PP-OCRv4_rec_infer.onnx'), options),
@@ -78,11 +103,12 @@ export async function startPaddleReader(threads = isMainThread ? Math.max(1, Mat
   const { allowed, text } = allowedIndex(['', ...keys, ' ']);
   return {
     async read(raster) {
-      const regions = await detect(det, raster);
-      const boxes = await recognise(rec, raster, regions, allowed, text);
+      const boxes = await recognise(rec, raster, await detect(det, raster), allowed, text, 'box');
       for (const box of boxes) box.size = letterHeight(raster, box);
       return boxes;
     },
+    detect: (raster) => detect(det, raster),
+    recognise: (raster, regions, width = 'box') => recognise(rec, raster, regions, allowed, text, width),
     async close() {
       await Promise.all([det.release(), rec.release()]);
     },
@@ -90,10 +116,10 @@ export async function startPaddleReader(threads = isMainThread ? Math.max(1, Mat
 }
 
 /** A detected region: a rectangle turned by `angle` (radians) about its centre, in page pixels. */
-interface Region { cx: number; cy: number; length: number; thickness: number; angle: number }
+export interface Region { cx: number; cy: number; length: number; thickness: number; angle: number }
 
 /** Bilinear sample of channel `c` at (x, y), clamped to the page. */
-function sample(raster: Raster, x: number, y: number, c: number): number {
+export function sample(raster: Raster, x: number, y: number, c: number): number {
   const { width, height, rgba } = raster;
   const xi = x < 0 ? 0 : x > width - 1 ? width - 1 : x;
   const yi = y < 0 ? 0 : y > height - 1 ? height - 1 : y;
@@ -202,12 +228,8 @@ export function regionsOf(prob: Float32Array, w: number, h: number): Region[] {
   return regions;
 }
 
-/**
- * The height of the small letters (the x-height): the band of rows across the writing where ink is
- * densest. Unlike the detector's box it does not depend on whether a line happens to have descenders, so
- * a heading in larger letters stands out from the body even when it has none.
- */
-export function letterHeight(raster: Raster, r: Region): number {
+/** How many dark pixels each row across the writing holds, top to bottom. */
+function inkRows(raster: Raster, r: Region): number[] {
   const { width, height, rgba } = raster;
   const ux = Math.cos(r.angle), uy = Math.sin(r.angle);
   const rows = Math.max(1, Math.round(r.thickness));
@@ -232,10 +254,42 @@ export function letterHeight(raster: Raster, r: Region): number {
   }
   all.sort((a, b) => a - b);
   const dark = all[Math.floor(all.length * 0.9)] * 0.6;
-  const counts = values.map((row) => row.filter((v) => v < dark).length);
+  return values.map((row) => row.filter((v) => v < dark).length);
+}
+
+/**
+ * The height of the small letters (the x-height): the band of rows across the writing where ink is
+ * densest. Unlike the detector's box it does not depend on whether a line happens to have descenders, so
+ * a heading in larger letters stands out from the body even when it has none.
+ */
+export function letterHeight(raster: Raster, r: Region): number {
+  const counts = inkRows(raster, r);
   const most = Math.max(...counts);
   if (most === 0) return r.thickness * 0.3;
   return counts.filter((c) => c >= most * 0.5).length;
+}
+
+/**
+ * The rows the writing spans, ascenders and descenders included: rows with more than a trace of ink.
+ * The detector's box is grown past the writing by an amount that varies with the piece's shape.
+ */
+export function inkHeight(raster: Raster, r: Region): number {
+  const counts = inkRows(raster, r);
+  const most = Math.max(...counts);
+  const first = counts.findIndex((c) => c > most * REC.trace);
+  const last = counts.length - 1 - [...counts].reverse().findIndex((c) => c > most * REC.trace);
+  return most === 0 ? r.thickness : Math.max(1, last - first + 1);
+}
+
+/**
+ * The strip's width in reader pixels. From the box, the piece keeps its proportions; from the ink, the
+ * letters keep theirs as if the writing filled the strip's height, so loosely boxed or small writing
+ * gets the width the reader needs to tell its letters apart.
+ */
+function stripWidth(raster: Raster, r: Region, width: StripWidth): number {
+  const H = REC.height;
+  const across = width === 'ink' ? inkHeight(raster, r) / REC.inkShare : r.thickness;
+  return Math.max(H / 2, Math.min(REC.maxWidth, Math.round((H * r.length) / Math.max(1, Math.min(across, r.thickness)))));
 }
 
 /** The region cut out of the page, turned level and scaled to the reader's height, normalised, BGR. */
@@ -263,9 +317,10 @@ async function recognise(
   regions: Region[],
   allowed: Int32Array,
   chars: string[],
+  width: StripWidth,
 ): Promise<TextBox[]> {
   const H = REC.height;
-  const widths = regions.map((r) => Math.max(H / 2, Math.min(REC.maxWidth, Math.round((H * r.length) / Math.max(1, r.thickness)))));
+  const widths = regions.map((r) => stripWidth(raster, r, width));
   const order = regions.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
   const boxes: (TextBox | null)[] = regions.map(() => null);
   for (let b = 0; b < order.length; b += REC.batch) {

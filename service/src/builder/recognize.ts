@@ -2,6 +2,8 @@ import engData from '@tesseract.js-data/eng';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { decodeImage, type Raster } from './image';
 import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
+import { rereadPage, startHandwritingReader, type HandwritingReader } from './handwriting';
+import { findHandwritingModel } from './model_folder';
 import { groupLines } from './lines';
 import { startPaddleReader } from './ppocr';
 import type { PageInput, ReviewBlock } from './types';
@@ -12,12 +14,22 @@ export interface LineReader {
   close(): Promise<void>;
 }
 
-/** PP-OCRv4 reads handwriting far better than tesseract; its lines come from our own grouping of its pieces. */
+/**
+ * PP-OCRv4 reads handwriting far better than tesseract; its lines come from our own grouping of its pieces.
+ * Where the handwriting model is in place, it reads again the pieces PP-OCR is unsure of.
+ */
 async function startPaddle(): Promise<LineReader> {
   const reader = await startPaddleReader(readerThreads);
+  // A model that fails to load leaves PP-OCR to read alone rather than no reader at all.
+  const second: HandwritingReader | null = handwritingModel && findHandwritingModel(handwritingModel).ok
+    ? await startHandwritingReader(handwritingModel, readerThreads).catch(() => null)
+    : null;
   return {
-    readLines: async (raster) => groupLines(await reader.read(raster)),
-    close: () => reader.close(),
+    async readLines(raster) {
+      const boxes = await reader.read(raster);
+      return groupLines(second ? await rereadPage(second, raster, boxes) : boxes);
+    },
+    close: () => Promise.all([reader.close(), second?.close()]).then(() => {}),
   };
 }
 
@@ -53,6 +65,13 @@ let readerThreads: number | undefined;
 /** How many cores the reader may use; takes effect when the reader next starts. */
 export function setReaderThreads(threads: number): void {
   readerThreads = Math.max(1, Math.floor(threads));
+}
+
+let handwritingModel: string | null = null;
+
+/** The handwriting model's folder, or null for none; takes effect when the reader next starts. */
+export function setHandwritingModel(dir: string | null): void {
+  handwritingModel = dir;
 }
 
 /** Pages are read one at a time through the one reader. */

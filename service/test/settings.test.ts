@@ -1,0 +1,16 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { loadSettings, SERVICE_ROOT } from '../src/settings';
+
+test('the handwriting model is looked for where the conversion script puts it unless told otherwise', async (t) => {
+  const cases: [string, NodeJS.ProcessEnv, string[], string][] = [
+    ['in the data folder', {}, [], path.join(SERVICE_ROOT, 'data', 'models', 'handwriting')],
+    ['in a data folder given', { PARCHLY_DATA_DIR: '/srv/parchly' }, [], '/srv/parchly/models/handwriting'],
+    ['in the folder given', { PARCHLY_DATA_DIR: '/srv/parchly', PARCHLY_MODEL_DIR: '/models/trocr' }, [], '/models/trocr'],
+    ['in the folder given on the command line', { PARCHLY_MODEL_DIR: '/models/trocr' }, ['--model-dir', '/opt/trocr'], '/opt/trocr'],
+  ];
+  for (const [name, env, argv, dir] of cases) {
+    await t.test(name, () => assert.equal(loadSettings(env, argv).modelDir, dir));
+  }
+});
