@@ -9,9 +9,11 @@ import { AREAS, FileStore } from './files.ts';
 import { startImageWork } from './image_work.ts';
 import { HttpError, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
+import { PaymentChecks } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
 import { deviceOfTokenHash } from './repo/devices.ts';
 import { namedFiles } from './repo/files.ts';
+import { dropUnopenedCheckouts } from './repo/payments.ts';
 import type { Context, Route } from './routes/common.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -80,7 +82,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const work = startImageWork(settings.builder, settings.workers, options.builder);
   const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  const ctx: Context = { db, files, settings, work, queue, provider };
+  dropUnopenedCheckouts(db);
+  const ctx: Context = { db, files, settings, work, queue, provider, checks: new PaymentChecks() };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
   const server = http.createServer((req, res) => {

@@ -72,6 +72,17 @@ const MIGRATIONS: string[] = [
   `,
   // A photo whose thumbnail could not be made is not decoded again.
   `ALTER TABLE pages ADD COLUMN thumb_failed INTEGER NOT NULL DEFAULT 0;`,
+  // A checkout pays for one make (the document's revision when it opened) and stays open for a while only;
+  // one document has at most one open checkout. Older duplicates stay checkable but no longer open.
+  `
+  ALTER TABLE payments ADD COLUMN revision INTEGER;
+  ALTER TABLE payments ADD COLUMN expires_at INTEGER;
+  UPDATE payments SET revision = (SELECT revision FROM documents WHERE documents.id = payments.document_id),
+    expires_at = created_at + 30 * 60 * 1000;
+  UPDATE payments SET status = 'expired' WHERE status = 'pending'
+    AND rowid NOT IN (SELECT MAX(rowid) FROM payments WHERE status = 'pending' GROUP BY document_id);
+  CREATE UNIQUE INDEX payments_one_open ON payments(document_id) WHERE status IN ('opening', 'pending');
+  `,
 ];
 
 export function migrate(db: DB): void {

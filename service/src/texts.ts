@@ -15,6 +15,7 @@ export const TEXT = {
   noDocument: 'You have no current document yet. Add a page first.',
   noPage: 'That page was not found in your current document.',
   paidFrozen: 'This document is paid for, so its pages and format stay as they are. Start a new document for new pages.',
+  checkoutFrozen: 'A checkout is open for this document, so its pages stay as they are until it ends. Check your payment first.',
   busyProcessing: 'Your document is being made right now. Wait until it is ready before changing pages.',
   notAnImage: (name: string) => `${name}: not a JPEG or PNG photo.`,
   photoTooLarge: (name: string, mb: number) => `${name}: larger than ${mb} MB.`,

@@ -1,5 +1,6 @@
 // Pages of the current document: upload with receipts, move, replace, delete, photo and thumbnail.
 import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
+import type { DB } from '../db.ts';
 import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
 import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
 import { newId } from '../ids.ts';
@@ -10,12 +11,12 @@ import { deletePageRow, insertPage, markThumbFailed, pageById, pagesOf, renumber
 import { PoolError } from '../pool.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
-import { ID, answerDoc, jsonBody, refuseIfPaid, requireDoc, requirePage, type Call, type Context, type Route } from './common.ts';
+import { ID, answerDoc, jsonBody, refuseIfLocked, requireDoc, requirePage, type Call, type Context, type Route } from './common.ts';
 
-/** Pages stay as they are while a file is made from them, and for good once it is paid for. */
-function refuseFrozen(doc: DocRow | undefined): void {
+/** Pages stay as they are while a file is made from them, while a checkout is open, and for good once paid for. */
+function refuseFrozen(db: DB, doc: DocRow | undefined): void {
   if (doc?.status === STATUS.processing) throw new HttpError(409, TEXT.busyProcessing);
-  refuseIfPaid(doc);
+  refuseIfLocked(db, doc);
 }
 
 function uploadLimits(settings: Settings, field: string, maxFiles: number) {
@@ -66,7 +67,7 @@ async function uploadPages(call: Call): Promise<void> {
   let oldFile: string | null = null;
   try {
     if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
-    refuseFrozen(currentDoc(db, call.deviceId));
+    refuseFrozen(db, currentDoc(db, call.deviceId));
     upload.files.forEach((part, index) => {
       const verdict = checkPhoto(part, settings);
       if ('reason' in verdict) rejected.push(verdict.reason);
@@ -75,7 +76,7 @@ async function uploadPages(call: Call): Promise<void> {
     // Files are in place first; rows follow in one transaction, and files whose rows did not land are removed.
     db.transaction(() => {
       const doc = currentDoc(db, call.deviceId) ?? createCurrentDoc(db, call.deviceId, settings.priceMwk);
-      refuseFrozen(doc);
+      refuseFrozen(db, doc);
       docId = doc.id;
       let count = pagesOf(db, doc.id).length;
       for (const w of written) {
@@ -107,7 +108,7 @@ function changePages(call: Call, change: (doc: DocRow) => void): DocRow {
   let oldFile: string | null = null;
   db.transaction(() => {
     const doc = requireDoc(call);
-    refuseFrozen(doc);
+    refuseFrozen(db, doc);
     docId = doc.id;
     change(doc);
     oldFile = pagesChanged(db, doc.id);
@@ -142,7 +143,7 @@ async function replacePage(call: Call): Promise<void> {
   try {
     if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
     requirePage(call);
-    refuseFrozen(currentDoc(db, call.deviceId));
+    refuseFrozen(db, currentDoc(db, call.deviceId));
     const part = upload.files[0];
     const verdict = checkPhoto(part, settings);
     if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
