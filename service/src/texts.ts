@@ -28,6 +28,7 @@ export const TEXT = {
   noPagesToMake: 'Add at least one page before making your file.',
   makeFailed: 'We could not read these pages. Please try again, or retake the photos.',
   notBuilt: 'Your file is not ready yet. Create it first.',
+  paidFileRemaking: 'Your file is being made again. Your payment is saved — try again in a minute.',
   notPaid: 'This file has not been paid for yet.',
   reviewStale: 'Your document changed since you opened the studio. Reopen it to see the latest version.',
   reviewWrongDoc: 'These changes belong to another document. Reopen the studio.',

@@ -15,11 +15,15 @@ export const FILE_TYPES: Record<DocType, { ext: string; mime: string }> = {
 };
 
 const STOP_GRACE_MS = 5000;
+/** A paid document's make is tried this often before it waits for the next download to ask again. */
+const PAID_ATTEMPTS = 4;
+const RETRY_BASE_MS = 500;
 
 interface Job {
   docId: string;
   jobId: string;
   deviceId: string;
+  attempt: number;
 }
 
 /**
@@ -61,6 +65,7 @@ export function commitOutput(
 export class MakeQueue {
   private readonly jobs: Job[] = [];
   private readonly running = new Map<Job, Promise<void>>();
+  private readonly retries = new Set<NodeJS.Timeout>();
   private stopped = false;
 
   constructor(
@@ -69,8 +74,8 @@ export class MakeQueue {
     private readonly work: ImageWork,
   ) {}
 
-  add(docId: string, jobId: string, deviceId: string): void {
-    this.jobs.push({ docId, jobId, deviceId });
+  add(docId: string, jobId: string, deviceId: string, attempt = 1): void {
+    this.jobs.push({ docId, jobId, deviceId, attempt });
     this.pump();
   }
 
@@ -91,6 +96,8 @@ export class MakeQueue {
   async stop(graceMs = STOP_GRACE_MS): Promise<void> {
     this.stopped = true;
     this.jobs.length = 0;
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.idle(), new Promise<void>((r) => (timer = setTimeout(r, graceMs)))]);
     clearTimeout(timer);
@@ -136,7 +143,18 @@ export class MakeQueue {
       commitOutput(this.db, this.files, doc.id, doc.doc_type, blocks, output, (fresh) => MakeQueue.isJobOf(fresh, job));
     } catch {
       // A make cut off by shutting down stays processing, for the next start to redo.
-      if (!this.stopped) this.fail(job.docId, job.jobId);
+      if (this.stopped) return;
+      // The file of a paid document is owed: its make is tried again, with growing pauses.
+      if (doc.paid === 1 && job.attempt < PAID_ATTEMPTS) this.retry(job);
+      else this.fail(job.docId, job.jobId);
     }
+  }
+
+  private retry(job: Job): void {
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      this.add(job.docId, job.jobId, job.deviceId, job.attempt + 1);
+    }, RETRY_BASE_MS * 2 ** (job.attempt - 1));
+    this.retries.add(timer);
   }
 }
