@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
-import { AREAS, FileStore } from './files.ts';
+import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
 import { startImageWork } from './image_work.ts';
 import { HttpError, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
@@ -59,9 +59,19 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   await found.route.handler({ ctx, req, res, params: (found.match as RegExpExecArray).slice(1), deviceId });
 }
 
+function atStart(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+  }
+}
+
 export interface RunningService {
   url: string;
   port: number;
+  /** The service's database connection (tests). */
+  db: DB;
   /** Waits until queued make jobs have finished (tests). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -72,17 +82,20 @@ export interface ServiceOptions {
   provider?: PaymentProvider | null;
   /** A builder that runs in the service's own thread instead of the named one in pool threads (tests). */
   builder?: Builder;
+  /** A disk that fills up (tests). */
+  diskFault?: DiskFault;
 }
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
-  registerAccessCodes(db, settings.accessCodes);
-  const files = new FileStore(settings.dataDir);
+  // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
+  atStart(() => registerAccessCodes(db, settings.accessCodes));
+  const files = new FileStore(settings.dataDir, options.diskFault);
   const work = startImageWork(settings.builder, settings.workers, options.builder);
   const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  dropUnopenedCheckouts(db);
+  atStart(() => dropUnopenedCheckouts(db));
   const ctx: Context = { db, files, settings, work, queue, provider, checks: new PaymentChecks() };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
@@ -93,6 +106,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
         return;
       }
       if (error instanceof HttpError) sendError(res, error);
+      else if (isStorageFull(error)) sendError(res, new HttpError(507, TEXT.storageFull));
       else sendError(res, new HttpError(500, TEXT.internal));
       if (!req.complete) req.resume();
     });
@@ -111,6 +125,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    db,
     idle: () => queue.idle(),
     async close() {
       await new Promise<void>((resolve) => {

@@ -1,6 +1,7 @@
 // Small HTTP helpers: JSON answers, error type, bounded body readers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import busboy from 'busboy';
 import { TEXT } from './texts.ts';
 
@@ -116,7 +117,12 @@ const HEAD_BYTES = 64;
  * Streams the file parts of one form field to disk, in order, within the limits; other fields are drained.
  * On failure nothing is left behind: the files written so far are removed before the promise rejects.
  */
-export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tempPath: () => string): Promise<MultipartResult> {
+export function readMultipart(
+  req: IncomingMessage,
+  limits: MultipartLimits,
+  tempPath: () => string,
+  sinkOf: (path: string) => Writable = (p) => createWriteStream(p, { flags: 'wx' }),
+): Promise<MultipartResult> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(type)) {
     req.resume();
@@ -140,7 +146,7 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tem
       return;
     }
     const files: UploadedPart[] = [];
-    const sinks: WriteStream[] = [];
+    const sinks: Writable[] = [];
     const written: Promise<void>[] = [];
     let tooMany = false;
     let total = 0;
@@ -166,7 +172,7 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tem
       }
       const part: UploadedPart = { name: displayName(info.filename, files.length), path: tempPath(), size: 0, head: Buffer.alloc(0), oversize: false };
       files.push(part);
-      const sink = createWriteStream(part.path, { flags: 'wx' });
+      const sink = sinkOf(part.path);
       sinks.push(sink);
       written.push(
         new Promise<void>((done) => {

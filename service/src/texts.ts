@@ -11,6 +11,7 @@ export const TEXT = {
   noFiles: 'No photos were attached. Add at least one photo.',
   badMultipart: 'The upload could not be read. Please try again.',
   uploadCut: 'The upload ended before it was complete. Please try again.',
+  storageFull: 'The service is out of storage space right now. Nothing was lost; please try again in a few minutes.',
   badTarget: 'That address could not be read.',
   noDocument: 'You have no current document yet. Add a page first.',
   noPage: 'That page was not found in your current document.',

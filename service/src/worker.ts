@@ -4,7 +4,7 @@ import type { DB } from './db.ts';
 import { STAGE, STATUS, styleOptions, type DocRow, type DocType } from './documents.ts';
 import { docById, failJob, processingDocs, setStage, storeOutput } from './repo/documents.ts';
 import { pagesOf } from './repo/pages.ts';
-import type { FileStore } from './files.ts';
+import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork } from './image_work.ts';
 import { TEXT } from './texts.ts';
 
@@ -18,6 +18,8 @@ const STOP_GRACE_MS = 5000;
 /** A paid document's make is tried this often before it waits for the next download to ask again. */
 const PAID_ATTEMPTS = 4;
 const RETRY_BASE_MS = 500;
+/** A make that found the storage full waits at most this long before it tries again. */
+const RETRY_MAX_MS = 30_000;
 
 interface Job {
   docId: string;
@@ -124,11 +126,20 @@ export class MakeQueue {
   }
 
   private setStage(job: Job, stage: string): void {
-    setStage(this.db, job.docId, job.jobId, stage);
+    try {
+      setStage(this.db, job.docId, job.jobId, stage);
+    } catch {
+      // the stage is only shown; a full database must not stop the make
+    }
   }
 
-  private fail(docId: string, jobId: string | null): void {
-    failJob(this.db, docId, jobId, TEXT.makeFailed);
+  /** Ends a make as failed; when even that cannot be written, the document stays processing and is tried again. */
+  private fail(docId: string, jobId: string | null, job?: Job): void {
+    try {
+      failJob(this.db, docId, jobId, TEXT.makeFailed);
+    } catch (error) {
+      if (job && isStorageFull(error)) this.retry(job);
+    }
   }
 
   private async run(job: Job): Promise<void> {
@@ -141,12 +152,13 @@ export class MakeQueue {
         if (!this.stopped) this.setStage(job, stage);
       });
       commitOutput(this.db, this.files, doc.id, doc.doc_type, blocks, output, (fresh) => MakeQueue.isJobOf(fresh, job));
-    } catch {
+    } catch (error) {
       // A make cut off by shutting down stays processing, for the next start to redo.
       if (this.stopped) return;
+      // Out of space is no fault of the pages: the make waits for space and goes on, as often as it takes.
       // The file of a paid document is owed: its make is tried again, with growing pauses.
-      if (doc.paid === 1 && job.attempt < PAID_ATTEMPTS) this.retry(job);
-      else this.fail(job.docId, job.jobId);
+      if (isStorageFull(error) || (doc.paid === 1 && job.attempt < PAID_ATTEMPTS)) this.retry(job);
+      else this.fail(job.docId, job.jobId, job);
     }
   }
 
@@ -154,7 +166,7 @@ export class MakeQueue {
     const timer = setTimeout(() => {
       this.retries.delete(timer);
       this.add(job.docId, job.jobId, job.deviceId, job.attempt + 1);
-    }, RETRY_BASE_MS * 2 ** (job.attempt - 1));
+    }, Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(job.attempt - 1, 16)));
     this.retries.add(timer);
   }
 }

@@ -62,6 +62,11 @@ export function refuseIfLocked(db: DB, doc: DocRow | undefined): void {
   if (doc && hasOpenCheckout(db, doc)) throw new HttpError(409, TEXT.checkoutFrozen);
 }
 
+/** Work that writes `bytes` more is refused (507) when it would leave less free than the reserve. */
+export function requireSpace(ctx: Context, bytes: number): void {
+  if (ctx.files.freeBytes() < ctx.settings.minFreeBytes + bytes) throw new HttpError(507, TEXT.storageFull);
+}
+
 export function requirePage(call: Call): PageRow {
   const page = pageOfDevice(call.ctx.db, call.deviceId, call.params[0]);
   if (!page) throw new HttpError(404, TEXT.noPage);

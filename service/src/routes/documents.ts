@@ -5,7 +5,7 @@ import { newId } from '../ids.ts';
 import { createCurrentDoc, docById, markQueued } from '../repo/documents.ts';
 import { pageCount } from '../repo/pages.ts';
 import { TEXT } from '../texts.ts';
-import { answerDoc, jsonBody, refuseIfLocked, requireDoc, type Call, type Route } from './common.ts';
+import { answerDoc, jsonBody, refuseIfLocked, requireDoc, requireSpace, type Call, type Route } from './common.ts';
 
 function getCurrent(call: Call): void {
   answerDoc(call, requireDoc(call));
@@ -25,6 +25,7 @@ async function make(call: Call): Promise<void> {
   refuseIfLocked(db, doc);
   if (doc.status === STATUS.processing) return answerDoc(call, doc);
   if (pageCount(db, doc.id) === 0) throw new HttpError(409, TEXT.noPagesToMake);
+  requireSpace(call.ctx, 0);
   const jobId = newId();
   markQueued(db, doc.id, jobId, STAGE.queued, docType as DocRow['doc_type']);
   answerDoc(call, docById(db, doc.id) as DocRow);
