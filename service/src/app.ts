@@ -7,7 +7,7 @@ import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
 import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
 import { startImageWork } from './image_work.ts';
-import { HttpError, requestPath, sendError } from './http_util.ts';
+import { HttpError, discardBody, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { PaymentChecks } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
@@ -41,17 +41,17 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
   if (!pathname.startsWith('/api/') && pathname !== '/api') {
     if (serveStatic && method === 'GET') return serveStatic(req, res, pathname);
-    req.resume();
+    discardBody(req);
     throw new HttpError(serveStatic ? 405 : 404, serveStatic ? TEXT.wrongMethod : TEXT.noRoute);
   }
   const matching = ROUTES.map((route) => ({ route, match: route.pattern.exec(pathname) })).filter((m) => m.match);
   if (matching.length === 0) {
-    req.resume();
+    discardBody(req);
     throw new HttpError(404, TEXT.noRoute);
   }
   const found = matching.find((m) => m.route.method === method);
   if (!found) {
-    req.resume();
+    discardBody(req);
     const allow = [...new Set(matching.map((m) => m.route.method))].join(', ');
     throw new HttpError(405, TEXT.wrongMethod, { Allow: allow });
   }
@@ -105,10 +105,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
         res.destroy();
         return;
       }
+      // A body not read to its end is not read on: the connection closes after the answer.
+      if (!req.complete) {
+        res.setHeader('Connection', 'close');
+        discardBody(req);
+      }
       if (error instanceof HttpError) sendError(res, error);
       else if (isStorageFull(error)) sendError(res, new HttpError(507, TEXT.storageFull));
       else sendError(res, new HttpError(500, TEXT.internal));
-      if (!req.complete) req.resume();
     });
   });
   server.requestTimeout = 120_000;
