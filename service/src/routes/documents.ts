@@ -27,9 +27,8 @@ async function make(call: Call): Promise<void> {
   if (pageCount(db, doc.id) === 0) throw new HttpError(409, TEXT.noPagesToMake);
   requireSpace(call.ctx, 0);
   const jobId = newId();
-  markQueued(db, doc.id, jobId, STAGE.queued, docType as DocRow['doc_type']);
+  queue.add(doc.id, jobId, call.deviceId, () => markQueued(db, doc.id, jobId, STAGE.queued, docType as DocRow['doc_type']));
   answerDoc(call, docById(db, doc.id) as DocRow);
-  queue.add(doc.id, jobId, call.deviceId);
 }
 
 export const documentRoutes: Route[] = [

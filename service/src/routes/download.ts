@@ -17,8 +17,7 @@ function hasFile(call: Call, doc: DocRow): boolean {
 function remake(call: Call, doc: DocRow): never {
   if (doc.status !== STATUS.processing) {
     const jobId = newId();
-    markQueued(call.ctx.db, doc.id, jobId, STAGE.queued, doc.doc_type);
-    call.ctx.queue.add(doc.id, jobId, call.deviceId);
+    call.ctx.queue.add(doc.id, jobId, call.deviceId, () => markQueued(call.ctx.db, doc.id, jobId, STAGE.queued, doc.doc_type));
   }
   throw new HttpError(503, TEXT.paidFileRemaking, { 'Retry-After': '30' });
 }
