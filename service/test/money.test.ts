@@ -76,6 +76,19 @@ test('a paid checkout leaves a downloadable file', async () => {
   assert.equal(file.bytes.subarray(0, 2).toString('latin1'), 'PK');
 });
 
+test('a studio save during a checkout, even one that changes nothing, leaves the make it pays for', async () => {
+  const { client } = await madeDocument();
+  const review = (await client.get('/api/docs/review')).json;
+  const save = { id: review.id, revision: review.revision, changes: [], doc_type: review.doc_type, options: review.options };
+  // Started while the save's file is being built, or before it.
+  const [saved, started] = await Promise.all([client.post('/api/docs/review', save), client.post('/api/payments')]);
+  assert.ok(saved.status === 409 || saved.status === 200, `save answered ${saved.status}`);
+  assert.equal((await client.post('/api/docs/review', { ...save, revision: (await client.get('/api/docs/review')).json.revision })).status, 409);
+  fake.outcomes.set(started.json.tx_ref, { status: 'success' });
+  assert.equal((await client.get(`/api/payments/${started.json.tx_ref}`)).json.status, 'paid');
+  assert.equal((await client.get('/api/download')).status, 200);
+});
+
 test('a checkout for an older make never pays for a newer one', async () => {
   // Checkouts that expire at once, so the pages may change under an unpaid one.
   const local = await startTestService(
