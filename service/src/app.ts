@@ -7,7 +7,7 @@ import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
 import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
 import { startImageWork } from './image_work.ts';
-import { HttpError, discardBody, requestPath, sendError } from './http_util.ts';
+import { HttpError, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { PaymentChecks } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
@@ -107,8 +107,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
       }
       // A body not read to its end is not read on: the connection closes after the answer.
       if (!req.complete) {
-        res.setHeader('Connection', 'close');
         discardBody(req);
+        closeAfterAnswer(req, res);
       }
       if (error instanceof HttpError) sendError(res, error);
       else if (isStorageFull(error)) sendError(res, new HttpError(507, TEXT.storageFull));

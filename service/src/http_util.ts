@@ -77,6 +77,34 @@ export function discardBody(req: IncomingMessage): void {
   req.resume();
 }
 
+/** After a refusal, what is still read and dropped (and for how long) before the connection goes. */
+const LINGER_BYTES = 4 * 1024 * 1024;
+const LINGER_MS = 2000;
+
+/**
+ * Answers a request whose body is still coming, then closes its connection: first its sending side, then, after
+ * a short and bounded while in which what is in flight is read and dropped, the rest. Cut off at once, the client
+ * would meet a reset and could lose the answer.
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  const socket = req.socket;
+  // The server calls this once a "Connection: close" answer is out.
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    let seen = 0;
+    req.removeAllListeners('data');
+    req.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > LINGER_BYTES) socket.destroy();
+    });
+    req.resume();
+  };
+}
+
 /** Reads the whole body, refusing more than `limit` bytes (413) as soon as the declared or the read length passes it. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
