@@ -82,6 +82,8 @@ export interface ServiceOptions {
   provider?: PaymentProvider | null;
   /** A builder that runs in the service's own thread instead of the named one in pool threads (tests). */
   builder?: Builder;
+  /** How soon an open checkout is first checked in the background (tests). */
+  paymentCheckMs?: number;
   /** A disk that fills up (tests). */
   diskFault?: DiskFault;
 }
@@ -96,7 +98,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
   atStart(() => dropUnopenedCheckouts(db));
-  const ctx: Context = { db, files, settings, work, queue, provider, checks: new PaymentChecks() };
+  const checks = new PaymentChecks(db, provider, options.paymentCheckMs);
+  const ctx: Context = { db, files, settings, work, queue, provider, checks };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
   const server = http.createServer((req, res) => {
@@ -121,6 +124,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     server.listen(settings.port, settings.host, () => resolve());
   });
   queue.resume();
+  checks.start();
   // Files written before a commit that a crash cut off are never served; they only fill the disk.
   const named = namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
@@ -136,6 +140,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await checks.stop();
       await queue.stop();
       await work.close();
       db.close();

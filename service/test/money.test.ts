@@ -1,6 +1,7 @@
 // Paying under races and hostile answers: one checkout per document, frozen pages, strict amounts, a throttled return page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { openDatabase } from '../src/db.ts';
 import { SECRET, startFakeProvider, type FakeProvider } from './fake_provider.ts';
 import { Client, photos, startTestService, type TestService } from './helpers.ts';
 
@@ -153,4 +154,30 @@ test('the return page asks the provider at most twice per few seconds, and never
   const again = await new Client(service.url).get(`/api/payments/return?tx_ref=${txRef}`);
   assert.ok(again.status === 200 || again.status === 429);
   assert.equal(fake.verifications, afterVerdict);
+});
+
+test('a checkout nobody asks about is checked in the background, across a restart, until its verdict', async () => {
+  const settings = { paychanguSecretKey: SECRET, paychanguApiBase: fake.base, publicBaseUrl: 'https://service.example' };
+  // The first run's checks would come only in an hour; it stops before.
+  const first = await startTestService(settings, { provider: undefined, paymentCheckMs: 3_600_000 });
+  const dir = first.settings.dataDir;
+  const { client } = await madeDocument(first);
+  const txRef = (await client.post('/api/payments')).json.tx_ref;
+  await first.close();
+  fake.outcomes.set(txRef, { status: 'success' });
+  // Meanwhile the hour has passed.
+  const db = openDatabase(dir);
+  db.prepare("UPDATE jobs SET run_after = 0 WHERE kind = 'payment_check'").run();
+  db.close();
+
+  const second = await startTestService({ ...settings, dataDir: dir }, { provider: undefined, paymentCheckMs: 10 });
+  try {
+    const owner = new Client(second.url, client.token);
+    for (let i = 0; i < 2000 && !(await owner.get('/api/docs/current')).json.paid; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal((await owner.get('/api/docs/current')).json.paid, true);
+    const jobs = second.db.prepare("SELECT state FROM jobs WHERE kind = 'payment_check'").pluck().all();
+    assert.deepEqual(jobs, ['done']);
+  } finally {
+    await second.stop();
+  }
 });

@@ -19,7 +19,7 @@ export interface JobRow {
 }
 
 /** Queues a job; an open job of the same kind and key is replaced (its document asked again). */
-export function enqueueJob(db: DB, job: { id: string; kind: string; key: string; group: string }): void {
+export function enqueueJob(db: DB, job: { id: string; kind: string; key: string; group: string; runAfter?: number }): void {
   const now = Date.now();
   db.transaction(() => {
     db.prepare(`UPDATE jobs SET state = '${JOB_STATE.cancelled}' WHERE kind = ? AND key = ? AND state IN ('queued', 'running')`).run(
@@ -31,7 +31,7 @@ export function enqueueJob(db: DB, job: { id: string; kind: string; key: string;
       job.kind,
       job.key,
       job.group,
-      now,
+      job.runAfter ?? now,
       now,
     );
   })();

@@ -4,7 +4,7 @@ import { HttpError, sendJson } from '../http_util.ts';
 import { newId } from '../ids.ts';
 import type { DocRow } from '../documents.ts';
 import { RETURN_WINDOW_MS } from '../payment_checks.ts';
-import { ProviderError, amountMismatch, type PaymentProvider } from '../payments.ts';
+import { ProviderError, type PaymentProvider } from '../payments.ts';
 import {
   PAYMENT,
   checkoutNotOpened,
@@ -13,7 +13,6 @@ import {
   isFinal,
   paymentByRef,
   paymentOfDevice,
-  settle,
   type PaymentRow,
 } from '../repo/payments.ts';
 import { TEXT } from '../texts.ts';
@@ -40,7 +39,9 @@ async function openCheckout(ctx: Context, payment: PaymentRow, docType: DocRow['
     checkoutNotOpened(db, payment.tx_ref);
     throw new HttpError(502, TEXT.paymentStartFailed);
   }
-  return checkoutOpened(db, payment.tx_ref, checkoutUrl);
+  const opened = checkoutOpened(db, payment.tx_ref, checkoutUrl);
+  ctx.checks.watch(opened.tx_ref);
+  return opened;
 }
 
 /** One open checkout per document: a start while one is open (or opening) answers that same checkout. */
@@ -64,30 +65,15 @@ async function startPayment(call: Call): Promise<void> {
 }
 
 /** Asks the provider about a payment and records the outcome; a verdict, once recorded, is never asked again. */
-function settlePayment(ctx: Context, payment: PaymentRow): Promise<string> {
-  if (isFinal(payment)) return Promise.resolve(payment.status);
-  return ctx.checks.once(payment.tx_ref, async () => {
-    if (!ctx.provider) throw new HttpError(503, TEXT.paymentsUnavailable);
-    let verdict;
-    try {
-      verdict = await ctx.provider.verify(payment.tx_ref);
-    } catch (error) {
-      if (error instanceof ProviderError) throw new HttpError(502, TEXT.paymentCheckFailed);
-      throw error;
-    }
-    let status: string = verdict.status;
-    if (status === PAYMENT.paid) {
-      const mismatch = amountMismatch(verdict, payment.amount_mwk);
-      if (mismatch) {
-        console.warn(`payment ${payment.tx_ref} not counted: ${mismatch}`);
-        status = PAYMENT.failed;
-      }
-    }
-    if (status === PAYMENT.pending) return payment.status === PAYMENT.expired ? PAYMENT.pending : status;
-    const settled = settle(ctx.db, payment, status);
-    if (settled === PAYMENT.unmatched) console.warn(`payment ${payment.tx_ref} paid for a make its document no longer holds`);
-    return settled;
-  });
+async function settlePayment(ctx: Context, payment: PaymentRow): Promise<string> {
+  if (isFinal(payment)) return payment.status;
+  if (!ctx.provider) throw new HttpError(503, TEXT.paymentsUnavailable);
+  try {
+    return await ctx.checks.settle(payment);
+  } catch (error) {
+    if (error instanceof ProviderError) throw new HttpError(502, TEXT.paymentCheckFailed);
+    throw error;
+  }
 }
 
 /** What the app is told: money for a make the document no longer holds did not pay for this one. */
