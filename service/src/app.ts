@@ -123,11 +123,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
-  queue.resume();
-  checks.start();
-  // Files written before a commit that a crash cut off are never served; they only fill the disk.
+  // Files written before a commit that a crash cut off are never served; they only fill the disk, so they go
+  // before anything else is resumed.
   const named = namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
+  queue.resume();
+  checks.start();
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return {

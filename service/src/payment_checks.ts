@@ -123,7 +123,11 @@ export class PaymentChecks {
   /** Starts the background checks, taking over those an earlier run left. */
   start(): void {
     if (!this.provider) return;
-    requeueRunning(this.db, CHECK);
+    try {
+      requeueRunning(this.db, CHECK);
+    } catch {
+      // Left running, they are taken again once their leases run out.
+    }
     this.wakeAtNextDue();
   }
 

@@ -84,10 +84,19 @@ export class MakeQueue {
 
   /** Puts makes an earlier run left behind back in line. */
   resume(): void {
-    requeueRunning(this.db, MAKE);
-    for (const row of processingDocs(this.db)) {
-      if (!row.job_id) this.fail(row.id, null);
-      else if (!openJobExists(this.db, MAKE, row.id)) enqueueJob(this.db, { id: row.job_id, kind: MAKE, key: row.id, group: row.device_id });
+    try {
+      requeueRunning(this.db, MAKE);
+      for (const row of processingDocs(this.db)) {
+        if (!row.job_id) this.fail(row.id, null);
+        else if (!openJobExists(this.db, MAKE, row.id)) enqueueJob(this.db, { id: row.job_id, kind: MAKE, key: row.id, group: row.device_id });
+      }
+    } catch (error) {
+      // A full disk must not keep the service from starting: it tries again shortly.
+      if (!isStorageFull(error)) throw error;
+      if (this.stopped) return;
+      const timer = setTimeout(() => this.resume(), RETRY_MAX_MS);
+      timer.unref();
+      return;
     }
     this.pump();
   }
