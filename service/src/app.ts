@@ -5,13 +5,15 @@ import type { AddressInfo } from 'node:net';
 import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
-import { AREAS, FileStore } from './files.ts';
+import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
 import { startImageWork } from './image_work.ts';
-import { HttpError, requestPath, sendError } from './http_util.ts';
+import { HttpError, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
+import { PaymentChecks } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
 import { deviceOfTokenHash } from './repo/devices.ts';
 import { namedFiles } from './repo/files.ts';
+import { dropUnopenedCheckouts } from './repo/payments.ts';
 import type { Context, Route } from './routes/common.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -39,17 +41,17 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
   if (!pathname.startsWith('/api/') && pathname !== '/api') {
     if (serveStatic && method === 'GET') return serveStatic(req, res, pathname);
-    req.resume();
+    discardBody(req);
     throw new HttpError(serveStatic ? 405 : 404, serveStatic ? TEXT.wrongMethod : TEXT.noRoute);
   }
   const matching = ROUTES.map((route) => ({ route, match: route.pattern.exec(pathname) })).filter((m) => m.match);
   if (matching.length === 0) {
-    req.resume();
+    discardBody(req);
     throw new HttpError(404, TEXT.noRoute);
   }
   const found = matching.find((m) => m.route.method === method);
   if (!found) {
-    req.resume();
+    discardBody(req);
     const allow = [...new Set(matching.map((m) => m.route.method))].join(', ');
     throw new HttpError(405, TEXT.wrongMethod, { Allow: allow });
   }
@@ -57,9 +59,19 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
   await found.route.handler({ ctx, req, res, params: (found.match as RegExpExecArray).slice(1), deviceId });
 }
 
+function atStart(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+  }
+}
+
 export interface RunningService {
   url: string;
   port: number;
+  /** The service's database connection (tests). */
+  db: DB;
   /** Waits until queued make jobs have finished (tests). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -70,17 +82,24 @@ export interface ServiceOptions {
   provider?: PaymentProvider | null;
   /** A builder that runs in the service's own thread instead of the named one in pool threads (tests). */
   builder?: Builder;
+  /** How soon an open checkout is first checked in the background (tests). */
+  paymentCheckMs?: number;
+  /** A disk that fills up (tests). */
+  diskFault?: DiskFault;
 }
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
-  registerAccessCodes(db, settings.accessCodes);
-  const files = new FileStore(settings.dataDir);
+  // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
+  atStart(() => registerAccessCodes(db, settings.accessCodes));
+  const files = new FileStore(settings.dataDir, options.diskFault);
   const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
   const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  const ctx: Context = { db, files, settings, work, queue, provider };
+  atStart(() => dropUnopenedCheckouts(db));
+  const checks = new PaymentChecks(db, provider, options.paymentCheckMs);
+  const ctx: Context = { db, files, settings, work, queue, provider, checks };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
   const server = http.createServer((req, res) => {
@@ -89,9 +108,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
         res.destroy();
         return;
       }
+      // A body not read to its end is not read on: the connection closes after the answer.
+      if (!req.complete) {
+        discardBody(req);
+        closeAfterAnswer(req, res);
+      }
       if (error instanceof HttpError) sendError(res, error);
+      else if (isStorageFull(error)) sendError(res, new HttpError(507, TEXT.storageFull));
       else sendError(res, new HttpError(500, TEXT.internal));
-      if (!req.complete) req.resume();
     });
   });
   server.requestTimeout = 120_000;
@@ -99,21 +123,25 @@ export async function startService(settings: Settings, options: ServiceOptions =
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
-  queue.resume();
-  // Files written before a commit that a crash cut off are never served; they only fill the disk.
+  // Files written before a commit that a crash cut off are never served; they only fill the disk, so they go
+  // before anything else is resumed.
   const named = namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
+  queue.resume();
+  checks.start();
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    db,
     idle: () => queue.idle(),
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await checks.stop();
       await queue.stop();
       await work.close();
       db.close();

@@ -72,6 +72,37 @@ const MIGRATIONS: string[] = [
   `,
   // A photo whose thumbnail could not be made is not decoded again.
   `ALTER TABLE pages ADD COLUMN thumb_failed INTEGER NOT NULL DEFAULT 0;`,
+  // A checkout pays for one make (the document's revision when it opened) and stays open for a while only;
+  // one document has at most one open checkout. Older duplicates stay checkable but no longer open.
+  `
+  ALTER TABLE payments ADD COLUMN revision INTEGER;
+  ALTER TABLE payments ADD COLUMN expires_at INTEGER;
+  UPDATE payments SET revision = (SELECT revision FROM documents WHERE documents.id = payments.document_id),
+    expires_at = created_at + 30 * 60 * 1000;
+  UPDATE payments SET status = 'expired' WHERE status = 'pending'
+    AND rowid NOT IN (SELECT MAX(rowid) FROM payments WHERE status = 'pending' GROUP BY document_id);
+  CREATE UNIQUE INDEX payments_one_open ON payments(document_id) WHERE status IN ('opening', 'pending');
+  `,
+  // Background work is a row: it outlives the process, is claimed once, and retries on its own schedule.
+  `
+  CREATE TABLE jobs (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    group_key TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'queued',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    run_after INTEGER NOT NULL,
+    claimed_at INTEGER,
+    lease_until INTEGER,
+    last_error TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX jobs_ready ON jobs(kind, state, run_after);
+  CREATE UNIQUE INDEX jobs_one_open ON jobs(kind, key) WHERE state IN ('queued', 'running');
+  INSERT INTO jobs (id, kind, key, group_key, run_after, created_at)
+    SELECT job_id, 'make', id, device_id, 0, updated_at FROM documents WHERE status = 'processing' AND job_id IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { DB } from './db.ts';
 import { pagesOf } from './repo/pages.ts';
-import { hasPendingPayment } from './repo/payments.ts';
+import { hasOpenPayment } from './repo/payments.ts';
 import type { ReviewBlock, StyleOptions } from './builder_port.ts';
 
 export const DOC_TYPES = ['doc', 'presentation'] as const;
@@ -99,7 +99,7 @@ export function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Record
 
 /** Whether a checkout was opened for this document and has not been paid. */
 export function hasOpenCheckout(db: DB, doc: DocRow): boolean {
-  return doc.paid !== 1 && hasPendingPayment(db, doc.id);
+  return doc.paid !== 1 && hasOpenPayment(db, doc.id);
 }
 
 /** The review document of the studio; figure crops stay inside the service. */

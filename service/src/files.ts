@@ -1,14 +1,33 @@
 // The data folder: photos, thumbnails and built files under names the service makes.
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { newId } from './ids.ts';
+
+/** A disk that fills up (tests): writes past `bytesLeft` fail as on a full disk; set it higher to free space. */
+export interface DiskFault {
+  bytesLeft: number;
+}
+
+/** A full disk (ENOSPC) or a full database (SQLITE_FULL): the work is refused, the service stays up. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
+}
+
+function diskFull(): Error {
+  return Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+}
 
 export type FileArea = 'photos' | 'thumbs' | 'files';
 export const AREAS: FileArea[] = ['photos', 'thumbs', 'files'];
 const STORED_NAME = /^[0-9a-f]{24}\.[a-z]{3,4}$/;
 
 export class FileStore {
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    private readonly fault?: DiskFault,
+  ) {
     for (const area of AREAS) mkdirSync(path.join(root, area), { recursive: true });
   }
 
@@ -28,8 +47,49 @@ export class FileStore {
   writeAs(area: FileArea, name: string, bytes: Buffer): void {
     const target = this.pathOf(area, name);
     const part = `${target}.${newId(4)}.part`;
-    writeFileSync(part, bytes);
-    renameSync(part, target);
+    try {
+      this.spend(bytes.length);
+      writeFileSync(part, bytes);
+      renameSync(part, target);
+    } catch (error) {
+      rmSync(part, { force: true });
+      throw error;
+    }
+  }
+
+  private spend(bytes: number): void {
+    if (!this.fault) return;
+    if (bytes > this.fault.bytesLeft) throw diskFull();
+    this.fault.bytesLeft -= bytes;
+  }
+
+  /** Bytes that may still be written to the data folder's disk. */
+  freeBytes(): number {
+    const { bavail, bsize } = statfsSync(this.root);
+    const free = bavail * bsize;
+    return this.fault ? Math.min(free, this.fault.bytesLeft) : free;
+  }
+
+  /** A stream that writes a new file at `filePath` (from `tempPath`); it fails, as the disk does, when space runs out. */
+  sink(filePath: string): Writable {
+    const out = createWriteStream(filePath, { flags: 'wx' });
+    if (!this.fault) return out;
+    return new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        try {
+          this.spend(chunk.length);
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+        out.write(chunk, done);
+      },
+      final: (done) => out.end(done),
+      destroy: (error, done) => {
+        out.destroy();
+        done(error);
+      },
+    });
   }
 
   /** A fresh path for a file still being written; it is never served, and a start-up sweep removes it if left. */

@@ -1,6 +1,7 @@
 // Small HTTP helpers: JSON answers, error type, bounded body readers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import busboy from 'busboy';
 import { TEXT } from './texts.ts';
 
@@ -51,24 +52,83 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads the whole body, refusing more than `limit` bytes (413). */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** What is read of a refused request's rest, so its answer reaches the client; past it, the socket is dropped. */
+const DISCARD_BYTES = 64 * 1024;
+
+/**
+ * Stops taking a request whose answer is already decided. A short rest is read and dropped; a long or endless
+ * one is no longer read at all, and the connection closes once the answer is out (the answer says so).
+ */
+const discarding = new WeakSet<IncomingMessage>();
+
+export function discardBody(req: IncomingMessage): void {
+  if (req.complete || discarding.has(req)) return;
+  discarding.add(req);
+  req.unpipe();
+  let seen = 0;
+  const drop = (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > DISCARD_BYTES) {
+      req.off('data', drop);
+      req.pause();
+    }
+  };
+  req.on('data', drop);
+  req.resume();
+}
+
+/** After a refusal, what is still read and dropped (and for how long) before the connection goes. */
+const LINGER_BYTES = 4 * 1024 * 1024;
+const LINGER_MS = 2000;
+
+/**
+ * Answers a request whose body is still coming, then closes its connection: first its sending side, then, after
+ * a short and bounded while in which what is in flight is read and dropped, the rest. Cut off at once, the client
+ * would meet a reset and could lose the answer.
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  const socket = req.socket;
+  // The server calls this once a "Connection: close" answer is out.
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    let seen = 0;
+    req.removeAllListeners('data');
+    req.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > LINGER_BYTES) socket.destroy();
+    });
+    req.resume();
+  };
+}
+
+/** Reads the whole body, refusing more than `limit` bytes (413) as soon as the declared or the read length passes it. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
-    req.resume();
-    throw new HttpError(413, TEXT.bodyTooLarge);
+    discardBody(req);
+    return Promise.reject(new HttpError(413, TEXT.bodyTooLarge));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw new HttpError(413, TEXT.bodyTooLarge);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', take);
+        discardBody(req);
+        reject(new HttpError(413, TEXT.bodyTooLarge));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', take);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }
 
 /** A JSON object body; an empty body reads as {}. */
@@ -116,15 +176,20 @@ const HEAD_BYTES = 64;
  * Streams the file parts of one form field to disk, in order, within the limits; other fields are drained.
  * On failure nothing is left behind: the files written so far are removed before the promise rejects.
  */
-export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tempPath: () => string): Promise<MultipartResult> {
+export function readMultipart(
+  req: IncomingMessage,
+  limits: MultipartLimits,
+  tempPath: () => string,
+  sinkOf: (path: string) => Writable = (p) => createWriteStream(p, { flags: 'wx' }),
+): Promise<MultipartResult> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(type)) {
-    req.resume();
+    discardBody(req);
     return Promise.reject(new HttpError(400, TEXT.notMultipart));
   }
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limits.maxTotalBytes) {
-    req.resume();
+    discardBody(req);
     return Promise.reject(new HttpError(413, TEXT.uploadTooLarge));
   }
   return new Promise((resolve, reject) => {
@@ -132,15 +197,17 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tem
     try {
       parser = busboy({
         headers: req.headers,
+        // Names are UTF-8 (RFC 7578); filename* (RFC 5987) names its own charset.
+        defParamCharset: 'utf8',
         limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles, fields: 20, fieldSize: 64 * 1024, parts: limits.maxFiles + 20 },
       });
     } catch {
-      req.resume();
+      discardBody(req);
       reject(new HttpError(400, TEXT.badMultipart));
       return;
     }
     const files: UploadedPart[] = [];
-    const sinks: WriteStream[] = [];
+    const sinks: Writable[] = [];
     const written: Promise<void>[] = [];
     let tooMany = false;
     let total = 0;
@@ -148,8 +215,7 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tem
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
-      req.unpipe(parser);
-      req.resume();
+      discardBody(req);
       for (const sink of sinks) sink.destroy();
       void Promise.allSettled(written).then(() => {
         for (const part of files) rmSync(part.path, { force: true });
@@ -166,7 +232,7 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tem
       }
       const part: UploadedPart = { name: displayName(info.filename, files.length), path: tempPath(), size: 0, head: Buffer.alloc(0), oversize: false };
       files.push(part);
-      const sink = createWriteStream(part.path, { flags: 'wx' });
+      const sink = sinkOf(part.path);
       sinks.push(sink);
       written.push(
         new Promise<void>((done) => {
@@ -177,8 +243,6 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tem
       stream.on('data', (chunk: Buffer) => {
         if (part.head.length < HEAD_BYTES) part.head = Buffer.concat([part.head, chunk.subarray(0, HEAD_BYTES - part.head.length)]);
         part.size += chunk.length;
-        total += chunk.length;
-        if (total > limits.maxTotalBytes) fail(new HttpError(413, TEXT.uploadTooLarge));
       });
       stream.on('limit', () => {
         part.oversize = true;
@@ -194,6 +258,11 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits, tem
       void Promise.all(written).then(() => {
         if (!failed) resolve({ files, tooMany });
       });
+    });
+    // Every byte counts toward the limit, whatever part or field it belongs to.
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limits.maxTotalBytes) fail(new HttpError(413, TEXT.uploadTooLarge));
     });
     req.on('error', () => fail(new HttpError(400, TEXT.uploadCut)));
     req.on('close', () => {

@@ -12,9 +12,9 @@ export interface CheckoutRequest {
 
 export interface Verification {
   status: PaymentOutcome;
-  /** Amount and currency as the provider recorded them, when it says. */
-  amount?: number;
-  currency?: string;
+  /** Amount and currency as the provider recorded them; null when missing or unreadable. */
+  amount?: number | null;
+  currency?: string | null;
 }
 
 export interface PaymentProvider {
@@ -89,16 +89,29 @@ export class PayChanguProvider implements PaymentProvider {
     const data = isRecord(json.data) ? json.data : {};
     const state = typeof data.status === 'string' ? data.status.toLowerCase() : '';
     if (json.status === 'success' && state === 'success' && data.tx_ref === txRef) {
-      const amount = typeof data.amount === 'number' ? data.amount : Number(String(data.amount ?? '').replace(/,/g, ''));
-      return {
-        status: 'paid',
-        amount: Number.isFinite(amount) ? amount : undefined,
-        currency: typeof data.currency === 'string' ? data.currency : undefined,
-      };
+      return { status: 'paid', amount: parseAmount(data.amount), currency: typeof data.currency === 'string' ? data.currency : null };
     }
     if (['failed', 'cancelled', 'canceled', 'declined', 'expired'].includes(state)) return { status: 'failed' };
     return { status: 'pending' };
   }
+}
+
+/** A finite amount from a number or a plain decimal text ("1500", "1,500.00"); anything else (exponents, words, booleans) is null. */
+export function parseAmount(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
+  if (typeof raw !== 'string') return null;
+  const text = raw.trim();
+  if (!/^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/.test(text)) return null;
+  const value = Number(text.replace(/,/g, ''));
+  return Number.isFinite(value) ? value : null;
+}
+
+/** Whether a paid verdict is for exactly the price, in MWK; why not, for the log, when it is not. */
+export function amountMismatch(verdict: Verification, priceMwk: number): string | null {
+  if (verdict.currency?.toUpperCase() !== CURRENCY) return `currency ${JSON.stringify(verdict.currency ?? null)}`;
+  if (verdict.amount === null || verdict.amount === undefined) return 'no readable amount';
+  if (verdict.amount !== priceMwk) return `amount ${verdict.amount}, expected ${priceMwk}`;
+  return null;
 }
 
 function isHttps(url: string): boolean {

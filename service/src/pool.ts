@@ -114,7 +114,13 @@ export class WorkerPool {
     worker.on('message', (reply: ThreadReply) => {
       const job = slot.job;
       if (!job || reply.id !== job.id) return;
-      if ('progress' in reply) job.onProgress?.(reply.progress);
+      if ('progress' in reply) {
+        try {
+          job.onProgress?.(reply.progress);
+        } catch {
+          // a progress note that cannot be recorded never takes the thread down with it
+        }
+      }
       else if ('result' in reply) this.finish(slot, null, reply.result);
       else this.finish(slot, new Error(reply.error));
     });

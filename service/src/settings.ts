@@ -19,6 +19,10 @@ export interface Settings {
   codeAttemptLimit: number;
   paychanguSecretKey: string;
   paychanguApiBase: string;
+  /** How long a checkout stays open; the document's pages stay frozen meanwhile. */
+  checkoutMinutes: number;
+  /** Free disk space kept in reserve: uploads and makes that would eat into it are refused. */
+  minFreeBytes: number;
   /** Public base address of this service, used for the provider's return and callback addresses. */
   publicBaseUrl: string;
   staticDir: string | null;
@@ -40,6 +44,8 @@ export const DEFAULTS = {
   maxJsonBytes: 1024 * 1024,
   codeAttemptLimit: 10,
   paychanguApiBase: 'https://api.paychangu.com',
+  checkoutMinutes: 30,
+  minFreeMb: 64,
 } as const;
 
 /** What one make thread may take with its text reader at its peak (measured by the load benchmark). */
@@ -112,6 +118,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     codeAttemptLimit: intSetting(env.PARCHLY_CODE_ATTEMPTS, DEFAULTS.codeAttemptLimit, 'code attempts'),
     paychanguSecretKey: env.PAYCHANGU_SECRET_KEY ?? '',
     paychanguApiBase: (env.PAYCHANGU_API_BASE || DEFAULTS.paychanguApiBase).replace(/\/+$/, ''),
+    checkoutMinutes: intSetting(pick('checkout-minutes', 'PARCHLY_CHECKOUT_MINUTES'), DEFAULTS.checkoutMinutes, 'checkout minutes'),
+    minFreeBytes: intSetting(pick('min-free-mb', 'PARCHLY_MIN_FREE_MB'), DEFAULTS.minFreeMb, 'free space') * 1024 * 1024,
     publicBaseUrl: (pick('public-url', 'PARCHLY_PUBLIC_URL') || `http://localhost:${port}`).replace(/\/+$/, ''),
     staticDir: staticDir ? path.resolve(staticDir) : null,
     builder,

@@ -1,6 +1,10 @@
 // A paid document keeps the pages and format it was paid for; corrections still go through the review.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Builder } from '../src/builder_port.ts';
+import * as stub from '../src/stub_builder.ts';
 import { Client, photos, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -57,4 +61,42 @@ test('pages and format of a paid document are frozen; a text correction is still
   const fresh = await client.upload('/api/pages', 'pages', photos(1, 'next'));
   assert.equal(fresh.json.accepted.length, 1);
   assert.equal(fresh.json.doc.paid, false);
+});
+
+test('a paid document whose file is lost is made again, retried through failures, and never owed twice', async () => {
+  let failures = 0;
+  const builder: Builder = {
+    ...stub,
+    async buildOutput(blocks, options, title) {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('builder down');
+      }
+      return stub.buildOutput(blocks, options, title);
+    },
+  };
+  const local = await startTestService({}, { builder });
+  try {
+    const client = await new Client(local.url).register();
+    await client.upload('/api/pages', 'pages', photos(2));
+    await client.post('/api/docs/make', { doc_type: 'doc' });
+    await client.waitUntilMade();
+    assert.equal((await client.post('/api/codes/redeem', { code: 'TEST-CODE-1' })).json.paid, true);
+    const filesDir = path.join(local.settings.dataDir, 'files');
+    for (const name of readdirSync(filesDir)) rmSync(path.join(filesDir, name));
+    failures = 2;
+
+    const lost = await client.get('/api/download');
+    assert.equal(lost.status, 503);
+    assert.match(lost.json.detail, /payment is saved/);
+    const doc = await client.waitUntilMade();
+    assert.equal(doc.paid, true);
+    assert.equal(failures, 0);
+    const file = await client.get('/api/download');
+    assert.equal(file.status, 200);
+    assert.equal(file.bytes.subarray(0, 2).toString('latin1'), 'PK');
+    assert.deepEqual((await client.post('/api/payments')).json, {});
+  } finally {
+    await local.stop();
+  }
 });

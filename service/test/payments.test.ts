@@ -1,65 +1,9 @@
 // The PayChangu adapter and the payment endpoints against a fake provider on loopback.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { PayChanguProvider } from '../src/payments.ts';
+import { SECRET, startFakeProvider, type FakeProvider } from './fake_provider.ts';
 import { Client, photos, startTestService, type TestService } from './helpers.ts';
-
-const SECRET = 'sec-test-0123456789';
-
-interface FakeProvider {
-  base: string;
-  /** What verify-payment says per tx_ref: status, and optionally amount and currency. */
-  outcomes: Map<string, { status: string; amount?: number | string; currency?: string }>;
-  created: any[];
-  verifications: number;
-  checkoutUrl: string;
-  close(): Promise<void>;
-}
-
-async function startFakeProvider(): Promise<FakeProvider> {
-  const fake = { outcomes: new Map(), created: [] as any[], verifications: 0, checkoutUrl: '' } as FakeProvider;
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      const send = (status: number, json: unknown) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(json));
-      };
-      if (req.headers.authorization !== `Bearer ${SECRET}`) return send(401, { status: 'failed', message: 'Unauthenticated.' });
-      if (req.method === 'POST' && req.url === '/payment') {
-        const request = JSON.parse(body);
-        fake.created.push(request);
-        const url = fake.checkoutUrl || `https://checkout.paychangu.com/${request.tx_ref}`;
-        return send(201, {
-          message: 'Hosted payment session generated successfully.',
-          status: 'success',
-          data: { event: 'checkout.session:created', checkout_url: url, data: { tx_ref: request.tx_ref, currency: 'MWK', amount: request.amount, status: 'pending' } },
-        });
-      }
-      const verify = /^\/verify-payment\/([^/]+)$/.exec(req.url ?? '');
-      if (req.method === 'GET' && verify) {
-        fake.verifications += 1;
-        const txRef = decodeURIComponent(verify[1]);
-        const outcome = fake.outcomes.get(txRef);
-        if (!outcome) return send(404, { status: 'failed', message: 'Transaction not found' });
-        const created = fake.created.find((c) => c.tx_ref === txRef);
-        return send(200, {
-          status: 'success',
-          message: 'Payment details retrieved successfully.',
-          data: { tx_ref: txRef, status: outcome.status, currency: outcome.currency ?? 'MWK', amount: outcome.amount ?? created?.amount },
-        });
-      }
-      send(404, { message: 'not found' });
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise((r) => server.close(() => r()));
-  return fake;
-}
 
 let fake: FakeProvider;
 let service: TestService;
@@ -121,7 +65,7 @@ test('a checkout is created with the price, and a verified payment marks the doc
 });
 
 test('failed, short and foreign-currency payments leave the document unpaid', async () => {
-  const cases: [string, { status: string; amount?: number | string; currency?: string }][] = [
+  const cases: [string, { status: string; amount?: unknown; currency?: string }][] = [
     ['failed', { status: 'failed' }],
     ['short', { status: 'success', amount: 100 }],
     ['foreign currency', { status: 'success', currency: 'USD' }],

@@ -1,5 +1,20 @@
 // Checkout payments and their outcomes.
 import type { DB } from '../db.ts';
+import type { DocRow } from '../documents.ts';
+
+/**
+ * "opening" while the provider is asked for a checkout, "pending" once it exists, "expired" when it outlived its
+ * time unpaid (still checkable), and the final verdicts: "paid", "failed", and "unmatched" (paid for a make the document no longer holds).
+ */
+export const PAYMENT = {
+  opening: 'opening',
+  pending: 'pending',
+  expired: 'expired',
+  paid: 'paid',
+  failed: 'failed',
+  unmatched: 'unmatched',
+} as const;
+const OPEN = `status IN ('${PAYMENT.opening}', '${PAYMENT.pending}')`;
 
 export interface PaymentRow {
   tx_ref: string;
@@ -9,12 +24,65 @@ export interface PaymentRow {
   status: string;
   checkout_url: string;
   created_at: number;
+  revision: number | null;
+  expires_at: number | null;
 }
 
-export function insertPayment(db: DB, txRef: string, docId: string, deviceId: string, amountMwk: number, checkoutUrl: string): void {
-  db.prepare(
-    "INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)",
-  ).run(txRef, docId, deviceId, amountMwk, checkoutUrl, Date.now());
+export function isFinal(payment: PaymentRow): boolean {
+  return payment.status === PAYMENT.paid || payment.status === PAYMENT.failed || payment.status === PAYMENT.unmatched;
+}
+
+/** Open checkouts past their time stop freezing their documents; they can still be checked. */
+function expireCheckouts(db: DB, docId: string, now: number): void {
+  db.prepare(`UPDATE payments SET status = '${PAYMENT.expired}' WHERE document_id = ? AND status = '${PAYMENT.pending}' AND expires_at <= ?`).run(
+    docId,
+    now,
+  );
+}
+
+/**
+ * The document's one open checkout, or a new one being opened for its current make when there is none.
+ * `stillOpening` tells whether an "opening" row still has someone asking the provider (one a failed write left
+ * behind is given up).
+ */
+export function claimCheckout(
+  db: DB,
+  doc: DocRow,
+  deviceId: string,
+  txRef: string,
+  expiresAt: number,
+  stillOpening: (txRef: string) => boolean,
+): { payment: PaymentRow; claimed: boolean } {
+  return db.transaction(() => {
+    const now = Date.now();
+    expireCheckouts(db, doc.id, now);
+    const open = db.prepare(`SELECT * FROM payments WHERE document_id = ? AND ${OPEN}`).get(doc.id) as PaymentRow | undefined;
+    if (open && (open.status === PAYMENT.pending || stillOpening(open.tx_ref))) return { payment: open, claimed: false };
+    if (open) db.prepare(`UPDATE payments SET status = '${PAYMENT.failed}' WHERE tx_ref = ?`).run(open.tx_ref);
+    db.prepare(
+      `INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at)
+       VALUES (?, ?, ?, ?, '${PAYMENT.opening}', '', ?, ?, ?)`,
+    ).run(txRef, doc.id, deviceId, doc.price_mwk, now, doc.revision, expiresAt);
+    return { payment: paymentByRef(db, txRef) as PaymentRow, claimed: true };
+  })();
+}
+
+export function checkoutOpened(db: DB, txRef: string, checkoutUrl: string): PaymentRow {
+  db.prepare(`UPDATE payments SET status = '${PAYMENT.pending}', checkout_url = ? WHERE tx_ref = ? AND status = '${PAYMENT.opening}'`).run(
+    checkoutUrl,
+    txRef,
+  );
+  return paymentByRef(db, txRef) as PaymentRow;
+}
+
+/** The provider made no checkout: the row goes, and the next start tries afresh. */
+export function checkoutNotOpened(db: DB, txRef: string): void {
+  db.prepare(`DELETE FROM payments WHERE tx_ref = ? AND status = '${PAYMENT.opening}'`).run(txRef);
+}
+
+/** Rows a stopped run left opening: nobody holds their checkout address, so nobody can pay them. */
+export function dropUnopenedCheckouts(db: DB): void {
+  db.prepare(`DELETE FROM payments WHERE status = '${PAYMENT.opening}'`).run();
 }
 
 export function paymentOfDevice(db: DB, txRef: string, deviceId: string): PaymentRow | undefined {
@@ -25,14 +93,30 @@ export function paymentByRef(db: DB, txRef: string): PaymentRow | undefined {
   return db.prepare('SELECT * FROM payments WHERE tx_ref = ?').get(txRef) as PaymentRow | undefined;
 }
 
-/** Records the provider's verdict; a paid payment stays paid and marks its document paid. */
-export function settle(db: DB, payment: PaymentRow, status: string): void {
-  db.transaction(() => {
-    db.prepare("UPDATE payments SET status = ? WHERE tx_ref = ? AND status != 'paid'").run(status, payment.tx_ref);
-    if (status === 'paid') db.prepare('UPDATE documents SET paid = 1, updated_at = ? WHERE id = ?').run(Date.now(), payment.document_id);
+/**
+ * Records the provider's verdict once and answers the status it left. A paid payment marks its document paid only
+ * if the document still holds the make it was opened for, with its file; otherwise the money is recorded as
+ * "unmatched", for support to settle, and the document stays unpaid.
+ */
+export function settle(db: DB, payment: PaymentRow, verdict: string): string {
+  return db.transaction(() => {
+    const fresh = paymentByRef(db, payment.tx_ref) as PaymentRow;
+    if (isFinal(fresh)) return fresh.status;
+    let status = verdict;
+    if (verdict === PAYMENT.paid) {
+      const marked = db
+        .prepare(
+          `UPDATE documents SET paid = 1, updated_at = ?
+           WHERE id = ? AND (paid = 1 OR (revision IS ? AND status = 'done' AND stored_file IS NOT NULL))`,
+        )
+        .run(Date.now(), payment.document_id, payment.revision);
+      if (marked.changes === 0) status = PAYMENT.unmatched;
+    }
+    db.prepare('UPDATE payments SET status = ? WHERE tx_ref = ?').run(status, payment.tx_ref);
+    return status;
   })();
 }
 
-export function hasPendingPayment(db: DB, docId: string): boolean {
-  return db.prepare("SELECT 1 FROM payments WHERE document_id = ? AND status = 'pending' LIMIT 1").get(docId) !== undefined;
+export function hasOpenPayment(db: DB, docId: string): boolean {
+  return db.prepare(`SELECT 1 FROM payments WHERE document_id = ? AND ${OPEN} AND expires_at > ? LIMIT 1`).get(docId, Date.now()) !== undefined;
 }

@@ -1,10 +1,11 @@
 // What every handler is given, and the checks that several resources share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DB } from '../db.ts';
-import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
+import { STATUS, docJson, hasOpenCheckout, type DocRow, type PageRow } from '../documents.ts';
 import type { FileStore } from '../files.ts';
 import type { ImageWork } from '../image_work.ts';
 import { HttpError, readJsonObject, sendJson, type JsonObject } from '../http_util.ts';
+import type { PaymentChecks } from '../payment_checks.ts';
 import type { PaymentProvider } from '../payments.ts';
 import { currentDoc } from '../repo/documents.ts';
 import { pageOfDevice } from '../repo/pages.ts';
@@ -19,6 +20,7 @@ export interface Context {
   work: ImageWork;
   queue: MakeQueue;
   provider: PaymentProvider | null;
+  checks: PaymentChecks;
 }
 
 export interface Call {
@@ -51,9 +53,18 @@ export function requireBuilt(doc: DocRow): void {
   if (doc.status !== STATUS.done || !doc.stored_file) throw new HttpError(409, TEXT.notBuilt);
 }
 
-/** A paid document keeps the pages and format it was paid for; corrections go through the review. */
-export function refuseIfPaid(doc: DocRow | undefined): void {
+/**
+ * A paid document keeps the pages and format it was paid for (corrections go through the review), and one with
+ * an open checkout keeps the make that checkout pays for.
+ */
+export function refuseIfLocked(db: DB, doc: DocRow | undefined): void {
   if (doc?.paid === 1) throw new HttpError(409, TEXT.paidFrozen);
+  if (doc && hasOpenCheckout(db, doc)) throw new HttpError(409, TEXT.checkoutFrozen);
+}
+
+/** Work that writes `bytes` more is refused (507) when it would leave less free than the reserve. */
+export function requireSpace(ctx: Context, bytes: number): void {
+  if (ctx.files.freeBytes() < ctx.settings.minFreeBytes + bytes) throw new HttpError(507, TEXT.storageFull);
 }
 
 export function requirePage(call: Call): PageRow {

@@ -5,7 +5,7 @@ import { newId } from '../ids.ts';
 import { createCurrentDoc, docById, markQueued } from '../repo/documents.ts';
 import { pageCount } from '../repo/pages.ts';
 import { TEXT } from '../texts.ts';
-import { answerDoc, jsonBody, refuseIfPaid, requireDoc, type Call, type Route } from './common.ts';
+import { answerDoc, jsonBody, refuseIfLocked, requireDoc, requireSpace, type Call, type Route } from './common.ts';
 
 function getCurrent(call: Call): void {
   answerDoc(call, requireDoc(call));
@@ -22,13 +22,13 @@ async function make(call: Call): Promise<void> {
   const doc = requireDoc(call);
   const docType = body.doc_type ?? doc.doc_type;
   if (typeof docType !== 'string' || !(DOC_TYPES as readonly string[]).includes(docType)) throw new HttpError(400, TEXT.badDocType);
-  refuseIfPaid(doc);
+  refuseIfLocked(db, doc);
   if (doc.status === STATUS.processing) return answerDoc(call, doc);
   if (pageCount(db, doc.id) === 0) throw new HttpError(409, TEXT.noPagesToMake);
+  requireSpace(call.ctx, 0);
   const jobId = newId();
-  markQueued(db, doc.id, jobId, STAGE.queued, docType as DocRow['doc_type']);
+  queue.add(doc.id, jobId, call.deviceId, () => markQueued(db, doc.id, jobId, STAGE.queued, docType as DocRow['doc_type']));
   answerDoc(call, docById(db, doc.id) as DocRow);
-  queue.add(doc.id, jobId, call.deviceId);
 }
 
 export const documentRoutes: Route[] = [

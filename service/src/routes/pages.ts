@@ -1,5 +1,6 @@
 // Pages of the current document: upload with receipts, move, replace, delete, photo and thumbnail.
 import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
+import type { DB } from '../db.ts';
 import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
 import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
 import { newId } from '../ids.ts';
@@ -10,12 +11,12 @@ import { deletePageRow, insertPage, markThumbFailed, pageById, pagesOf, renumber
 import { PoolError } from '../pool.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
-import { ID, answerDoc, jsonBody, refuseIfPaid, requireDoc, requirePage, type Call, type Context, type Route } from './common.ts';
+import { ID, answerDoc, jsonBody, refuseIfLocked, requireDoc, requirePage, requireSpace, type Call, type Context, type Route } from './common.ts';
 
-/** Pages stay as they are while a file is made from them, and for good once it is paid for. */
-function refuseFrozen(doc: DocRow | undefined): void {
+/** Pages stay as they are while a file is made from them, while a checkout is open, and for good once paid for. */
+function refuseFrozen(db: DB, doc: DocRow | undefined): void {
   if (doc?.status === STATUS.processing) throw new HttpError(409, TEXT.busyProcessing);
-  refuseIfPaid(doc);
+  refuseIfLocked(db, doc);
 }
 
 function uploadLimits(settings: Settings, field: string, maxFiles: number) {
@@ -48,7 +49,10 @@ function checkPhoto(part: UploadedPart, settings: Settings): { kind: PhotoKind }
 }
 
 function readPhotos(call: Call, field: string, maxFiles: number) {
-  return readMultipart(call.req, uploadLimits(call.ctx.settings, field, maxFiles), () => call.ctx.files.tempPath('photos'));
+  const { files, settings } = call.ctx;
+  const limits = uploadLimits(settings, field, maxFiles);
+  requireSpace(call.ctx, Math.min(Number(call.req.headers['content-length'] ?? 0) || 0, limits.maxTotalBytes));
+  return readMultipart(call.req, limits, () => files.tempPath('photos'), (p) => files.sink(p));
 }
 
 function wantsReceipts(call: Call): boolean {
@@ -66,16 +70,16 @@ async function uploadPages(call: Call): Promise<void> {
   let oldFile: string | null = null;
   try {
     if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
-    refuseFrozen(currentDoc(db, call.deviceId));
+    refuseFrozen(db, currentDoc(db, call.deviceId));
     upload.files.forEach((part, index) => {
       const verdict = checkPhoto(part, settings);
       if ('reason' in verdict) rejected.push(verdict.reason);
       else written.push({ index, part, kind: verdict.kind, photo: files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext), pageId: newId() });
     });
     // Files are in place first; rows follow in one transaction, and files whose rows did not land are removed.
-    db.transaction(() => {
+    const insert = db.transaction(() => {
       const doc = currentDoc(db, call.deviceId) ?? createCurrentDoc(db, call.deviceId, settings.priceMwk);
-      refuseFrozen(doc);
+      refuseFrozen(db, doc);
       docId = doc.id;
       let count = pagesOf(db, doc.id).length;
       for (const w of written) {
@@ -88,7 +92,14 @@ async function uploadPages(call: Call): Promise<void> {
         accepted.push({ index: w.index, page_id: w.pageId });
       }
       if (accepted.length > 0) oldFile = pagesChanged(db, doc.id);
-    })();
+    });
+    try {
+      insert();
+    } catch (error) {
+      // Rolled back (a full database, say): no row names these photos.
+      accepted.length = 0;
+      throw error;
+    }
   } finally {
     const kept = new Set(accepted.map((a) => a.page_id));
     for (const w of written) if (!kept.has(w.pageId)) files.remove('photos', w.photo);
@@ -107,7 +118,7 @@ function changePages(call: Call, change: (doc: DocRow) => void): DocRow {
   let oldFile: string | null = null;
   db.transaction(() => {
     const doc = requireDoc(call);
-    refuseFrozen(doc);
+    refuseFrozen(db, doc);
     docId = doc.id;
     change(doc);
     oldFile = pagesChanged(db, doc.id);
@@ -142,17 +153,20 @@ async function replacePage(call: Call): Promise<void> {
   try {
     if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
     requirePage(call);
-    refuseFrozen(currentDoc(db, call.deviceId));
+    refuseFrozen(db, currentDoc(db, call.deviceId));
     const part = upload.files[0];
     const verdict = checkPhoto(part, settings);
     if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
     const stored = files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext);
     photo = stored;
+    let previous: StoredImages | null = null;
     const doc = changePages(call, () => {
       const page = requirePage(call);
-      old = { photo: page.photo, thumb: page.thumb };
+      previous = { photo: page.photo, thumb: page.thumb };
       replacePhoto(db, page.id, stored, PHOTO_TYPES[verdict.kind].mime, part.name);
     });
+    // Only once the change is committed do the old images go; before, the new photo does.
+    old = previous;
     const replaced = old as StoredImages | null;
     if (replaced) {
       files.remove('photos', replaced.photo);

@@ -2,83 +2,124 @@
 import { redeemCode } from '../codes.ts';
 import { HttpError, sendJson } from '../http_util.ts';
 import { newId } from '../ids.ts';
-import { CURRENCY, ProviderError } from '../payments.ts';
-import { insertPayment, paymentByRef, paymentOfDevice, settle, type PaymentRow } from '../repo/payments.ts';
+import type { DocRow } from '../documents.ts';
+import { RETURN_WINDOW_MS } from '../payment_checks.ts';
+import { ProviderError, type PaymentProvider } from '../payments.ts';
+import {
+  PAYMENT,
+  checkoutNotOpened,
+  checkoutOpened,
+  claimCheckout,
+  isFinal,
+  paymentByRef,
+  paymentOfDevice,
+  type PaymentRow,
+} from '../repo/payments.ts';
 import { TEXT } from '../texts.ts';
 import { DOC_TITLES } from '../worker.ts';
 import { ID, answerDoc, jsonBody, requireBuilt, requireDoc, type Call, type Context, type Route } from './common.ts';
 
+function checkoutAnswer(call: Call, payment: PaymentRow): void {
+  sendJson(call.res, 201, { tx_ref: payment.tx_ref, checkout_url: payment.checkout_url, amount_mwk: payment.amount_mwk, status: PAYMENT.pending });
+}
+
+/** Asks the provider for the checkout of a claimed row; every racer for the document waits on this one question. */
+async function openCheckout(ctx: Context, payment: PaymentRow, docType: DocRow['doc_type']): Promise<PaymentRow> {
+  const { db, settings, provider } = ctx;
+  let checkoutUrl: string;
+  try {
+    ({ checkoutUrl } = await (provider as PaymentProvider).createCheckout({
+      txRef: payment.tx_ref,
+      amountMwk: payment.amount_mwk,
+      title: DOC_TITLES[docType],
+      returnUrl: `${settings.publicBaseUrl}/api/payments/return`,
+      callbackUrl: `${settings.publicBaseUrl}/api/payments/return`,
+    }));
+  } catch {
+    checkoutNotOpened(db, payment.tx_ref);
+    throw new HttpError(502, TEXT.paymentStartFailed);
+  }
+  const opened = checkoutOpened(db, payment.tx_ref, checkoutUrl);
+  ctx.checks.watch(opened.tx_ref);
+  return opened;
+}
+
+/** One open checkout per document: a start while one is open (or opening) answers that same checkout. */
 async function startPayment(call: Call): Promise<void> {
-  const { db, settings, provider } = call.ctx;
+  const { db, settings, provider, checks } = call.ctx;
   await jsonBody(call);
   const doc = requireDoc(call);
   if (doc.paid === 1) return sendJson(call.res, 200, {});
   requireBuilt(doc);
   if (!provider) throw new HttpError(503, TEXT.paymentsUnavailable);
-  const txRef = `parchly-${newId()}`;
-  let checkoutUrl: string;
-  try {
-    ({ checkoutUrl } = await provider.createCheckout({
-      txRef,
-      amountMwk: doc.price_mwk,
-      title: DOC_TITLES[doc.doc_type],
-      returnUrl: `${settings.publicBaseUrl}/api/payments/return`,
-      callbackUrl: `${settings.publicBaseUrl}/api/payments/return`,
-    }));
-  } catch {
-    throw new HttpError(502, TEXT.paymentStartFailed);
+  const expiresAt = Date.now() + settings.checkoutMinutes * 60_000;
+  const { payment, claimed } = claimCheckout(db, doc, call.deviceId, `parchly-${newId()}`, expiresAt, (ref) => checks.openings.has(ref));
+  if (payment.status === PAYMENT.pending) return checkoutAnswer(call, payment);
+  let opening = checks.openings.get(payment.tx_ref) as Promise<PaymentRow> | undefined;
+  if (claimed || !opening) {
+    opening = openCheckout(call.ctx, payment, doc.doc_type);
+    checks.openings.set(payment.tx_ref, opening);
+    void opening.catch(() => undefined).finally(() => checks.openings.delete(payment.tx_ref));
   }
-  insertPayment(db, txRef, doc.id, call.deviceId, doc.price_mwk, checkoutUrl);
-  sendJson(call.res, 201, { tx_ref: txRef, checkout_url: checkoutUrl, amount_mwk: doc.price_mwk, status: 'pending' });
+  checkoutAnswer(call, await opening);
 }
 
-/** Asks the provider about a payment and records the outcome; a document is marked paid once. */
+/** Asks the provider about a payment and records the outcome; a verdict, once recorded, is never asked again. */
 async function settlePayment(ctx: Context, payment: PaymentRow): Promise<string> {
-  if (payment.status === 'paid') return 'paid';
+  if (isFinal(payment)) return payment.status;
   if (!ctx.provider) throw new HttpError(503, TEXT.paymentsUnavailable);
-  let verdict;
   try {
-    verdict = await ctx.provider.verify(payment.tx_ref);
+    return await ctx.checks.settle(payment);
   } catch (error) {
     if (error instanceof ProviderError) throw new HttpError(502, TEXT.paymentCheckFailed);
     throw error;
   }
-  let status: string = verdict.status;
-  if (status === 'paid') {
-    const short = verdict.amount !== undefined && verdict.amount < payment.amount_mwk;
-    const otherCurrency = verdict.currency !== undefined && verdict.currency.toUpperCase() !== CURRENCY;
-    if (short || otherCurrency) status = 'failed';
-  }
-  settle(ctx.db, payment, status);
+}
+
+/** What the app is told: money for a make the document no longer holds did not pay for this one. */
+function shownStatus(status: string): string {
+  if (status === PAYMENT.unmatched) return PAYMENT.failed;
+  if (status === PAYMENT.opening || status === PAYMENT.expired) return PAYMENT.pending;
   return status;
 }
 
 async function checkPayment(call: Call): Promise<void> {
   const payment = paymentOfDevice(call.ctx.db, call.params[0], call.deviceId);
   if (!payment) throw new HttpError(404, TEXT.paymentUnknown);
-  sendJson(call.res, 200, { status: await settlePayment(call.ctx, payment) });
+  sendJson(call.res, 200, { status: shownStatus(await settlePayment(call.ctx, payment)) });
 }
 
-/** Where the provider sends the customer back; the outcome is verified with the provider, never taken from the address. */
+function returnPage(call: Call, status: number, paid: boolean): void {
+  const text = paid ? 'Payment confirmed. You can return to Parchly.' : 'You can return to Parchly. We’ll check your payment there.';
+  const html = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Parchly</title><p style="font:18px sans-serif;margin:2em">${text}</p>`;
+  call.res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...(status === 429 ? { 'Retry-After': String(RETURN_WINDOW_MS / 1000) } : {}),
+  });
+  call.res.end(html);
+}
+
+/**
+ * Where the provider sends the customer back; the outcome is verified with the provider, never taken from the
+ * address. Anyone can open it, so visits are limited per address and a pending reference is asked about at most
+ * twice per few seconds.
+ */
 async function paymentReturn(call: Call): Promise<void> {
+  const { checks } = call.ctx;
+  if (!checks.allowVisit(call.req.socket.remoteAddress ?? '')) return returnPage(call, 429, false);
   const url = new URL(call.req.url ?? '/', 'http://localhost');
-  const txRef = url.searchParams.get('tx_ref') ?? '';
-  const payment = paymentByRef(call.ctx.db, txRef);
-  let status = 'pending';
-  if (payment) {
+  const payment = paymentByRef(call.ctx.db, url.searchParams.get('tx_ref') ?? '');
+  let status: string = PAYMENT.pending;
+  // A question already out is shared rather than counted.
+  if (payment && (isFinal(payment) || checks.isAsking(payment.tx_ref) || checks.mayRecheck(payment.tx_ref))) {
     try {
       status = await settlePayment(call.ctx, payment);
     } catch {
-      status = 'pending';
+      status = PAYMENT.pending;
     }
   }
-  const text =
-    status === 'paid'
-      ? 'Payment confirmed. You can return to Parchly.'
-      : 'You can return to Parchly. We’ll check your payment there.';
-  const html = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Parchly</title><p style="font:18px sans-serif;margin:2em">${text}</p>`;
-  call.res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  call.res.end(html);
+  returnPage(call, 200, status === PAYMENT.paid);
 }
 
 async function redeem(call: Call): Promise<void> {

@@ -61,7 +61,8 @@ async function saveReview(call: Call): Promise<void> {
     if (typeof change.text === 'string' && change.text.trim() === '') throw new HttpError(400, TEXT.reviewEmptyText);
   }
   if (changes.length > 0 && doc.paid !== 1) throw new HttpError(403, TEXT.reviewNotEditable);
-  if (optionsChanged && hasOpenCheckout(db, doc)) throw new HttpError(409, TEXT.reviewOptionsLocked);
+  // Any save rebuilds the file, and an open checkout pays for the make it was opened on.
+  if (hasOpenCheckout(db, doc)) throw new HttpError(409, TEXT.reviewOptionsLocked);
 
   for (const change of changes as JsonObject[]) {
     const block = blocks.find((b) => b.index === change.index)!;
@@ -83,10 +84,10 @@ async function saveReview(call: Call): Promise<void> {
     options.doc_type,
     blocks,
     output,
-    (fresh) => fresh.revision === doc.revision && fresh.status === STATUS.done && fresh.is_current === 1,
+    (fresh) => fresh.revision === doc.revision && fresh.status === STATUS.done && fresh.is_current === 1 && !hasOpenCheckout(db, fresh),
     () => setStyle(db, doc.id, options),
   );
-  if (!saved) throw new HttpError(409, TEXT.reviewStale);
+  if (!saved) throw new HttpError(409, hasOpenCheckout(db, doc) ? TEXT.reviewOptionsLocked : TEXT.reviewStale);
   sendJson(call.res, 200, { review: reviewJson(db, saved), doc: docJson(db, saved, call.ctx.provider !== null) });
 }
 

@@ -1,0 +1,187 @@
+// Asking the provider about payments: one opening per checkout, one question per reference at a time, an
+// unauthenticated return page that cannot be used to hammer it, and checks in the background, as job rows, so a
+// payment is recorded even when nobody comes back to ask.
+import type { DB } from './db.ts';
+import { newId } from './ids.ts';
+import { amountMismatch, type PaymentProvider } from './payments.ts';
+import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, requeueRunning, retryJob } from './repo/jobs.ts';
+import { PAYMENT, isFinal, paymentByRef, settle, type PaymentRow } from './repo/payments.ts';
+
+/**
+ * The return page asks about a pending reference at most twice per window: the provider sends both the customer
+ * and its callback there at about the same moment, and the first may come before the verdict is recorded.
+ */
+export const RETURN_RECHECKS = 2;
+export const RETURN_RECHECK_MS = 5000;
+/** Return-page visits one client address may make per window. */
+export const RETURN_VISITS = 30;
+export const RETURN_WINDOW_MS = 60_000;
+/** A background check of an open checkout comes this long after it opened, then at growing pauses up to the cap. */
+export const CHECK_FIRST_MS = 30_000;
+const CHECK_MAX_MS = 10 * 60_000;
+/** How long past a checkout's expiry it is still checked before the service stops asking. */
+const CHECK_AFTER_EXPIRY_MS = 24 * 60 * 60_000;
+const CHECK_LEASE_MS = 60_000;
+const CHECK = 'payment_check';
+// Past this many remembered keys, the ones whose window has passed are let go.
+const PRUNE_AT = 10_000;
+
+/** Counts per key in fixed windows. */
+class WindowCounter {
+  private readonly seen = new Map<string, { since: number; count: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one use of the key; false once the key went past its limit in the current window. */
+  take(key: string): boolean {
+    const now = Date.now();
+    const entry = this.seen.get(key);
+    if (entry && now - entry.since < this.windowMs) {
+      if (entry.count >= this.limit) return false;
+      entry.count += 1;
+      return true;
+    }
+    if (this.seen.size >= PRUNE_AT) {
+      for (const [k, e] of this.seen) if (now - e.since >= this.windowMs) this.seen.delete(k);
+    }
+    this.seen.set(key, { since: now, count: 1 });
+    return true;
+  }
+}
+
+export class PaymentChecks {
+  /** Checkouts being opened, by reference: racers wait on the one question to the provider. */
+  readonly openings = new Map<string, Promise<unknown>>();
+  private readonly asking = new Map<string, Promise<string>>();
+  private readonly rechecks = new WindowCounter(RETURN_RECHECKS, RETURN_RECHECK_MS);
+  private readonly visits = new WindowCounter(RETURN_VISITS, RETURN_WINDOW_MS);
+  private wake: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private busy: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: DB,
+    private readonly provider: PaymentProvider | null,
+    private readonly firstCheckMs = CHECK_FIRST_MS,
+  ) {}
+
+  /**
+   * Asks the provider about a payment that has no verdict yet and records the outcome; a paid verdict counts only
+   * for exactly the price in MWK. A question already out about the same reference is shared.
+   */
+  settle(payment: PaymentRow): Promise<string> {
+    const running = this.asking.get(payment.tx_ref);
+    if (running) return running;
+    const answer = this.ask(payment).finally(() => this.asking.delete(payment.tx_ref));
+    this.asking.set(payment.tx_ref, answer);
+    return answer;
+  }
+
+  private async ask(payment: PaymentRow): Promise<string> {
+    const verdict = await (this.provider as PaymentProvider).verify(payment.tx_ref);
+    let status: string = verdict.status;
+    if (status === PAYMENT.paid) {
+      const mismatch = amountMismatch(verdict, payment.amount_mwk);
+      if (mismatch) {
+        console.warn(`payment ${payment.tx_ref} not counted: ${mismatch}`);
+        status = PAYMENT.failed;
+      }
+    }
+    if (status === PAYMENT.pending) return payment.status === PAYMENT.expired ? PAYMENT.pending : status;
+    const settled = settle(this.db, payment, status);
+    if (settled === PAYMENT.unmatched) console.warn(`payment ${payment.tx_ref} paid for a make its document no longer holds`);
+    return settled;
+  }
+
+  isAsking(txRef: string): boolean {
+    return this.asking.has(txRef);
+  }
+
+  /** Whether the return page may ask about a pending reference now (counts the question). */
+  mayRecheck(txRef: string): boolean {
+    return this.rechecks.take(txRef);
+  }
+
+  /** Counts a return-page visit; false once the address went past its share of the window. */
+  allowVisit(address: string): boolean {
+    return this.visits.take(address);
+  }
+
+  /** Puts a freshly opened checkout under background checks. */
+  watch(txRef: string): void {
+    try {
+      enqueueJob(this.db, { id: newId(), kind: CHECK, key: txRef, group: txRef, runAfter: Date.now() + this.firstCheckMs });
+    } catch {
+      // Without the row the checkout is still checked when the app or the return page asks.
+    }
+    this.wakeAtNextDue();
+  }
+
+  /** Starts the background checks, taking over those an earlier run left. */
+  start(): void {
+    if (!this.provider) return;
+    try {
+      requeueRunning(this.db, CHECK);
+    } catch {
+      // Left running, they are taken again once their leases run out.
+    }
+    this.wakeAtNextDue();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.wake);
+    await this.busy;
+  }
+
+  private wakeAtNextDue(): void {
+    if (this.stopped || !this.provider) return;
+    let due: number | null;
+    try {
+      due = nextDue(this.db, CHECK);
+    } catch {
+      due = Date.now() + RETURN_RECHECK_MS;
+    }
+    clearTimeout(this.wake);
+    if (due === null) return;
+    this.wake = setTimeout(() => {
+      this.busy = this.runDue().finally(() => this.wakeAtNextDue());
+    }, Math.max(0, due - Date.now()));
+    this.wake.unref();
+  }
+
+  /** Runs every check that is due, one after another. */
+  private async runDue(): Promise<void> {
+    for (;;) {
+      if (this.stopped) return;
+      let job;
+      try {
+        job = claimJob(this.db, CHECK, CHECK_LEASE_MS);
+      } catch {
+        return;
+      }
+      if (!job) return;
+      try {
+        const payment = paymentByRef(this.db, job.key);
+        const status = payment ? (isFinal(payment) ? payment.status : await this.settle(payment)) : PAYMENT.failed;
+        const givenUp = payment !== undefined && (payment.expires_at ?? 0) + CHECK_AFTER_EXPIRY_MS < Date.now();
+        if (status === PAYMENT.pending && !givenUp) this.later(job.id, job.attempts, 'pending');
+        else endJob(this.db, job.id, status === PAYMENT.pending ? JOB_STATE.failed : JOB_STATE.done, status);
+      } catch {
+        this.later(job.id, job.attempts, 'provider or storage unavailable');
+      }
+    }
+  }
+
+  private later(id: string, attempts: number, note: string): void {
+    const pause = Math.min(CHECK_MAX_MS, this.firstCheckMs * 2 ** Math.min(attempts - 1, 16));
+    try {
+      retryJob(this.db, id, Date.now() + pause, note);
+    } catch {
+      // the lease runs out and the check is taken again then
+    }
+  }
+}

@@ -1,0 +1,123 @@
+// A full disk or database refuses the work at hand with 507, leaves nothing half written, and the service works
+// again once space is back, without a restart.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Builder } from '../src/builder_port.ts';
+import type { DiskFault } from '../src/files.ts';
+import * as stub from '../src/stub_builder.ts';
+import { Client, photos, startTestService, type TestService } from './helpers.ts';
+
+const PLENTY = Number.MAX_SAFE_INTEGER;
+
+/** Every file of the data folder's areas, with any half-written ones. */
+function stored(service: TestService): string[] {
+  return ['photos', 'thumbs', 'files'].flatMap((area) => readdirSync(path.join(service.settings.dataDir, area)).map((n) => `${area}/${n}`));
+}
+
+/** Makes the database refuse to grow, as SQLite does when its disk is full (SQLITE_FULL). */
+function fillDatabase(service: TestService, full: boolean): void {
+  // No free pages left inside the file either.
+  if (full) service.db.exec('VACUUM');
+  const pages = service.db.pragma('page_count', { simple: true }) as number;
+  service.db.pragma(`max_page_count = ${full ? pages : 1_000_000_000}`);
+}
+
+async function startWithPages(fault: DiskFault, builder?: Builder) {
+  const service = await startTestService({ minFreeBytes: 0 }, { diskFault: fault, builder });
+  const client = await new Client(service.url).register();
+  const first = await client.upload('/api/pages', 'pages', photos(1, 'kept'));
+  assert.equal(first.status, 200);
+  // Thumbnails are made in the background; let them land before the disk fills.
+  await client.get(`/api/pages/${first.json.accepted[0].page_id}/thumb`);
+  return { service, client, pageId: first.json.accepted[0].page_id as string };
+}
+
+test('a full disk or database refuses page work with 507, keeps earlier pages, and recovers without a restart', async () => {
+  const cases: [string, (s: TestService, fault: DiskFault, full: boolean) => void, (c: Client, pageId: string) => Promise<any>][] = [
+    ['disk fills during an upload', (_s, fault, full) => (fault.bytesLeft = full ? 2000 : PLENTY), (c) => c.upload('/api/pages', 'pages', photos(3, 'more'))],
+    ['disk fills during a replace', (_s, fault, full) => (fault.bytesLeft = full ? 100 : PLENTY), (c, id) => c.upload(`/api/pages/${id}/replace`, 'page', photos(1, 'retake'))],
+    // Long names, so the rows cannot fit in what is left of the database's pages.
+    ['database full on an upload', (s, _f, full) => fillDatabase(s, full), (c) => c.upload('/api/pages', 'pages', photos(19, 'a-long-file-name-'.repeat(7)))],
+  ];
+  for (const [name, fill, work] of cases) {
+    const fault = { bytesLeft: PLENTY };
+    const { service, client, pageId } = await startWithPages(fault);
+    try {
+      const before = (await client.get('/api/docs/current')).json;
+      const files = stored(service);
+      fill(service, fault, true);
+      const refused = await work(client, pageId);
+      assert.equal(refused.status, 507, name);
+      assert.match(refused.json.detail, /out of storage space/, name);
+      assert.deepEqual((await client.get('/api/docs/current')).json, before, name);
+      assert.deepEqual(stored(service), files, `${name}: nothing half written is left`);
+      fill(service, fault, false);
+      assert.equal((await work(client, pageId)).status, 200, `${name}: works once space is back`);
+      assert.equal((await client.get(`/api/pages/${pageId}/file`)).status, 200, name);
+    } finally {
+      await service.stop();
+    }
+  }
+});
+
+test('too little free space refuses uploads and makes before any work starts', async () => {
+  const fault = { bytesLeft: PLENTY };
+  const service = await startTestService({ minFreeBytes: 1024 * 1024 }, { diskFault: fault });
+  try {
+    const client = await new Client(service.url).register();
+    assert.equal((await client.upload('/api/pages', 'pages', photos(1))).status, 200);
+    fault.bytesLeft = 512 * 1024;
+    const upload = await client.upload('/api/pages', 'pages', photos(1));
+    assert.equal(upload.status, 507);
+    const make = await client.post('/api/docs/make', { doc_type: 'doc' });
+    assert.equal(make.status, 507);
+    assert.equal((await client.get('/api/docs/current')).json.status, '');
+    fault.bytesLeft = PLENTY;
+    assert.equal((await client.post('/api/docs/make', { doc_type: 'doc' })).status, 200);
+    assert.equal((await client.waitUntilMade()).status, 'done');
+  } finally {
+    await service.stop();
+  }
+});
+
+test('a make that meets a full database or disk waits for space and then finishes, and the service stays up', async () => {
+  const cases: [string, (s: TestService, fault: DiskFault, full: boolean) => void][] = [
+    ['database full', (s, _f, full) => fillDatabase(s, full)],
+    ['disk full', (_s, fault, full) => (fault.bytesLeft = full ? 0 : PLENTY)],
+  ];
+  for (const [name, fill] of cases) {
+    let reached: () => void = () => undefined;
+    const atBuild = new Promise<void>((r) => (reached = r));
+    let gate: () => void = () => undefined;
+    const opened = new Promise<void>((r) => (gate = r));
+    const builder: Builder = {
+      ...stub,
+      async buildOutput(blocks, options, title) {
+        reached();
+        await opened;
+        return stub.buildOutput(blocks, options, title);
+      },
+    };
+    const fault = { bytesLeft: PLENTY };
+    const { service, client } = await startWithPages(fault, builder);
+    try {
+      await client.post('/api/docs/make', { doc_type: 'doc' });
+      await atBuild;
+      fill(service, fault, true);
+      gate();
+      // Still answering, and the make is still under way rather than failed.
+      for (let i = 0; i < 3; i++) {
+        const doc = (await client.get('/api/docs/current')).json;
+        assert.equal(doc.status, 'processing', name);
+        assert.equal(doc.processing_error, '', name);
+      }
+      fill(service, fault, false);
+      const doc = await client.waitUntilMade();
+      assert.equal(doc.status, 'done', name);
+    } finally {
+      await service.stop();
+    }
+  }
+});
