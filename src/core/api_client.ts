@@ -1,7 +1,7 @@
 // The app's only road to the document service: every endpoint it calls, the
 // device token, JSON and multipart bodies, the verified download, and one
 // failure type whose detail can be shown to the user as it is.
-import { FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
+import { ANSWER_LIMITS, FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
@@ -37,6 +37,9 @@ export const SERVICE_UNAVAILABLE_TEXT = 'The service is temporarily unavailable.
 export const DOWNLOAD_UNVERIFIED_TEXT = 'The download link could not be verified. Try again.';
 export const DOWNLOAD_FAILED_TEXT = 'Your file could not be downloaded. Your payment is saved — try again.';
 export const NO_TOKEN_TEXT = 'No token issued.';
+
+/** Which bound of `ANSWER_LIMITS` an endpoint's answer is read under. */
+export type AnswerLimit = keyof typeof ANSWER_LIMITS;
 
 export type MoveDirection = 'earlier' | 'later';
 
@@ -197,29 +200,38 @@ export class ApiClient {
   private async request(
     method: HttpRequest['method'],
     path: string,
+    limit: AnswerLimit,
     extraHeaders: Record<string, string> = {},
     body?: HttpRequest['body'],
   ): Promise<JsonObject> {
     return this.guard(async () => {
       const headers = { ...(await this.authHeaders()), ...extraHeaders };
-      const response = await this.httpClient.send({ method, url: this.absolute(path), headers, body, redirect: 'follow' });
+      const response = await this.httpClient.send({
+        method,
+        url: this.absolute(path),
+        headers,
+        body,
+        redirect: 'follow',
+        maxBodyBytes: ANSWER_LIMITS[limit],
+      });
       return decode(response);
     });
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this.request('GET', path);
+  get(path: string, limit: AnswerLimit = 'json'): Promise<JsonObject> {
+    return this.request('GET', path, limit);
   }
 
-  post(path: string, body?: JsonObject): Promise<JsonObject> {
+  post(path: string, body?: JsonObject, limit: AnswerLimit = 'json'): Promise<JsonObject> {
     const bytes = body === undefined ? new Uint8Array(0) : new TextEncoder().encode(JSON.stringify(body));
-    return this.request('POST', path, { 'Content-Type': 'application/json' }, bytes);
+    return this.request('POST', path, limit, { 'Content-Type': 'application/json' }, bytes);
   }
 
   async delete(path: string): Promise<void> {
-    await this.request('DELETE', path);
+    await this.request('DELETE', path, 'json');
   }
 
+  /** Its answer carries the document, so it has the document's bound. */
   upload(path: string, field: string, files: UploadFile[]): Promise<JsonObject> {
     const multipart = files.map((file) => ({
       field,
@@ -227,7 +239,7 @@ export class ApiClient {
       contentType: 'application/octet-stream',
       path: file.path,
     }));
-    return this.request('POST', path, { 'X-Upload-Receipts': '1' }, { multipart });
+    return this.request('POST', path, 'document', { 'X-Upload-Receipts': '1' }, { multipart });
   }
 
   // ---- the endpoints ----
@@ -244,7 +256,7 @@ export class ApiClient {
 
   /** The current document; a 404 `ApiException` when there is none. */
   async currentDoc(): Promise<Doc> {
-    return Doc.fromJson(await this.get(PATHS.current));
+    return Doc.fromJson(await this.get(PATHS.current, 'document'));
   }
 
   /** Starts a new current document; its record comes with the next `currentDoc`. */
@@ -253,7 +265,7 @@ export class ApiClient {
   }
 
   async makeDoc(docType: string): Promise<Doc> {
-    return Doc.fromJson(await this.post(PATHS.make, { doc_type: docType }));
+    return Doc.fromJson(await this.post(PATHS.make, { doc_type: docType }, 'document'));
   }
 
   async uploadPages(files: UploadFile[]): Promise<UploadReceipts> {
@@ -279,11 +291,11 @@ export class ApiClient {
   }
 
   loadReview(): Promise<JsonObject> {
-    return this.get(PATHS.review);
+    return this.get(PATHS.review, 'document');
   }
 
   saveReview(body: JsonObject): Promise<JsonObject> {
-    return this.post(PATHS.review, body);
+    return this.post(PATHS.review, body, 'document');
   }
 
   startPayment(): Promise<JsonObject> {
@@ -307,11 +319,18 @@ export class ApiClient {
         url: this.absolute(PATHS.download),
         headers: await this.authHeaders(),
         redirect: 'manual',
+        maxBodyBytes: ANSWER_LIMITS.download,
       });
       if (response.status === 302) {
         const target = verifiedFileUrl(response.headers['location'] ?? '');
         if (target === null) throw new ApiException(DOWNLOAD_UNVERIFIED_TEXT);
-        response = await this.httpClient.send({ method: 'GET', url: target, headers: {}, redirect: 'follow' });
+        response = await this.httpClient.send({
+          method: 'GET',
+          url: target,
+          headers: {},
+          redirect: 'follow',
+          maxBodyBytes: ANSWER_LIMITS.download,
+        });
       }
       if (!isZip(response)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
       return { status: response.status, body: response.body };

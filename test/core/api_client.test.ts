@@ -13,7 +13,7 @@ import {
   TIMED_OUT_TEXT,
   UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
-import { FILE_HOSTS } from '../../src/core/config';
+import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
 import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, type HttpClient } from '../../src/platform/types';
 import { closedPort, startServer, type Recorded, type TestServer } from '../support/server';
@@ -99,6 +99,30 @@ describe('addresses and headers', () => {
     server.handler = reply(200, JSON.stringify({ id: 'd1', token: 't1' }), { 'Content-Type': 'application/json' });
     await call(client());
     expect(server.requests.map((r) => [r.method, r.url, r.body.toString('utf8')])).toEqual([[method, url, body]]);
+  });
+
+  test.each<[string, (api: ApiClient) => Promise<unknown>, keyof typeof ANSWER_LIMITS]>([
+    ['register', (api) => api.register(), 'json'],
+    ['currentDoc', (api) => api.currentDoc(), 'document'],
+    ['makeDoc', (api) => api.makeDoc('word'), 'document'],
+    ['uploadPages', (api) => api.uploadPages([]), 'document'],
+    ['loadReview', (api) => api.loadReview(), 'document'],
+    ['saveReview', (api) => api.saveReview({}), 'document'],
+    ['movePage', (api) => api.movePage('p1', 'later'), 'json'],
+    ['deletePage', (api) => api.deletePage('p1'), 'json'],
+    ['checkPayment', (api) => api.checkPayment('t'), 'json'],
+    ['downloadDoc', (api) => api.downloadDoc(), 'download'],
+  ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
+    const bounds: number[] = [];
+    const http: HttpClient = {
+      send: async (request) => {
+        bounds.push(request.maxBodyBytes);
+        return { status: 500, headers: {}, body: new Uint8Array(0) };
+      },
+      close: () => {},
+    };
+    await call(client({ http })).catch(() => {});
+    expect(bounds).toEqual([ANSWER_LIMITS[limit]]);
   });
 
   test('a page photo is addressed through the service base', () => {
