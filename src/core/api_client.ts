@@ -4,6 +4,7 @@
 import { ANSWER_LIMITS, FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
+import { isOfficePackage } from './office_package';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
 import { httpsHost } from './web_address';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
@@ -149,10 +150,6 @@ export function decode(response: HttpResponse): JsonObject {
   throw new ApiException(typeof detail === 'string' ? detail : SERVICE_UNAVAILABLE_TEXT, response.status);
 }
 
-function isZip(response: HttpResponse): boolean {
-  const body = response.body;
-  return response.status === 200 && body.length >= 4 && body[0] === 0x50 && body[1] === 0x4b;
-}
 
 export class ApiClient {
   constructor(
@@ -310,9 +307,9 @@ export class ApiClient {
     return this.post(PATHS.redeem, { code });
   }
 
-  /** The finished file, through a redirect that may only lead to the file
-   * host over https; the device token never goes there. */
-  downloadDoc(): Promise<DownloadedFile> {
+  /** The finished file of the document's type, through a redirect that may
+   * only lead to the file host over https; the device token never goes there. */
+  downloadDoc(docType: string): Promise<DownloadedFile> {
     return this.guard(async () => {
       let response = await this.httpClient.send({
         method: 'GET',
@@ -332,7 +329,7 @@ export class ApiClient {
           maxBodyBytes: ANSWER_LIMITS.download,
         });
       }
-      if (!isZip(response)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
+      if (response.status !== 200 || !isOfficePackage(response.body, docType)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
       return { status: response.status, body: response.body };
     });
   }

@@ -14,8 +14,10 @@ import {
   UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
+import { DOC_TYPE } from '../../src/core/models';
 import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, type HttpClient } from '../../src/platform/types';
+import { officePackage } from '../support/office_files';
 import { closedPort, startServer, type Recorded, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -111,7 +113,7 @@ describe('addresses and headers', () => {
     ['movePage', (api) => api.movePage('p1', 'later'), 'json'],
     ['deletePage', (api) => api.deletePage('p1'), 'json'],
     ['checkPayment', (api) => api.checkPayment('t'), 'json'],
-    ['downloadDoc', (api) => api.downloadDoc(), 'download'],
+    ['downloadDoc', (api) => api.downloadDoc(DOC_TYPE.word), 'download'],
   ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
     const bounds: number[] = [];
     const http: HttpClient = {
@@ -253,7 +255,7 @@ describe('transport failures', () => {
 });
 
 describe('downloadDoc', () => {
-  const zip = Buffer.from('PK\x03\x04rest-of-file', 'latin1');
+  const zip = Buffer.from(officePackage());
   const fileHost = FILE_HOSTS[0];
 
   /** Sends requests for the file hosts to the loopback server instead. */
@@ -276,7 +278,7 @@ describe('downloadDoc', () => {
       if (req.url === '/api/download') res.writeHead(302, { Location: `https://${fileHost}/f/1.docx?sig=a` }).end();
       else res.writeHead(200).end(zip);
     };
-    const file = await client({ http: routed() }).downloadDoc();
+    const file = await client({ http: routed() }).downloadDoc(DOC_TYPE.word);
     expect(file.status).toBe(200);
     expect(Buffer.from(file.body).equals(zip)).toBe(true);
     const [first, second] = server.requests;
@@ -296,26 +298,34 @@ describe('downloadDoc', () => {
     ['no location', undefined],
   ])('a 302 with %s is not followed', async (_name, location) => {
     server.handler = reply(302, '', location === undefined ? {} : { Location: location });
-    const error = await failure(client({ http: routed() }).downloadDoc());
+    const error = await failure(client({ http: routed() }).downloadDoc(DOC_TYPE.word));
     expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_UNVERIFIED_TEXT, null]);
     expect(server.requests).toHaveLength(1);
   });
 
   test.each([301, 303, 307, 308])('a %i is judged as the final answer', async (status) => {
     server.handler = reply(status, '', { Location: `https://${fileHost}/f` });
-    const error = await failure(client({ http: routed() }).downloadDoc());
+    const error = await failure(client({ http: routed() }).downloadDoc(DOC_TYPE.word));
     expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_FAILED_TEXT, null]);
     expect(server.requests).toHaveLength(1);
   });
 
-  test.each<[string, number, Buffer, boolean]>([
-    ['4 bytes beginning PK', 200, Buffer.from('PK\x03\x04', 'latin1'), true],
-    ['3 bytes', 200, Buffer.from('PK\x03', 'latin1'), false],
-    ['no ZIP signature', 200, Buffer.from('<html>', 'latin1'), false],
-    ['an error answer', 404, Buffer.from('{"detail":"Not paid."}'), false],
-  ])('a direct answer of %s', async (_name, status, body, ok) => {
-    server.handler = reply(status, body);
-    const download = client().downloadDoc();
+  const word = officePackage(DOC_TYPE.word);
+  const eocd = Buffer.from(word).lastIndexOf(Buffer.from('PK\x05\x06', 'latin1'));
+  test.each<[string, number, Uint8Array, string, boolean]>([
+    ['a Word package', 200, word, DOC_TYPE.word, true],
+    ['a PowerPoint package', 200, officePackage(DOC_TYPE.presentation), DOC_TYPE.presentation, true],
+    ['a PowerPoint package where Word is due', 200, officePackage(DOC_TYPE.presentation), DOC_TYPE.word, false],
+    ['a package without content types', 200, officePackage(DOC_TYPE.word, { '[Content_Types].xml': null }), DOC_TYPE.word, false],
+    ['a zip of other files', 200, officePackage(DOC_TYPE.word, { 'word/document.xml': null, 'notes.txt': 'x' }), DOC_TYPE.word, false],
+    ['a package cut short', 200, word.subarray(0, word.length - 10), DOC_TYPE.word, false],
+    ['a central directory pointing past the end', 200, Buffer.from(word).fill(0xff, eocd + 16, eocd + 20), DOC_TYPE.word, false],
+    ['4 bytes beginning PK', 200, Buffer.from('PK\x03\x04', 'latin1'), DOC_TYPE.word, false],
+    ['no ZIP signature', 200, Buffer.from('<html>', 'latin1'), DOC_TYPE.word, false],
+    ['an error answer carrying a package', 404, word, DOC_TYPE.word, false],
+  ])('a direct answer of %s', async (_name, status, body, docType, ok) => {
+    server.handler = reply(status, Buffer.from(body));
+    const download = client().downloadDoc(docType);
     if (ok) {
       expect((await download).body).toHaveLength(body.length);
     } else {
