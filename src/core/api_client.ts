@@ -152,6 +152,9 @@ export function decode(response: HttpResponse): JsonObject {
 
 
 export class ApiClient {
+  /** Told when the service answers 401 to a request that carried the token. */
+  private readonly rejectionListeners = new Set<() => void>();
+
   constructor(
     readonly baseUrl: string,
     readonly tokenSource: TokenSource,
@@ -172,6 +175,19 @@ export class ApiClient {
     const token = await this.tokenSource();
     // An empty token is no token: never send a bare "Token ".
     return token ? { Authorization: `Token ${token}` } : {};
+  }
+
+  /** Calls the listener whenever the service refuses the device token: the
+   * service no longer knows this phone. Returns the way to stop listening. */
+  onTokenRejected(listener: () => void): () => void {
+    this.rejectionListeners.add(listener);
+    return () => this.rejectionListeners.delete(listener);
+  }
+
+  /** The answer as it came; a 401 to the token is reported first. */
+  private noted(response: HttpResponse, headers: Record<string, string>): HttpResponse {
+    if (response.status === 401 && 'Authorization' in headers) this.rejectionListeners.forEach((listener) => listener());
+    return response;
   }
 
   /** Runs one request under the time limit and maps transport failures to
@@ -211,7 +227,7 @@ export class ApiClient {
         redirect: 'follow',
         maxBodyBytes: ANSWER_LIMITS[limit],
       });
-      return decode(response);
+      return decode(this.noted(response, headers));
     });
   }
 
@@ -311,13 +327,17 @@ export class ApiClient {
    * only lead to the file host over https; the device token never goes there. */
   downloadDoc(docType: string): Promise<DownloadedFile> {
     return this.guard(async () => {
-      let response = await this.httpClient.send({
-        method: 'GET',
-        url: this.absolute(PATHS.download),
-        headers: await this.authHeaders(),
-        redirect: 'manual',
-        maxBodyBytes: ANSWER_LIMITS.download,
-      });
+      const headers = await this.authHeaders();
+      let response = this.noted(
+        await this.httpClient.send({
+          method: 'GET',
+          url: this.absolute(PATHS.download),
+          headers,
+          redirect: 'manual',
+          maxBodyBytes: ANSWER_LIMITS.download,
+        }),
+        headers,
+      );
       if (response.status === 302) {
         const target = verifiedFileUrl(response.headers['location'] ?? '');
         if (target === null) throw new ApiException(DOWNLOAD_UNVERIFIED_TEXT);

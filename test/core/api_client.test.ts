@@ -208,6 +208,35 @@ describe('answers', () => {
   });
 });
 
+describe('a refused token', () => {
+  test.each<[string, number, string | null, (api: ApiClient) => Promise<unknown>, number]>([
+    ['a 401 to a request with the token', 401, 'secret', (api) => api.currentDoc(), 1],
+    ['a 401 to the download', 401, 'secret', (api) => api.downloadDoc(DOC_TYPE.word), 1],
+    ['a 401 to an upload', 401, 'secret', (api) => api.uploadPages([]), 1],
+    ['a 401 to a request without a token', 401, null, (api) => api.register(), 0],
+    ['a 403 with the token', 403, 'secret', (api) => api.currentDoc(), 0],
+    ['a 401 twice', 401, 'secret', (api) => api.currentDoc().catch(() => api.currentDoc()), 2],
+  ])('%s (status %i) tells the listeners as often as it comes', async (_name, status, stored, call, times) => {
+    token = stored;
+    server.handler = reply(status, '{"detail":"Invalid token."}', { 'Content-Type': 'application/json' });
+    const api = client();
+    const listener = jest.fn();
+    api.onTokenRejected(listener);
+    // The screen that made the request still gets its failure as ever.
+    await failure(call(api));
+    expect(listener).toHaveBeenCalledTimes(times);
+  });
+
+  test('a listener that stopped listening hears nothing', async () => {
+    server.handler = reply(401, '{}');
+    const api = client();
+    const listener = jest.fn();
+    api.onTokenRejected(listener)();
+    await failure(api.get('/x'));
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
 describe('transport failures', () => {
   test('no answer within the limit times out and the late answer changes nothing', async () => {
     let late: (() => void) | undefined;
