@@ -5,6 +5,7 @@ import { ANSWER_LIMITS, FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
 import { isOfficePackage } from './office_package';
+import { parseRetryAfter } from './retry_backoff';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
 import { httpsHost } from './web_address';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
@@ -13,6 +14,8 @@ export class ApiException extends Error {
   constructor(
     readonly detail: string,
     readonly statusCode: number | null = null,
+    /** How long the service asked to be left alone (Retry-After), if it did. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(detail);
     this.name = 'ApiException';
@@ -130,7 +133,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 }
 
 /** A JSON object from a success answer; the service's error otherwise. */
-export function decode(response: HttpResponse): JsonObject {
+export function decode(response: HttpResponse, nowMs: number = Date.now()): JsonObject {
   const text = decodeBody(response.body, response.headers['content-type']);
   let object: JsonObject | null = null;
   if (text !== null) {
@@ -147,7 +150,11 @@ export function decode(response: HttpResponse): JsonObject {
     throw new UnreadableAnswer();
   }
   const detail = object?.['detail'];
-  throw new ApiException(typeof detail === 'string' ? detail : SERVICE_UNAVAILABLE_TEXT, response.status);
+  throw new ApiException(
+    typeof detail === 'string' ? detail : SERVICE_UNAVAILABLE_TEXT,
+    response.status,
+    parseRetryAfter(response.headers['retry-after'], nowMs),
+  );
 }
 
 

@@ -179,6 +179,16 @@ describe('answers', () => {
     expect([error.detail, error.statusCode]).toEqual([detail, statusCode]);
   });
 
+  test.each<[string, Record<string, string>, number | null]>([
+    ['seconds', { 'Retry-After': '30' }, 30_000],
+    ['none', {}, null],
+    ['nonsense', { 'Retry-After': 'later' }, null],
+  ])('an error answer carries its Retry-After of %s', async (_name, headers, expected) => {
+    server.handler = reply(503, '{}', headers);
+    const error = await failure(client().uploadPages([]));
+    expect([error.statusCode, error.retryAfterMs]).toEqual([503, expected]);
+  });
+
   test('delete raises error answers and returns nothing otherwise', async () => {
     const api = client();
     server.handler = reply(204, '');
