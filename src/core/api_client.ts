@@ -157,7 +157,6 @@ export function decode(response: HttpResponse, nowMs: number = Date.now()): Json
   );
 }
 
-
 export class ApiClient {
   /** Told when the service answers 401 to a request that carried the token. */
   private readonly rejectionListeners = new Set<() => void>();

@@ -1,5 +1,6 @@
-// Pieces the platform HTTP clients share: the multipart body and the
-// fetch-based client used by the phone and the browser.
+// Pieces the platform HTTP clients share: the multipart body, the bounds on
+// an answer's body, and the fetch-based client used by the phone and the
+// browser.
 import { concatBytes } from './bytes';
 import {
   FileSystemError,

@@ -339,7 +339,7 @@ describe('bodies that never end, stall or lie about their length', () => {
   const endless = (socket: net.Socket, head: string) => {
     socket.write(head);
     const step = () => {
-      if (!socket.destroyed) socket.write(Buffer.alloc(64 * 1024, 0x20), step);
+      if (!socket.destroyed) socket.write(Buffer.alloc(64 * 1024, 0x20), () => setImmediate(step));
     };
     step();
   };
@@ -349,7 +349,7 @@ describe('bodies that never end, stall or lie about their length', () => {
     ['an endless chunked body', (socket) => {
       socket.write(JSON_HEAD + 'Transfer-Encoding: chunked\r\n\r\n');
       const step = () => {
-        if (!socket.destroyed) socket.write(`10000\r\n${' '.repeat(0x10000)}\r\n`, step);
+        if (!socket.destroyed) socket.write(`10000\r\n${' '.repeat(0x10000)}\r\n`, () => setImmediate(step));
       };
       step();
     }],

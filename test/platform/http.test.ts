@@ -135,14 +135,15 @@ describe('bodies a peer never stops, stalls or lies about', () => {
   });
   afterEach(() => raw.close());
 
-  /** Writes chunks until the client goes away, or `total` bytes. */
+  /** Writes chunks until the client goes away, or `total` bytes; each write
+   * waits a turn of the loop so the peer cannot starve the client it shares it with. */
   const pour = (socket: import('node:net').Socket, head: string, total = Infinity, chunk = 16 * 1024) => {
     socket.write(head);
     const step = () => {
       if (socket.destroyed || sent >= total) return;
       const size = Math.min(chunk, total - sent);
       sent += size;
-      socket.write(Buffer.alloc(size, 0x20), step);
+      socket.write(Buffer.alloc(size, 0x20), () => setImmediate(step));
     };
     step();
   };
@@ -151,7 +152,7 @@ describe('bodies a peer never stops, stalls or lies about', () => {
     const step = () => {
       if (socket.destroyed || sent >= total) return;
       sent += 4096;
-      socket.write(`1000\r\n${' '.repeat(4096)}\r\n`, step);
+      socket.write(`1000\r\n${' '.repeat(4096)}\r\n`, () => setImmediate(step));
     };
     step();
   };
