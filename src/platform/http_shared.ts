@@ -226,9 +226,14 @@ export function createFetchClient(options: FetchClientOptions): HttpClient {
       return { status: 302, headers: {}, body: new Uint8Array(0) };
     }
     const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    try {
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+    } catch (error) {
+      abort();
+      throw new HttpClientError(HTTP_FAILURE.exchange, error);
+    }
     if (declaresTooLong(headers['content-length'], request.maxBodyBytes)) {
       abort();
       throw new HttpClientError(HTTP_FAILURE.tooLong);
