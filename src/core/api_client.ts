@@ -1,9 +1,11 @@
 // The app's only road to the document service: every endpoint it calls, the
 // device token, JSON and multipart bodies, the verified download, and one
 // failure type whose detail can be shown to the user as it is.
-import { FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
+import { ANSWER_LIMITS, FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
+import { isOfficePackage } from './office_package';
+import { parseRetryAfter } from './retry_backoff';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
 import { httpsHost } from './web_address';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
@@ -12,6 +14,8 @@ export class ApiException extends Error {
   constructor(
     readonly detail: string,
     readonly statusCode: number | null = null,
+    /** How long the service asked to be left alone (Retry-After), if it did. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(detail);
     this.name = 'ApiException';
@@ -37,6 +41,9 @@ export const SERVICE_UNAVAILABLE_TEXT = 'The service is temporarily unavailable.
 export const DOWNLOAD_UNVERIFIED_TEXT = 'The download link could not be verified. Try again.';
 export const DOWNLOAD_FAILED_TEXT = 'Your file could not be downloaded. Your payment is saved — try again.';
 export const NO_TOKEN_TEXT = 'No token issued.';
+
+/** Which bound of `ANSWER_LIMITS` an endpoint's answer is read under. */
+export type AnswerLimit = keyof typeof ANSWER_LIMITS;
 
 export type MoveDirection = 'earlier' | 'later';
 
@@ -126,7 +133,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 }
 
 /** A JSON object from a success answer; the service's error otherwise. */
-export function decode(response: HttpResponse): JsonObject {
+export function decode(response: HttpResponse, nowMs: number = Date.now()): JsonObject {
   const text = decodeBody(response.body, response.headers['content-type']);
   let object: JsonObject | null = null;
   if (text !== null) {
@@ -143,15 +150,17 @@ export function decode(response: HttpResponse): JsonObject {
     throw new UnreadableAnswer();
   }
   const detail = object?.['detail'];
-  throw new ApiException(typeof detail === 'string' ? detail : SERVICE_UNAVAILABLE_TEXT, response.status);
-}
-
-function isZip(response: HttpResponse): boolean {
-  const body = response.body;
-  return response.status === 200 && body.length >= 4 && body[0] === 0x50 && body[1] === 0x4b;
+  throw new ApiException(
+    typeof detail === 'string' ? detail : SERVICE_UNAVAILABLE_TEXT,
+    response.status,
+    parseRetryAfter(response.headers['retry-after'], nowMs),
+  );
 }
 
 export class ApiClient {
+  /** Told when the service answers 401 to a request that carried the token. */
+  private readonly rejectionListeners = new Set<() => void>();
+
   constructor(
     readonly baseUrl: string,
     readonly tokenSource: TokenSource,
@@ -172,6 +181,19 @@ export class ApiClient {
     const token = await this.tokenSource();
     // An empty token is no token: never send a bare "Token ".
     return token ? { Authorization: `Token ${token}` } : {};
+  }
+
+  /** Calls the listener whenever the service refuses the device token: the
+   * service no longer knows this phone. Returns the way to stop listening. */
+  onTokenRejected(listener: () => void): () => void {
+    this.rejectionListeners.add(listener);
+    return () => this.rejectionListeners.delete(listener);
+  }
+
+  /** The answer as it came; a 401 to the token is reported first. */
+  private noted(response: HttpResponse, headers: Record<string, string>): HttpResponse {
+    if (response.status === 401 && 'Authorization' in headers) this.rejectionListeners.forEach((listener) => listener());
+    return response;
   }
 
   /** Runs one request under the time limit and maps transport failures to
@@ -197,29 +219,38 @@ export class ApiClient {
   private async request(
     method: HttpRequest['method'],
     path: string,
+    limit: AnswerLimit,
     extraHeaders: Record<string, string> = {},
     body?: HttpRequest['body'],
   ): Promise<JsonObject> {
     return this.guard(async () => {
       const headers = { ...(await this.authHeaders()), ...extraHeaders };
-      const response = await this.httpClient.send({ method, url: this.absolute(path), headers, body, redirect: 'follow' });
-      return decode(response);
+      const response = await this.httpClient.send({
+        method,
+        url: this.absolute(path),
+        headers,
+        body,
+        redirect: 'follow',
+        maxBodyBytes: ANSWER_LIMITS[limit],
+      });
+      return decode(this.noted(response, headers));
     });
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this.request('GET', path);
+  get(path: string, limit: AnswerLimit = 'json'): Promise<JsonObject> {
+    return this.request('GET', path, limit);
   }
 
-  post(path: string, body?: JsonObject): Promise<JsonObject> {
+  post(path: string, body?: JsonObject, limit: AnswerLimit = 'json'): Promise<JsonObject> {
     const bytes = body === undefined ? new Uint8Array(0) : new TextEncoder().encode(JSON.stringify(body));
-    return this.request('POST', path, { 'Content-Type': 'application/json' }, bytes);
+    return this.request('POST', path, limit, { 'Content-Type': 'application/json' }, bytes);
   }
 
   async delete(path: string): Promise<void> {
-    await this.request('DELETE', path);
+    await this.request('DELETE', path, 'json');
   }
 
+  /** Its answer carries the document, so it has the document's bound. */
   upload(path: string, field: string, files: UploadFile[]): Promise<JsonObject> {
     const multipart = files.map((file) => ({
       field,
@@ -227,7 +258,7 @@ export class ApiClient {
       contentType: 'application/octet-stream',
       path: file.path,
     }));
-    return this.request('POST', path, { 'X-Upload-Receipts': '1' }, { multipart });
+    return this.request('POST', path, 'document', { 'X-Upload-Receipts': '1' }, { multipart });
   }
 
   // ---- the endpoints ----
@@ -244,7 +275,7 @@ export class ApiClient {
 
   /** The current document; a 404 `ApiException` when there is none. */
   async currentDoc(): Promise<Doc> {
-    return Doc.fromJson(await this.get(PATHS.current));
+    return Doc.fromJson(await this.get(PATHS.current, 'document'));
   }
 
   /** Starts a new current document; its record comes with the next `currentDoc`. */
@@ -253,7 +284,7 @@ export class ApiClient {
   }
 
   async makeDoc(docType: string): Promise<Doc> {
-    return Doc.fromJson(await this.post(PATHS.make, { doc_type: docType }));
+    return Doc.fromJson(await this.post(PATHS.make, { doc_type: docType }, 'document'));
   }
 
   async uploadPages(files: UploadFile[]): Promise<UploadReceipts> {
@@ -279,11 +310,11 @@ export class ApiClient {
   }
 
   loadReview(): Promise<JsonObject> {
-    return this.get(PATHS.review);
+    return this.get(PATHS.review, 'document');
   }
 
   saveReview(body: JsonObject): Promise<JsonObject> {
-    return this.post(PATHS.review, body);
+    return this.post(PATHS.review, body, 'document');
   }
 
   startPayment(): Promise<JsonObject> {
@@ -298,22 +329,33 @@ export class ApiClient {
     return this.post(PATHS.redeem, { code });
   }
 
-  /** The finished file, through a redirect that may only lead to the file
-   * host over https; the device token never goes there. */
-  downloadDoc(): Promise<DownloadedFile> {
+  /** The finished file of the document's type, through a redirect that may
+   * only lead to the file host over https; the device token never goes there. */
+  downloadDoc(docType: string): Promise<DownloadedFile> {
     return this.guard(async () => {
-      let response = await this.httpClient.send({
-        method: 'GET',
-        url: this.absolute(PATHS.download),
-        headers: await this.authHeaders(),
-        redirect: 'manual',
-      });
+      const headers = await this.authHeaders();
+      let response = this.noted(
+        await this.httpClient.send({
+          method: 'GET',
+          url: this.absolute(PATHS.download),
+          headers,
+          redirect: 'manual',
+          maxBodyBytes: ANSWER_LIMITS.download,
+        }),
+        headers,
+      );
       if (response.status === 302) {
         const target = verifiedFileUrl(response.headers['location'] ?? '');
         if (target === null) throw new ApiException(DOWNLOAD_UNVERIFIED_TEXT);
-        response = await this.httpClient.send({ method: 'GET', url: target, headers: {}, redirect: 'follow' });
+        response = await this.httpClient.send({
+          method: 'GET',
+          url: target,
+          headers: {},
+          redirect: 'follow',
+          maxBodyBytes: ANSWER_LIMITS.download,
+        });
       }
-      if (!isZip(response)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
+      if (response.status !== 200 || !isOfficePackage(response.body, docType)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
       return { status: response.status, body: response.body };
     });
   }

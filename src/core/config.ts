@@ -51,3 +51,16 @@ export const CHECKOUT_HOST = 'checkout.paychangu.com';
 
 /** Every service request gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 110_000;
+
+const MIB = 1024 * 1024;
+
+/** The most bytes an answer of each kind may have; a longer one fails the
+ * exchange as soon as it is seen. Documents and upload answers carry every
+ * page's record and blocks; a photo is at most the service's 15 MB upload
+ * limit; the finished file embeds the pages' figures. */
+export const ANSWER_LIMITS = {
+  json: MIB,
+  document: 16 * MIB,
+  image: 16 * MIB,
+  download: 100 * MIB,
+} as const;

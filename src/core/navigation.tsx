@@ -72,6 +72,13 @@ export function pushPage<T>(
   });
 }
 
+/** Closes every page, guarded ones too, each caller answered with undefined,
+ * so the first screen is what shows. */
+export function closeAllPages(): void {
+  pages.forEach((entry) => entry.finish(undefined));
+  if (rootNavigationRef.isReady() && rootNavigationRef.canGoBack()) rootNavigationRef.dispatch(StackActions.popToTop());
+}
+
 /** Where a page's back guard is kept while the page is shown. */
 class BackGuardSlot {
   private guard: (() => boolean) | null = null;

@@ -42,6 +42,7 @@ import { files } from '../platform/files';
 import { createHttpClient } from '../platform/http';
 import { notePress } from '../platform/modal_focus';
 import type { HttpClient } from '../platform/types';
+import { ANSWER_LIMITS } from './config';
 import { ModalSurface } from './modal_surface';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
 import { SHAPES, useAppTheme } from './theme';
@@ -956,6 +957,7 @@ export function FetchedRemoteImage({
           url: uri,
           headers: JSON.parse(headerKey) as Record<string, string>,
           redirect: 'follow',
+          maxBodyBytes: ANSWER_LIMITS.image,
         });
         if (res.status < 200 || res.status > 299 || res.body.length === 0) throw new Error('no image');
         if (!live) return;

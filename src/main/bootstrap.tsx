@@ -2,7 +2,7 @@
 // the home flow with the app's one service client.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { APP_TITLE } from '../core/navigation';
+import { APP_TITLE, closeAllPages } from '../core/navigation';
 import { useAppTheme } from '../core/theme';
 import { useStore } from '../core/use_store';
 import { AppBar, FilledButton, LoadingView, NoticeCard } from '../core/widgets';
@@ -11,10 +11,13 @@ import { HomeFlow } from './home_flow';
 
 export const STARTING_TEXT = 'Starting…';
 export const TRY_AGAIN_TEXT = 'Try again';
+export const FORGOTTEN_TEXT =
+  'This phone is no longer known to the service, so your current document cannot be reached. Your saved documents stay on this phone.';
+export const REGISTER_AGAIN_TEXT = 'Register this phone again';
 
 export function Bootstrap({ makeState }: { makeState?: () => BootstrapState } = {}) {
   const [state] = useState(() => (makeState ? makeState() : new BootstrapState()));
-  const { error, ready } = useStore(state);
+  const { error, ready, forgotten, registering, session } = useStore(state);
   const theme = useAppTheme();
 
   useEffect(() => {
@@ -22,7 +25,28 @@ export function Bootstrap({ makeState }: { makeState?: () => BootstrapState } = 
     return () => state.dispose();
   }, [state]);
 
-  if (error === null && ready) return <HomeFlow api={state.api} />;
+  // Whatever page was open cannot reach the service either; the way out is here.
+  useEffect(() => {
+    if (forgotten) closeAllPages();
+  }, [forgotten]);
+
+  if (forgotten) {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.extra.pageBackground }]}>
+        <AppBar title={APP_TITLE} />
+        <View style={styles.failure}>
+          <NoticeCard message={FORGOTTEN_TEXT} tone="error" />
+          {error !== null && <NoticeCard message={error} tone="error" />}
+          <FilledButton onPress={() => void state.registerAgain()} disabled={registering} loading={registering}>
+            {REGISTER_AGAIN_TEXT}
+          </FilledButton>
+        </View>
+      </View>
+    );
+  }
+
+  // A new token starts the home flow over, so nothing read with the old one stays.
+  if (error === null && ready) return <HomeFlow key={session} api={state.api} />;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.extra.pageBackground }]}>

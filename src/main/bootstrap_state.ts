@@ -1,5 +1,7 @@
 // The first screen's state: the app's one service client, and a device token
-// on the phone, registering the device when it has none.
+// on the phone, registering the device when it has none. A stored token is
+// never replaced on the app's own: when the service refuses it, the person is
+// told and asked before the phone registers anew.
 import { ApiClient, ApiException, type TokenSource } from '../core/api_client';
 import { SERVICE_BASE_URL } from '../core/config';
 import { DeviceStore } from '../core/device_store';
@@ -11,12 +13,23 @@ export const SECURE_SESSION_TEXT = 'Could not open your secure session. Please t
 export interface BootstrapSnapshot {
   error: string | null;
   ready: boolean;
+  /** The service refused the stored token: it no longer knows this phone. */
+  forgotten: boolean;
+  /** A registration asked for by the person is running. */
+  registering: boolean;
+  /** Counts the tokens this screen has used, so the home flow starts over with a new one. */
+  session: number;
 }
 
 export interface BootstrapDeps {
   makeStore?: () => DeviceStore;
   /** Makes a client reading its token from the given source. */
   makeClient?: (tokenSource: TokenSource) => ApiClient;
+}
+
+/** What a failed registration or token read shows. */
+function failureText(e: unknown): string {
+  return e instanceof ApiException ? e.detail : SECURE_SESSION_TEXT;
 }
 
 function defaultClient(tokenSource: TokenSource): ApiClient {
@@ -31,9 +44,10 @@ export class BootstrapState extends Store<BootstrapSnapshot> {
   private readonly makeStore: () => DeviceStore;
   private readonly makeClient: (tokenSource: TokenSource) => ApiClient;
   private readonly firstStore: DeviceStore;
+  private stopListening: (() => void) | null = null;
 
   constructor(deps: BootstrapDeps = {}) {
-    super({ error: null, ready: false });
+    super({ error: null, ready: false, forgotten: false, registering: false, session: 0 });
     this.makeStore = deps.makeStore ?? (() => new DeviceStore());
     this.makeClient = deps.makeClient ?? defaultClient;
     const store = this.makeStore();
@@ -52,8 +66,17 @@ export class BootstrapState extends Store<BootstrapSnapshot> {
   /** The screen is shown; the first attempt uses the store behind `api`. */
   override start(): boolean {
     if (!super.start()) return false;
+    this.stopListening = this.api.onTokenRejected(() => {
+      if (this.mounted && this.state.ready) this.set({ forgotten: true });
+    });
     if (!this.state.ready && this.state.error === null) this.attempt = this.ensureDevice(this.firstStore);
     return true;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   /** The attempt that `start` began, once it has ended. */
@@ -70,7 +93,7 @@ export class BootstrapState extends Store<BootstrapSnapshot> {
       this.set({ ready: true });
     } catch (e) {
       if (!this.mounted) return;
-      this.set({ error: e instanceof ApiException ? e.detail : SECURE_SESSION_TEXT });
+      this.set({ error: failureText(e) });
     } finally {
       this.attempting = false;
     }
@@ -80,6 +103,25 @@ export class BootstrapState extends Store<BootstrapSnapshot> {
     return this.ensureDevice(this.makeStore());
   }
 
+  /** The one way out of a forgotten phone: a new registration whose token
+   * replaces the refused one. Documents saved on the phone are not touched. */
+  async registerAgain(): Promise<void> {
+    if (this.attempting || !this.mounted || !this.state.forgotten) return;
+    this.attempting = true;
+    this.set({ error: null, registering: true });
+    try {
+      await this.register(this.makeStore());
+      if (!this.mounted) return;
+      this.set({ forgotten: false, registering: false, session: this.state.session + 1 });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.set({ registering: false, error: failureText(e) });
+    } finally {
+      this.attempting = false;
+    }
+  }
+
+  /** Registers and stores the issued token, replacing any earlier one. */
   private async register(store: DeviceStore): Promise<void> {
     // Registration must not carry a token, so it has a client of its own.
     const client = this.makeClient(async () => null);

@@ -6,6 +6,7 @@ import { ApiException, type ApiClient } from '../core/api_client';
 import { DOC_TYPE, type Doc, type DocPage } from '../core/models';
 import type { ConfirmRequest } from '../core/overlay_store';
 import { Store } from '../core/store';
+import { retryDelayMs } from '../core/retry_backoff';
 import { UploadQueue } from '../core/upload_queue';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
@@ -57,6 +58,20 @@ export type HomeFlowApi = Pick<
 
 export type PageQueue = Pick<UploadQueue, 'add' | 'pending' | 'acknowledge'>;
 
+/** Time as the upload loop's back-off sees it. */
+export interface BackoffClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** A number from 0 up to (not including) 1, for the jitter. */
+  random(): number;
+}
+
+const SYSTEM_CLOCK: BackoffClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random(),
+};
+
 /** Opens the capture screen and resolves once it is closed. */
 export type OpenCapture = (handlers: {
   onCaptured: (files: string[]) => void;
@@ -73,6 +88,7 @@ export interface HomeFlowOptions {
   shrinkPhoto: (path: string) => Promise<string>;
   openScanner: OpenCapture;
   pollDelayMs?: number;
+  clock?: BackoffClock;
 }
 
 export interface HomeFlowFields {
@@ -147,6 +163,10 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
   /** Completed additions to the queue, so the loop can tell a listing that
    * may have missed one. */
   private photosAdded = 0;
+  /** Upload requests failed in a row, and the time before which the next
+   * batch waits; a batch the service answered clears both. */
+  private uploadFailures = 0;
+  private uploadNotBefore = 0;
 
   /** The flow's record; the snapshot follows it only while the screen is shown. */
   private fields: HomeFlowFields = INITIAL;
@@ -157,6 +177,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
   private readonly preparePhoto: (path: string) => Promise<string>;
   private readonly openCapture: OpenCapture;
   private readonly pollDelayMs: number;
+  private readonly clock: BackoffClock;
 
   constructor(options: HomeFlowOptions) {
     super(withDerived(INITIAL));
@@ -168,6 +189,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     this.preparePhoto = options.shrinkPhoto;
     this.openCapture = options.openScanner;
     this.pollDelayMs = options.pollDelayMs ?? POLL_DELAY_MS;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
   }
 
   override start(): boolean {
@@ -307,8 +329,15 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
           if (this.photosAdded !== added) continue;
           break;
         }
+        // A retry soon after failures waits its turn, then lists the queue
+        // again so photos added meanwhile go in the same batch.
+        const wait = this.uploadNotBefore - this.clock.now();
+        if (wait > 0) {
+          await this.clock.sleep(wait);
+          continue;
+        }
         const batch = waiting.slice(0, UPLOAD_BATCH_SIZE);
-        const { doc, confirmed, rejected, truncated } = await this.api.uploadPages(batch.map((path) => ({ path })));
+        const { doc, confirmed, rejected, truncated } = await this.sendBatch(batch);
         const stored = confirmed.map((i) => batch[i]);
         if (!this.mounted) {
           // The queue outlives the screen: a photo kept after its receipt
@@ -356,6 +385,23 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
   };
 
   retryUpload = (): Promise<void> => this.upload([]);
+
+  /** One upload request; its failure sets when the next one may go. */
+  private async sendBatch(batch: readonly string[]) {
+    try {
+      const receipts = await this.api.uploadPages(batch.map((path) => ({ path })));
+      this.uploadFailures = 0;
+      this.uploadNotBefore = 0;
+      return receipts;
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this.uploadFailures++;
+        const delay = retryDelayMs(this.uploadFailures, this.clock.random(), e.retryAfterMs);
+        this.uploadNotBefore = this.clock.now() + delay;
+      }
+      throw e;
+    }
+  }
 
   /** Lists the queue again; `alongside` changes in the same redraw. */
   loadQueue = async (alongside: Partial<HomeFlowFields> = {}): Promise<void> => {

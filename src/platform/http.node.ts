@@ -2,8 +2,24 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { files } from './files.node';
-import { contractClient, encodeBody, HTTP_FAILURE, looksLikeSocketFailure, withContentType, withoutHeader } from './http_shared';
-import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import {
+  contractClient,
+  declaresTooLong,
+  encodeBody,
+  HTTP_FAILURE,
+  looksLikeSocketFailure,
+  stallMsOf,
+  withContentType,
+  withoutHeader,
+} from './http_shared';
+import {
+  HttpClientError,
+  SocketError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+} from './types';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
@@ -26,7 +42,8 @@ function beforeAnswer(error: unknown): Error {
   return new HttpClientError(HTTP_FAILURE.exchange, error);
 }
 
-export function createHttpClient(): HttpClient {
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const stallMs = stallMsOf(options);
   const httpAgent = new http.Agent({ keepAlive: false });
   const httpsAgent = new https.Agent({ keepAlive: false });
 
@@ -35,6 +52,7 @@ export function createHttpClient(): HttpClient {
     url: URL,
     headers: Record<string, string>,
     body: Uint8Array | undefined,
+    limit: number,
   ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const secure = url.protocol === 'https:';
@@ -68,19 +86,36 @@ export function createHttpClient(): HttpClient {
       req.on('response', (res) => {
         answered = true;
         const chunks: Buffer[] = [];
+        let size = 0;
         let failed = false;
-        const fail = (error?: unknown) => {
+        let stall: ReturnType<typeof setTimeout> | undefined;
+        const fail = (message: string = HTTP_FAILURE.brokeOff, error?: unknown) => {
+          clearTimeout(stall);
           if (failed) return;
           failed = true;
-          reject(new HttpClientError(HTTP_FAILURE.brokeOff, error));
+          reject(new HttpClientError(message, error));
+          req.destroy();
         };
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', fail);
+        const awaitBytes = () => {
+          clearTimeout(stall);
+          stall = setTimeout(() => fail(HTTP_FAILURE.stalled), stallMs);
+        };
+        if (declaresTooLong(res.headers['content-length'], limit)) return fail(HTTP_FAILURE.tooLong);
+        awaitBytes();
+        res.on('data', (chunk: Buffer) => {
+          if (failed) return;
+          size += chunk.length;
+          if (size > limit) return fail(HTTP_FAILURE.tooLong);
+          chunks.push(chunk);
+          awaitBytes();
+        });
+        res.on('error', (error) => fail(HTTP_FAILURE.brokeOff, error));
         res.on('aborted', () => fail());
         res.on('close', () => {
           if (!res.complete) fail();
         });
         res.on('end', () => {
+          clearTimeout(stall);
           if (failed || !res.complete) return;
           resolve({
             status: res.statusCode ?? 0,
@@ -105,7 +140,7 @@ export function createHttpClient(): HttpClient {
     let headers = withContentType(request.headers, encoded);
     let body = encoded?.bytes;
     for (let hop = 0; ; hop++) {
-      const response = await exchange(method, url, headers, body);
+      const response = await exchange(method, url, headers, body, request.maxBodyBytes);
       const location = response.headers['location'];
       if (request.redirect === 'manual' || !REDIRECTS.has(response.status) || location === undefined) {
         return response;

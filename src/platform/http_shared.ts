@@ -1,11 +1,13 @@
-// Pieces the platform HTTP clients share: the multipart body and the
-// fetch-based client used by the phone and the browser.
+// Pieces the platform HTTP clients share: the multipart body, the bounds on
+// an answer's body, and the fetch-based client used by the phone and the
+// browser.
 import { concatBytes } from './bytes';
 import {
   FileSystemError,
   HttpClientError,
   SocketError,
   type HttpClient,
+  type HttpClientOptions,
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
@@ -84,8 +86,23 @@ export const HTTP_FAILURE = {
   connection: 'The connection failed',
   exchange: 'The exchange failed',
   brokeOff: 'The answer broke off',
+  tooLong: 'The answer is longer than allowed',
+  stalled: 'The answer stopped sending',
   closed: 'The client is closed',
 } as const;
+
+/** An answer's body that sends nothing for this long is given up. */
+export const BODY_STALL_MS = 30_000;
+
+export function stallMsOf(options: HttpClientOptions): number {
+  return options.stallMs ?? BODY_STALL_MS;
+}
+
+/** Whether a Content-Length header already says the body is over the bound;
+ * anything but one plain number is left to the byte count. */
+export function declaresTooLong(contentLength: string | undefined, limit: number): boolean {
+  return contentLength !== undefined && /^\s*\d+\s*$/.test(contentLength) && Number(contentLength) > limit;
+}
 
 /** Error codes and phrases of a connection that failed to open or broke:
  * Node's errno codes and the messages of Android's network stack. */
@@ -122,24 +139,73 @@ interface FetchResponseLike {
   status: number;
   type?: string;
   headers: { forEach(callback: (value: string, name: string) => void): void };
-  arrayBuffer(): Promise<ArrayBuffer>;
+  body: ReadableStream<Uint8Array> | null;
 }
 
 type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: Uint8Array; redirect: 'follow' | 'manual' },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: Uint8Array;
+    redirect: 'follow' | 'manual';
+    signal: AbortSignal;
+  },
 ) => Promise<FetchResponseLike>;
 
-export interface FetchClientOptions {
+export interface FetchClientOptions extends HttpClientOptions {
   fetch: FetchLike;
   readFile: (path: string) => Promise<Uint8Array>;
   /** Whether a failure of fetch itself, before any answer, is socket-level. */
   isSocketFailure: (error: unknown) => boolean;
 }
 
+/** One read of the body, failed when nothing comes within `stallMs`. */
+async function readWithin<T>(read: Promise<T>, stallMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpClientError(HTTP_FAILURE.stalled)), stallMs);
+  });
+  try {
+    return await Promise.race([read, stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body up to `limit` bytes; crossing it, a stall or a break aborts the
+ * exchange instead of reading on. */
+async function readBounded(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+  stallMs: number,
+  abort: () => void,
+): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await readWithin(reader.read(), stallMs);
+      if (done) return concatBytes(chunks);
+      size += value.byteLength;
+      if (size > limit) throw new HttpClientError(HTTP_FAILURE.tooLong);
+      chunks.push(value);
+    }
+  } catch (error) {
+    abort();
+    reader.cancel().catch(() => {});
+    throw error instanceof HttpClientError ? error : new HttpClientError(HTTP_FAILURE.brokeOff, error);
+  }
+}
+
 export function createFetchClient(options: FetchClientOptions): HttpClient {
+  const stallMs = stallMsOf(options);
   async function send(request: HttpRequest): Promise<HttpResponse> {
     const body = await encodeBody(request, options.readFile);
+    const controller = new AbortController();
+    const abort = () => controller.abort();
     let response: FetchResponseLike;
     try {
       response = await options.fetch(request.url, {
@@ -147,6 +213,7 @@ export function createFetchClient(options: FetchClientOptions): HttpClient {
         headers: withContentType(request.headers, body),
         body: body?.bytes,
         redirect: request.redirect,
+        signal: controller.signal,
       });
     } catch (error) {
       if (options.isSocketFailure(error)) throw new SocketError(HTTP_FAILURE.connection, error);
@@ -154,17 +221,24 @@ export function createFetchClient(options: FetchClientOptions): HttpClient {
     }
     // A browser hides a manual redirect's target; reporting it as a 302
     // without Location makes any check on the target fail closed.
-    if (response.type === 'opaqueredirect') return { status: 302, headers: {}, body: new Uint8Array(0) };
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new HttpClientError(HTTP_FAILURE.brokeOff, error);
+    if (response.type === 'opaqueredirect') {
+      abort();
+      return { status: 302, headers: {}, body: new Uint8Array(0) };
     }
+    const headers: Record<string, string> = {};
+    try {
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+    } catch (error) {
+      abort();
+      throw new HttpClientError(HTTP_FAILURE.exchange, error);
+    }
+    if (declaresTooLong(headers['content-length'], request.maxBodyBytes)) {
+      abort();
+      throw new HttpClientError(HTTP_FAILURE.tooLong);
+    }
+    const bytes = await readBounded(response.body, request.maxBodyBytes, stallMs, abort);
     return { status: response.status, headers, body: bytes };
   }
   return contractClient(send);

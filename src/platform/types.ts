@@ -63,6 +63,9 @@ export interface HttpRequest {
   body?: Uint8Array | { multipart: MultipartPart[] };
   /** 'manual' hands back 3xx answers instead of following them. */
   redirect: 'follow' | 'manual';
+  /** The most body bytes an answer may have; one that declares or sends more
+   * fails the exchange at once. */
+  maxBodyBytes: number;
 }
 
 export interface HttpResponse {
@@ -86,6 +89,11 @@ export class HttpClientError extends Error {
     super(message);
     this.name = 'HttpClientError';
   }
+}
+
+export interface HttpClientOptions {
+  /** How long an answer's body may send nothing before the exchange fails. */
+  stallMs?: number;
 }
 
 export interface HttpClient {

@@ -17,8 +17,8 @@ import {
   TIMED_OUT_TEXT,
   UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
-import { FILE_HOSTS } from '../../src/core/config';
-import { RecordError } from '../../src/core/models';
+import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
+import { DOC_TYPE, RecordError } from '../../src/core/models';
 import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient } from '../../src/platform/types';
 import { nested, report, runs, seeded, type Random } from '../support/fuzz';
@@ -264,7 +264,7 @@ test('misbehaving peers give a result or a documented failure, within the time l
       else if (operation === 'delete') await api.delete('/api/pages/p1');
       else if (operation === 'uploadPages') await api.uploadPages([{ path: photo }, { path: photo }]);
       else if (operation === 'replacePage') await api.replacePage('p1', photo);
-      else if (operation === 'downloadDoc') await api.downloadDoc();
+      else if (operation === 'downloadDoc') await api.downloadDoc(DOC_TYPE.word);
       else if (operation === 'currentDoc') await api.currentDoc();
       else await api.makeDoc('doc');
       figures.succeeded++;
@@ -309,3 +309,64 @@ test('misbehaving peers give a result or a documented failure, within the time l
   expect(strays).toEqual([]);
   expect(figures).toMatchObject({ exchanges: count, undocumented: 0, withoutDetail: 0, overdue: 0, hangs: 0 });
 }, 300_000);
+
+describe('bodies that never end, stall or lie about their length', () => {
+  const JSON_HEAD = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n';
+  let server: net.Server;
+  let base: string;
+  let answer: (socket: net.Socket) => void;
+  const sockets = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+      socket.once('data', () => answer(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => resolve());
+      }),
+  );
+
+  /** Spaces are valid JSON padding: only the bound can stop this body. */
+  const endless = (socket: net.Socket, head: string) => {
+    socket.write(head);
+    const step = () => {
+      if (!socket.destroyed) socket.write(Buffer.alloc(64 * 1024, 0x20), () => setImmediate(step));
+    };
+    step();
+  };
+
+  test.each<[string, (socket: net.Socket) => void]>([
+    ['an endless body', (socket) => endless(socket, JSON_HEAD + 'Connection: close\r\n\r\n')],
+    ['an endless chunked body', (socket) => {
+      socket.write(JSON_HEAD + 'Transfer-Encoding: chunked\r\n\r\n');
+      const step = () => {
+        if (!socket.destroyed) socket.write(`10000\r\n${' '.repeat(0x10000)}\r\n`, () => setImmediate(step));
+      };
+      step();
+    }],
+    ['a body stalled mid-way', (socket) => socket.write(JSON_HEAD + 'Content-Length: 40\r\n\r\n{"id":')],
+    ['a Content-Length over the bound', (socket) => socket.write(JSON_HEAD + `Content-Length: ${ANSWER_LIMITS.json + 1}\r\n\r\n{}`)],
+    ['a Content-Length that promises more than comes', (socket) => socket.write(JSON_HEAD + 'Content-Length: 3\r\n\r\n{}')],
+  ])('%s fails as a broken connection, not at the time limit', async (_name, write) => {
+    answer = write;
+    // The time limit is one no loaded machine reaches; the stall is short
+    // because only peers that have stopped sending meet it.
+    const api = new ApiClient(base, async () => 'token', createHttpClient({ stallMs: 200 }), ANSWERED_TIMEOUT_MS);
+    try {
+      const error = await api.get('/api/payments/t').then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiException);
+      expect([(error as ApiException).detail, (error as ApiException).statusCode]).toEqual([CONNECTION_FAILED_TEXT, null]);
+    } finally {
+      api.close();
+    }
+  });
+});

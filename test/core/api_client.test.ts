@@ -13,9 +13,11 @@ import {
   TIMED_OUT_TEXT,
   UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
-import { FILE_HOSTS } from '../../src/core/config';
+import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
+import { DOC_TYPE } from '../../src/core/models';
 import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, type HttpClient } from '../../src/platform/types';
+import { officePackage } from '../support/office_files';
 import { closedPort, startServer, type Recorded, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -101,6 +103,30 @@ describe('addresses and headers', () => {
     expect(server.requests.map((r) => [r.method, r.url, r.body.toString('utf8')])).toEqual([[method, url, body]]);
   });
 
+  test.each<[string, (api: ApiClient) => Promise<unknown>, keyof typeof ANSWER_LIMITS]>([
+    ['register', (api) => api.register(), 'json'],
+    ['currentDoc', (api) => api.currentDoc(), 'document'],
+    ['makeDoc', (api) => api.makeDoc('word'), 'document'],
+    ['uploadPages', (api) => api.uploadPages([]), 'document'],
+    ['loadReview', (api) => api.loadReview(), 'document'],
+    ['saveReview', (api) => api.saveReview({}), 'document'],
+    ['movePage', (api) => api.movePage('p1', 'later'), 'json'],
+    ['deletePage', (api) => api.deletePage('p1'), 'json'],
+    ['checkPayment', (api) => api.checkPayment('t'), 'json'],
+    ['downloadDoc', (api) => api.downloadDoc(DOC_TYPE.word), 'download'],
+  ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
+    const bounds: number[] = [];
+    const http: HttpClient = {
+      send: async (request) => {
+        bounds.push(request.maxBodyBytes);
+        return { status: 500, headers: {}, body: new Uint8Array(0) };
+      },
+      close: () => {},
+    };
+    await call(client({ http })).catch(() => {});
+    expect(bounds).toEqual([ANSWER_LIMITS[limit]]);
+  });
+
   test('a page photo is addressed through the service base', () => {
     expect(client({ base: 'https://api.example/' }).pageFileUrl('p7')).toBe('https://api.example/api/pages/p7/file');
   });
@@ -153,6 +179,16 @@ describe('answers', () => {
     expect([error.detail, error.statusCode]).toEqual([detail, statusCode]);
   });
 
+  test.each<[string, Record<string, string>, number | null]>([
+    ['seconds', { 'Retry-After': '30' }, 30_000],
+    ['none', {}, null],
+    ['nonsense', { 'Retry-After': 'later' }, null],
+  ])('an error answer carries its Retry-After of %s', async (_name, headers, expected) => {
+    server.handler = reply(503, '{}', headers);
+    const error = await failure(client().uploadPages([]));
+    expect([error.statusCode, error.retryAfterMs]).toEqual([503, expected]);
+  });
+
   test('delete raises error answers and returns nothing otherwise', async () => {
     const api = client();
     server.handler = reply(204, '');
@@ -179,6 +215,35 @@ describe('answers', () => {
     } else {
       expect((await client().get('/x'))['name']).toBe(name);
     }
+  });
+});
+
+describe('a refused token', () => {
+  test.each<[string, number, string | null, (api: ApiClient) => Promise<unknown>, number]>([
+    ['a 401 to a request with the token', 401, 'secret', (api) => api.currentDoc(), 1],
+    ['a 401 to the download', 401, 'secret', (api) => api.downloadDoc(DOC_TYPE.word), 1],
+    ['a 401 to an upload', 401, 'secret', (api) => api.uploadPages([]), 1],
+    ['a 401 to a request without a token', 401, null, (api) => api.register(), 0],
+    ['a 403 with the token', 403, 'secret', (api) => api.currentDoc(), 0],
+    ['a 401 twice', 401, 'secret', (api) => api.currentDoc().catch(() => api.currentDoc()), 2],
+  ])('%s (status %i) tells the listeners as often as it comes', async (_name, status, stored, call, times) => {
+    token = stored;
+    server.handler = reply(status, '{"detail":"Invalid token."}', { 'Content-Type': 'application/json' });
+    const api = client();
+    const listener = jest.fn();
+    api.onTokenRejected(listener);
+    // The screen that made the request still gets its failure as ever.
+    await failure(call(api));
+    expect(listener).toHaveBeenCalledTimes(times);
+  });
+
+  test('a listener that stopped listening hears nothing', async () => {
+    server.handler = reply(401, '{}');
+    const api = client();
+    const listener = jest.fn();
+    api.onTokenRejected(listener)();
+    await failure(api.get('/x'));
+    expect(listener).not.toHaveBeenCalled();
   });
 });
 
@@ -229,7 +294,7 @@ describe('transport failures', () => {
 });
 
 describe('downloadDoc', () => {
-  const zip = Buffer.from('PK\x03\x04rest-of-file', 'latin1');
+  const zip = Buffer.from(officePackage());
   const fileHost = FILE_HOSTS[0];
 
   /** Sends requests for the file hosts to the loopback server instead. */
@@ -252,7 +317,7 @@ describe('downloadDoc', () => {
       if (req.url === '/api/download') res.writeHead(302, { Location: `https://${fileHost}/f/1.docx?sig=a` }).end();
       else res.writeHead(200).end(zip);
     };
-    const file = await client({ http: routed() }).downloadDoc();
+    const file = await client({ http: routed() }).downloadDoc(DOC_TYPE.word);
     expect(file.status).toBe(200);
     expect(Buffer.from(file.body).equals(zip)).toBe(true);
     const [first, second] = server.requests;
@@ -272,26 +337,34 @@ describe('downloadDoc', () => {
     ['no location', undefined],
   ])('a 302 with %s is not followed', async (_name, location) => {
     server.handler = reply(302, '', location === undefined ? {} : { Location: location });
-    const error = await failure(client({ http: routed() }).downloadDoc());
+    const error = await failure(client({ http: routed() }).downloadDoc(DOC_TYPE.word));
     expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_UNVERIFIED_TEXT, null]);
     expect(server.requests).toHaveLength(1);
   });
 
   test.each([301, 303, 307, 308])('a %i is judged as the final answer', async (status) => {
     server.handler = reply(status, '', { Location: `https://${fileHost}/f` });
-    const error = await failure(client({ http: routed() }).downloadDoc());
+    const error = await failure(client({ http: routed() }).downloadDoc(DOC_TYPE.word));
     expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_FAILED_TEXT, null]);
     expect(server.requests).toHaveLength(1);
   });
 
-  test.each<[string, number, Buffer, boolean]>([
-    ['4 bytes beginning PK', 200, Buffer.from('PK\x03\x04', 'latin1'), true],
-    ['3 bytes', 200, Buffer.from('PK\x03', 'latin1'), false],
-    ['no ZIP signature', 200, Buffer.from('<html>', 'latin1'), false],
-    ['an error answer', 404, Buffer.from('{"detail":"Not paid."}'), false],
-  ])('a direct answer of %s', async (_name, status, body, ok) => {
-    server.handler = reply(status, body);
-    const download = client().downloadDoc();
+  const word = officePackage(DOC_TYPE.word);
+  const eocd = Buffer.from(word).lastIndexOf(Buffer.from('PK\x05\x06', 'latin1'));
+  test.each<[string, number, Uint8Array, string, boolean]>([
+    ['a Word package', 200, word, DOC_TYPE.word, true],
+    ['a PowerPoint package', 200, officePackage(DOC_TYPE.presentation), DOC_TYPE.presentation, true],
+    ['a PowerPoint package where Word is due', 200, officePackage(DOC_TYPE.presentation), DOC_TYPE.word, false],
+    ['a package without content types', 200, officePackage(DOC_TYPE.word, { '[Content_Types].xml': null }), DOC_TYPE.word, false],
+    ['a zip of other files', 200, officePackage(DOC_TYPE.word, { 'word/document.xml': null, 'notes.txt': 'x' }), DOC_TYPE.word, false],
+    ['a package cut short', 200, word.subarray(0, word.length - 10), DOC_TYPE.word, false],
+    ['a central directory pointing past the end', 200, Buffer.from(word).fill(0xff, eocd + 16, eocd + 20), DOC_TYPE.word, false],
+    ['4 bytes beginning PK', 200, Buffer.from('PK\x03\x04', 'latin1'), DOC_TYPE.word, false],
+    ['no ZIP signature', 200, Buffer.from('<html>', 'latin1'), DOC_TYPE.word, false],
+    ['an error answer carrying a package', 404, word, DOC_TYPE.word, false],
+  ])('a direct answer of %s', async (_name, status, body, docType, ok) => {
+    server.handler = reply(status, Buffer.from(body));
+    const download = client().downloadDoc(docType);
     if (ok) {
       expect((await download).body).toHaveLength(body.length);
     } else {

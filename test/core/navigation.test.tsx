@@ -1,6 +1,6 @@
 import { act, fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { AppNavigator, pushPage, useBackGuard } from '../../src/core/navigation';
+import { AppNavigator, closeAllPages, pushPage, useBackGuard } from '../../src/core/navigation';
 import { AppProviders } from '../support/app_providers';
 import { installBackPress } from '../support/back_press';
 
@@ -103,5 +103,22 @@ test('closing a page below another leaves the top one', async () => {
   expect(screen.getByText('Upper')).toBeTruthy();
   await act(async () => void back.press());
   await expect(upper.result).resolves.toBeUndefined();
+  expect(screen.getByText('Home')).toBeTruthy();
+});
+
+test('closing all pages passes their guards and answers every caller', async () => {
+  const lower = await push<number>(() => <Text>Lower</Text>);
+  const Guarded = () => {
+    useBackGuard(() => true);
+    return <Text>Guarded</Text>;
+  };
+  const upper = await push<number>(() => <Guarded />);
+  await act(async () => closeAllPages());
+  await expect(lower.result).resolves.toBeUndefined();
+  await expect(upper.result).resolves.toBeUndefined();
+  expect(screen.queryByText('Guarded')).toBeNull();
+  expect(screen.getByText('Home')).toBeTruthy();
+  // With no page open it changes nothing.
+  await act(async () => closeAllPages());
   expect(screen.getByText('Home')).toBeTruthy();
 });

@@ -8,6 +8,7 @@ import { createHttpClient } from '../../src/platform/http';
 import { failNodeShare, nodeShared, resetNodeShare } from '../../src/platform/share.node';
 import { AppProviders } from '../support/app_providers';
 import { deferred } from '../support/deferred';
+import { officePackage } from '../support/office_files';
 import { startServer, type TestServer } from '../support/server';
 import { freshRootPerTest } from '../support/temp_root';
 
@@ -31,7 +32,7 @@ beforeEach(() => {
   server.requests.length = 0;
   server.handler = (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-    res.end(Buffer.from([0x50, 0x4b, 3, 4, 1, 2]));
+    res.end(officePackage());
   };
 });
 
@@ -83,7 +84,7 @@ test('a paid document offers its download; then sharing, reading and the saved f
 test('while saving, the main button and the correction row are disabled', async () => {
   const answer = deferred();
   server.handler = (_req, res) => {
-    void answer.promise.then(() => res.end(Buffer.from([0x50, 0x4b, 3, 4])));
+    void answer.promise.then(() => res.end(officePackage()));
   };
   await show();
   await fireEvent.press(screen.getByRole('button', { name: /Download Word/ }));

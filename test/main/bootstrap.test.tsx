@@ -1,4 +1,4 @@
-import { fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { DeviceStore, TOKEN_KEY } from '../../src/core/device_store';
 import { Bootstrap } from '../../src/main/bootstrap';
 import { BootstrapState } from '../../src/main/bootstrap_state';
@@ -48,6 +48,28 @@ describe('Bootstrap view', () => {
     await fireEvent.press(button);
     expect(await screen.findByText('Home flow')).toBeTruthy();
     expect(screen.queryByText('Parchly')).toBeNull();
+  });
+
+  test('a refused token says so and offers one way out, which registers anew and brings the home flow back', async () => {
+    await secureStore.setItem(TOKEN_KEY, 'kept');
+    const state = makeState(service.baseUrl);
+    await show(state);
+    expect(await screen.findByText('Home flow')).toBeTruthy();
+
+    service.answer = { status: 401, body: JSON.stringify({ detail: 'Invalid token.' }) };
+    await act(() => state.api.currentDoc().catch(() => {}));
+    expect(
+      screen.getByText(
+        'This phone is no longer known to the service, so your current document cannot be reached. Your saved documents stay on this phone.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Home flow')).toBeNull();
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+
+    service.answer = { status: 201, body: JSON.stringify({ token: 'tok-2' }) };
+    await fireEvent.press(screen.getByRole('button', { name: 'Register this phone again' }));
+    expect(await screen.findByText('Home flow')).toBeTruthy();
+    expect(await new DeviceStore().readToken()).toBe('tok-2');
   });
 
   test('with a token, the home flow replaces the whole screen', async () => {

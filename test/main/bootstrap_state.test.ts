@@ -1,8 +1,13 @@
+import { ApiException } from '../../src/core/api_client';
 import { DeviceStore, TOKEN_KEY } from '../../src/core/device_store';
+import { Doc } from '../../src/core/models';
+import { SavedDocuments } from '../../src/core/saved_documents';
 import { failNodeSecureStore, secureStore } from '../../src/platform/secure_store.node';
+import { freshRootPerTest } from '../support/temp_root';
 import { NO_TOKEN, OFFLINE, SECURE, clientsClosed, makeState, serveEachTest, service } from './bootstrap_fixture';
 
 serveEachTest();
+freshRootPerTest(() => {});
 
 describe('BootstrapState', () => {
   test('a stored token is used without any request', async () => {
@@ -121,5 +126,80 @@ describe('BootstrapState', () => {
     await first;
     expect(service.seen).toHaveLength(1);
     expect(state.ready).toBe(true);
+  });
+});
+
+describe('a phone the service no longer knows', () => {
+  /** A started state past its start, holding the token "kept". */
+  async function known() {
+    await secureStore.setItem(TOKEN_KEY, 'kept');
+    const state = makeState(service.baseUrl);
+    state.start();
+    await state.attempt;
+    return state;
+  }
+  const refused = { status: 401, body: JSON.stringify({ detail: 'Invalid token.' }) };
+
+  test.each<[string, { status: number; body: string }, boolean]>([
+    ['a 401 to the token', refused, true],
+    ['a 403', { status: 403, body: JSON.stringify({ detail: 'Not yours.' }) }, false],
+    ['a 404', { status: 404, body: JSON.stringify({ detail: 'No current document.' }) }, false],
+    ['a 500', { status: 500, body: 'oops' }, false],
+  ])('%s: forgotten is %s, and nothing registers on its own', async (_name, answer, forgotten) => {
+    const state = await known();
+    service.answer = answer;
+    await expect(state.api.currentDoc()).rejects.toBeInstanceOf(ApiException);
+    expect(state.getSnapshot().forgotten).toBe(forgotten);
+    expect(service.seen.map((r) => r.url)).toEqual(['/api/docs/current']);
+    expect(await new DeviceStore().readToken()).toBe('kept');
+  });
+
+  test('registering again replaces the token, starts a new session and leaves saved documents alone', async () => {
+    const saved = await new SavedDocuments().save(Doc.fromJson({ id: 'd1', filename: 'Notes.docx' }), new Uint8Array([1, 2, 3]));
+    const state = await known();
+    service.answer = refused;
+    await state.api.get('/api/docs/review').catch(() => {});
+    expect(state.getSnapshot()).toMatchObject({ forgotten: true, session: 0 });
+
+    service.answer = { status: 201, body: JSON.stringify({ token: 'tok-2' }) };
+    const seen: boolean[] = [];
+    const unsubscribe = state.subscribe(() => seen.push(state.getSnapshot().registering));
+    await state.registerAgain();
+    unsubscribe();
+    expect(seen[0]).toBe(true);
+    expect(state.getSnapshot()).toMatchObject({ forgotten: false, registering: false, ready: true, error: null, session: 1 });
+    const registration = service.seen[service.seen.length - 1];
+    expect([registration.url, registration.headers.authorization]).toEqual(['/api/devices/', undefined]);
+    expect(await new DeviceStore().readToken()).toBe('tok-2');
+    expect(await state.api.authHeaders()).toEqual({ Authorization: 'Token tok-2' });
+    expect((await new SavedDocuments().list()).map((d) => d.file)).toEqual([saved.file]);
+  });
+
+  test('a failed registration keeps the old token and the way out', async () => {
+    const state = await known();
+    service.answer = refused;
+    await state.api.currentDoc().catch(() => {});
+    const port = service.port;
+    await service.close();
+    await state.registerAgain();
+    expect(state.getSnapshot()).toMatchObject({ forgotten: true, registering: false, error: OFFLINE, session: 0 });
+    expect(await new DeviceStore().readToken()).toBe('kept');
+
+    await service.listen(port);
+    service.answer = { status: 201, body: JSON.stringify({ token: 'tok-3' }) };
+    await state.registerAgain();
+    expect(state.getSnapshot()).toMatchObject({ forgotten: false, error: null, session: 1 });
+  });
+
+  test('registering again does nothing while the token is still known, or once the screen has gone', async () => {
+    const state = await known();
+    await state.registerAgain();
+    expect(service.seen).toHaveLength(0);
+    service.answer = refused;
+    await state.api.currentDoc().catch(() => {});
+    state.dispose();
+    await state.api.currentDoc().catch(() => {});
+    await state.registerAgain();
+    expect(service.seen.map((r) => r.url)).toEqual(['/api/docs/current', '/api/docs/current']);
   });
 });

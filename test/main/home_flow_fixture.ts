@@ -11,6 +11,7 @@ import { setNodeRoot } from '../../src/platform/files.node';
 import { microtasks } from '../support/deferred';
 import {
   HomeFlowState,
+  type BackoffClock,
   type HomeFlowApi,
   type HomeFlowOptions,
   type PageQueue,
@@ -217,6 +218,22 @@ export class MemoryQueue implements PageQueue {
   }
 }
 
+/** The upload back-off's clock: time moves only when the loop sleeps, and
+ * every sleep is recorded; while `gate` is set, sleeps wait for it. */
+export class FakeClock implements BackoffClock {
+  time = 1_000_000;
+  readonly sleeps: number[] = [];
+  randomValue = 0.5;
+  gate: Promise<void> | null = null;
+  now = () => this.time;
+  random = () => this.randomValue;
+  sleep = async (ms: number): Promise<void> => {
+    this.sleeps.push(ms);
+    if (this.gate) await this.gate;
+    this.time += ms;
+  };
+}
+
 export function makeFlow(
   service: FakeService,
   options: Partial<HomeFlowOptions> = {},
@@ -231,6 +248,7 @@ export function makeFlow(
     takeSystemPhoto: async () => null,
     shrinkPhoto: async (path) => path,
     openScanner: async () => {},
+    clock: new FakeClock(),
     ...options,
   });
   return { flow, confirm, queue };

@@ -21,6 +21,7 @@ import { setNodeRoot } from '../../src/platform/files.node';
 import { FileSystemError } from '../../src/platform/types';
 import { HomeFlowState, type HomeFlowApi, type PageQueue } from '../../src/main/home_flow_state';
 import { nested, report, runs, seeded, ticks, type Random } from '../support/fuzz';
+import { FakeClock } from './home_flow_fixture';
 
 interface Figures {
   sequences: number;
@@ -347,6 +348,8 @@ async function faultSequence(seed: number, figures: Figures): Promise<void> {
       takeSystemPhoto: async () => null,
       shrinkPhoto: async (path) => path,
       openScanner: async () => {},
+      // Back-off waits pass at once: the runs judge custody, not timing.
+      clock: new FakeClock(),
     });
     flow.start();
     const run: Run = { flow, queue, calls: [], unreadableAtLastCall: service.unreadableDocs, endNotice: null };

@@ -5,6 +5,7 @@ import { HOME_TEXTS, type HomeFlowState } from '../../src/main/home_flow_state';
 import { FileSystemError } from '../../src/platform/types';
 import {
   deferred,
+  FakeClock,
   FakeService,
   until,
   makeFlow,
@@ -498,5 +499,82 @@ describe('gallery and scanner', () => {
     closed.resolve();
     await scanning;
     expect(uploads(h)).toEqual(['UPLOAD shot-1', 'UPLOAD g1']);
+  });
+});
+
+describe('upload retries back off', () => {
+  const fail = (h: Harness, error: ApiException, times = 1) => {
+    for (let i = 0; i < times; i++) {
+      h.service.then('UPLOAD', () => {
+        throw error;
+      });
+    }
+  };
+
+  test('each failure doubles the jittered wait, Retry-After lengthens it, and a sent batch resets it', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ waiting: names(1), clock });
+    fail(h, offline(), 3);
+    fail(h, new ApiException('Busy.', 503, 7000));
+    await h.flow.retryUpload(); // the first try never waits
+    await h.flow.retryUpload();
+    await h.flow.retryUpload();
+    await h.flow.retryUpload();
+    await h.flow.retryUpload(); // after the 503: at least its Retry-After
+    expect(clock.sleeps).toEqual([500, 1000, 2000, 7000]);
+    expect(uploads(h)).toHaveLength(5);
+    expect(await h.waiting()).toEqual([]);
+
+    fail(h, offline());
+    await h.flow.upload([await h.photo('photo-2')]);
+    await h.flow.retryUpload();
+    expect(clock.sleeps).toEqual([500, 1000, 2000, 7000, 500]);
+  });
+
+  test('the wait is capped, and a retry after the wait has passed goes at once', async () => {
+    const clock = new FakeClock();
+    clock.randomValue = 0.99;
+    const h = await harness({ waiting: names(1), clock });
+    fail(h, new ApiException('Busy.', 429, 3_600_000), 1);
+    fail(h, offline(), 10);
+    for (let i = 0; i < 11; i++) await h.flow.retryUpload();
+    expect(Math.max(...clock.sleeps)).toBe(60_000);
+    expect(clock.sleeps[0]).toBe(60_000);
+    expect(clock.sleeps[clock.sleeps.length - 1]).toBe(Math.floor(0.99 * 60_000));
+
+    clock.time += 60_000;
+    const slept = clock.sleeps.length;
+    await h.flow.retryUpload();
+    expect(clock.sleeps).toHaveLength(slept);
+    expect(await h.waiting()).toEqual([]);
+  });
+
+  test('while the wait runs nothing is sent, new photos join it, and a screen gone by then sends nothing', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ waiting: names(1), clock });
+    fail(h, offline());
+    await h.flow.retryUpload();
+    const gate = deferred();
+    clock.gate = gate.promise;
+    const run = h.flow.retryUpload();
+    await until(() => clock.sleeps.length === 1);
+    await h.flow.upload([await h.photo('photo-2')]);
+    expect(uploads(h)).toHaveLength(1);
+    expect(h.flow.getSnapshot()).toMatchObject({ uploading: true, pendingCount: 2, error: null });
+    gate.resolve();
+    await run;
+    expect(uploads(h)).toEqual(['UPLOAD photo-1', 'UPLOAD photo-1,photo-2']);
+
+    fail(h, offline());
+    await h.flow.upload([await h.photo('photo-3')]);
+    const held = deferred();
+    clock.gate = held.promise;
+    const late = h.flow.retryUpload();
+    await until(() => clock.sleeps.length === 2);
+    h.flow.dispose();
+    held.resolve();
+    await late;
+    expect(uploads(h)).toHaveLength(3);
+    expect(await h.waiting()).toEqual(['photo-3']);
   });
 });

@@ -2,8 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHttpClient } from '../../src/platform/http.node';
+import { HTTP_FAILURE } from '../../src/platform/http_shared';
 import { FileSystemError, HttpClientError, SocketError, type HttpClient } from '../../src/platform/types';
 import { closedPort, startRawServer, startServer, type RawServer, type TestServer } from '../support/server';
+
+const LIMIT = 1 << 20;
 
 let server: TestServer;
 let client: HttpClient;
@@ -27,7 +30,7 @@ test('multipart parts carry field, file name, type and bytes in order', async ()
     contentType: 'application/octet-stream',
     path: path.join(dir, name),
   }));
-  await client.send({ method: 'POST', url: server.base + '/up', headers: { 'X-A': '1' }, body: { multipart: parts }, redirect: 'follow' });
+  await client.send({ method: 'POST', url: server.base + '/up', headers: { 'X-A': '1' }, body: { multipart: parts }, redirect: 'follow', maxBodyBytes: LIMIT });
   const req = server.requests[0];
   const type = String(req.headers['content-type']);
   expect(type).toMatch(/^multipart\/form-data; boundary=/);
@@ -47,7 +50,7 @@ test('multipart parts carry field, file name, type and bytes in order', async ()
 test('an unreadable upload file is a file-system failure', async () => {
   const part = { field: 'f', filename: 'x', contentType: 'application/octet-stream', path: '/no/such/file' };
   await expect(
-    client.send({ method: 'POST', url: server.base, headers: {}, body: { multipart: [part] }, redirect: 'follow' }),
+    client.send({ method: 'POST', url: server.base, headers: {}, body: { multipart: [part] }, redirect: 'follow', maxBodyBytes: LIMIT }),
   ).rejects.toBeInstanceOf(FileSystemError);
 });
 
@@ -56,10 +59,10 @@ test('manual redirects are handed back; followed ones drop credentials across or
   try {
     server.handler = (_req, res) => res.writeHead(302, { Location: other.base + '/file' }).end();
     other.handler = (_req, res) => res.end('done');
-    const manual = await client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'manual' });
+    const manual = await client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'manual', maxBodyBytes: LIMIT });
     expect(manual.status).toBe(302);
     expect(manual.headers['location']).toBe(other.base + '/file');
-    const followed = await client.send({ method: 'GET', url: server.base, headers: { Authorization: 'Token t' }, redirect: 'follow' });
+    const followed = await client.send({ method: 'GET', url: server.base, headers: { Authorization: 'Token t' }, redirect: 'follow', maxBodyBytes: LIMIT });
     expect(Buffer.from(followed.body).toString()).toBe('done');
     expect(other.requests[0].headers['authorization']).toBeUndefined();
   } finally {
@@ -79,19 +82,19 @@ test.each<[string, (res: import('node:http').ServerResponse) => void, unknown]>(
   ],
 ])('%s is an exchange failure', async (_name, handle, kind) => {
   server.handler = (_req, res) => handle(res);
-  await expect(client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'follow' })).rejects.toBeInstanceOf(kind);
+  await expect(client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'follow', maxBodyBytes: LIMIT })).rejects.toBeInstanceOf(kind);
 });
 
 test('a refused connection is a socket failure', async () => {
   const port = await closedPort();
   await expect(
-    client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, redirect: 'follow' }),
+    client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, redirect: 'follow', maxBodyBytes: LIMIT }),
   ).rejects.toBeInstanceOf(SocketError);
 });
 
 test('a closed client sends nothing', async () => {
   client.close();
-  await expect(client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'follow' })).rejects.toBeInstanceOf(
+  await expect(client.send({ method: 'GET', url: server.base, headers: {}, redirect: 'follow', maxBodyBytes: LIMIT })).rejects.toBeInstanceOf(
     HttpClientError,
   );
   expect(server.requests).toHaveLength(0);
@@ -115,8 +118,69 @@ describe('answers no service sends', () => {
     ['a malformed status line', 'HTTP/1.1 2x0 OK\r\n\r\n', null],
   ])('%s', async (_name, answer, status) => {
     raw.answer = (socket) => socket.write(answer);
-    const sent = client.send({ method: 'GET', url: raw.base, headers: {}, redirect: 'follow' });
+    const sent = client.send({ method: 'GET', url: raw.base, headers: {}, redirect: 'follow', maxBodyBytes: LIMIT });
     if (status === null) await expect(sent).rejects.toBeInstanceOf(HttpClientError);
     else expect((await sent).status).toBe(status);
+  });
+});
+
+describe('bodies a peer never stops, stalls or lies about', () => {
+  const SMALL = 64 * 1024;
+  let raw: RawServer;
+  /** Body bytes the peer has handed to its socket. */
+  let sent: number;
+  beforeEach(async () => {
+    raw = await startRawServer();
+    sent = 0;
+  });
+  afterEach(() => raw.close());
+
+  /** Writes chunks until the client goes away, or `total` bytes; each write
+   * waits a turn of the loop so the peer cannot starve the client it shares it with. */
+  const pour = (socket: import('node:net').Socket, head: string, total = Infinity, chunk = 16 * 1024) => {
+    socket.write(head);
+    const step = () => {
+      if (socket.destroyed || sent >= total) return;
+      const size = Math.min(chunk, total - sent);
+      sent += size;
+      socket.write(Buffer.alloc(size, 0x20), () => setImmediate(step));
+    };
+    step();
+  };
+  const chunked = (socket: import('node:net').Socket, total: number) => {
+    socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    const step = () => {
+      if (socket.destroyed || sent >= total) return;
+      sent += 4096;
+      socket.write(`1000\r\n${' '.repeat(4096)}\r\n`, () => setImmediate(step));
+    };
+    step();
+  };
+
+  test.each<[string, (socket: import('node:net').Socket) => void, string, number]>([
+    ['an endless body', (socket) => pour(socket, 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), HTTP_FAILURE.tooLong, 30_000],
+    ['a body over the bound in chunks', (socket) => chunked(socket, SMALL * 4), HTTP_FAILURE.tooLong, 30_000],
+    ['a Content-Length over the bound', (socket) => socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${SMALL * 100}\r\n\r\n{}`), HTTP_FAILURE.tooLong, 30_000],
+    ['a Content-Length longer than the body sent', (socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{}'), HTTP_FAILURE.stalled, 100],
+    ['a body stalled mid-way', (socket) => pour(socket, `HTTP/1.1 200 OK\r\nContent-Length: ${SMALL}\r\n\r\n`, SMALL / 2), HTTP_FAILURE.stalled, 100],
+    ['a head and then silence', (socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n'), HTTP_FAILURE.stalled, 100],
+  ])('%s fails the exchange without reading on', async (_name, answer, message, stallMs) => {
+    raw.answer = answer;
+    const bounded = createHttpClient({ stallMs });
+    try {
+      const error = await bounded
+        .send({ method: 'GET', url: raw.base, headers: {}, redirect: 'follow', maxBodyBytes: SMALL })
+        .then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpClientError);
+      expect((error as Error).message).toBe(message);
+    } finally {
+      bounded.close();
+    }
+  });
+
+  test('a body of exactly the bound is read whole', async () => {
+    raw.answer = (socket) => socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${SMALL}\r\n\r\n${' '.repeat(SMALL)}`);
+    const whole = await client.send({ method: 'GET', url: raw.base, headers: {}, redirect: 'follow', maxBodyBytes: SMALL });
+    expect(whole.body.length).toBe(SMALL);
   });
 });

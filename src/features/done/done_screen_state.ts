@@ -124,7 +124,7 @@ export class DoneScreenState extends Store<DoneSnapshot> {
     if (this.state.busy || !this.mounted) return;
     this.update({ busy: true, error: null });
     try {
-      const file = await this.client.downloadDoc();
+      const file = await this.client.downloadDoc(this.state.doc.docType);
       // Saving runs to its end even when the screen has gone meanwhile.
       const saved = await this.saved.save(this.state.doc, file.body);
       if (!this.mounted) return;
