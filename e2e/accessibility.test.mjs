@@ -2,14 +2,13 @@
 // viewport, checked with axe: no serious or critical finding anywhere.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
+import { orientationPhotos } from '../scripts/lib.mjs';
 import { ACCESS_CODE, setUpServiceAndBrowser, startService } from './harness.mjs';
 
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg', 'Landscape_8.jpg'].map((name) =>
-  path.join(fixtures, name),
+  path.join(orientationPhotos, name),
 );
 
 const env = setUpServiceAndBrowser({ before, after }, [

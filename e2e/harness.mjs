@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { root, spawnService, webBuildDir } from '../scripts/lib.mjs';
+import { orientationPhotos, spawnService, webBuildDir } from '../scripts/lib.mjs';
 import { FAKE_SECRET_KEY, startFakePayChangu } from './fake_paychangu.mjs';
 
 export const ACCESS_CODE = 'E2E-PARCHLY-1';
@@ -126,8 +126,8 @@ export function setUpServiceAndBrowser(hooks, browserArgs = [], serviceEnv = {})
   return env;
 }
 
-/** A page photo among the shared test photos. */
-export const PAGE_PHOTO = path.resolve(root, '../shared/fixtures/exif-orientation/Landscape_1.jpg');
+/** A page photo among the test photos. */
+export const PAGE_PHOTO = path.join(orientationPhotos, 'Landscape_1.jpg');
 
 /** Picks photos with the board's gallery button; `files` as Playwright's
  * setFiles takes them. */

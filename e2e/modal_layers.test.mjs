@@ -2,12 +2,11 @@
 // Escape answers no, and the page behind cannot act meanwhile.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { orientationPhotos } from '../scripts/lib.mjs';
 import { setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
-const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg'].map((name) => path.join(fixtures, name));
+const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg'].map((name) => path.join(orientationPhotos, name));
 
 const env = setUpServiceAndBrowser({ before, after });
 

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { orientationPhotos } from '../scripts/lib.mjs';
 import { dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
-
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 
 const env = setUpServiceAndBrowser({ before, after });
 
@@ -29,7 +27,7 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
 
-  await pickFromGallery(page, [path.join(fixtures, 'Landscape_1.jpg'), path.join(fixtures, 'Landscape_6.jpg')]);
+  await pickFromGallery(page, [path.join(orientationPhotos, 'Landscape_1.jpg'), path.join(orientationPhotos, 'Landscape_6.jpg')]);
 
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
   await page.getByText('01', { exact: true }).waitFor();

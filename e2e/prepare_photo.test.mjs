@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
+import { orientationPhotos } from '../scripts/lib.mjs';
 import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
 // the script codecs as the fallback, against the same photos as on the phone.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
 
 const webScript = workerScript('photo_worker_source.web.ts');
 /** What the script codecs make of the bytes, in Node. */
@@ -60,7 +58,7 @@ async function inWorker(bytes, prelude = '') {
   return { out: answer.out === null ? null : Buffer.from(answer.out, 'base64'), ms: answer.ms };
 }
 
-const fixture = (n) => readFileSync(path.join(fixtures, `Landscape_${n}.jpg`));
+const fixture = (n) => readFileSync(path.join(orientationPhotos, `Landscape_${n}.jpg`));
 const decode = (bytes) => jpeg.decode(bytes, { useTArray: true });
 
 test('photos of every EXIF orientation come out upright at 1600 × 1067 through the browser codecs', async () => {
