@@ -13,11 +13,11 @@ test('pages shot with the camera screen reach the board while scanning goes on',
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
 
   await page.getByText('Scan a page', { exact: true }).click();
   await page.getByText('Scan pages').waitFor();
-  await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
+  await page.getByText('Keep the page flat and well lit').waitFor();
   assert.ok(await page.getByText('One photo per page').isVisible());
 
   await shootTwoPages(page);
