@@ -121,7 +121,7 @@ ensureInstalled();
 const results = new Map();
 for (const stage of stages) {
   const started = Date.now();
-  process.stdout.write(`\n▶ ${stage.name}\n`);
+  process.stdout.write(`\n── ${stage.name} ──\n`);
   results.set(stage.name, { ...(await runStage(stage, results)), ms: Date.now() - started });
 }
 
