@@ -1,4 +1,3 @@
-import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setUpServiceAndBrowser, shootTwoPages } from './harness.mjs';
 
@@ -18,7 +17,7 @@ test('pages shot with the camera screen reach the board while scanning goes on',
   await page.getByText('Scan a page', { exact: true }).click();
   await page.getByText('Scan pages').waitFor();
   await page.getByText('Keep the page flat and well lit').waitFor();
-  assert.ok(await page.getByText('One photo per page').isVisible());
+  await page.getByText('One photo per page').waitFor();
 
   await shootTwoPages(page);
   await context.close();
