@@ -46,9 +46,10 @@ const jestColour = process.stdout.isTTY ? ['--colors'] : [];
 
 /**
  * The stages, in order. `steps` run one after another; `counts` reads the
- * runner's summary lines; `skipped` is the line a stage prints when it had
- * nothing to run on; `needs` names a stage that must have passed first;
- * `script` a file the stage cannot run without (skipped until it exists).
+ * runner's summary lines; `verdict` is the line in which a stage says why
+ * it skipped or failed ("…: skipped, <why>"); `needs` names a stage that
+ * must have passed first; `script` a file the stage cannot run without
+ * (skipped until it exists). A new stage is one more line here.
  */
 const stages = [
   { name: 'native modules', script: 'scripts/check-native-modules.mjs', steps: [[node, ['scripts/check-native-modules.mjs']]] },
@@ -65,7 +66,7 @@ const stages = [
     steps: [[node, ['--test', '--test-reporter=spec', '--test-concurrency=1', ...testFiles('e2e')]]],
     counts: nodeTestCounts,
   },
-  { name: 'Hermes check', steps: [[node, ['scripts/check-worker-hermes.mjs']]], counts: hermesCounts, skipped: /: skipped, (.*)$/ },
+  { name: 'Hermes check', steps: [[node, ['scripts/check-worker-hermes.mjs']]], counts: hermesCounts, verdict: /: (skipped|failed), (.*)$/ },
 ];
 
 const plain = (line) => line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
@@ -99,17 +100,17 @@ async function runStage(stage, results) {
     return { status: 'skipped', note: `needs ${stage.needs}` };
   }
   let counts = null;
-  let skipNote = null;
+  let verdict = null;
   const onLine = (line) => {
     counts = stage.counts?.(line, counts) ?? counts;
-    const skip = stage.skipped?.exec(line);
-    if (skip) skipNote = skip[1];
+    const said = stage.verdict?.exec(line);
+    if (said) verdict = { status: said[1], why: said[2] };
   };
   for (const [command, args] of stage.steps) {
     const { ok, note } = await runStreaming(command, args, onLine);
-    if (!ok) return { status: 'failed', counts, note };
+    if (!ok) return { status: 'failed', counts, note: verdict?.why ?? note };
   }
-  return skipNote === null ? { status: 'passed', counts } : { status: 'skipped', note: skipNote };
+  return verdict?.status === 'skipped' ? { status: 'skipped', note: verdict.why } : { status: 'passed', counts };
 }
 
 function minutes(ms) {
