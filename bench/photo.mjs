@@ -7,6 +7,7 @@
 // calls on Skia's headless build, with sharp and jimp for reference. Each
 // contender runs in a process of its own, so its peak memory is its own.
 //   npm run bench:photo [-- --runs 5 --hermes-runs 1 --hermes path/to/hermes]
+// (without --hermes: PARCHLY_HERMES, else the VM beside the checkout)
 import { Buffer } from 'node:buffer';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { launchBrowser } from '../e2e/harness.mjs';
+import { hermesVm } from '../scripts/lib.mjs';
 import { WORKER_TASK_GLOBAL, workerScript } from '../scripts/photo_worker_script.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,7 +27,7 @@ const flag = (name, fallback) => {
 };
 const runs = Number(flag('--runs', 5));
 const hermesRuns = Number(flag('--hermes-runs', 1));
-const hermes = path.resolve(root, flag('--hermes', '../shared/tools/hermes-1.0.0/hermes'));
+const hermes = hermesVm(flag('--hermes')).file;
 const work = mkdtempSync(path.join(os.tmpdir(), 'parchly-bench-photo-'));
 
 /** A page photographed under uneven light: paper with sensor noise, lines of

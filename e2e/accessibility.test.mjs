@@ -2,14 +2,12 @@
 // viewport, checked with axe: no serious or critical finding anywhere.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { AxeBuilder } from '@axe-core/playwright';
-import { ACCESS_CODE, setUpServiceAndBrowser, startService } from './harness.mjs';
+import { orientationPhotos } from '../scripts/lib.mjs';
+import { ACCESS_CODE, axeFindings, setUpServiceAndBrowser, startService } from './harness.mjs';
 
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg', 'Landscape_8.jpg'].map((name) =>
-  path.join(fixtures, name),
+  path.join(orientationPhotos, name),
 );
 
 const env = setUpServiceAndBrowser({ before, after }, [
@@ -20,22 +18,12 @@ const env = setUpServiceAndBrowser({ before, after }, [
 const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
 
-/** The serious and critical findings on the page as it is now, one line each. */
-async function findings(page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.html.slice(0, 160)} — ${n.failureSummary?.split('\n')[1] ?? ''}`),
-    );
-}
+const serious = (v) => v.impact === 'serious' || v.impact === 'critical';
 
-/** Checks one screen and keeps what it found under its name. */
+/** Checks one screen and keeps its serious and critical findings under its name. */
 function checker(page, found, prefix) {
   return async (screen) => {
-    // Sheets and dialogs slide and fade in; check them once they are still.
-    await page.waitForTimeout(400);
-    for (const line of await findings(page)) found.push(`${prefix} ${screen}: ${line}`);
+    for (const line of await axeFindings(page, serious)) found.push(`${prefix} ${screen}: ${line}`);
   };
 }
 
@@ -47,12 +35,12 @@ async function road(colorScheme, viewport) {
   const check = checker(page, found, `${colorScheme} ${viewport.width}`);
 
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
   await check('empty board');
 
   await page.getByRole('button', { name: 'Scan a page' }).click();
   await page.getByText('Scan pages').waitFor();
-  await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
+  await page.getByText('Keep the page flat and well lit').waitFor();
   await check('camera screen');
   await page.keyboard.press('Escape');
   await page.getByText('Start with a page.').waitFor();
@@ -101,7 +89,7 @@ async function road(colorScheme, viewport) {
     }
   });
   await page.getByRole('button', { name: 'Create' }).click();
-  await page.getByText('Your pages are next.').waitFor({ timeout: 30_000 });
+  await page.getByText('Your pages are next.').waitFor();
   await check('processing');
 
   await context.close();
@@ -137,7 +125,7 @@ async function paidRoadOn(service, colorScheme, viewport) {
   const check = checker(page, found, `${colorScheme} ${viewport.width}`);
 
   await page.goto(service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add from gallery' }).click();
   await (await chooser).setFiles(photos.slice(0, 1));
@@ -153,21 +141,21 @@ async function paidRoadOn(service, colorScheme, viewport) {
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
   await page.getByLabel('Choose output style').first().click();
-  await page.getByText('Choose style', { exact: true }).or(page.getByText('Document studio', { exact: true })).first().waitFor({ timeout: 30_000 });
+  await page.getByText('Choose style', { exact: true }).or(page.getByText('Document studio', { exact: true })).first().waitFor();
   await check('studio');
   await page.keyboard.press('Escape');
-  await page.getByText('Ready when you are.').waitFor({ timeout: 30_000 });
+  await page.getByText('Ready when you are.').waitFor();
 
   await page.getByText('Use an access code').click();
   await page.getByText('Have an access code?').waitFor();
   await check('access code sheet');
   await page.getByLabel('Access code').fill(ACCESS_CODE);
   await page.getByText('Apply code', { exact: true }).click();
-  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+  await page.getByText('Made yours.').waitFor();
   await check('done screen');
 
   await page.getByRole('button', { name: /^Download / }).click();
-  await page.getByText('Saved on this phone').waitFor({ timeout: 60_000 });
+  await page.getByText('Saved on this phone').waitFor();
   await page.getByText('Read your document').click();
   await page.getByText('Reading view · open the downloaded file for its finished layout.').waitFor();
   await check('reading view');
@@ -175,7 +163,7 @@ async function paidRoadOn(service, colorScheme, viewport) {
   await page.getByText('Made yours.').waitFor();
 
   await page.getByRole('button', { name: 'Saved documents' }).click();
-  await page.getByRole('button', { name: /Available offline/ }).first().waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /Available offline/ }).first().waitFor();
   await check('saved library');
 
   await context.close();

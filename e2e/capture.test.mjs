@@ -1,4 +1,3 @@
-import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setUpServiceAndBrowser, shootTwoPages } from './harness.mjs';
 
@@ -13,12 +12,12 @@ test('pages shot with the camera screen reach the board while scanning goes on',
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
 
   await page.getByText('Scan a page', { exact: true }).click();
   await page.getByText('Scan pages').waitFor();
-  await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
-  assert.ok(await page.getByText('One photo per page').isVisible());
+  await page.getByText('Keep the page flat and well lit').waitFor();
+  await page.getByText('One photo per page').waitFor();
 
   await shootTwoPages(page);
   await context.close();

@@ -5,11 +5,19 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
-import { root, spawnService, webBuildDir } from '../scripts/lib.mjs';
+import { orientationPhotos, spawnService, webBuildDir } from '../scripts/lib.mjs';
 import { FAKE_SECRET_KEY, startFakePayChangu } from './fake_paychangu.mjs';
 
 export const ACCESS_CODE = 'E2E-PARCHLY-1';
+
+/** How long a test waits for a state before it fails: the limit only ends a
+ * run that went wrong, and a slow, busy machine stays far inside it. */
+export const WAIT_MS = 60_000;
+/** How long a screen may keep moving before what axe finds on it counts. */
+const AXE_SETTLE_MS = 15_000;
 
 /** Finds the browser on PATH (or CHROMIUM_PATH); users install it in different places. */
 export function findChromium() {
@@ -35,7 +43,7 @@ function freePort() {
 }
 
 async function waitUntilUp(url, child, output) {
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + WAIT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output.join('')}`);
     try {
@@ -97,7 +105,7 @@ export async function startService(extraEnv = {}) {
 
 /** A headless Chromium with a fresh, empty profile; `extraArgs` add switches. */
 export async function launchBrowser(extraArgs = []) {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -110,6 +118,14 @@ export async function launchBrowser(extraArgs = []) {
       ...extraArgs,
     ],
   });
+  // Every page waits for a state as long as the tests do, not Playwright's 30 s.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(WAIT_MS);
+    return context;
+  };
+  return browser;
 }
 
 /** Starts a service and a browser before the file's tests and ends both after them. */
@@ -126,8 +142,8 @@ export function setUpServiceAndBrowser(hooks, browserArgs = [], serviceEnv = {})
   return env;
 }
 
-/** A page photo among the shared test photos. */
-export const PAGE_PHOTO = path.resolve(root, '../shared/fixtures/exif-orientation/Landscape_1.jpg');
+/** A page photo among the test photos. */
+export const PAGE_PHOTO = path.join(orientationPhotos, 'Landscape_1.jpg');
 
 /** Picks photos with the board's gallery button; `files` as Playwright's
  * setFiles takes them. */
@@ -141,16 +157,16 @@ export async function pickFromGallery(page, files) {
 export async function shootTwoPages(page) {
   const shutter = page.getByLabel('Take photo');
   await shutter.click();
-  await page.getByText('1 captured · ready on your page board').waitFor({ timeout: 30_000 });
+  await page.getByText('1 captured · ready on your page board').waitFor();
   await shutter.click();
-  await page.getByText('2 captured · ready on your page board').waitFor({ timeout: 30_000 });
+  await page.getByText('2 captured · ready on your page board').waitFor();
   await page.getByText('Done', { exact: true }).click();
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
 }
 
 /** From the empty board: one gallery photo, "Create", and the pay step. */
 export async function reachPayStep(page, photo = PAGE_PHOTO) {
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
   await pickFromGallery(page, [photo]);
   await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
   await page.getByText('Create', { exact: true }).click();
@@ -158,13 +174,38 @@ export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('1 source pages · .docx').waitFor();
 }
 
-/** Waits until the condition (which may answer later) holds. */
-export async function waitFor(condition, what, timeoutMs = 30_000) {
+/** Reads until `done` holds for what was read and returns that; past the limit, the last value read. */
+export async function poll(read, done, timeoutMs = WAIT_MS) {
   const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Waits until the condition (which may answer later) holds. */
+export async function waitFor(condition, what, timeoutMs = WAIT_MS) {
+  if (!(await poll(condition, Boolean, timeoutMs))) assert.fail(`timed out waiting for ${what}`);
+}
+
+/** Reads until the value equals `expected`; fails with the last value read. */
+export async function eventually(read, expected, what, timeoutMs = WAIT_MS) {
+  assert.deepEqual(await poll(read, (value) => isDeepStrictEqual(value, expected), timeoutMs), expected, what);
+}
+
+/** What axe finds on the page as it stands, one line each; `keep` picks the
+ * findings that count. Sheets and dialogs slide and fade in, and a half-faded
+ * text has too little contrast: a finding counts only while it stays, so the
+ * page is checked again until none is left or the limit passes. */
+export async function axeFindings(page, keep = () => true) {
+  const lines = async () => {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    return violations
+      .filter(keep)
+      .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.html.slice(0, 160)} — ${n.failureSummary?.split('\n')[1] ?? ''}`));
+  };
+  return poll(lines, (found) => found.length === 0, AXE_SETTLE_MS);
 }
 
 /** The middle of an element on the page. */
@@ -173,16 +214,14 @@ export async function centre(locator) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Drags one board tile onto another, the way a finger would: hold, then move. */
+/** Drags one board tile onto another, the way a finger would: hold until the
+ * tile lifts, then move. */
 export async function dragTile(page, fromLabel, toLabel) {
   const from = await centre(page.getByLabel(fromLabel).first());
   const to = await centre(page.getByLabel(toLabel).first());
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  await page.waitForTimeout(600);
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(from.x + ((to.x - from.x) * step) / 12, from.y + ((to.y - from.y) * step) / 12);
-    await page.waitForTimeout(30);
-  }
+  await page.getByTestId('lifted-tile').waitFor();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
   await page.mouse.up();
 }

@@ -2,12 +2,11 @@
 // Escape answers no, and the page behind cannot act meanwhile.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { setUpServiceAndBrowser, waitFor } from './harness.mjs';
+import { orientationPhotos } from '../scripts/lib.mjs';
+import { eventually, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
-const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg'].map((name) => path.join(fixtures, name));
+const photos = ['Landscape_1.jpg', 'Landscape_3.jpg', 'Landscape_6.jpg'].map((name) => path.join(orientationPhotos, name));
 
 const env = setUpServiceAndBrowser({ before, after });
 
@@ -15,7 +14,7 @@ async function boardWithPages(viewport = { width: 412, height: 915 }) {
   const context = await env.browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add from gallery' }).click();
   await (await chooser).setFiles(photos);
@@ -25,7 +24,7 @@ async function boardWithPages(viewport = { width: 412, height: 915 }) {
 
 /** The board's last refresh after an upload may still hold the page controls for a moment. */
 async function waitEnabled(locator) {
-  await locator.and(locator.page().locator(':not([disabled])')).waitFor({ timeout: 30_000 });
+  await locator.and(locator.page().locator(':not([disabled])')).waitFor();
 }
 
 /** Where keyboard focus is: inside the open layer, or not. */
@@ -48,25 +47,29 @@ test('"Remove this page?" holds the focus, Escape answers no, and Create behind 
   await page.getByRole('button', { name: 'Remove page' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Remove this page?' });
   await dialog.waitFor();
-  assert.equal(await focusInside(page, '[role="alertdialog"]'), true);
+  const inDialog = () => focusInside(page, '[role="alertdialog"]');
+  await eventually(inDialog, true, 'the focus in the dialog');
 
   // However far Tab goes, it stays in the dialog; Create behind is out of reach.
   for (let i = 0; i < 8; i += 1) {
     await page.keyboard.press('Tab');
-    assert.equal(await focusInside(page, '[role="alertdialog"]'), true, `Tab ${i + 1} left the dialog`);
+    await eventually(inDialog, true, `Tab ${i + 1} left the dialog`);
   }
   await page.keyboard.press('Shift+Tab');
-  assert.equal(await focusInside(page, '[role="alertdialog"]'), true);
+  await eventually(inDialog, true, 'Shift+Tab left the dialog');
   // The page behind is inert for the pointer too.
   await assert.rejects(page.getByRole('button', { name: 'Create' }).click({ timeout: 1000 }));
 
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
-  assert.deepEqual(deletes, []);
   await page.getByText('3 pages · saved').waitFor();
   // Focus went back to the board, not to the page body.
   await waitFor(() => page.evaluate(() => document.activeElement !== document.body), 'the focus back on the board');
+  // Once the page is reloaded, nothing it ran before can still send a removal:
+  // every request it sent is in `deletes`, and the service still has all three.
+  await page.reload();
+  await page.getByText('3 pages · saved').waitFor();
+  assert.deepEqual(deletes, []);
   await context.close();
 });
 
@@ -77,10 +80,11 @@ test('a sheet takes the focus, keeps it, closes on Escape and gives it back to i
   await opener.focus();
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Move later' }).waitFor();
-  assert.equal(await focusInside(page, '[role="dialog"]'), true);
+  const inSheet = () => focusInside(page, '[role="dialog"]');
+  await eventually(inSheet, true, 'the focus in the sheet');
   for (let i = 0; i < 6; i += 1) {
     await page.keyboard.press('Tab');
-    assert.equal(await focusInside(page, '[role="dialog"]'), true);
+    await eventually(inSheet, true, `Tab ${i + 1} left the sheet`);
   }
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Move later' }).waitFor({ state: 'detached' });
@@ -94,10 +98,10 @@ test('the preview takes the focus and closes on Escape, giving it back to its ti
   await tile.focus();
   await page.keyboard.press('Enter');
   await page.getByText('Pinch to zoom').waitFor();
-  assert.equal(await page.evaluate(() => document.activeElement !== document.body), true);
+  await eventually(() => page.evaluate(() => document.activeElement !== document.body), true, 'the focus in the preview');
   await page.keyboard.press('Escape');
   await page.getByText('3 pages · saved').waitFor();
-  assert.equal(await page.getByText('Pinch to zoom').count(), 0);
+  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
   await waitFor(() => tile.evaluate((el) => el === document.activeElement), 'the focus back on the tile');
   await context.close();
 });
@@ -129,12 +133,12 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
     if (r.url().includes('/move')) moves.push(r.postDataJSON());
   });
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
 
   // Playwright starts catching file choosers only a moment after the first
   // listener is added, and a key press, unlike a click, does not wait for
   // anything first: listen before the focus gets there.
-  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
+  const chooser = page.waitForEvent('filechooser');
   await tabTo(page, 'Add from gallery');
   // Space: the browser's file chooser opens from a key-up press only.
   await page.keyboard.press('Space');
@@ -155,16 +159,16 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.getByText('Changes apply to this page only').waitFor();
   await tabTo(page, 'Move later');
   await page.keyboard.press('Enter');
-  await page.getByText('3 pages · saved').waitFor({ timeout: 30_000 });
-  assert.deepEqual(moves, [{ direction: 'later' }]);
+  await eventually(() => moves, [{ direction: 'later' }], 'one move later');
+  await page.getByText('3 pages · saved').waitFor();
 
   // The format menu: arrow keys move among its items, Enter picks one.
   await tabTo(page, 'Output format: Word');
   await page.keyboard.press('Enter');
   await page.getByRole('menu', { name: 'Output format' }).waitFor();
-  assert.equal(await focusedName(page), 'Word document');
+  await eventually(() => focusedName(page), 'Word document', 'the focus on the menu’s first item');
   await page.keyboard.press('ArrowDown');
-  assert.equal(await focusedName(page), 'PowerPoint slides');
+  await eventually(() => focusedName(page), 'PowerPoint slides', 'the focus on the next item');
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Output format: Slides' }).waitFor();
 
@@ -172,7 +176,7 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await tabTo(page, 'Create');
   await page.keyboard.press('Enter');
   assert.equal((await made).postDataJSON().doc_type, 'presentation');
-  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
+  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor();
   await context.close();
 });
 

@@ -1,10 +1,7 @@
-import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { orientationPhotos } from '../scripts/lib.mjs';
 import { dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
-
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/exif-orientation');
 
 const env = setUpServiceAndBrowser({ before, after });
 
@@ -27,9 +24,9 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   const page = await context.newPage();
   const order = watchPageOrder(page);
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
 
-  await pickFromGallery(page, [path.join(fixtures, 'Landscape_1.jpg'), path.join(fixtures, 'Landscape_6.jpg')]);
+  await pickFromGallery(page, [path.join(orientationPhotos, 'Landscape_1.jpg'), path.join(orientationPhotos, 'Landscape_6.jpg')]);
 
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
   await page.getByText('01', { exact: true }).waitFor();
@@ -40,17 +37,17 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   // Hold page 02, then drag it onto page 01.
   await dragTile(page, 'Page 02, hold to reorder', 'Page 01, hold to reorder');
   await waitFor(() => order.ids[0] === before[1] && order.ids[1] === before[0], 'the moved order from the service');
-  await page.getByText('2 pages · saved').waitFor({ timeout: 30_000 });
+  await page.getByText('2 pages · saved').waitFor();
 
   // The page preview is a page of its own: the browser's back button closes it.
   await page.getByLabel('Page 01, hold to reorder').first().click();
   await page.getByText('Pinch to zoom').waitFor();
   await page.goBack();
   await page.getByText('2 pages · saved').waitFor();
-  assert.equal(await page.getByText('Pinch to zoom').count(), 0);
+  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
 
   await page.getByText('Create', { exact: true }).click();
-  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
+  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor();
   await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
   await context.close();
 });

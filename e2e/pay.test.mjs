@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { routeCheckout } from './fake_paychangu.mjs';
-import { ACCESS_CODE, reachPayStep, setUpServiceAndBrowser, waitFor } from './harness.mjs';
+import { ACCESS_CODE, eventually, reachPayStep, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 // The quick builder: these tests are about paying, not reading handwriting.
 const env = setUpServiceAndBrowser({ before, after }, [], { PARCHLY_BUILDER: 'stub' });
@@ -47,20 +47,21 @@ test('from the pay step an access code reaches the done step', async () => {
   // The code sheet takes the focus, Escape closes it, and the focus comes back.
   await page.getByText('Use an access code').click();
   await page.getByText('Have an access code?').waitFor();
-  await waitFor(async () => (await focusedLabel(page)) === 'Access code', 'the code field to take the focus', 10_000);
+  await waitFor(async () => (await focusedLabel(page)) === 'Access code', 'the code field to take the focus');
   for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key);
-    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="bottom-sheet"]')), true, key);
+    await eventually(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="bottom-sheet"]')), true, key);
   }
   await page.keyboard.press('Escape');
   await page.getByText('Have an access code?').waitFor({ state: 'hidden' });
-  await waitFor(async () => /Use an access code/.test((await focusedLabel(page)) ?? ''), 'the focus back on the code button', 10_000);
+  await waitFor(async () => /Use an access code/.test((await focusedLabel(page)) ?? ''), 'the focus back on the code button');
 
   await page.getByText('Use an access code').click();
   await page.getByLabel('Access code').fill(` ${ACCESS_CODE} `);
   await page.getByText('Apply code').click();
-  await page.getByText('Ready when you are.').waitFor({ state: 'hidden', timeout: 30_000 });
-  assert.equal(shared.paid.at(-1)?.paid, true);
+  await page.getByText('Ready when you are.').waitFor({ state: 'hidden' });
+  // The app's last read of the document is read here only once its answer is parsed.
+  await waitFor(() => shared.paid.at(-1)?.paid === true, 'the document read as paid');
 });
 
 test('on a second document the hosted checkout is paid and confirmed by the check', async () => {
@@ -69,7 +70,7 @@ test('on a second document the hosted checkout is paid and confirmed by the chec
   await page.getByLabel('New document').click();
   await page.getByText('Start new').click();
   await reachPayStep(page);
-  assert.notEqual(shared.paid.at(-1)?.id, first);
+  await waitFor(() => shared.paid.at(-1)?.id !== first, 'the second document read');
   await routeCheckout(context, env.service.paychangu);
 
   const opened = context.waitForEvent('page');
@@ -80,14 +81,14 @@ test('on a second document the hosted checkout is paid and confirmed by the chec
   await page
     .getByText('Finish payment in the secure PayChangu window, then tap Done or Back to return here. We’ll check confirmation automatically.')
     .waitFor();
-  assert.equal(await page.getByLabel('Choose output style').isDisabled(), true);
+  await eventually(() => page.getByLabel('Choose output style').isDisabled(), true, 'the studio closed while paying');
 
   await checkout.getByText('Pay now').click();
-  await checkout.getByText('Payment confirmed. You can return to Parchly.').waitFor({ timeout: 30_000 });
+  await checkout.getByText('Payment confirmed. You can return to Parchly.').waitFor();
   await checkout.close();
   // The periodic check (every 8 seconds) sees the payment.
-  await page.getByText('Ready when you are.').waitFor({ state: 'hidden', timeout: 30_000 });
-  assert.deepEqual(shared.paid.at(-1), { id: shared.paid.at(-1).id, paid: true });
+  await page.getByText('Ready when you are.').waitFor({ state: 'hidden' });
+  await waitFor(() => shared.paid.at(-1)?.paid === true, 'the second document read as paid');
   assert.notEqual(shared.paid.at(-1).id, first);
 });
 

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
+import { orientationPhotos } from '../scripts/lib.mjs';
 import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
 // the script codecs as the fallback, against the same photos as on the phone.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
 
 const webScript = workerScript('photo_worker_source.web.ts');
 /** What the script codecs make of the bytes, in Node. */
@@ -27,40 +25,42 @@ before(async () => {
 });
 after(async () => browser?.close());
 
-/** Runs the web script in a dedicated worker; `prelude` runs first in it. */
+/** Runs the web script in a dedicated worker; `prelude` runs first in it.
+ * `decodes` counts the photos handed to the browser's decoder. */
 async function inWorker(bytes, prelude = '') {
   const answer = await page.evaluate(
     async ({ script, prelude, base64, task }) => {
+      const counter = `self.decodes = 0;
+        const decode = self.createImageBitmap;
+        self.createImageBitmap = (...args) => { self.decodes += 1; return decode(...args); };`;
       const glue = `;self.onmessage = async (e) => {
         const out = await self[${JSON.stringify(task)}](new Uint8Array(e.data));
-        self.postMessage(out === null ? null : out.slice().buffer);
+        self.postMessage({ out: out === null ? null : out.slice().buffer, decodes: self.decodes });
       };`;
-      const url = URL.createObjectURL(new Blob([prelude, script, glue], { type: 'text/javascript' }));
+      const url = URL.createObjectURL(new Blob([counter, prelude, script, glue], { type: 'text/javascript' }));
       const worker = new Worker(url);
       const bin = atob(base64);
       const input = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) input[i] = bin.charCodeAt(i);
-      const started = performance.now();
-      const out = await new Promise((resolve, reject) => {
+      const { out, decodes } = await new Promise((resolve, reject) => {
         worker.onmessage = (e) => resolve(e.data);
         worker.onerror = (e) => reject(new Error(e.message));
         worker.postMessage(input.buffer, [input.buffer]);
       });
-      const ms = performance.now() - started;
       worker.terminate();
       URL.revokeObjectURL(url);
-      if (out === null) return { out: null, ms };
+      if (out === null) return { out: null, decodes };
       const bytes = new Uint8Array(out);
       let text = '';
       for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-      return { out: btoa(text), ms };
+      return { out: btoa(text), decodes };
     },
     { script: webScript, prelude, base64: Buffer.from(bytes).toString('base64'), task: TASK },
   );
-  return { out: answer.out === null ? null : Buffer.from(answer.out, 'base64'), ms: answer.ms };
+  return { out: answer.out === null ? null : Buffer.from(answer.out, 'base64'), decodes: answer.decodes };
 }
 
-const fixture = (n) => readFileSync(path.join(fixtures, `Landscape_${n}.jpg`));
+const fixture = (n) => readFileSync(path.join(orientationPhotos, `Landscape_${n}.jpg`));
 const decode = (bytes) => jpeg.decode(bytes, { useTArray: true });
 
 test('photos of every EXIF orientation come out upright at 1600 × 1067 through the browser codecs', async () => {
@@ -137,9 +137,12 @@ test('a photo that declares more than its bytes hold is refused before the brows
   // The frame header claims 8000 rows; the scan holds 48.
   const sof = tall.indexOf(Buffer.from([0xff, 0xc0]));
   tall.writeUInt16BE(8000, sof + 5);
-  for (const bytes of [png, tall]) {
-    const { out, ms } = await inWorker(bytes);
-    assert.equal(out, null);
-    assert.ok(ms < 1000, `${ms} ms`);
+  for (const [name, bytes, decodes] of [
+    ['the honest photo', small, 1],
+    ['a PNG of 2³¹ − 1 columns', png, 0],
+    ['a JPEG of 8000 rows', tall, 0],
+  ]) {
+    const answer = await inWorker(bytes);
+    assert.deepEqual({ photo: answer.out !== null, decodes: answer.decodes }, { photo: decodes === 1, decodes }, name);
   }
 });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import AxeBuilder from '@axe-core/playwright';
-import { ACCESS_CODE, reachPayStep, setUpServiceAndBrowser } from './harness.mjs';
+import { ACCESS_CODE, axeFindings, eventually, reachPayStep, setUpServiceAndBrowser, waitFor } from './harness.mjs';
 
 // The quick builder: its fixed text per page is what the studio corrects.
 const env = setUpServiceAndBrowser({ before, after }, [], { PARCHLY_BUILDER: 'stub' });
@@ -27,21 +26,7 @@ async function openPhone() {
   });
 }
 
-async function waitFor(condition, what, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const FIELD = 'Your recognised text';
-
-/** What axe finds wrong on the screen as it stands: rule, impact and where. */
-async function accessibilityFaults(page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test('before payment: PowerPoint in Plum, saved, and the sample follows', async () => {
   await openPhone();
@@ -50,19 +35,21 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
   await reachPayStep(page);
 
   await page.getByLabel('Choose output style').click();
-  await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Choose style', { exact: true }).waitFor();
   await page.getByText('Matches your saved file').or(page.getByText('Document style')).first().waitFor();
   assert.equal(await page.getByPlaceholder(FIELD).count(), 0, 'the text stays hidden before payment');
   await page.getByText('Serif, 1.5 spacing').waitFor();
   await page.getByText('PowerPoint', { exact: true }).click();
   await page.getByText('Slide colour').waitFor();
   await page.getByText('Full wording stays in speaker notes.').waitFor();
-  assert.equal(await page.getByText('Document style').count(), 0);
+  await page.getByText('Document style').waitFor({ state: 'detached' });
   await page.getByText('Plum', { exact: true }).click();
   await page.getByText('Unsaved changes').waitFor();
-  assert.deepEqual(await accessibilityFaults(page), []);
+  assert.deepEqual(await axeFindings(page), []);
+  const savesBefore = shared.saves.length;
   await page.getByText('Save style', { exact: true }).click();
-  await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 60_000 });
+  await page.getByText('Style saved. Ready for checkout.').waitFor();
+  await waitFor(() => shared.saves.length > savesBefore, 'the saved style');
   assert.deepEqual(shared.saves.at(-1), {
     id: shared.saves.at(-1).id,
     revision: shared.saves.at(-1).revision,
@@ -73,14 +60,14 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
 
   await page.getByLabel('Return to payment').click();
   await page.getByText('Ready when you are.').waitFor();
-  await page.getByText('1 source pages · .pptx').waitFor({ timeout: 30_000 });
+  await page.getByText('1 source pages · .pptx').waitFor();
   await page.getByText('PowerPoint', { exact: true }).first().waitFor();
 
   // Opened again, the studio starts from the saved style.
   await page.getByLabel('Choose output style').click();
-  await page.getByText('Slide colour').waitFor({ timeout: 30_000 });
-  assert.equal(await page.getByRole('radio', { name: 'Plum' }).getAttribute('aria-checked'), 'true');
-  assert.equal(await page.getByRole('radio', { name: 'Teal' }).getAttribute('aria-checked'), 'false');
+  await page.getByText('Slide colour').waitFor();
+  const checked = (name) => page.getByRole('radio', { name }).getAttribute('aria-checked');
+  await eventually(async () => [await checked('Plum'), await checked('Teal')], ['true', 'false'], 'Plum chosen, Teal not');
   await page.getByLabel('Back', { exact: true }).click();
   await page.getByText('Ready when you are.').waitFor();
 });
@@ -90,26 +77,27 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Use an access code').click();
   await page.getByLabel('Access code').fill(ACCESS_CODE);
   await page.getByText('Apply code', { exact: true }).click();
-  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+  await page.getByText('Made yours.').waitFor();
 
   await page.getByText('Make a correction').click();
-  await page.getByText('Document studio', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Document studio', { exact: true }).waitFor();
   await page.getByText('Your words. Your finishing touches.').waitFor();
   await page.getByText('Page 1 of 1 ⌄').waitFor();
   await page.getByText('PAGE 1', { exact: true }).waitFor();
   const field = page.getByPlaceholder(FIELD).nth(1);
-  assert.equal(await field.inputValue(), 'Notes written on page 1.');
+  const text = () => field.inputValue();
+  await eventually(text, 'Notes written on page 1.', 'the region as read');
 
   await field.click();
   await field.press('End');
   await field.pressSequentially(' Corrected');
-  assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
+  await eventually(text, 'Notes written on page 1. Corrected', 'the typed region');
   await page.getByText('Unsaved changes').waitFor();
-  assert.deepEqual(await accessibilityFaults(page), []);
+  assert.deepEqual(await axeFindings(page), []);
   await page.getByLabel('Undo edit').click();
-  assert.equal(await field.inputValue(), 'Notes written on page 1. Correcte');
+  await eventually(text, 'Notes written on page 1. Correcte', 'the region after undo');
   await page.getByLabel('Redo edit').click();
-  assert.equal(await field.inputValue(), 'Notes written on page 1. Corrected');
+  await eventually(text, 'Notes written on page 1. Corrected', 'the region after redo');
 
   // The format chooser: a region made a title, and undone again.
   await page.getByLabel('Text format: paragraph').click();
@@ -123,20 +111,22 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   const shortHeight = (await region.boundingBox()).height;
   await region.fill(Array.from({ length: 12 }, (_, i) => `Line ${i + 1}`).join('\n'));
   await waitFor(async () => (await region.boundingBox()).height > shortHeight * 2, 'the field to grow');
-  assert.equal(await region.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), true);
+  await eventually(() => region.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), true, 'the whole region in view');
   await page.getByLabel('Undo edit').click();
-  assert.equal(await region.inputValue(), 'Page 1');
+  await eventually(() => region.inputValue(), 'Page 1', 'the long region undone');
 
+  const changesBefore = shared.saves.length;
   await page.getByText('Save changes', { exact: true }).click();
-  await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor({ timeout: 60_000 });
+  await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor();
+  await waitFor(() => shared.saves.length > changesBefore, 'the saved changes');
   assert.deepEqual(shared.saves.at(-1).changes, [{ index: 1, text: 'Notes written on page 1. Corrected', type: 'paragraph' }]);
-  assert.equal(await page.getByLabel('Undo edit').isDisabled(), true);
+  await eventually(() => page.getByLabel('Undo edit').isDisabled(), true, 'nothing to undo after saving');
 
   // The photo the page was read from, fetched with the device's token; + zooms, Escape closes.
   await page.getByText('Original', { exact: true }).click();
   await page.getByText('Original page').waitFor();
-  await page.getByTestId('remote-image').waitFor({ timeout: 30_000 });
-  assert.deepEqual(await accessibilityFaults(page), []);
+  await page.getByTestId('remote-image').waitFor();
+  assert.deepEqual(await axeFindings(page), []);
   assert.equal(await page.getByText('The original could not load. Check your connection and reopen it.').count(), 0);
   const fitted = await page.getByTestId('remote-image').boundingBox();
   await page.keyboard.press('+');
@@ -147,13 +137,13 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   // The file settings and the page picker, each a sheet of its own.
   await page.getByLabel('File settings').click();
   await page.getByText('Output format').waitFor();
-  assert.deepEqual(await accessibilityFaults(page), []);
+  assert.deepEqual(await axeFindings(page), []);
   await page.getByText('Done', { exact: true }).click();
   await page.getByText('Output format').waitFor({ state: 'hidden' });
   await page.getByText('Page 1 of 1 ⌄').click();
   await page.getByText('Go to page').waitFor();
   await page.getByText('2 regions · edited').or(page.getByText('2 regions')).first().waitFor();
-  assert.deepEqual(await accessibilityFaults(page), []);
+  assert.deepEqual(await axeFindings(page), []);
   await page.keyboard.press('Escape');
   await page.getByText('Go to page').waitFor({ state: 'hidden' });
 
@@ -164,16 +154,16 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Edit', { exact: true }).click();
 
   await page.getByText('Get updated file').click();
-  await page.getByText('Updated file ready · download a fresh copy').waitFor({ timeout: 30_000 });
+  await page.getByText('Updated file ready · download a fresh copy').waitFor();
 
   await page.reload();
-  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+  await page.getByText('Made yours.').waitFor();
   await page.getByText('Make a correction').click();
-  await page.getByText('Document studio', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Document studio', { exact: true }).waitFor();
   await waitFor(
     async () => (await page.getByPlaceholder(FIELD).count()) > 1,
     'the regions of the studio',
   );
-  assert.equal(await page.getByPlaceholder(FIELD).nth(1).inputValue(), 'Notes written on page 1. Corrected');
+  await eventually(() => page.getByPlaceholder(FIELD).nth(1).inputValue(), 'Notes written on page 1. Corrected', 'the saved region after a reload');
   await page.getByText('Matches your saved file').or(page.getByText('Page 1 of 1 ⌄')).first().waitFor();
 });

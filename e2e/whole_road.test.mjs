@@ -45,11 +45,11 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   const page = await context.newPage();
   const current = watchDocument(page);
   await page.goto(env.service.url);
-  await page.getByText('Start with a page.').waitFor({ timeout: 60_000 });
+  await page.getByText('Start with a page.').waitFor();
 
   // Two pages with the camera screen, one from the gallery.
   await page.getByText('Scan a page', { exact: true }).click();
-  await page.getByText('Keep the page flat and well lit').waitFor({ timeout: 30_000 });
+  await page.getByText('Keep the page flat and well lit').waitFor();
   await shootTwoPages(page);
 
   await pickFromGallery(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: await notesPhoto(context) });
@@ -60,22 +60,22 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   const before = current.doc.pages.map((p) => p.id);
   await dragTile(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
   await waitFor(() => current.doc.pages[0].id === before[2], 'the moved order from the service');
-  await page.getByText('3 pages · saved').waitFor({ timeout: 30_000 });
+  await page.getByText('3 pages · saved').waitFor();
 
   // Word is the board's first choice.
   await page.getByText('Create', { exact: true }).click();
-  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor({ timeout: 30_000 });
+  await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor();
   await waitFor(() => current.doc?.status === 'done', 'the built document', 180_000);
 
   await chooseStyle(page);
   await pay(page);
 
   // Done: download, share (the browser hands the file over as a download), read.
-  await page.getByText('Made yours.').waitFor({ timeout: 60_000 });
+  await page.getByText('Made yours.').waitFor();
   await page.getByText('Word · 3 source pages').waitFor();
   await page.getByText('Ready to download').waitFor();
   await page.getByRole('button', { name: 'Download Word' }).click();
-  await page.getByText('Saved on this phone').waitFor({ timeout: 60_000 });
+  await page.getByText('Saved on this phone').waitFor();
   const name = current.doc.filename.replace(/[^A-Za-z0-9._-]/g, '-');
 
   const download = page.waitForEvent('download');
@@ -107,7 +107,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
 /** The studio before payment: a more compact Word style, saved, then back to paying. */
 async function chooseStyle(page) {
   await page.getByLabel('Choose output style').first().click();
-  await page.getByText('Choose style', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Choose style', { exact: true }).waitFor();
   await page.getByText('Compact', { exact: true }).click();
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });

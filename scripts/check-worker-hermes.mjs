@@ -3,25 +3,37 @@
 // does: evaluated through `new Function`, where Hermes has no block scoping.
 // Real photos must come out upright, at the prepared size, and byte for byte
 // as V8 makes them; bytes that are no photo must give null.
-//   node scripts/check-worker-hermes.mjs [path/to/hermes]
+//   node scripts/check-worker-hermes.mjs [--require] [path/to/hermes]
+// The VM is not part of the repository: without one the check says so in one
+// line and passes, unless --require (or PARCHLY_REQUIRE_HERMES=1) is set, as
+// in CI. A path given, or set in PARCHLY_HERMES, must hold the VM.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
+import { hermesVm, orientationPhotos, root } from './lib.mjs';
 import { difference, UPRIGHT_LIMIT } from './photo_difference.cjs';
 import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const hermes = path.resolve(root, process.argv[2] ?? '../shared/tools/hermes-1.0.0/hermes');
-const fixtures = path.resolve(root, '../shared/fixtures/exif-orientation');
+const TITLE = 'photo worker in Hermes';
+const args = process.argv.slice(2);
+const required = args.includes('--require') || process.env.PARCHLY_REQUIRE_HERMES === '1';
+const vm = hermesVm(args.find((arg) => arg !== '--require'));
+const hermes = vm.file;
+if (!existsSync(hermes)) {
+  const where = `no Hermes VM at ${path.relative(root, hermes)}`;
+  if (vm.given !== null) process.stderr.write(`${TITLE}: failed, ${where} (${vm.given})\n`);
+  else if (required) process.stderr.write(`${TITLE}: failed, ${where}; this run requires it (set PARCHLY_HERMES to its path)\n`);
+  else process.stdout.write(`${TITLE}: skipped, ${where} (set PARCHLY_HERMES to its path)\n`);
+  process.exit(vm.given !== null || required ? 1 : 0);
+}
 
 const script = workerScript();
 
 const cases = [
-  { name: 'orientation 6', bytes: readFileSync(path.join(fixtures, 'Landscape_6.jpg')), size: [1600, 1067] },
-  { name: 'orientation 7', bytes: readFileSync(path.join(fixtures, 'Landscape_7.jpg')), size: [1600, 1067] },
+  { name: 'orientation 6', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_6.jpg')), size: [1600, 1067] },
+  { name: 'orientation 7', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_7.jpg')), size: [1600, 1067] },
   { name: 'no photo', bytes: Buffer.from('not a photo at all'), size: null },
   { name: 'a JPEG start and nothing else', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), size: null },
 ];
@@ -67,29 +79,34 @@ for (var k = 0; k < INPUTS.length; k++) {
 
 const started = Date.now();
 const fromHermes = inHermes(cases.map((c) => c.bytes));
-const [upright, ...fromV8] = inV8([readFileSync(path.join(fixtures, 'Landscape_1.jpg')), ...cases.map((c) => c.bytes)]);
+const [upright, ...fromV8] = inV8([readFileSync(path.join(orientationPhotos, 'Landscape_1.jpg')), ...cases.map((c) => c.bytes)]);
 const reference = jpeg.decode(upright, { useTArray: true });
 const failures = [];
+const failedCases = new Set();
+const fail = (c, text) => {
+  failedCases.add(c.name);
+  failures.push(`${c.name}: ${text}`);
+};
 cases.forEach((c, k) => {
   const out = fromHermes[k];
   if (c.size === null) {
-    if (out !== null) failures.push(`${c.name}: expected null, got ${typeof out === 'string' ? out : 'a JPEG'}`);
+    if (out !== null) fail(c, `expected null, got ${typeof out === 'string' ? out : 'a JPEG'}`);
     return;
   }
   if (!Buffer.isBuffer(out)) {
-    failures.push(`${c.name}: expected a JPEG, got ${out}`);
+    fail(c, `expected a JPEG, got ${out}`);
     return;
   }
   const image = jpeg.decode(out, { useTArray: true });
   if (image.width !== c.size[0] || image.height !== c.size[1]) {
-    failures.push(`${c.name}: ${image.width} × ${image.height}, expected ${c.size.join(' × ')}`);
+    fail(c, `${image.width} × ${image.height}, expected ${c.size.join(' × ')}`);
   } else if (difference(image, reference) >= UPRIGHT_LIMIT) {
-    failures.push(`${c.name}: not upright (differs by ${difference(image, reference).toFixed(1)})`);
+    fail(c, `not upright (differs by ${difference(image, reference).toFixed(1)})`);
   }
-  if (!out.equals(fromV8[k])) failures.push(`${c.name}: Hermes and V8 made different JPEGs`);
+  if (!out.equals(fromV8[k])) fail(c, 'Hermes and V8 made different JPEGs');
 });
 if (failures.length > 0) {
-  process.stderr.write(`photo worker in Hermes failed:\n  ${failures.join('\n  ')}\n`);
+  process.stderr.write(`${TITLE}: ${failedCases.size} of ${cases.length} cases failed:\n  ${failures.join('\n  ')}\n`);
   process.exit(1);
 }
-process.stdout.write(`photo worker in Hermes: ${cases.length} cases passed in ${Date.now() - started} ms\n`);
+process.stdout.write(`${TITLE}: ${cases.length} cases passed in ${Date.now() - started} ms\n`);

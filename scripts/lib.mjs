@@ -1,4 +1,4 @@
-// Helpers shared by the start and test scripts.
+// Helpers shared by the start and test scripts and the browser tests.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webBuildDir = path.join(root, 'dist');
+/** The EXIF orientation test photos, `Landscape_0.jpg` … `Landscape_8.jpg`. */
+export const orientationPhotos = path.join(root, 'test', 'fixtures', 'exif-orientation');
 
 /** Runs a command in the repository, inheriting the terminal; throws on failure. */
 export function run(command, args, options = {}) {
@@ -21,10 +23,24 @@ export function ensureInstalled() {
   if (!existsSync(marker)) run('npm', ['install', '--no-audit', '--no-fund']);
 }
 
-/** Builds the web app into dist/, served by the service. */
+/** The commands that build the web app into dist/, served by the service. */
+export const webBuildSteps = [
+  ['npm', ['run', '--if-present', 'build:worker']],
+  ['npx', ['expo', 'export', '-p', 'web', '--output-dir', webBuildDir]],
+];
+
 export function buildWeb() {
-  run('npm', ['run', '--if-present', 'build:worker']);
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webBuildDir]);
+  for (const [command, args] of webBuildSteps) run(command, args);
+}
+
+/** Names the Hermes VM to use: a path given by the caller, then one set in
+ * PARCHLY_HERMES, then the release VM beside the checkout. `given` says
+ * whether someone asked for that path, so a wrong setting is not mistaken
+ * for a machine without the VM. */
+export function hermesVm(argument) {
+  if (argument) return { file: path.resolve(argument), given: 'the path given' };
+  if (process.env.PARCHLY_HERMES) return { file: path.resolve(process.env.PARCHLY_HERMES), given: 'PARCHLY_HERMES' };
+  return { file: path.resolve(root, '../shared/tools/hermes-1.0.0/hermes'), given: null };
 }
 
 export function spawnService(args, env = {}) {

@@ -141,13 +141,22 @@ export class Client {
 
   /** Polls the current document until it is no longer processing. */
   async waitUntilMade(timeoutMs = 120_000): Promise<any> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const doc = (await this.get('/api/docs/current')).json;
-      if (doc.status !== 'processing') return doc;
-      if (Date.now() > deadline) throw new Error('the document was not made in time');
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    let doc: any;
+    const made = async () => (doc = (await this.get('/api/docs/current')).json).status !== 'processing';
+    await until(made, 'the document to be made', timeoutMs);
+    return doc;
+  }
+}
+
+/** How long a test waits for a state before it fails: the limit only ends a run that went wrong. */
+const WAIT_MS = 60_000;
+
+/** Polls until the condition holds. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
   }
 }
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { Client, jpegPhoto, multipartBody, photos, rawRequest, startTestService, type TestService } from './helpers.ts';
+import { Client, jpegPhoto, multipartBody, photos, rawRequest, startTestService, until, type TestService } from './helpers.ts';
 
 // The test runner keeps the process alive through an uncaught error; the service must not raise one.
 const uncaught: unknown[] = [];
@@ -50,17 +50,13 @@ test('a multipart body that ends early or is malformed is refused and leaves not
     assert.match(answer.json?.detail ?? '', /\w+ \w+/, name);
   }
   // A client that gives up halfway through a photo: once the service has begun writing it, the connection drops.
-  const until = async (condition: () => boolean) => {
-    for (let wait = 0; !condition() && wait < 500; wait += 1) await new Promise((r) => setTimeout(r, 10));
-  };
   const socket = net.connect(service.port, '127.0.0.1');
   socket.on('error', () => undefined);
   socket.write(head('POST', '/api/pages', client.token as string, type, body.length));
   socket.write(insideSecondFile);
-  await until(() => storedPhotos().length > before.length);
-  assert.ok(storedPhotos().length > before.length, 'the upload was being written');
+  await until(() => storedPhotos().length > before.length, 'the upload being written');
   socket.destroy();
-  await until(() => storedPhotos().length === before.length);
+  await until(() => storedPhotos().length === before.length, 'the half-written photo removed');
 
   const doc = (await client.get('/api/docs/current')).json;
   assert.deepEqual(

@@ -83,12 +83,11 @@ test('a thumbnail and the document answer while a large photo is being read', as
       order.push(name);
       assert.equal(answer.status, 200, name);
     });
-  const slow = track('large thumbnail', client.get(`/api/pages/${largeId}/thumb`));
-  await new Promise((r) => setTimeout(r, 20));
+  // The upload set the large photo's thumbnail going; asking for it now waits on that.
   await Promise.all([
+    track('large thumbnail', client.get(`/api/pages/${largeId}/thumb`)),
     track('small thumbnail', client.get(`/api/pages/${smallId}/thumb`)),
     track('document', client.get('/api/docs/current')),
-    slow,
   ]);
   assert.equal(order.at(-1), 'large thumbnail');
 });

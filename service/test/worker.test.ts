@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as stub from '../src/stub_builder.ts';
 import type { Builder } from '../src/builder_port.ts';
-import { Client, photos, startTestService } from './helpers.ts';
+import { Client, photos, startTestService, until } from './helpers.ts';
 
 test('makes run in parallel across devices up to the thread count, one at a time per device', async () => {
   const running: string[] = [];
@@ -17,10 +17,6 @@ test('makes run in parallel across devices up to the thread count, one at a time
       running.splice(running.indexOf(id), 1);
       return stub.recognizePages(pages, onStage);
     },
-  };
-  // Polls until the condition holds; a make that finishes releases its thread before its document reads "done".
-  const until = async (condition: () => boolean | Promise<boolean>) => {
-    for (let i = 0; i < 1000 && !(await condition()); i += 1) await new Promise((r) => setTimeout(r, 10));
   };
   const runningNow = () => running.slice().sort();
   const service = await startTestService({ workers: 3 }, { builder });
@@ -36,16 +32,17 @@ test('makes run in parallel across devices up to the thread count, one at a time
     await devices[0].post('/api/docs/make', { doc_type: 'doc' });
 
     const done = (device: Client) => async () => (await device.get('/api/docs/current')).json.status === 'done';
-    await until(() => running.length === 3);
+    // A make that finishes releases its thread before its document reads "done".
+    await until(() => running.length === 3, 'three makes running');
     assert.deepEqual(runningNow(), [a, b, c].sort(), 'three threads, three devices');
     release.get(b)?.();
-    await until(done(devices[1]));
+    await until(done(devices[1]), 'the second device’s document');
     assert.deepEqual(runningNow(), [a, c, d].sort(), 'the next device takes the free thread');
     release.get(c)?.();
-    await until(done(devices[2]));
+    await until(done(devices[2]), 'the third device’s document');
     assert.deepEqual(runningNow(), [a, d].sort(), 'the first device waits for its own make');
     release.get(a)?.();
-    await until(() => running.includes(a2));
+    await until(() => running.includes(a2), 'the first device’s second make');
     assert.deepEqual(runningNow(), [a2, d].sort());
     release.get(d)?.();
     release.get(a2)?.();

@@ -153,9 +153,9 @@ export function withoutScan(jpeg: Uint8Array): Uint8Array {
   throw new Error('no scan');
 }
 
-const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
+const FIXTURES = path.resolve(__dirname, '../fixtures/exif-orientation');
 
-/** A shared test photo: the letter F stored with EXIF orientation `n`. */
+/** A test photo: the letter F stored with EXIF orientation `n`. */
 export function fixture(n: number): Uint8Array {
   return new Uint8Array(readFileSync(path.join(FIXTURES, `Landscape_${n}.jpg`)));
 }

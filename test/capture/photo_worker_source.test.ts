@@ -1,13 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
 import { WORKER_TASK_GLOBAL } from '../../src/platform/worker_task';
-import { decodeJpeg } from './photo_helpers';
+import { decodeJpeg, fixture } from './photo_helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
-const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
 
 // Every platform runs the committed bundle, not the sources: a change to the
 // codec that was not rebuilt would ship the old behaviour.
@@ -22,7 +20,7 @@ test('the committed photo worker bundle matches its sources', () => {
 test('the bundle prepares a photo in a bare JavaScript engine', () => {
   const context = vm.createContext({});
   vm.runInContext(PHOTO_WORKER_SOURCE, context);
-  const photo = new Uint8Array(readFileSync(path.join(FIXTURES, 'Landscape_6.jpg')));
+  const photo = fixture(6);
   context.input = photo;
   const out = vm.runInContext(`${WORKER_TASK_GLOBAL}(new Uint8Array(input))`, context) as Uint8Array;
   const image = decodeJpeg(new Uint8Array(out));

@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import mockVm from 'node:vm';
 import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
-import { decodeJpeg } from '../capture/photo_helpers';
+import { decodeJpeg, fixture } from '../capture/photo_helpers';
 
 // The phone's worker runs the worklet on a runtime of its own. Here that
 // runtime is a bare V8 context: the worklet's source is evaluated there, so
@@ -25,10 +23,8 @@ jest.mock('react-native-worklets', () => ({
 const { runWorkerScript } = require('../../src/platform/worker.ts') as typeof import('../../src/platform/worker.node');
 const runPreparePhoto = (bytes: Uint8Array) => runWorkerScript(PHOTO_WORKER_SOURCE, bytes);
 
-const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures/exif-orientation');
-
 test('the background runtime prepares photos and answers null for other bytes', async () => {
-  const photo = new Uint8Array(readFileSync(path.join(FIXTURES, 'Landscape_8.jpg')));
+  const photo = fixture(8);
   const image = decodeJpeg((await runPreparePhoto(photo))!);
   expect([image.width, image.height]).toEqual([1600, 1067]);
   await expect(runPreparePhoto(new Uint8Array([0xff, 0xd8, 0, 0]))).resolves.toBeNull();
