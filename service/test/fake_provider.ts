@@ -1,6 +1,7 @@
 // A fake PayChangu on loopback: hosted checkout creation and verify-payment, with counts of what it was asked.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startTestService, type TestService } from './helpers.ts';
 
 export const SECRET = 'sec-test-0123456789';
 
@@ -55,4 +56,21 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   fake.close = () => new Promise((r) => server.close(() => r()));
   return fake;
+}
+
+/** The service with the hosted checkout pointed at a fake provider, for a test file's before/after. */
+export async function startPayingService(): Promise<{ fake: FakeProvider; service: TestService; stop(): Promise<void> }> {
+  const fake = await startFakeProvider();
+  const service = await startTestService(
+    { paychanguSecretKey: SECRET, paychanguApiBase: fake.base, publicBaseUrl: 'https://service.example' },
+    { provider: undefined },
+  );
+  return {
+    fake,
+    service,
+    async stop() {
+      await service.stop();
+      await fake.close();
+    },
+  };
 }

@@ -213,3 +213,11 @@ export function multipartBody(field: string, files: { name: string; bytes: Buffe
   );
   return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]) };
 }
+
+/** A registered device with a made two-page document. */
+export async function madeDocument(on: TestService) {
+  const client = await new Client(on.url).register();
+  const up = await client.upload('/api/pages', 'pages', photos(2));
+  await client.post('/api/docs/make', { doc_type: 'doc' });
+  return { client, pages: up.json.accepted.map((a: any) => a.page_id) as string[], doc: await client.waitUntilMade() };
+}

@@ -2,32 +2,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDatabase } from '../src/db.ts';
-import { SECRET, startFakeProvider, type FakeProvider } from './fake_provider.ts';
-import { Client, photos, startTestService, type TestService } from './helpers.ts';
+import { SECRET, startFakeProvider, startPayingService, type FakeProvider } from './fake_provider.ts';
+import { Client, madeDocument, photos, startTestService, type TestService } from './helpers.ts';
 
 let fake: FakeProvider;
 let service: TestService;
+let stop: () => Promise<void>;
 before(async () => {
-  fake = await startFakeProvider();
-  service = await startTestService(
-    { paychanguSecretKey: SECRET, paychanguApiBase: fake.base, publicBaseUrl: 'https://service.example' },
-    { provider: undefined },
-  );
+  ({ fake, service, stop } = await startPayingService());
 });
-after(async () => {
-  await service.stop();
-  await fake.close();
-});
-
-async function madeDocument(on: TestService = service) {
-  const client = await new Client(on.url).register();
-  const up = await client.upload('/api/pages', 'pages', photos(2));
-  await client.post('/api/docs/make', { doc_type: 'doc' });
-  return { client, pages: up.json.accepted.map((a: any) => a.page_id) as string[], doc: await client.waitUntilMade() };
-}
+after(() => stop());
 
 test('50 parallel checkout starts open one checkout, and every racer gets its answer', async () => {
-  const { client } = await madeDocument();
+  const { client } = await madeDocument(service);
   const before = fake.created.length;
   const answers = await Promise.all(Array.from({ length: 50 }, () => client.post('/api/payments')));
   assert.equal(fake.created.length - before, 1);
@@ -43,7 +30,7 @@ test('50 parallel checkout starts open one checkout, and every racer gets its an
 });
 
 test('an open checkout freezes the pages until it ends; a failed one lets them change again', async () => {
-  const { client, pages } = await madeDocument();
+  const { client, pages } = await madeDocument(service);
   const txRef = (await client.post('/api/payments')).json.tx_ref;
   const changes: [string, () => Promise<any>][] = [
     ['upload', () => client.upload('/api/pages', 'pages', photos(1, 'extra'))],
@@ -66,7 +53,7 @@ test('an open checkout freezes the pages until it ends; a failed one lets them c
 });
 
 test('a paid checkout leaves a downloadable file', async () => {
-  const { client, pages } = await madeDocument();
+  const { client, pages } = await madeDocument(service);
   const txRef = (await client.post('/api/payments')).json.tx_ref;
   // The change that used to slip in between checkout and payment.
   assert.equal((await client.delete(`/api/pages/${pages[0]}`)).status, 409);
@@ -78,7 +65,7 @@ test('a paid checkout leaves a downloadable file', async () => {
 });
 
 test('a studio save during a checkout, even one that changes nothing, leaves the make it pays for', async () => {
-  const { client } = await madeDocument();
+  const { client } = await madeDocument(service);
   const review = (await client.get('/api/docs/review')).json;
   const save = { id: review.id, revision: review.revision, changes: [], doc_type: review.doc_type, options: review.options };
   // Started while the save's file is being built, or before it.
@@ -130,7 +117,7 @@ test('only the exact price in MWK, as a finite decimal, counts as paid', async (
     ['another currency', { status: 'success', currency: 'USD' }, 'failed'],
   ];
   for (const [name, outcome, expected] of cases) {
-    const { client } = await madeDocument();
+    const { client } = await madeDocument(service);
     const txRef = (await client.post('/api/payments')).json.tx_ref;
     fake.outcomes.set(txRef, outcome);
     assert.equal((await client.get(`/api/payments/${txRef}`)).json.status, expected, name);
@@ -139,7 +126,7 @@ test('only the exact price in MWK, as a finite decimal, counts as paid', async (
 });
 
 test('the return page asks the provider at most twice per few seconds, and never again after a verdict', async () => {
-  const { client } = await madeDocument();
+  const { client } = await madeDocument(service);
   const txRef = (await client.post('/api/payments')).json.tx_ref;
   const visitor = new Client(service.url);
   const asked = fake.verifications;

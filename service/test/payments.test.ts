@@ -2,32 +2,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PayChanguProvider } from '../src/payments.ts';
-import { SECRET, startFakeProvider, type FakeProvider } from './fake_provider.ts';
-import { Client, photos, startTestService, type TestService } from './helpers.ts';
+import { startPayingService, type FakeProvider } from './fake_provider.ts';
+import { Client, madeDocument, photos, startTestService, type TestService } from './helpers.ts';
 
 let fake: FakeProvider;
 let service: TestService;
+let stop: () => Promise<void>;
 before(async () => {
-  fake = await startFakeProvider();
-  service = await startTestService(
-    { paychanguSecretKey: SECRET, paychanguApiBase: fake.base, publicBaseUrl: 'https://service.example' },
-    { provider: undefined },
-  );
+  ({ fake, service, stop } = await startPayingService());
 });
-after(async () => {
-  await service.stop();
-  await fake.close();
-});
-
-async function madeDocument() {
-  const client = await new Client(service.url).register();
-  await client.upload('/api/pages', 'pages', photos(2));
-  await client.post('/api/docs/make', { doc_type: 'doc' });
-  return { client, doc: await client.waitUntilMade() };
-}
+after(() => stop());
 
 test('a checkout is created with the price, and a verified payment marks the document paid once', async () => {
-  const { client, doc } = await madeDocument();
+  const { client, doc } = await madeDocument(service);
   assert.equal(doc.payments_available, true);
   const started = await client.post('/api/payments');
   assert.equal(started.status, 201);
@@ -71,7 +58,7 @@ test('failed, short and foreign-currency payments leave the document unpaid', as
     ['foreign currency', { status: 'success', currency: 'USD' }],
   ];
   for (const [name, outcome] of cases) {
-    const { client } = await madeDocument();
+    const { client } = await madeDocument(service);
     const txRef = (await client.post('/api/payments')).json.tx_ref;
     fake.outcomes.set(txRef, outcome);
     assert.equal((await client.get(`/api/payments/${txRef}`)).json.status, 'failed', name);
@@ -80,14 +67,14 @@ test('failed, short and foreign-currency payments leave the document unpaid', as
 });
 
 test('the amount as PayChangu writes it ("1,500.00") counts as paid', async () => {
-  const { client } = await madeDocument();
+  const { client } = await madeDocument(service);
   const txRef = (await client.post('/api/payments')).json.tx_ref;
   fake.outcomes.set(txRef, { status: 'success', amount: '1,500.00' });
   assert.equal((await client.get(`/api/payments/${txRef}`)).json.status, 'paid');
 });
 
 test('the provider’s return address verifies the payment itself', async () => {
-  const { client } = await madeDocument();
+  const { client } = await madeDocument(service);
   const txRef = (await client.post('/api/payments')).json.tx_ref;
   const visitor = new Client(service.url);
   // The address alone claims success; the provider has not confirmed it.
@@ -105,7 +92,7 @@ test('checkout refusals: unbuilt document, non-https checkout address, wrong key
   await client.upload('/api/pages', 'pages', photos(1));
   assert.equal((await client.post('/api/payments')).status, 409);
 
-  const { client: buyer } = await madeDocument();
+  const { client: buyer } = await madeDocument(service);
   fake.checkoutUrl = 'http://checkout.paychangu.com/plain';
   try {
     const refused = await buyer.post('/api/payments');
