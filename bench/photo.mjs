@@ -6,7 +6,8 @@
 // (browser codecs, and the script codecs it falls back to), the phone's Skia
 // calls on Skia's headless build, with sharp and jimp for reference. Each
 // contender runs in a process of its own, so its peak memory is its own.
-//   npm run bench:photo [-- --runs 5 --hermes-runs 1 --hermes path/to/hermes]
+//   npm run bench:photo [-- --runs 5 --hermes-runs 1 --hermes path/to/hermes
+//                          --photos '50 MP,3 MP' --paths 'Skia,Hermes']
 import { Buffer } from 'node:buffer';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -190,12 +191,18 @@ async function chromiumContender(browser, photo, prelude) {
   return { ms: median(times), mb: (peak - start) / MB, output: Buffer.from(out, 'base64') };
 }
 
-const photos = [
+const allPhotos = [
+  { label: '50 MP, EXIF 6', width: 8160, height: 6120, orientation: 6 },
   { label: '12 MP, EXIF 6', width: 4000, height: 3000, orientation: 6 },
   { label: '12 MP portrait', width: 3000, height: 4000, orientation: 1 },
   { label: '3 MP', width: 2000, height: 1500, orientation: 1 },
 ];
-const contenders = [
+const chosen = (list, name) => {
+  const wanted = flag(name, '');
+  return wanted === '' ? list : list.filter((item) => wanted.split(',').some((part) => item.label.includes(part)));
+};
+const photos = chosen(allPhotos, '--photos');
+const contenders = chosen([
   { label: 'ours, V8 (Node)', run: (p) => nodeContender('ours', p.file) },
   { label: `ours, Hermes 1.0.0 VM (${hermesRuns} run)`, run: (p) => hermesContender(p.bytes) },
   { label: 'web worker, browser codecs (Chromium)', run: (p, b) => chromiumContender(b, p.bytes, '') },
@@ -203,7 +210,7 @@ const contenders = [
   { label: 'phone Skia calls, headless CanvasKit', run: (p) => nodeContender('skia', p.file) },
   { label: 'sharp (libvips, native)', run: (p) => nodeContender('sharp', p.file) },
   { label: 'jimp', run: (p) => nodeContender('jimp', p.file) },
-];
+], '--paths');
 
 for (const p of photos) {
   p.bytes = await makePhoto(p.width, p.height, p.orientation);
@@ -216,9 +223,14 @@ try {
   for (const c of contenders) {
     const cells = [];
     for (const p of photos) {
-      const result = await c.run(p, browser);
-      const meta = await sharp(result.output).metadata();
-      cells.push({ ...result, size: `${meta.width}×${meta.height}` });
+      try {
+        const result = await c.run(p, browser);
+        const meta = await sharp(result.output).metadata();
+        cells.push({ ...result, size: `${meta.width}×${meta.height}` });
+      } catch (error) {
+        // jimp, for one, refuses the largest photo.
+        cells.push({ failed: String(error.stderr ?? error.message).trim().split('\n').find((line) => line.startsWith('Error')) ?? 'failed' });
+      }
     }
     rows.push({ label: c.label, cells });
   }
@@ -228,15 +240,19 @@ try {
 }
 
 const pad = (text, n) => String(text).padEnd(n);
-const cell = (r) => `${r.ms.toFixed(0).padStart(6)} ms ${(r.mb >= 0 ? '+' : '') + r.mb.toFixed(0)} MB`.padEnd(20);
+const cell = (r) =>
+  r.failed ? 'failed' : `${r.ms.toFixed(0).padStart(6)} ms ${(r.mb >= 0 ? '+' : '') + r.mb.toFixed(0)} MB`.padEnd(20);
 console.log('Photo preparation: orient, nearest neighbour to a 1600 long edge, JPEG 85');
 console.log(`median of ${runs} runs after one warm-up (Hermes: ${hermesRuns}); memory is the peak above the loaded start (Node ${process.version})`);
 console.log('');
 console.log(pad('path', 40) + photos.map((p) => pad(`${p.label} (${(p.bytes.length / MB).toFixed(1)} MB)`, 24)).join(''));
 for (const row of rows) console.log(pad(row.label, 40) + row.cells.map((r) => pad(cell(r), 24)).join(''));
-console.log(pad('output size', 40) + rows[0].cells.map((r) => pad(r.size, 24)).join(''));
+console.log(pad('output size', 40) + rows[0].cells.map((r) => pad(r.size ?? '', 24)).join(''));
+for (const row of rows) {
+  for (const [i, r] of row.cells.entries()) if (r.failed) console.log(`${row.label}, ${photos[i].label}: ${r.failed}`);
+}
 const sharpRow = rows.find((r) => r.label.startsWith('sharp'));
-for (const row of rows.filter((r) => r !== sharpRow)) {
-  console.log(`${pad(row.label, 40)}time / sharp: ${row.cells.map((r, i) => `${(r.ms / sharpRow.cells[i].ms).toFixed(1)}×`).join('  ')}`);
+for (const row of sharpRow === undefined ? [] : rows.filter((r) => r !== sharpRow)) {
+  console.log(`${pad(row.label, 40)}time / sharp: ${row.cells.map((r, i) => (r.failed || sharpRow.cells[i].failed ? '–' : `${(r.ms / sharpRow.cells[i].ms).toFixed(1)}×`)).join('  ')}`);
 }
 console.log('sharp uses several threads; every other path prepares a photo on one thread.');

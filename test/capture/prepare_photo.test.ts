@@ -254,12 +254,12 @@ describe('PNG colour types', () => {
 describe('JPEG pixels converted as they are kept', () => {
   // The same pixels decoded whole and handed over as a PNG with the same
   // orientation take the convert-everything path; the JPEGs must be equal.
-  function decodedWhole(jpeg: Uint8Array, orientation: number): Uint8Array {
+  function decodedWhole(jpeg: Uint8Array, orientation: number | null): Uint8Array {
     const image = decodeWhole(jpeg, { useTArray: true, formatAsRGBA: false });
     const png = encodePng({ width: image.width, height: image.height, data: image.data, channels: 3, depth: 8 });
     const [header, ...rest] = pngChunks(png);
-    const exif = pngChunk('eXIf', tiffWithOrientation(orientation, 'MM'));
-    return pngFile(header.bytes, exif, ...rest.map((c) => c.bytes));
+    const exif = orientation === null ? [] : [pngChunk('eXIf', tiffWithOrientation(orientation, 'MM'))];
+    return pngFile(header.bytes, ...exif, ...rest.map((c) => c.bytes));
   }
 
   test.each([
@@ -277,6 +277,6 @@ describe('JPEG pixels converted as they are kept', () => {
         .jpeg()
         .toBuffer(),
     );
-    expect(Buffer.from(preparePhoto(grey)!).equals(Buffer.from(preparePhoto(decodedWhole(grey, 1))!))).toBe(true);
+    expect(Buffer.from(preparePhoto(grey)!).equals(Buffer.from(preparePhoto(decodedWhole(grey, null))!))).toBe(true);
   });
 });

@@ -1,18 +1,29 @@
-// Photo preparation in the photo worker script: with the platform's native
-// codec where the worker offers one (the phone's Skia), at native speed, and
-// with the script codecs otherwise or whenever the native codec cannot keep
-// the rules. The header check runs first either way, so the same size limits
-// hold on every path.
+// Photo preparation in the photo worker script of the phone and Node: with
+// the platform's native codec where the worker offers one (the phone's
+// Skia), at native speed, and with the script codecs otherwise or whenever
+// the native codec fails. The header check runs first and alone decides
+// whether the photo is prepared; the engines only differ in how.
 import { IMAGE_CODEC_GLOBAL, type ImageCodec } from '../../platform/worker_task';
+import { planJpegStrips } from './jpeg_strips';
 import { PHOTO_JPEG_QUALITY } from './photo_size';
 import {
+  decodedAsStored,
   type PhotoHeader,
-  platformCodecTakes,
-  platformDecodedUpright,
+  type PrepareRequest,
+  preparedMatrix,
   preparedSizeOf,
   preparePhotoFrom,
   readPhotoHeader,
+  recordFor,
+  storedPictureBytes,
 } from './prepare_photo';
+import { type PreparedDecode, withRecord } from './prepared_record';
+
+/** Pixels of full-size picture the native codec may hold at once: a 16 MP
+ * photo decodes whole (64 MB); a larger one goes by strips. */
+export const WHOLE_DECODE_MAX_PIXELS = 16_000_000;
+/** Pixels of one strip (8 MB of RGBA). */
+const STRIP_PIXELS = 2_000_000;
 
 /** The worker's native codec, if its platform offers one. */
 export function offeredCodec(): ImageCodec | undefined {
@@ -20,28 +31,102 @@ export function offeredCodec(): ImageCodec | undefined {
 }
 
 /** The prepared JPEG, or null when the bytes are no photo we can decode. */
-export function preparePhotoWith(codec: ImageCodec | undefined, bytes: Uint8Array): Uint8Array | null {
-  const header = readPhotoHeader(bytes);
+export function preparePhotoWith(codec: ImageCodec | undefined, bytes: Uint8Array, request: PrepareRequest = {}): Uint8Array | null {
+  const header = readPhotoHeader(bytes, request.orientationWhenUnknown);
   if (header === null) return null;
-  if (codec !== undefined && platformCodecTakes(header)) {
+  if (codec !== undefined) {
     try {
       const prepared = throughCodec(codec, bytes, header);
       if (prepared !== null) return prepared;
     } catch {
-      // The script codecs below decide.
+      // The script codecs below prepare it.
     }
   }
+  if (scriptTooSlowHere(header)) return null;
   return preparePhotoFrom(bytes, header);
 }
 
 function throughCodec(codec: ImageCodec, bytes: Uint8Array, header: PhotoHeader): Uint8Array | null {
-  const image = codec.decode(bytes);
-  if (image === null) return null;
+  const size = preparedSizeOf(header);
+  const canvas = codec.canvas(size.width, size.height);
+  if (canvas === null) return null;
   try {
-    if (!platformDecodedUpright(header, image)) return null;
-    const size = preparedSizeOf(header);
-    return image.encodeJpeg(size.width, size.height, PHOTO_JPEG_QUALITY);
+    const matrix = preparedMatrix(header);
+    const strips = stripsFor(bytes, header);
+    let decode: PreparedDecode = 'whole';
+    if (strips !== null) {
+      decode = strips.cutBy === 'restart markers' ? 'strips by restart markers' : 'strips by huffman pass';
+      for (let i = 0; i < strips.count; i++) {
+        const strip = strips.strip(i);
+        const image = codec.decode(strip.bytes);
+        if (image === null) return null;
+        try {
+          if (image.width !== header.width || image.height !== strip.height) return null;
+          canvas.draw(image, strip.lead, strip.rows, strip.top, matrix);
+        } finally {
+          image.dispose();
+        }
+      }
+    } else {
+      const image = codec.decode(storedPictureBytes(bytes, header));
+      if (image === null) return null;
+      try {
+        if (!decodedAsStored(header, image)) return null;
+        canvas.draw(image, 0, header.height, 0, matrix);
+      } finally {
+        image.dispose();
+      }
+    }
+    const jpeg = canvas.encodeJpeg(PHOTO_JPEG_QUALITY);
+    return jpeg === null ? null : withRecord(jpeg, recordFor(header, 'native', decode));
   } finally {
-    image.dispose();
+    canvas.dispose();
   }
+}
+
+/** Strips for a JPEG larger than the prepared photo: always where restart
+ * markers give them for free, and past the whole-decode limit where only a
+ * pass over the Huffman codes finds them (it costs script time). */
+function stripsFor(bytes: Uint8Array, header: PhotoHeader) {
+  const pixels = header.width * header.height;
+  const size = preparedSizeOf(header);
+  if (header.format !== 'jpeg' || pixels <= size.width * size.height) return null;
+  return planJpegStrips(bytes, STRIP_PIXELS, pixels > WHOLE_DECODE_MAX_PIXELS);
+}
+
+/** Hermes interprets the script codecs, 10 to 20 times slower than V8. */
+function onHermes(): boolean {
+  return typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+}
+
+/**
+ * What the script codecs cost in the Hermes 1.0.0 VM, in milliseconds: a
+ * start, then per megapixel decoded and per megapixel of the prepared photo
+ * (orient, scale, encode). Fitted to the runs of `npm run bench:photo`,
+ * which prints each estimate beside the time it measured.
+ */
+export const HERMES_SCRIPT_COST = {
+  startMs: 180,
+  jpeg: { storedMsPerMegapixel: 720, preparedMsPerMegapixel: 1390 },
+  png: { storedMsPerMegapixel: 790, preparedMsPerMegapixel: 1020 },
+} as const;
+
+/** The longest the camera waits for the script codecs on the phone. */
+export const HERMES_SCRIPT_LIMIT_MS = 5000;
+
+export function hermesScriptMs(header: PhotoHeader): number {
+  const cost = HERMES_SCRIPT_COST[header.format];
+  const prepared = preparedSizeOf(header);
+  return (
+    HERMES_SCRIPT_COST.startMs +
+    ((header.width * header.height) / 1e6) * cost.storedMsPerMegapixel +
+    ((prepared.width * prepared.height) / 1e6) * cost.preparedMsPerMegapixel
+  );
+}
+
+/** On the phone's interpreter a photo the script codecs cannot prepare in
+ * about five seconds (a JPEG past some 3 megapixels) is refused instead of
+ * holding the camera for up to a minute; V8 and the browsers prepare it. */
+function scriptTooSlowHere(header: PhotoHeader): boolean {
+  return onHermes() && hermesScriptMs(header) > HERMES_SCRIPT_LIMIT_MS;
 }
