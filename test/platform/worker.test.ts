@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import mockVm from 'node:vm';
 import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
-import { decodeJpeg } from '../capture/photo_helpers';
+import { decodeJpeg, fixture } from '../capture/photo_helpers';
 
 // The phone's worker runs the worklet on a runtime of its own. Here that
 // runtime is a bare V8 context: the worklet's source is evaluated there, so
@@ -34,4 +34,9 @@ test('the background runtime prepares photos and answers null for other bytes', 
   await expect(runPreparePhoto(new Uint8Array([0xff, 0xd8, 0, 0]))).resolves.toBeNull();
   // One runtime serves every photo.
   expect(mockRuntimes).toHaveLength(1);
+}, 30_000);
+
+test('the request travels with the bytes to the task', async () => {
+  const turned = decodeJpeg((await runWorkerScript(PHOTO_WORKER_SOURCE, fixture(0), { orientationWhenUnknown: 6 }))!);
+  expect([turned.width, turned.height]).toEqual([1067, 1600]);
 }, 30_000);
