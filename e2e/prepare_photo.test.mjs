@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
-import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
+import { recordIn, taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
@@ -62,14 +62,7 @@ async function inWorker(bytes, prelude = '', request = undefined) {
 
 const fixture = (n) => readFileSync(path.join(fixtures, `Landscape_${n}.jpg`));
 const decode = (bytes) => jpeg.decode(bytes, { useTArray: true });
-
-/** The engine a prepared photo names in its comment (see prepared_record.ts). */
-function madeBy(jpegBytes) {
-  if (jpegBytes === null || jpegBytes[3] !== 0xfe) return null;
-  const length = jpegBytes.readUInt16BE(4);
-  const text = jpegBytes.subarray(6, 4 + length).toString('latin1');
-  return text.startsWith('parchly ') ? JSON.parse(text.slice(8)).by : null;
-}
+const madeBy = (jpegBytes) => recordIn(jpegBytes)?.by ?? null;
 
 test('photos of every EXIF orientation come out upright at 1600 × 1067 through the browser codecs', async () => {
   const upright = decode(byScript(fixture(1)));

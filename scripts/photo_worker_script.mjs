@@ -41,3 +41,11 @@ export function taskInV8(module = 'photo_worker_source.ts') {
     return out === null ? null : Buffer.from(out);
   };
 }
+
+/** What a prepared photo records of its making (the JPEG comment that
+ * `src/features/capture/prepared_record.ts` writes); null when it has none. */
+export function recordIn(jpegBytes) {
+  if (jpegBytes === null || jpegBytes.length < 6 || jpegBytes[3] !== 0xfe) return null;
+  const text = Buffer.from(jpegBytes.subarray(6, 4 + ((jpegBytes[4] << 8) | jpegBytes[5]))).toString('latin1');
+  return text.startsWith('parchly ') ? JSON.parse(text.slice('parchly '.length)) : null;
+}

@@ -163,6 +163,15 @@ describe('large JPEGs are drawn strip by strip', () => {
     expect(same(withoutRecord(out), wholeThroughSkia(bytes))).toBe(true);
   }, SLOW);
 
+  test('when Skia fails on a strip it decodes the photo whole', async () => {
+    const bytes = await restartMarkerJpeg(page(2400, 1800), 16, '4:2:0');
+    // Strips are a fraction of the photo's bytes.
+    const failsOnStrips = { ...codec, decode: (b: Uint8Array) => (b.length < bytes.length / 2 ? null : codec.decode(b)) };
+    const out = preparePhotoWith(failsOnStrips, bytes)!;
+    expect(recordOf(out)).toMatchObject({ by: 'native', decode: 'whole' });
+    expect(same(withoutRecord(out), wholeThroughSkia(bytes))).toBe(true);
+  }, SLOW);
+
   test('a smaller photo without restart markers is decoded whole', async () => {
     const bytes = jpegOf(page(2400, 1800));
     expect(recordOf(preparePhotoWith(codec, bytes)!)?.decode).toBe('whole');
@@ -220,13 +229,13 @@ describe('on the phone’s interpreter the script codecs refuse what would take 
 
   test('the estimate puts the limit between a 3 MP and a 12 MP photo', async () => {
     const header = async (w: number, h: number) => readPhotoHeader(await flat(w, h))!;
-    expect(hermesScriptMs(await header(1600, 1200))).toBeLessThan(HERMES_SCRIPT_LIMIT_MS);
+    expect(hermesScriptMs(await header(2000, 1500))).toBeLessThan(HERMES_SCRIPT_LIMIT_MS);
     expect(hermesScriptMs(await header(4000, 3000))).toBeGreaterThan(HERMES_SCRIPT_LIMIT_MS);
   });
 
   test.each([
     ['a 12 MP photo without a codec is refused', 4000, 3000, false, null],
-    ['a 1600 × 1200 photo without a codec is prepared', 1600, 1200, false, 'typescript'],
+    ['a 3 MP photo without a codec is prepared', 2000, 1500, false, 'typescript'],
     ['a 12 MP photo with Skia is prepared by it', 4000, 3000, true, 'native'],
   ])('%s', async (_case, w, h, withCodec, by) => {
     const bytes = await flat(w, h);

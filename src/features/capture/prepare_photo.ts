@@ -52,8 +52,8 @@ export interface PhotoHeader {
   format: 'jpeg' | 'png';
   width: number;
   height: number;
-  /** 1–8: the photo's own, or when it has none it can be read from, the
-   * one it was given to fall back on, or else 1. */
+  /** 1–8: the photo's own; when it has none that can be read, the one
+   * given for that case; else 1. */
   orientation: number;
   orientationFrom: OrientationFrom;
   /** The PNG reduced to its image chunks. */

@@ -3,8 +3,8 @@
 // Skia), at native speed, and with the script codecs otherwise or whenever
 // the native codec fails. The header check runs first and alone decides
 // whether the photo is prepared; the engines only differ in how.
-import { IMAGE_CODEC_GLOBAL, type ImageCodec } from '../../platform/worker_task';
-import { planJpegStrips } from './jpeg_strips';
+import { type CodecCanvas, IMAGE_CODEC_GLOBAL, type ImageCodec } from '../../platform/worker_task';
+import { type JpegStripPlan, planJpegStrips } from './jpeg_strips';
 import { PHOTO_JPEG_QUALITY } from './photo_size';
 import {
   decodedAsStored,
@@ -53,29 +53,14 @@ function throughCodec(codec: ImageCodec, bytes: Uint8Array, header: PhotoHeader)
   try {
     const matrix = preparedMatrix(header);
     const strips = stripsFor(bytes, header);
-    let decode: PreparedDecode = 'whole';
-    if (strips !== null) {
+    let decode: PreparedDecode;
+    if (strips !== null && drawStrips(codec, canvas, strips, header, matrix)) {
       decode = strips.cutBy === 'restart markers' ? 'strips by restart markers' : 'strips by huffman pass';
-      for (let i = 0; i < strips.count; i++) {
-        const strip = strips.strip(i);
-        const image = codec.decode(strip.bytes);
-        if (image === null) return null;
-        try {
-          if (image.width !== header.width || image.height !== strip.height) return null;
-          canvas.draw(image, strip.lead, strip.rows, strip.top, matrix);
-        } finally {
-          image.dispose();
-        }
-      }
+    } else if (drawWhole(codec, canvas, bytes, header, matrix)) {
+      // A whole JPEG covers whatever strips were drawn before one failed.
+      decode = 'whole';
     } else {
-      const image = codec.decode(storedPictureBytes(bytes, header));
-      if (image === null) return null;
-      try {
-        if (!decodedAsStored(header, image)) return null;
-        canvas.draw(image, 0, header.height, 0, matrix);
-      } finally {
-        image.dispose();
-      }
+      return null;
     }
     const jpeg = canvas.encodeJpeg(PHOTO_JPEG_QUALITY);
     return jpeg === null ? null : withRecord(jpeg, recordFor(header, 'native', decode));
@@ -84,10 +69,39 @@ function throughCodec(codec: ImageCodec, bytes: Uint8Array, header: PhotoHeader)
   }
 }
 
+/** Draws the photo strip by strip; false when the codec fails on one. */
+function drawStrips(codec: ImageCodec, canvas: CodecCanvas, strips: JpegStripPlan, header: PhotoHeader, matrix: number[]): boolean {
+  for (let i = 0; i < strips.count; i++) {
+    const strip = strips.strip(i);
+    const image = codec.decode(strip.bytes);
+    if (image === null) return false;
+    try {
+      if (image.width !== header.width || image.height !== strip.height) return false;
+      canvas.draw(image, strip.lead, strip.rows, strip.top, matrix);
+    } finally {
+      image.dispose();
+    }
+  }
+  return true;
+}
+
+/** Draws the photo from one decode; false when the codec fails on it. */
+function drawWhole(codec: ImageCodec, canvas: CodecCanvas, bytes: Uint8Array, header: PhotoHeader, matrix: number[]): boolean {
+  const image = codec.decode(storedPictureBytes(bytes, header));
+  if (image === null) return false;
+  try {
+    if (!decodedAsStored(header, image)) return false;
+    canvas.draw(image, 0, header.height, 0, matrix);
+    return true;
+  } finally {
+    image.dispose();
+  }
+}
+
 /** Strips for a JPEG larger than the prepared photo: always where restart
  * markers give them for free, and past the whole-decode limit where only a
  * pass over the Huffman codes finds them (it costs script time). */
-function stripsFor(bytes: Uint8Array, header: PhotoHeader) {
+function stripsFor(bytes: Uint8Array, header: PhotoHeader): JpegStripPlan | null {
   const pixels = header.width * header.height;
   const size = preparedSizeOf(header);
   if (header.format !== 'jpeg' || pixels <= size.width * size.height) return null;
@@ -100,15 +114,15 @@ function onHermes(): boolean {
 }
 
 /**
- * What the script codecs cost in the Hermes 1.0.0 VM, in milliseconds: a
- * start, then per megapixel decoded and per megapixel of the prepared photo
- * (orient, scale, encode). Fitted to the runs of `npm run bench:photo`,
- * which prints each estimate beside the time it measured.
+ * What the script codecs cost in the Hermes 1.0.0 VM once their runtime is
+ * warm, in milliseconds: a start, then per megapixel decoded and per
+ * megapixel of the prepared photo (orient, scale, encode). Fitted to runs on
+ * noisy 0.75 to 12 MP photos; `npm run bench:photo` prints each estimate
+ * beside the time it measures.
  */
 export const HERMES_SCRIPT_COST = {
-  startMs: 180,
-  jpeg: { storedMsPerMegapixel: 720, preparedMsPerMegapixel: 1390 },
-  png: { storedMsPerMegapixel: 790, preparedMsPerMegapixel: 1020 },
+  jpeg: { startMs: 110, storedMsPerMegapixel: 620, preparedMsPerMegapixel: 1100 },
+  png: { startMs: 170, storedMsPerMegapixel: 750, preparedMsPerMegapixel: 750 },
 } as const;
 
 /** The longest the camera waits for the script codecs on the phone. */
@@ -118,15 +132,16 @@ export function hermesScriptMs(header: PhotoHeader): number {
   const cost = HERMES_SCRIPT_COST[header.format];
   const prepared = preparedSizeOf(header);
   return (
-    HERMES_SCRIPT_COST.startMs +
+    cost.startMs +
     ((header.width * header.height) / 1e6) * cost.storedMsPerMegapixel +
     ((prepared.width * prepared.height) / 1e6) * cost.preparedMsPerMegapixel
   );
 }
 
 /** On the phone's interpreter a photo the script codecs cannot prepare in
- * about five seconds (a JPEG past some 3 megapixels) is refused instead of
- * holding the camera for up to a minute; V8 and the browsers prepare it. */
+ * about five seconds (a JPEG of 4:3 past some 4.5 megapixels) is refused
+ * instead of holding the camera for up to a minute; V8 and the browsers
+ * prepare it. */
 function scriptTooSlowHere(header: PhotoHeader): boolean {
   return onHermes() && hermesScriptMs(header) > HERMES_SCRIPT_LIMIT_MS;
 }
