@@ -34,11 +34,8 @@ export interface JpegStripPlan {
   strip(index: number): JpegStrip;
 }
 
+/** A Huffman table: code and length by symbol, length 0 where absent. */
 interface Huffman {
-  /** Code lengths and symbols by the next 16 bits: (length << 8) | symbol,
-   * 0 where no code starts. */
-  lookup: Int32Array;
-  /** Encoder side: code and length by symbol, length 0 where absent. */
   code: Int32Array;
   size: Int32Array;
 }
@@ -69,6 +66,8 @@ interface Layout {
   mcuRows: number;
   components: ScanComponent[];
   restartInterval: number;
+  /** Offsets of the restart markers in the scan data. */
+  restarts: number[];
   /** SOI and every segment up to and including SOS, without Exif/XMP and
    * comments (the strip carries no orientation: the caller applies it). */
   header: Uint8Array;
@@ -81,7 +80,6 @@ interface Layout {
 const u16 = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1];
 
 function huffman(counts: Uint8Array, symbols: Uint8Array): Huffman | null {
-  const lookup = new Int32Array(1 << 16);
   const code = new Int32Array(256);
   const size = new Int32Array(256);
   let next = 0;
@@ -89,18 +87,14 @@ function huffman(counts: Uint8Array, symbols: Uint8Array): Huffman | null {
   for (let length = 1; length <= 16; length++) {
     for (let n = 0; n < counts[length - 1]; n++) {
       if (next >= 1 << length) return null; // more codes than the length holds
-      const symbol = symbols[k++];
-      code[symbol] = next;
-      size[symbol] = length;
-      const from = next << (16 - length);
-      const to = (next + 1) << (16 - length);
-      const entry = (length << 8) | symbol;
-      for (let i = from; i < to; i++) lookup[i] = entry;
+      code[symbols[k]] = next;
+      size[symbols[k]] = length;
+      k += 1;
       next += 1;
     }
     next <<= 1;
   }
-  return { lookup, code, size };
+  return { code, size };
 }
 
 /** The layout of a single-scan baseline Huffman JPEG; null for anything else. */
@@ -173,7 +167,8 @@ function layoutOf(b: Uint8Array): Layout | null {
       const last = start + 1 + 2 * count;
       if (b[last] !== 0 || b[last + 1] !== 63 || b[last + 2] !== 0) return null;
       keep();
-      const scanEnd = scanEndOf(b, end);
+      const restarts: number[] = [];
+      const scanEnd = scanEndOf(b, end, restarts);
       if (scanEnd < 0 || !endsTheFile(b, scanEnd)) return null;
       const mcuWidth = count === 1 ? 8 : 8 * maxH;
       const mcuHeight = count === 1 ? 8 : 8 * maxV;
@@ -192,6 +187,7 @@ function layoutOf(b: Uint8Array): Layout | null {
         mcuRows: Math.ceil(frame.height / mcuHeight),
         components,
         restartInterval,
+        restarts,
         header,
         heightAt,
         scanStart: end,
@@ -207,13 +203,14 @@ function layoutOf(b: Uint8Array): Layout | null {
   return null;
 }
 
-/** Offset of the first marker after the scan data (restart markers belong to
- * the data); -1 when the file ends first. */
-function scanEndOf(b: Uint8Array, from: number): number {
+/** Offset of the first marker after the scan data, with the offsets of the
+ * restart markers in the data on the way; -1 when the file ends first. */
+function scanEndOf(b: Uint8Array, from: number, restarts: number[]): number {
   let q = b.indexOf(0xff, from);
   while (q >= 0 && q + 1 < b.length) {
     const next = b[q + 1];
-    if (next !== 0 && !(next >= 0xd0 && next <= 0xd7)) return q;
+    if (next >= 0xd0 && next <= 0xd7) restarts.push(q);
+    else if (next !== 0) return q;
     q = b.indexOf(0xff, q + 2);
   }
   return -1;
@@ -284,19 +281,11 @@ function restartPlan(b: Uint8Array, layout: Layout, wantedRows: number): JpegStr
   if (step > wantedRows * 4) return null;
   const stripRows = Math.max(step, Math.floor(wantedRows / step) * step);
   const intervals = Math.ceil((layout.mcusPerRow * layout.mcuRows) / interval);
-  const markers = new Int32Array(intervals);
-  let found = 0;
-  let q = b.indexOf(0xff, layout.scanStart);
-  while (q >= 0 && q < layout.scanEnd) {
-    const next = b[q + 1];
-    if (next >= 0xd0 && next <= 0xd7) {
-      if (found >= intervals || next !== 0xd0 + (found & 7)) return null;
-      markers[found++] = q;
-    }
-    q = b.indexOf(0xff, q + 2);
-  }
+  const markers = layout.restarts;
+  const found = markers.length;
   // An encoder may or may not end the last interval with a marker.
-  if (found < intervals - 1) return null;
+  if (found < intervals - 1 || found > intervals) return null;
+  for (let k = 0; k < found; k++) if (b[markers[k] + 1] !== 0xd0 + (k & 7)) return null;
   const list = spans(layout, stripRows, step * layout.context);
   /** The interval that starts at a row of blocks. */
   const intervalAt = (row: number) => (row * layout.mcusPerRow) / interval;
@@ -343,16 +332,18 @@ const END_OF_BLOCK = 100;
 const HELD = 25;
 const TOO_LONG = -1;
 
+/** The pass's look-up for a table, by the next 16 bits; 0 where no code
+ * starts. Built only for the pass: 64 K entries take a while to fill on
+ * the phone's interpreter. */
 function passTables(table: Huffman, isDc: boolean): Int32Array {
   const out = new Int32Array(1 << 16);
-  for (let peek = 0; peek < 1 << 16; peek++) {
-    const entry = table.lookup[peek];
-    if (entry === 0) continue;
-    const length = entry >> 8;
-    const symbol = entry & 255;
+  for (let symbol = 0; symbol < 256; symbol++) {
+    const length = table.size[symbol];
+    if (length === 0) continue;
     const size = isDc ? symbol : symbol & 15;
     const step = isDc ? size : size === 0 ? (symbol === 0xf0 ? 16 : END_OF_BLOCK) : (symbol >> 4) + 1;
-    out[peek] = isDc && length + size > HELD ? TOO_LONG : ((length + size) << TAKE) | step;
+    const entry = isDc && length + size > HELD ? TOO_LONG : ((length + size) << TAKE) | step;
+    out.fill(entry, table.code[symbol] << (16 - length), (table.code[symbol] + 1) << (16 - length));
   }
   return out;
 }
