@@ -273,6 +273,7 @@ try {
 }
 
 const pad = (text, n) => String(text).padEnd(n);
+const COLUMN = 34;
 const cell = (r) =>
   r.failed
     ? 'failed'
@@ -280,17 +281,18 @@ const cell = (r) =>
 console.log('Photo preparation: orient, nearest neighbour to a 1600 long edge, JPEG 85');
 console.log(`median of ${runs} runs after one warm-up (Hermes: ${hermesRuns}); memory is the peak above the loaded start (Node ${process.version})`);
 console.log('');
-console.log(pad('path', 40) + photos.map((p) => pad(`${p.label} (${(p.bytes.length / MB).toFixed(1)} MB)`, 24)).join(''));
-for (const row of rows) console.log(pad(row.label, 40) + row.cells.map((r) => pad(cell(r), 24)).join(''));
-console.log(pad('output size', 40) + rows[0].cells.map((r) => pad(r.size ?? '', 24)).join(''));
+console.log(pad('path', 40) + photos.map((p) => pad(`${p.label} (${(p.bytes.length / MB).toFixed(1)} MB)`, COLUMN)).join(''));
 for (const row of rows) {
+  console.log(pad(row.label, 40) + row.cells.map((r) => pad(cell(r), COLUMN)).join(''));
   if (row.cells.some((r) => r.estimateMs)) {
-    console.log(pad(`${row.label}: the phone's estimate`, 40) + row.cells.map((r) => pad(r.estimateMs ? `${r.estimateMs.toFixed(0).padStart(6)} ms` : '', 24)).join(''));
+    const estimate = (r) => (r.estimateMs ? `${r.estimateMs.toFixed(0).padStart(6)} ms` : '');
+    console.log(pad('  the phone limit’s estimate', 40) + row.cells.map((r) => pad(estimate(r), COLUMN)).join(''));
   }
   if (row.cells.some((r) => r.record?.by === 'native')) {
-    console.log(pad(`${row.label}: how`, 40) + row.cells.map((r) => pad(r.record?.decode ?? '', 24)).join(''));
+    console.log(pad('  how it decoded', 40) + row.cells.map((r) => pad(r.record?.decode ?? '', COLUMN)).join(''));
   }
 }
+console.log(pad('output size', 40) + rows[0].cells.map((r) => pad(r.size ?? '', COLUMN)).join(''));
 for (const row of rows) {
   for (const [i, r] of row.cells.entries()) if (r.failed) console.log(`${row.label}, ${photos[i].label}: ${r.failed}`);
 }
