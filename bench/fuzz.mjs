@@ -1,6 +1,7 @@
 // The long fuzz runs: 1000 fault sequences through the upload loop, 2000
-// exchanges of the service client with misbehaving peers and 10,000 corrupt
-// photos through the photo preparation, then their figures.
+// exchanges of the service client with misbehaving peers, 10,000 corrupt
+// photos through the photo preparation and 5000 through every path of it
+// (script codecs, the phone's Skia calls), then their figures.
 //   npm run bench:fuzz
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +25,7 @@ const result = spawnSync(
     'test/main/home_flow_state.fuzz.test.ts',
     'test/core/api_client.fuzz.test.ts',
     'test/capture/prepare_photo.fuzz.test.ts',
+    'test/capture/prepare_photo_native.fuzz.test.ts',
   ],
   { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, FUZZ_LONG: '1', FUZZ_REPORT: reportFile } },
 );
@@ -41,6 +43,7 @@ const byName = Object.fromEntries(lines.map((figures) => [figures.name, figures]
 const loop = byName['upload loop'];
 const client = byName['api client'];
 const photos = byName['corrupt photos into preparePhoto'];
+const paths = byName['damaged photos on every path'];
 const out = [];
 if (loop) {
   out.push(
@@ -71,6 +74,12 @@ if (photos) {
       `smallest input over 50 MB ${photos.smallestInputOver50Mb ? `${photos.smallestInputOver50Mb} bytes` : 'none'}`,
   );
 }
+if (paths) {
+  out.push(
+    `photo paths: ${paths.cases} damaged photos, the same outcome on each: ${paths.prepared} prepared, ${paths.refused} refused; ` +
+      `through Skia ${paths.byNative} by Skia itself, ${paths.nativeFellBack} by the script codecs after Skia failed`,
+  );
+}
 out.push(`(${seconds} s; jest ${result.status === 0 ? 'passed' : 'FAILED'})`);
 process.stdout.write(out.join('\n') + '\n');
-process.exitCode = result.status === 0 && loop && client && photos && photos.worstMs < PHOTO_GOAL_MS ? 0 : 1;
+process.exitCode = result.status === 0 && loop && client && photos && paths && photos.worstMs < PHOTO_GOAL_MS ? 0 : 1;

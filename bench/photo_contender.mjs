@@ -84,6 +84,8 @@ for (let i = 0; i < runs; i++) {
   output = await run(photo);
   times.push(performance.now() - t);
 }
-const maxRss = process.resourceUsage().maxRSS * 1024;
+// The peak of this program alone: getrusage's maxRSS keeps the size of the
+// benchmark process this one was forked from.
+const maxRss = Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))[1]) * 1024;
 writeFileSync(outputPath, output);
 process.stdout.write(JSON.stringify({ name, times, startRss, maxRss }) + '\n');

@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
 import { orientationPhotos } from '../scripts/lib.mjs';
-import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
+import { recordIn, taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
@@ -27,14 +27,14 @@ after(async () => browser?.close());
 
 /** Runs the web script in a dedicated worker; `prelude` runs first in it.
  * `decodes` counts the photos handed to the browser's decoder. */
-async function inWorker(bytes, prelude = '') {
+async function inWorker(bytes, prelude = '', request = undefined) {
   const answer = await page.evaluate(
-    async ({ script, prelude, base64, task }) => {
+    async ({ script, prelude, base64, task, request }) => {
       const counter = `self.decodes = 0;
         const decode = self.createImageBitmap;
         self.createImageBitmap = (...args) => { self.decodes += 1; return decode(...args); };`;
       const glue = `;self.onmessage = async (e) => {
-        const out = await self[${JSON.stringify(task)}](new Uint8Array(e.data));
+        const out = await self[${JSON.stringify(task)}](new Uint8Array(e.data.input), e.data.request);
         self.postMessage({ out: out === null ? null : out.slice().buffer, decodes: self.decodes });
       };`;
       const url = URL.createObjectURL(new Blob([counter, prelude, script, glue], { type: 'text/javascript' }));
@@ -45,7 +45,7 @@ async function inWorker(bytes, prelude = '') {
       const { out, decodes } = await new Promise((resolve, reject) => {
         worker.onmessage = (e) => resolve(e.data);
         worker.onerror = (e) => reject(new Error(e.message));
-        worker.postMessage(input.buffer, [input.buffer]);
+        worker.postMessage({ input: input.buffer, request }, [input.buffer]);
       });
       worker.terminate();
       URL.revokeObjectURL(url);
@@ -55,13 +55,14 @@ async function inWorker(bytes, prelude = '') {
       for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
       return { out: btoa(text), decodes };
     },
-    { script: webScript, prelude, base64: Buffer.from(bytes).toString('base64'), task: TASK },
+    { script: webScript, prelude, base64: Buffer.from(bytes).toString('base64'), task: TASK, request },
   );
   return { out: answer.out === null ? null : Buffer.from(answer.out, 'base64'), decodes: answer.decodes };
 }
 
 const fixture = (n) => readFileSync(path.join(orientationPhotos, `Landscape_${n}.jpg`));
 const decode = (bytes) => jpeg.decode(bytes, { useTArray: true });
+const madeBy = (jpegBytes) => recordIn(jpegBytes)?.by ?? null;
 
 test('photos of every EXIF orientation come out upright at 1600 × 1067 through the browser codecs', async () => {
   const upright = decode(byScript(fixture(1)));
@@ -71,14 +72,65 @@ test('photos of every EXIF orientation come out upright at 1600 × 1067 through 
     const image = decode(out);
     assert.deepEqual([image.width, image.height], [1600, 1067], `orientation ${n}`);
     assert.ok(difference(image, upright) < UPRIGHT_LIMIT, `orientation ${n} is not upright: ${difference(image, upright).toFixed(1)}`);
-    // Made by the browser, not by the script codecs.
-    assert.ok(!out.equals(byScript(fixture(n))), `orientation ${n} was prepared by the script codecs`);
+    assert.equal(madeBy(out), 'browser', `orientation ${n} was prepared by the script codecs`);
   }
 });
 
 test('without the browser codecs the script codecs prepare the photo', async () => {
   const { out } = await inWorker(fixture(6), 'self.OffscreenCanvas = undefined;');
   assert.ok(out !== null && out.equals(byScript(fixture(6))));
+  assert.equal(madeBy(out), 'typescript');
+});
+
+test('a photo whose orientation is unknown takes the one it is given', async () => {
+  const { out } = await inWorker(fixture(0), '', { orientationWhenUnknown: 6 });
+  const turned = decode(out);
+  assert.deepEqual([turned.width, turned.height], [1067, 1600]);
+  assert.equal(madeBy(out), 'browser');
+  // As the script codecs turn it.
+  assert.ok(difference(turned, decode(byScript(fixture(0), { orientationWhenUnknown: 6 }))) < UPRIGHT_LIMIT);
+});
+
+test('damaged photos are prepared or refused by the browser as by the script codecs', async () => {
+  let seed = 20270117;
+  const random = (n) => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return Math.floor((seed / 2 ** 32) * n);
+  };
+  const scene = Buffer.alloc(96 * 64 * 3);
+  for (let i = 0; i < scene.length; i++) scene[i] = (i * 7) ^ (i >> 5);
+  const raw = () => sharp(scene, { raw: { width: 96, height: 64, channels: 3 } });
+  const seeds = [
+    await raw().jpeg({ quality: 80 }).withMetadata({ orientation: 6 }).toBuffer(),
+    await raw().jpeg({ quality: 85, progressive: true }).toBuffer(),
+    await raw().jpeg({ quality: 90, chromaSubsampling: '4:4:4' }).toBuffer(),
+    await raw().png().toBuffer(),
+    await raw().greyscale().png({ palette: true }).toBuffer(),
+  ];
+  const cases = [];
+  for (let n = 0; n < 120; n++) {
+    const bytes = Buffer.from(seeds[random(seeds.length)]);
+    const kind = random(4);
+    if (kind === 0) {
+      cases.push({ kind: 'cut', bytes: bytes.subarray(0, random(bytes.length)) });
+    } else if (kind === 1) {
+      for (let k = 1 + random(16); k > 0; k--) bytes[random(bytes.length)] ^= 1 << random(8);
+      cases.push({ kind: 'bit flips', bytes });
+    } else if (kind === 2) {
+      const at = random(bytes.length);
+      bytes.fill(random(2) ? 0 : 0xff, at, at + 1 + random(64));
+      cases.push({ kind: 'overwrite', bytes });
+    } else {
+      cases.push({ kind: 'intact', bytes });
+    }
+  }
+  const disagreements = [];
+  for (const [n, { kind, bytes }] of cases.entries()) {
+    const { out } = await inWorker(bytes);
+    const script = byScript(bytes);
+    if ((out === null) !== (script === null)) disagreements.push(`case ${n} (${kind}): browser ${out !== null}, script ${script !== null}`);
+  }
+  assert.deepEqual(disagreements, []);
 });
 
 test('sizes follow the long-edge rule', async () => {

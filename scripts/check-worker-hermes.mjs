@@ -2,7 +2,8 @@
 // of the release React Native ships, the way the phone's background runtime
 // does: evaluated through `new Function`, where Hermes has no block scoping.
 // Real photos must come out upright, at the prepared size, and byte for byte
-// as V8 makes them; bytes that are no photo must give null.
+// as V8 makes them; bytes that are no photo must give null, and so must a
+// photo too large for the script codecs on this interpreter.
 //   node scripts/check-worker-hermes.mjs [--require] [path/to/hermes]
 // The VM is not part of the repository: without one the check says so in one
 // line and passes, unless --require (or PARCHLY_REQUIRE_HERMES=1) is set, as
@@ -12,6 +13,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { hermesVm, orientationPhotos, root } from './lib.mjs';
 import { difference, UPRIGHT_LIMIT } from './photo_difference.cjs';
 import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
@@ -31,16 +33,28 @@ if (!existsSync(hermes)) {
 
 const script = workerScript();
 
+const twelveMegapixels = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#d8d0c0' } }).jpeg().toBuffer();
+
 const cases = [
   { name: 'orientation 6', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_6.jpg')), size: [1600, 1067] },
   { name: 'orientation 7', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_7.jpg')), size: [1600, 1067] },
+  {
+    name: 'orientation unknown, the last shot’s 6 given',
+    bytes: readFileSync(path.join(orientationPhotos, 'Landscape_0.jpg')),
+    request: { orientationWhenUnknown: 6 },
+    size: [1067, 1600],
+    turned: true,
+  },
   { name: 'no photo', bytes: Buffer.from('not a photo at all'), size: null },
   { name: 'a JPEG start and nothing else', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), size: null },
+  // V8 prepares it; the phone's interpreter would take over 10 s.
+  { name: 'a 12 MP photo without Skia', bytes: twelveMegapixels, size: null, onlyHere: true },
 ];
 
 /** The task's answers in V8, from the same script in a bare context. */
 function inV8(inputs) {
-  return inputs.map(taskInV8());
+  const task = taskInV8();
+  return inputs.map(({ bytes, request }) => task(bytes, request));
 }
 
 /** The task's answers in Hermes: inputs go in and answers come out as base64. */
@@ -51,7 +65,8 @@ function inHermes(inputs) {
     writeFileSync(
       file,
       `var SCRIPT = ${JSON.stringify(script)};
-var INPUTS = ${JSON.stringify(inputs.map((b) => b.toString('base64')))};
+var INPUTS = ${JSON.stringify(inputs.map(({ bytes }) => bytes.toString('base64')))};
+var REQUESTS = ${JSON.stringify(inputs.map(({ request }) => request ?? null))};
 function bytesOf(text) {
   var bin = atob(text), out = new Uint8Array(bin.length);
   for (var i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -65,7 +80,7 @@ function textOf(bytes) {
 new Function(SCRIPT)();
 for (var k = 0; k < INPUTS.length; k++) {
   var out;
-  try { out = globalThis[${JSON.stringify(TASK)}](bytesOf(INPUTS[k])); } catch (e) { out = 'threw ' + e; }
+  try { out = globalThis[${JSON.stringify(TASK)}](bytesOf(INPUTS[k]), REQUESTS[k] || undefined); } catch (e) { out = 'threw ' + e; }
   print(out === null ? 'null' : typeof out === 'string' ? out : 'jpeg ' + textOf(out));
 }
 `,
@@ -78,8 +93,8 @@ for (var k = 0; k < INPUTS.length; k++) {
 }
 
 const started = Date.now();
-const fromHermes = inHermes(cases.map((c) => c.bytes));
-const [upright, ...fromV8] = inV8([readFileSync(path.join(orientationPhotos, 'Landscape_1.jpg')), ...cases.map((c) => c.bytes)]);
+const fromHermes = inHermes(cases);
+const [upright, ...fromV8] = inV8([{ bytes: readFileSync(path.join(orientationPhotos, 'Landscape_1.jpg')) }, ...cases]);
 const reference = jpeg.decode(upright, { useTArray: true });
 const failures = [];
 const failedCases = new Set();
@@ -91,6 +106,7 @@ cases.forEach((c, k) => {
   const out = fromHermes[k];
   if (c.size === null) {
     if (out !== null) fail(c, `expected null, got ${typeof out === 'string' ? out : 'a JPEG'}`);
+    if (c.onlyHere && fromV8[k] === null) fail(c, 'V8 refused it too');
     return;
   }
   if (!Buffer.isBuffer(out)) {
@@ -100,7 +116,7 @@ cases.forEach((c, k) => {
   const image = jpeg.decode(out, { useTArray: true });
   if (image.width !== c.size[0] || image.height !== c.size[1]) {
     fail(c, `${image.width} × ${image.height}, expected ${c.size.join(' × ')}`);
-  } else if (difference(image, reference) >= UPRIGHT_LIMIT) {
+  } else if (!c.turned && difference(image, reference) >= UPRIGHT_LIMIT) {
     fail(c, `not upright (differs by ${difference(image, reference).toFixed(1)})`);
   }
   if (!out.equals(fromV8[k])) fail(c, 'Hermes and V8 made different JPEGs');

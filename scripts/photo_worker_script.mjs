@@ -30,13 +30,22 @@ export function workerScript(module = 'photo_worker_source.ts') {
 }
 
 /** The committed script's task in a bare V8 context, as the phone's runtime
- * starts it: bytes in, the prepared JPEG or null out. */
+ * starts it: bytes (and the task's request) in, the prepared JPEG or null out. */
 export function taskInV8(module = 'photo_worker_source.ts') {
   const context = vm.createContext({});
   vm.runInContext(workerScript(module), context);
-  return (bytes) => {
+  return (bytes, request = undefined) => {
     context.input = new Uint8Array(bytes);
-    const out = vm.runInContext(`${WORKER_TASK_GLOBAL}(input)`, context);
+    context.request = request;
+    const out = vm.runInContext(`${WORKER_TASK_GLOBAL}(input, request)`, context);
     return out === null ? null : Buffer.from(out);
   };
+}
+
+/** What a prepared photo records of its making (the JPEG comment that
+ * `src/features/capture/prepared_record.ts` writes); null when it has none. */
+export function recordIn(jpegBytes) {
+  if (jpegBytes === null || jpegBytes.length < 6 || jpegBytes[3] !== 0xfe) return null;
+  const text = Buffer.from(jpegBytes.subarray(6, 4 + ((jpegBytes[4] << 8) | jpegBytes[5]))).toString('latin1');
+  return text.startsWith('parchly ') ? JSON.parse(text.slice('parchly '.length)) : null;
 }

@@ -1,10 +1,10 @@
-// The phone's native image codec, Skia: it decodes with the EXIF orientation
-// applied, draws onto a CPU surface sampling the nearest pixel and encodes
-// JPEG. The functions are worklets, so the codec is made and used on the
-// photo worker's own runtime; tests hand in the headless CanvasKit build of
-// the same API.
+// The phone's native image codec, Skia: it decodes pictures as stored, draws
+// them onto a CPU surface through the script's matrix sampling the nearest
+// pixel, and encodes JPEG. The functions are worklets, so the codec is made
+// and used on the photo worker's own runtime; tests hand in the headless
+// CanvasKit build of the same API.
 import type { SkImage, Skia } from '@shopify/react-native-skia';
-import type { DecodedImage, ImageCodec } from './worker_task';
+import type { CodecCanvas, DecodedImage, ImageCodec } from './worker_task';
 
 // The values of Skia's FilterMode.Nearest, MipmapMode.None and
 // ImageFormat.JPEG; the enums live in the module that starts Skia itself.
@@ -12,47 +12,79 @@ const FILTER_NEAREST = 0;
 const MIPMAP_NONE = 0;
 const FORMAT_JPEG = 3;
 
+interface SkiaDecoded extends DecodedImage {
+  readonly image: SkImage;
+}
+
+/** The bytes of a view and nothing else: the phone's `Data.fromBytes` copies
+ * the whole buffer under a view, whatever its offset and length. */
+export function exactBytes(bytes: Uint8Array): Uint8Array {
+  'worklet';
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
 export function makeSkiaCodec(skia: typeof Skia): ImageCodec {
   'worklet';
-  const encodeJpeg = (image: SkImage, width: number, height: number, quality: number): Uint8Array | null => {
+  const canvas = (width: number, height: number): CodecCanvas | null => {
     'worklet';
     const surface = skia.Surface.Make(width, height);
     if (surface === null) return null;
-    try {
-      const canvas = surface.getCanvas();
-      // JPEG has no transparency: see-through parts show as white paper.
-      canvas.drawColor(skia.Color('#ffffff'));
-      canvas.drawImageRectOptions(
-        image,
-        skia.XYWHRect(0, 0, image.width(), image.height()),
-        skia.XYWHRect(0, 0, width, height),
-        FILTER_NEAREST,
-        MIPMAP_NONE,
-        skia.Paint(),
-      );
-      surface.flush();
-      const snapshot = surface.makeImageSnapshot();
-      try {
-        const bytes = snapshot.encodeToBytes(FORMAT_JPEG, quality);
-        return bytes.length > 0 ? bytes : null;
-      } finally {
-        snapshot.dispose();
-      }
-    } finally {
-      surface.dispose();
-    }
+    const target = surface.getCanvas();
+    // JPEG has no transparency: see-through parts show as white paper.
+    target.drawColor(skia.Color('#ffffff'));
+    // Smoothed edges would blend each strip's first and last rows with the
+    // paper under them.
+    const paint = skia.Paint();
+    paint.setAntiAlias(false);
+    return {
+      draw(decoded, fromRow, rows, toRow, matrix) {
+        'worklet';
+        const image = (decoded as SkiaDecoded).image;
+        target.save();
+        target.concat([...matrix]);
+        target.drawImageRectOptions(
+          image,
+          skia.XYWHRect(0, fromRow, decoded.width, rows),
+          skia.XYWHRect(0, toRow, decoded.width, rows),
+          FILTER_NEAREST,
+          MIPMAP_NONE,
+          paint,
+        );
+        target.restore();
+      },
+      encodeJpeg(quality) {
+        'worklet';
+        surface.flush();
+        const snapshot = surface.makeImageSnapshot();
+        try {
+          const bytes = snapshot.encodeToBytes(FORMAT_JPEG, quality);
+          return bytes.length > 0 ? bytes : null;
+        } finally {
+          snapshot.dispose();
+        }
+      },
+      dispose() {
+        'worklet';
+        surface.dispose();
+      },
+    };
   };
   return {
     decode(bytes: Uint8Array): DecodedImage | null {
       'worklet';
-      const image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(bytes));
+      const data = skia.Data.fromBytes(exactBytes(bytes));
+      // The image keeps its own hold on the encoded bytes.
+      const image = skia.Image.MakeImageFromEncoded(data);
+      data.dispose();
       if (image === null) return null;
-      return {
+      const decoded: SkiaDecoded = {
+        image,
         width: image.width(),
         height: image.height(),
-        encodeJpeg: (width, height, quality) => encodeJpeg(image, width, height, quality),
         dispose: () => image.dispose(),
       };
+      return decoded;
     },
+    canvas,
   };
 }

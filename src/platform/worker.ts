@@ -8,7 +8,7 @@
 import type { Skia } from '@shopify/react-native-skia';
 import { createWorkletRuntime, runOnRuntimeAsync, type WorkletRuntime } from 'react-native-worklets';
 import { makeSkiaCodec } from './skia_codec';
-import { IMAGE_CODEC_GLOBAL, WORKER_TASK_GLOBAL } from './worker_task';
+import { IMAGE_CODEC_GLOBAL, WORKER_TASK_GLOBAL, type WorkerRequest } from './worker_task';
 
 const runtimes = new Map<string, WorkletRuntime>();
 let skia: typeof Skia | null | undefined;
@@ -28,6 +28,7 @@ function skiaApi(): typeof Skia | null {
 
 function runOnRuntime(
   input: ArrayBuffer,
+  request: WorkerRequest | undefined,
   script: string,
   taskName: string,
   codecName: string,
@@ -37,16 +38,20 @@ function runOnRuntime(
   const scope = globalThis as unknown as Record<string, unknown>;
   if (api !== null && scope[codecName] === undefined) scope[codecName] = makeSkiaCodec(api);
   if (scope[taskName] === undefined) new Function(script)();
-  const task = scope[taskName] as ((bytes: Uint8Array) => unknown) | undefined;
+  const task = scope[taskName] as ((bytes: Uint8Array, request?: WorkerRequest) => unknown) | undefined;
   if (task === undefined) throw new Error('The worker script left no task');
-  const result = task(new Uint8Array(input));
+  const result = task(new Uint8Array(input), request);
   if (result === null) return null;
   if (!(result instanceof Uint8Array)) throw new Error('The worker task did not answer at once');
   return result.slice().buffer;
 }
 
 /** Runs the task of a worker script on its background runtime. */
-export async function runWorkerScript(script: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+export async function runWorkerScript(
+  script: string,
+  bytes: Uint8Array,
+  request?: WorkerRequest,
+): Promise<Uint8Array | null> {
   let runtime = runtimes.get(script);
   if (runtime === undefined) {
     runtime = createWorkletRuntime({ name: `parchly-worker-${runtimes.size}` });
@@ -57,6 +62,7 @@ export async function runWorkerScript(script: string, bytes: Uint8Array): Promis
     runtime,
     runOnRuntime,
     input,
+    request,
     script,
     WORKER_TASK_GLOBAL,
     IMAGE_CODEC_GLOBAL,

@@ -1,7 +1,7 @@
 // Worker of the web build: a dedicated Web Worker per run, started from the
 // worker script through a Blob URL, so the build needs no extra file next to
 // the page.
-import { WORKER_TASK_GLOBAL } from './worker_task';
+import { WORKER_TASK_GLOBAL, type WorkerRequest } from './worker_task';
 
 // Runs after the script inside the Web Worker; the task may answer later.
 const WEB_GLUE = `
@@ -11,7 +11,7 @@ const WEB_GLUE = `
     self.postMessage(buffer, buffer === null ? [] : [buffer]);
   };
   new Promise(function (resolve) {
-    resolve(self[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(event.data)));
+    resolve(self[${JSON.stringify(WORKER_TASK_GLOBAL)}](new Uint8Array(event.data.input), event.data.request));
   }).then(answer, function () {
     answer(null);
   });
@@ -30,7 +30,7 @@ function scriptUrl(script: string): string {
 }
 
 /** Runs the task of a worker script off the page's thread. */
-export function runWorkerScript(script: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+export function runWorkerScript(script: string, bytes: Uint8Array, request?: WorkerRequest): Promise<Uint8Array | null> {
   const input = bytes.slice().buffer;
   return new Promise((resolve, reject) => {
     const worker = new Worker(scriptUrl(script));
@@ -43,6 +43,6 @@ export function runWorkerScript(script: string, bytes: Uint8Array): Promise<Uint
       worker.terminate();
       reject(new Error('The worker failed'));
     };
-    worker.postMessage(input, [input]);
+    worker.postMessage({ input, request }, [input]);
   });
 }

@@ -44,7 +44,7 @@ jest.mock('../../src/features/capture/camera_layer', () => {
   return { ...actual, cameraLayer: fake };
 });
 jest.mock('../../src/features/capture/shrink_photo', () => ({
-  shrinkPhoto: async (path: string) => path.replace('raw', 'page'),
+  cameraShots: { shrink: async (path: string) => path.replace('raw', 'page') },
 }));
 jest.mock('../../src/platform/haptics', () => ({ lightImpact: jest.fn() }));
 jest.mock('../../src/core/navigation', () => ({

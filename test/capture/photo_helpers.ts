@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Zlib } from 'fflate';
 import { decode, encode } from 'jpeg-js';
+import sharp from 'sharp';
 import { concatBytes } from '../../src/platform/bytes';
+import { withRestartMarkers } from '../../scripts/jpeg_restart_markers.cjs';
 
 export interface Rgba {
   width: number;
@@ -151,6 +153,21 @@ export function withoutScan(jpeg: Uint8Array): Uint8Array {
     p += 2 + ((jpeg[p + 2] << 8) | jpeg[p + 3]);
   }
   throw new Error('no scan');
+}
+
+/** The picture as a JPEG with a restart marker every `bandRows` rows, as
+ * many phone cameras write them, and sharp's standard Huffman tables. */
+export async function restartMarkerJpeg(image: Rgba, bandRows: number, subsampling: '4:2:0' | '4:4:4'): Promise<Uint8Array> {
+  const bands: Uint8Array[] = [];
+  for (let y = 0; y < image.height; y += bandRows) {
+    const rows = Math.min(bandRows, image.height - y);
+    const band = Buffer.from(image.data.subarray(y * image.width * 4, (y + rows) * image.width * 4));
+    const jpeg = await sharp(band, { raw: { width: image.width, height: rows, channels: 4 } })
+      .jpeg({ quality: 90, chromaSubsampling: subsampling, optimiseCoding: false })
+      .toBuffer();
+    bands.push(new Uint8Array(jpeg));
+  }
+  return withRestartMarkers(bands, bandRows, image.height);
 }
 
 const FIXTURES = path.resolve(__dirname, '../fixtures/exif-orientation');

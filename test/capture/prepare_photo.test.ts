@@ -2,7 +2,9 @@
 import '../../src/features/capture/photo_worker_globals';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
-import { preparePhoto } from '../../src/features/capture/prepare_photo';
+import { preparePhoto, readPhotoHeader } from '../../src/features/capture/prepare_photo';
+import { recordOf } from '../../src/features/capture/prepared_record';
+import { concatBytes } from '../../src/platform/bytes';
 import { decode as decodeWhole } from '../../src/features/capture/vendor/jpeg_decoder';
 import {
   decodeJpeg,
@@ -90,6 +92,42 @@ describe('orientation tag parsing', () => {
     expect(pixel(image, 5, 10)[0]).toBeGreaterThan(180);
     expect(pixel(image, 35, 10)[2]).toBeGreaterThan(180);
   });
+});
+
+describe('a photo whose orientation is unknown', () => {
+  // Left half red, right half blue: turning it clockwise puts red on top.
+  const halves = jpegOf(picture(40, 20, (x) => (x < 20 ? [220, 0, 0] : [0, 0, 220])));
+
+  test.each([
+    ['no tag', halves],
+    ['value 0', withExif(halves, tiffWithOrientation(0, 'II'))],
+    ['value 9', withExif(halves, tiffWithOrientation(9, 'MM'))],
+    ['a cut-off Exif block', withExif(halves, tiffWithOrientation(6, 'MM').subarray(0, 12))],
+  ])('with %s takes the orientation it is given', (_case, bytes) => {
+    expect(readPhotoHeader(bytes, 6)).toMatchObject({ orientation: 6, orientationFrom: 'last shot' });
+    const image = decodeJpeg(preparePhoto(bytes, 6)!);
+    expect([image.width, image.height]).toEqual([20, 40]);
+    expect(pixel(image, 10, 5)[0]).toBeGreaterThan(180);
+  });
+
+  test('a photo with its own orientation keeps it', () => {
+    expect(readPhotoHeader(withExif(halves, tiffWithOrientation(3, 'II')), 6)).toMatchObject({
+      orientation: 3,
+      orientationFrom: 'photo',
+    });
+  });
+
+  test.each([0, 9, 2.5, NaN])('a given orientation of %p is none', (given) => {
+    expect(readPhotoHeader(halves, given)).toMatchObject({ orientation: 1, orientationFrom: 'none' });
+  });
+});
+
+test('the prepared photo records the engine, the orientation and where it came from', () => {
+  const out = preparePhoto(withExif(jpegOf(picture(40, 20, () => [9, 9, 9])), tiffWithOrientation(8, 'MM')))!;
+  expect(recordOf(out)).toEqual({ by: 'typescript', decode: 'whole', orientation: 8, orientationFrom: 'photo' });
+  // Other JPEGs have none.
+  expect(recordOf(jpegOf(picture(8, 8, () => [9, 9, 9])))).toBeNull();
+  expect(recordOf(out.subarray(0, 20))).toBeNull();
 });
 
 describe('size', () => {
@@ -229,6 +267,54 @@ describe('photos that promise more than their bytes hold', () => {
   });
 });
 
+describe('the header check lets through only what every decoder reads', () => {
+  const jpeg = jpegOf(picture(64, 48, (x, y) => [x * 4, y * 5, 90]));
+  /** Offset of the first segment with this marker. */
+  const at = (bytes: Uint8Array, marker: number) => bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === marker);
+  const changed = (change: (bytes: Uint8Array) => void) => {
+    const bytes = jpeg.slice();
+    change(bytes);
+    return bytes;
+  };
+  const rgba = (w: number, h: number) => encodePng({ width: w, height: h, data: picture(w, h, () => [30, 140, 220]).data, channels: 4, depth: 8 });
+  const { zlibSync } = jest.requireActual<typeof import('fflate')>('fflate');
+  const withChunk = (png: Uint8Array, chunk: Uint8Array) => {
+    const [header, ...rest] = pngChunks(png);
+    return pngFile(header.bytes, chunk, ...rest.map((c) => c.bytes));
+  };
+
+  test.each([
+    // Length 1 has room for two codes.
+    ['a Huffman table with more codes of a length than fit', () => changed((b) => (b[at(b, 0xc4) + 5] = 3))],
+    ['a scan that names a Huffman table never defined', () => changed((b) => (b[at(b, 0xda) + 6] = 0x33))],
+    ['a frame that names a quantisation table never defined', () => changed((b) => (b[at(b, 0xc0) + 12] = 3))],
+    ['a restart marker between segments', () => new Uint8Array([0xff, 0xd8, 0xff, 0xd0, ...jpeg.subarray(2)])],
+    ['arithmetic coding', () => changed((b) => (b[at(b, 0xc0) + 1] = 0xc9))],
+    ['a PNG row with an unknown filter', () => pngFile(pngHeader(2, 1, 8, 0), pngChunk('IDAT', zlibSync(new Uint8Array([7, 1, 2]))))],
+    ['a PNG palette of 7 bytes', () => pngFile(pngHeader(2, 1, 8, 3), pngChunk('PLTE', new Uint8Array(7)), pngChunk('IDAT', zlibSync(new Uint8Array([0, 0, 0]))))],
+  ])('%s is no photo', (_case, make) => {
+    expect(readPhotoHeader(make())).toBeNull();
+  });
+
+  test.each([
+    ['transparency that does not suit the colour type is ignored', () => withChunk(rgba(32, 16), pngChunk('tRNS', new Uint8Array(6)))],
+    ['an end chunk holding data is read as an empty one', () => concatBytes([rgba(32, 16).subarray(0, -12), pngChunk('IEND', new Uint8Array(4))])],
+    // Stuffed 0xff bytes: a run of one bits, which no Huffman code is.
+    ['scan data broken halfway shows what came before', () => changed((b) => {
+      for (let i = b.length - 300; i < b.length - 200; i += 2) b.set([0xff, 0], i);
+    })],
+  ])('%s, and the photo is prepared', (_case, make) => {
+    expect(preparePhoto(make())).not.toBeNull();
+  });
+
+  test('palette indices past the palette show black', () => {
+    const png = pngFile(pngHeader(2, 1, 8, 3), pngChunk('PLTE', new Uint8Array([250, 250, 250])), pngChunk('IDAT', zlibSync(new Uint8Array([0, 0, 5]))));
+    const image = prepared(png);
+    expect(pixel(image, 0, 0)[0]).toBeGreaterThan(200);
+    expect(pixel(image, 1, 0)[0]).toBeLessThan(60);
+  });
+});
+
 describe('PNG colour types', () => {
   // A truecolour picture may suggest a palette; its pixels stay truecolour.
   test.each([256, 16])('a truecolour PNG with a suggested %i-colour palette keeps its colours', (colours) => {
@@ -254,12 +340,12 @@ describe('PNG colour types', () => {
 describe('JPEG pixels converted as they are kept', () => {
   // The same pixels decoded whole and handed over as a PNG with the same
   // orientation take the convert-everything path; the JPEGs must be equal.
-  function decodedWhole(jpeg: Uint8Array, orientation: number): Uint8Array {
+  function decodedWhole(jpeg: Uint8Array, orientation: number | null): Uint8Array {
     const image = decodeWhole(jpeg, { useTArray: true, formatAsRGBA: false });
     const png = encodePng({ width: image.width, height: image.height, data: image.data, channels: 3, depth: 8 });
     const [header, ...rest] = pngChunks(png);
-    const exif = pngChunk('eXIf', tiffWithOrientation(orientation, 'MM'));
-    return pngFile(header.bytes, exif, ...rest.map((c) => c.bytes));
+    const exif = orientation === null ? [] : [pngChunk('eXIf', tiffWithOrientation(orientation, 'MM'))];
+    return pngFile(header.bytes, ...exif, ...rest.map((c) => c.bytes));
   }
 
   test.each([
@@ -277,6 +363,6 @@ describe('JPEG pixels converted as they are kept', () => {
         .jpeg()
         .toBuffer(),
     );
-    expect(Buffer.from(preparePhoto(grey)!).equals(Buffer.from(preparePhoto(decodedWhole(grey, 1))!))).toBe(true);
+    expect(Buffer.from(preparePhoto(grey)!).equals(Buffer.from(preparePhoto(decodedWhole(grey, null))!))).toBe(true);
   });
 });

@@ -2,9 +2,23 @@
 // headless CanvasKit build, must keep the same rules as the script codecs.
 import '../../src/features/capture/photo_worker_globals';
 import { encode as encodePng } from 'fast-png';
+import sharp from 'sharp';
 import type { Skia } from '@shopify/react-native-skia';
-import { preparePhoto } from '../../src/features/capture/prepare_photo';
-import { preparePhotoWith } from '../../src/features/capture/prepare_photo_native';
+import { PHOTO_JPEG_QUALITY } from '../../src/features/capture/photo_size';
+import {
+  preparedMatrix,
+  preparedSizeOf,
+  preparePhoto,
+  readPhotoHeader,
+  storedPictureBytes,
+} from '../../src/features/capture/prepare_photo';
+import {
+  HERMES_SCRIPT_LIMIT_MS,
+  hermesScriptMs,
+  preparePhotoWith,
+  WHOLE_DECODE_MAX_PIXELS,
+} from '../../src/features/capture/prepare_photo_native';
+import { recordOf } from '../../src/features/capture/prepared_record';
 import { makeSkiaCodec } from '../../src/platform/skia_codec';
 import type { ImageCodec } from '../../src/platform/worker_task';
 import { headlessSkia } from '../support/headless_skia';
@@ -16,6 +30,7 @@ import {
   picture,
   pixel,
   Rgba,
+  restartMarkerJpeg,
   UPRIGHT_LIMIT,
   withFrameSize,
   withoutScan,
@@ -35,7 +50,34 @@ function prepared(bytes: Uint8Array, through: ImageCodec = codec): Rgba {
   return decodeJpeg(out);
 }
 
+const madeBy = (out: Uint8Array | null) => (out === null ? null : recordOf(out)?.by);
 const same = (a: Uint8Array | null, b: Uint8Array | null) => a !== null && b !== null && Buffer.from(a).equals(Buffer.from(b));
+
+/** Mean difference of two prepared photos of one size. */
+function apart(a: Uint8Array, b: Uint8Array): number {
+  const x = decodeJpeg(a);
+  const y = decodeJpeg(b);
+  expect([x.width, x.height]).toEqual([y.width, y.height]);
+  let sum = 0;
+  for (let i = 0; i < x.data.length; i++) if (i % 4 !== 3) sum += Math.abs(x.data[i] - y.data[i]);
+  return sum / ((x.data.length / 4) * 3);
+}
+
+/** The photo as Skia prepares it from one whole decode. */
+function wholeThroughSkia(bytes: Uint8Array): Uint8Array {
+  const header = readPhotoHeader(bytes)!;
+  const size = preparedSizeOf(header);
+  const canvas = codec.canvas(size.width, size.height)!;
+  const image = codec.decode(storedPictureBytes(bytes, header))!;
+  canvas.draw(image, 0, header.height, 0, preparedMatrix(header));
+  image.dispose();
+  const jpeg = canvas.encodeJpeg(PHOTO_JPEG_QUALITY)!;
+  canvas.dispose();
+  return jpeg;
+}
+
+/** The JPEG without the record in front. */
+const withoutRecord = (jpeg: Uint8Array) => new Uint8Array([0xff, 0xd8, ...jpeg.subarray(6 + ((jpeg[4] << 8) | jpeg[5]) - 2)]);
 
 test(
   'photos of every EXIF orientation come out upright at 1600 × 1067, made by Skia',
@@ -46,7 +88,7 @@ test(
       const image = decodeJpeg(out!);
       expect([n, image.width, image.height]).toEqual([n, 1600, 1067]);
       expect([n, difference(image, upright) < UPRIGHT_LIMIT]).toEqual([n, true]);
-      expect(same(out, preparePhoto(fixture(n)))).toBe(false);
+      expect(recordOf(out!)).toEqual({ by: 'native', decode: 'whole', orientation: n || 1, orientationFrom: n ? 'photo' : 'none' });
     }
   },
   SLOW,
@@ -79,32 +121,128 @@ test('scaling samples the nearest pixel, and see-through parts turn white', () =
   expect(blended).toBeLessThan(30);
 });
 
-describe('the script codecs decide', () => {
+describe('a photo whose orientation is unknown', () => {
+  test('takes the orientation it is given, through Skia as through the script codecs', () => {
+    const out = preparePhotoWith(codec, fixture(0), { orientationWhenUnknown: 6 })!;
+    expect(recordOf(out)).toMatchObject({ by: 'native', orientation: 6, orientationFrom: 'last shot' });
+    const turned = decodeJpeg(out);
+    expect([turned.width, turned.height]).toEqual([1067, 1600]);
+    expect(apart(out, preparePhoto(fixture(0), 6)!)).toBeLessThan(2);
+  }, SLOW);
+
+  test('a photo that has its own keeps it', () => {
+    const out = preparePhotoWith(codec, fixture(6), { orientationWhenUnknown: 8 })!;
+    expect(recordOf(out)).toMatchObject({ orientation: 6, orientationFrom: 'photo' });
+  }, SLOW);
+});
+
+describe('large JPEGs are drawn strip by strip', () => {
+  /** A smooth page-like picture, cheap to encode at any size. */
+  const page = (w: number, h: number) =>
+    picture(w, h, (x, y) => [200 - ((x + y) % 97), 190 - (y % 53), 170 + (x % 41)]);
+
+  test('a photo with restart markers at its rows, at any size above the prepared one', async () => {
+    const bytes = await restartMarkerJpeg(page(2400, 1800), 16, '4:2:0');
+    const out = preparePhotoWith(codec, bytes)!;
+    expect(recordOf(out)?.decode).toBe('strips by restart markers');
+    // The strips give the very pixels of one whole decode.
+    expect(same(withoutRecord(out), wholeThroughSkia(bytes))).toBe(true);
+  }, SLOW);
+
+  test('a photo without them past the whole-decode limit, cut where a Huffman pass finds its rows', async () => {
+    const w = 4100;
+    const h = Math.ceil(WHOLE_DECODE_MAX_PIXELS / w) + 16;
+    const bytes = new Uint8Array(
+      await sharp(Buffer.from(page(w, h).data), { raw: { width: w, height: h, channels: 4 } })
+        .jpeg({ quality: 90 })
+        .withMetadata({ orientation: 8 })
+        .toBuffer(),
+    );
+    const out = preparePhotoWith(codec, bytes)!;
+    expect(recordOf(out)).toMatchObject({ by: 'native', decode: 'strips by huffman pass', orientation: 8 });
+    expect(same(withoutRecord(out), wholeThroughSkia(bytes))).toBe(true);
+  }, SLOW);
+
+  test('when Skia fails on a strip it decodes the photo whole', async () => {
+    const bytes = await restartMarkerJpeg(page(2400, 1800), 16, '4:2:0');
+    // Strips are a fraction of the photo's bytes.
+    const failsOnStrips = { ...codec, decode: (b: Uint8Array) => (b.length < bytes.length / 2 ? null : codec.decode(b)) };
+    const out = preparePhotoWith(failsOnStrips, bytes)!;
+    expect(recordOf(out)).toMatchObject({ by: 'native', decode: 'whole' });
+    expect(same(withoutRecord(out), wholeThroughSkia(bytes))).toBe(true);
+  }, SLOW);
+
+  test('a smaller photo without restart markers is decoded whole', async () => {
+    const bytes = jpegOf(page(2400, 1800));
+    expect(recordOf(preparePhotoWith(codec, bytes)!)?.decode).toBe('whole');
+  }, SLOW);
+});
+
+test('Skia is handed exactly the bytes of a view into a larger buffer', () => {
+  // The phone's Data.fromBytes copies the whole buffer under the view.
+  const fromBytes = (bytes: Uint8Array) => skia.Data.fromBytes(new Uint8Array(bytes.buffer));
+  const phoneLike = makeSkiaCodec({ ...skia, Data: { ...skia.Data, fromBytes } } as typeof Skia);
+  const photo = jpegOf(picture(64, 48, (x) => [x * 4, 100, 50]));
+  const around = new Uint8Array(photo.length + 300);
+  around.set(photo, 100);
+  const image = phoneLike.decode(around.subarray(100, 100 + photo.length));
+  expect(image && [image.width, image.height]).toEqual([64, 48]);
+});
+
+describe('the header check decides, the script codecs stand in', () => {
   const small = jpegOf(picture(64, 48, (x) => [x * 4, 100, 50]));
 
   test('when the header promises more than the bytes hold, without asking the codec', () => {
     const decode = jest.fn(codec.decode);
-    expect(preparePhotoWith({ decode }, withoutScan(withFrameSize(small, 8000, 8000)))).toBeNull();
+    expect(preparePhotoWith({ ...codec, decode }, withoutScan(withFrameSize(small, 8000, 8000)))).toBeNull();
     expect(decode).not.toHaveBeenCalled();
   });
 
   test.each([
     ['cannot decode the photo', { decode: () => null }],
     ['throws', { decode: () => { throw new Error('codec failed'); } }],
-    [
-      'ignores the orientation',
-      {
-        decode: (bytes: Uint8Array) => {
-          const image = codec.decode(bytes)!;
-          return { ...image, width: image.height, height: image.width, encodeJpeg: image.encodeJpeg, dispose: image.dispose };
-        },
-      },
-    ],
-  ])('when the codec %s', (_case, fake: ImageCodec) => {
-    expect(same(preparePhotoWith(fake, fixture(6)), preparePhoto(fixture(6)))).toBe(true);
+    ['decodes it at another size', { decode: () => ({ width: 1067, height: 1600, dispose: () => undefined }) }],
+    ['has no canvas', { canvas: () => null }],
+  ])('when the codec %s', (_case, fault: Partial<ImageCodec>) => {
+    const out = preparePhotoWith({ ...codec, ...fault }, fixture(6));
+    expect(madeBy(out)).toBe('typescript');
+    expect(same(out, preparePhoto(fixture(6)))).toBe(true);
   }, SLOW);
 
   test('when the worker offers no codec', () => {
     expect(same(preparePhotoWith(undefined, small), preparePhoto(small))).toBe(true);
   });
+});
+
+describe('on the phone’s interpreter the script codecs refuse what would take too long', () => {
+  const flat = (w: number, h: number) =>
+    sharp({ create: { width: w, height: h, channels: 3, background: '#d8d0c0' } }).jpeg().toBuffer().then((b) => new Uint8Array(b));
+  const onHermes = (run: () => void) => {
+    const scope = globalThis as { HermesInternal?: unknown };
+    scope.HermesInternal = {};
+    try {
+      run();
+    } finally {
+      delete scope.HermesInternal;
+    }
+  };
+
+  test('the estimate puts the limit between a 3 MP and a 12 MP photo', async () => {
+    const header = async (w: number, h: number) => readPhotoHeader(await flat(w, h))!;
+    expect(hermesScriptMs(await header(2000, 1500))).toBeLessThan(HERMES_SCRIPT_LIMIT_MS);
+    expect(hermesScriptMs(await header(4000, 3000))).toBeGreaterThan(HERMES_SCRIPT_LIMIT_MS);
+  });
+
+  test.each([
+    ['a 12 MP photo without a codec is refused', 4000, 3000, false, null],
+    ['a 3 MP photo without a codec is prepared', 2000, 1500, false, 'typescript'],
+    ['a 12 MP photo with Skia is prepared by it', 4000, 3000, true, 'native'],
+  ])('%s', async (_case, w, h, withCodec, by) => {
+    const bytes = await flat(w, h);
+    onHermes(() => expect(madeBy(preparePhotoWith(withCodec ? codec : undefined, bytes))).toBe(by));
+  }, SLOW);
+
+  test('V8 prepares the 12 MP photo without a codec', async () => {
+    expect(madeBy(preparePhotoWith(undefined, await flat(4000, 3000)))).toBe('typescript');
+  }, SLOW);
 });

@@ -5,7 +5,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { setNodeRoot } from '../../src/platform/files.node';
 import { runWorkerScript } from '../../src/platform/worker';
 import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
-import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../../src/features/capture/shrink_photo';
+import { recordOf } from '../../src/features/capture/prepared_record';
+import { CameraShots, pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../../src/features/capture/shrink_photo';
 import { decodeJpeg, jpegOf, picture, tiffWithOrientation, withExif } from './photo_helpers';
 
 jest.mock('expo-image-picker', () => ({
@@ -21,11 +22,11 @@ let mockMostAtOnce = 0;
 jest.mock('../../src/platform/worker', () => {
   const actual = jest.requireActual('../../src/platform/worker.node');
   return {
-    runWorkerScript: jest.fn(async (script: string, bytes: Uint8Array) => {
+    runWorkerScript: jest.fn(async (script: string, bytes: Uint8Array, request?: object) => {
       mockRunning += 1;
       mockMostAtOnce = Math.max(mockMostAtOnce, mockRunning);
       try {
-        return await actual.runWorkerScript(script, bytes);
+        return await actual.runWorkerScript(script, bytes, request);
       } finally {
         mockRunning -= 1;
       }
@@ -90,6 +91,47 @@ describe('shrinkPhoto', () => {
     const second = await shrinkPhoto(small);
     expect(first).not.toBe(second);
     expect(tempFiles()).toHaveLength(2);
+  }, SLOW);
+});
+
+describe('the app camera’s shots', () => {
+  // Stored 2400 × 1200; held upright the page is 1200 × 2400.
+  const unknown = withExif(jpegOf(picture(2400, 1200, (x) => [x & 255, 90, 160])), tiffWithOrientation(0, 'II'));
+  const sizeOf = (file: string) => {
+    const image = decodeJpeg(new Uint8Array(readFileSync(file)));
+    return [image.width, image.height];
+  };
+  const recordIn = (file: string) => recordOf(new Uint8Array(readFileSync(file)));
+
+  test('a shot whose orientation is unknown is turned the way the last shot with one was', async () => {
+    const shots = new CameraShots();
+    expect(sizeOf(await shots.shrink(photoFile('upright.jpg', sideways)))).toEqual([800, 1600]);
+    const flat = await shots.shrink(photoFile('flat.jpg', unknown));
+    expect(sizeOf(flat)).toEqual([800, 1600]);
+    expect(recordIn(flat)).toMatchObject({ orientation: 6, orientationFrom: 'last shot' });
+    // Another flat shot still goes by the last shot that had an orientation.
+    expect(recordIn(await shots.shrink(photoFile('flat-2.jpg', unknown)))).toMatchObject({ orientation: 6 });
+  }, SLOW);
+
+  test('before any shot has one, an unknown orientation leaves the pixels as stored', async () => {
+    const flat = await new CameraShots().shrink(photoFile('flat.jpg', unknown));
+    expect(sizeOf(flat)).toEqual([1600, 800]);
+    expect(recordIn(flat)).toMatchObject({ orientation: 1, orientationFrom: 'none' });
+  }, SLOW);
+
+  test('gallery photos go by their own tags alone', async () => {
+    await new CameraShots().shrink(photoFile('upright.jpg', sideways));
+    expect(sizeOf(await shrinkPhoto(photoFile('flat.jpg', unknown)))).toEqual([1600, 800]);
+  }, SLOW);
+
+  test('the prepared file names the engine that made it', async () => {
+    // Node's worker offers no native codec.
+    expect(recordIn(await shrinkPhoto(photoFile('camera.jpg', sideways)))).toEqual({
+      by: 'typescript',
+      decode: 'whole',
+      orientation: 6,
+      orientationFrom: 'photo',
+    });
   }, SLOW);
 });
 

@@ -31,3 +31,8 @@ test('the background runtime prepares photos and answers null for other bytes', 
   // One runtime serves every photo.
   expect(mockRuntimes).toHaveLength(1);
 }, 30_000);
+
+test('the request travels with the bytes to the task', async () => {
+  const turned = decodeJpeg((await runWorkerScript(PHOTO_WORKER_SOURCE, fixture(0), { orientationWhenUnknown: 6 }))!);
+  expect([turned.width, turned.height]).toEqual([1067, 1600]);
+}, 30_000);

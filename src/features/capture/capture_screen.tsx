@@ -25,7 +25,7 @@ import {
   capturedCountText,
   type LifecycleChange,
 } from './capture_screen_state';
-import { shrinkPhoto } from './shrink_photo';
+import { cameraShots } from './shrink_photo';
 
 export { cameraMessage, captureTexts } from './capture_screen_state';
 
@@ -60,7 +60,7 @@ export function CaptureScreen({ onCaptured, onGallery, close }: CaptureScreenPro
     () =>
       new CaptureScreenState({
         camera: cameraLayer,
-        shrinkPhoto,
+        shrinkPhoto: cameraShots.shrink,
         lightImpact,
         watchLifecycle: watchAppLifecycle,
         onCaptured,

@@ -2,10 +2,19 @@
 // Pure (bytes in, bytes out) so the same code runs in a browser worker, a Node
 // worker thread and a background JS runtime on the phone.
 import { encode as encodeJpeg } from 'jpeg-js';
-import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
+import { decode as decodePng } from 'fast-png';
 import { jpegLayout, MAX_PHOTO_PIXELS, PNG_INDEXED, type PngLayout, pngLayout } from './photo_bounds';
 import { PHOTO_JPEG_QUALITY, PHOTO_LONG_EDGE } from './photo_size';
 import { decode as decodeJpeg, decodePlanes, type PlaneComponent } from './vendor/jpeg_decoder';
+import { concatBytes } from '../../platform/bytes';
+import type { WorkerRequest } from '../../platform/worker_task';
+import {
+  type OrientationFrom,
+  type PreparedBy,
+  type PreparedDecode,
+  type PreparedRecord,
+  withRecord,
+} from './prepared_record';
 
 // jpeg-js counts 5 bytes per pixel and component while decoding (coefficient
 // blocks and the decoded plane), more for the rare JPEG decoded whole: room
@@ -37,37 +46,68 @@ interface Planes {
 }
 
 /** What is known of a photo before it is decoded: its format, its stored
- * size (checked against what its bytes can hold) and its EXIF orientation. */
+ * size (checked against what its bytes can hold) and the EXIF orientation
+ * that every engine applies to it. */
 export interface PhotoHeader {
   format: 'jpeg' | 'png';
   width: number;
   height: number;
+  /** 1–8: the photo's own; when it has none that can be read, the one
+   * given for that case; else 1. */
   orientation: number;
+  orientationFrom: OrientationFrom;
   /** The PNG reduced to its image chunks. */
   png: PngLayout | null;
 }
 
+/** What the photo task is asked besides the bytes. */
+export interface PrepareRequest {
+  /** The orientation for a photo whose own is unknown (1–8). */
+  orientationWhenUnknown?: number;
+}
+
+/** The request as a worker hands it over, reduced to what is known. */
+export function prepareRequest(request: WorkerRequest | undefined): PrepareRequest {
+  const value = request?.orientationWhenUnknown;
+  return typeof value === 'number' ? { orientationWhenUnknown: value } : {};
+}
+
+/** What the photo's tag says when it says nothing usable. */
+const UNKNOWN_ORIENTATION = 0;
+
 /** The header of a JPEG or PNG whose bytes can fill the frame they declare;
- * null for anything else. Never throws: bytes that trip a reader are no
- * photo either. */
-export function readPhotoHeader(bytes: Uint8Array): PhotoHeader | null {
+ * null for anything else. A photo whose orientation is unknown takes
+ * `orientationWhenUnknown` (a camera pointed straight down cannot tell how
+ * it is held). Never throws: bytes that trip a reader are no photo either. */
+export function readPhotoHeader(bytes: Uint8Array, orientationWhenUnknown?: number): PhotoHeader | null {
   try {
-    return headerOf(bytes);
+    const header = headerOf(bytes);
+    if (header === null) return null;
+    const { own, ...rest } = header;
+    if (own !== UNKNOWN_ORIENTATION) return { ...rest, orientation: own, orientationFrom: 'photo' };
+    if (isOrientation(orientationWhenUnknown)) {
+      return { ...rest, orientation: orientationWhenUnknown, orientationFrom: 'last shot' };
+    }
+    return { ...rest, orientation: 1, orientationFrom: 'none' };
   } catch {
     return null;
   }
 }
 
-function headerOf(bytes: Uint8Array): PhotoHeader | null {
+function isOrientation(value: number | undefined): value is number {
+  return value !== undefined && Number.isInteger(value) && value >= 1 && value <= 8;
+}
+
+function headerOf(bytes: Uint8Array): (Omit<PhotoHeader, 'orientation' | 'orientationFrom'> & { own: number }) | null {
   if (isJpeg(bytes)) {
     const layout = jpegLayout(bytes);
     if (layout === null) return null;
-    return { format: 'jpeg', ...layout, orientation: jpegOrientation(bytes), png: null };
+    return { format: 'jpeg', ...layout, own: jpegOrientation(bytes), png: null };
   }
   if (isPng(bytes)) {
     const layout = pngLayout(bytes);
     if (layout === null) return null;
-    return { format: 'png', width: layout.width, height: layout.height, orientation: pngOrientation(bytes), png: layout };
+    return { format: 'png', width: layout.width, height: layout.height, own: pngOrientation(bytes), png: layout };
   }
   return null;
 }
@@ -90,24 +130,71 @@ export function preparedSizeOf(header: PhotoHeader): { width: number; height: nu
   return preparedSize(upright.width, upright.height);
 }
 
-/** Whether a platform codec may prepare the photo: codecs differ on the
- * orientation of PNG, so only JPEG and unturned PNG go to them. Their answer
- * counts only when their decoded size is the upright size. */
-export function platformCodecTakes(header: PhotoHeader): boolean {
-  return header.format === 'jpeg' || header.orientation === 1;
+/** The photo's bytes for a platform codec: the picture as stored, without
+ * the tags a codec would turn it by, so that every engine applies the
+ * orientation of the header and no engine applies its own reading of it. */
+export function storedPictureBytes(bytes: Uint8Array, header: PhotoHeader): Uint8Array {
+  return header.png !== null ? header.png.bytes : jpegWithoutExif(bytes);
 }
 
-/** Whether a platform codec decoded the photo upright: one that ignored the
- * orientation shows the stored size. */
-export function platformDecodedUpright(header: PhotoHeader, decoded: { width: number; height: number }): boolean {
+/** The JPEG without its APP1 segments (Exif, XMP). */
+function jpegWithoutExif(b: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [b.subarray(0, 2)];
+  let p = 2;
+  let from = 2;
+  while (p + 4 <= b.length && b[p] === 0xff && b[p + 1] !== 0xda) {
+    if (b[p + 1] === 0xff) {
+      p += 1;
+      continue;
+    }
+    const end = p + 2 + ((b[p + 2] << 8) | b[p + 3]);
+    if (b[p + 1] === 0xe1) {
+      parts.push(b.subarray(from, p));
+      from = end;
+    }
+    p = end;
+  }
+  parts.push(b.subarray(from));
+  return concatBytes(parts);
+}
+
+/** Whether a platform codec decoded the picture as stored. */
+export function decodedAsStored(header: PhotoHeader, decoded: { width: number; height: number }): boolean {
+  return decoded.width === header.width && decoded.height === header.height;
+}
+
+/**
+ * The 3 × 3 matrix (row-major) from the stored picture's coordinates to the
+ * prepared photo's: the EXIF orientation, then the scale. A platform codec
+ * that samples each prepared pixel's centre at the nearest stored pixel
+ * through it picks the pixels `orientAndScale` picks.
+ */
+export function preparedMatrix(header: PhotoHeader): number[] {
+  const w = header.width;
+  const h = header.height;
   const upright = uprightSize(header);
-  return decoded.width === upright.width && decoded.height === upright.height;
+  const out = preparedSizeOf(header);
+  // Upright x = a·x + b·y + c, upright y = d·x + e·y + f.
+  let m: number[];
+  switch (header.orientation) {
+    case 2: m = [-1, 0, w, 0, 1, 0]; break;
+    case 3: m = [-1, 0, w, 0, -1, h]; break;
+    case 4: m = [1, 0, 0, 0, -1, h]; break;
+    case 5: m = [0, 1, 0, 1, 0, 0]; break;
+    case 6: m = [0, -1, h, 1, 0, 0]; break;
+    case 7: m = [0, -1, h, -1, 0, w]; break;
+    case 8: m = [0, 1, 0, -1, 0, w]; break;
+    default: m = [1, 0, 0, 0, 1, 0];
+  }
+  const sx = out.width / upright.width;
+  const sy = out.height / upright.height;
+  return [m[0] * sx, m[1] * sx, m[2] * sx, m[3] * sy, m[4] * sy, m[5] * sy, 0, 0, 1];
 }
 
 /** The prepared JPEG, or null when the bytes are no photo we can decode.
  * Never throws: a codec failure at any step is an undecodable photo. */
-export function preparePhoto(bytes: Uint8Array): Uint8Array | null {
-  const header = readPhotoHeader(bytes);
+export function preparePhoto(bytes: Uint8Array, orientationWhenUnknown?: number): Uint8Array | null {
+  const header = readPhotoHeader(bytes, orientationWhenUnknown);
   return header === null ? null : preparePhotoFrom(bytes, header);
 }
 
@@ -120,10 +207,15 @@ export function preparePhotoFrom(bytes: Uint8Array, header: PhotoHeader): Uint8A
       decoded.kind === 'planes' ? orientAndScalePlanes(decoded, header.orientation) : orientAndScale(decoded, header.orientation);
     // Lets the full-size pixels go while the encoder works.
     decoded = null;
-    return encodeRgba(rgba, width, height);
+    return withRecord(encodeRgba(rgba, width, height), recordFor(header, 'typescript', 'whole'));
   } catch {
     return null;
   }
+}
+
+/** The record of a photo prepared from this header. */
+export function recordFor(header: PhotoHeader, by: PreparedBy, decode: PreparedDecode): PreparedRecord {
+  return { by, decode, orientation: header.orientation, orientationFrom: header.orientationFrom };
 }
 
 /** The size a photo of the given upright size is scaled to. */
@@ -160,28 +252,48 @@ function decodePngRaster(layout: PngLayout): Raster {
   const { width, height } = png;
   // The colour type decides: a truecolour image may carry a suggested palette.
   if (layout.colourType === PNG_INDEXED && png.palette) {
-    const data = convertIndexedToRgb(png);
-    return { kind: 'pixels', width, height, channels: png.palette[0]?.length ?? 3, data, shift: 0 };
+    const channels = png.palette[0]?.length ?? 3;
+    const data = paletteColours(unpackSamples(png.data, width, height, png.depth), png.palette, channels);
+    return { kind: 'pixels', width, height, channels, data, shift: 0 };
   }
   if (png.depth < 8) {
-    return { kind: 'pixels', width, height, channels: 1, data: unpackGrey(png.data, width, height, png.depth), shift: 0 };
+    const scale = 255 / ((1 << png.depth) - 1);
+    const grey = unpackSamples(png.data, width, height, png.depth).map((value) => Math.round(value * scale));
+    return { kind: 'pixels', width, height, channels: 1, data: grey, shift: 0 };
   }
   return { kind: 'pixels', width, height, channels: png.channels, data: png.data, shift: png.depth === 16 ? 8 : 0 };
 }
 
-/** Spreads 1-, 2- or 4-bit grey samples (rows padded to whole bytes) to 8 bits. */
-function unpackGrey(packed: ArrayLike<number>, width: number, height: number, depth: number): Uint8Array {
+/** One byte per sample from 1-, 2-, 4- or 8-bit samples (rows padded to
+ * whole bytes). */
+function unpackSamples(packed: ArrayLike<number>, width: number, height: number, depth: number): Uint8Array {
+  if (depth === 8) return packed instanceof Uint8Array ? packed : Uint8Array.from(packed);
   const out = new Uint8Array(width * height);
   const rowBytes = Math.ceil((width * depth) / 8);
   const max = (1 << depth) - 1;
-  const scale = 255 / max;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const bit = x * depth;
       const byte = packed[y * rowBytes + (bit >> 3)];
-      const value = (byte >> (8 - depth - (bit & 7))) & max;
-      out[y * width + x] = Math.round(value * scale);
+      out[y * width + x] = (byte >> (8 - depth - (bit & 7))) & max;
     }
+  }
+  return out;
+}
+
+/** The palette's colours by index. An index past the palette shows black:
+ * decoders differ there, and a damaged index must not refuse the photo that
+ * the header check let through. */
+function paletteColours(indices: Uint8Array, palette: number[][], channels: number): Uint8Array {
+  const table = new Uint8Array(256 * channels);
+  for (let i = 0; i < 256; i++) {
+    const colour = palette[i] ?? [0, 0, 0, 255];
+    for (let c = 0; c < channels; c++) table[i * channels + c] = colour[c] ?? 255;
+  }
+  const out = new Uint8Array(indices.length * channels);
+  for (let i = 0; i < indices.length; i++) {
+    const at = indices[i] * channels;
+    for (let c = 0; c < channels; c++) out[i * channels + c] = table[at + c];
   }
   return out;
 }
@@ -328,23 +440,23 @@ function encodeRgba(rgba: Uint8Array, width: number, height: number): Uint8Array
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
 }
 
-/** Orientation from the first Exif APP1 segment; 1 when there is none. */
+/** Orientation from the first Exif APP1 segment; 0 when there is none. */
 export function jpegOrientation(b: Uint8Array): number {
   let p = 2;
   while (p + 4 <= b.length) {
-    if (b[p] !== 0xff) return 1;
+    if (b[p] !== 0xff) return UNKNOWN_ORIENTATION;
     const marker = b[p + 1];
     if (marker === 0xff) {
       p += 1; // fill byte
       continue;
     }
-    if (marker === 0xda || marker === 0xd9) return 1; // image data starts: no more metadata
+    if (marker === 0xda || marker === 0xd9) return UNKNOWN_ORIENTATION; // image data starts: no more metadata
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       p += 2; // markers without a length
       continue;
     }
     const length = (b[p + 2] << 8) | b[p + 3];
-    if (length < 2) return 1;
+    if (length < 2) return UNKNOWN_ORIENTATION;
     const start = p + 4;
     const end = Math.min(p + 2 + length, b.length);
     if (
@@ -357,10 +469,10 @@ export function jpegOrientation(b: Uint8Array): number {
     }
     p += 2 + length;
   }
-  return 1;
+  return UNKNOWN_ORIENTATION;
 }
 
-/** Orientation from a PNG eXIf chunk; 1 when there is none. */
+/** Orientation from a PNG eXIf chunk; 0 when there is none. */
 export function pngOrientation(b: Uint8Array): number {
   let p = 8;
   while (p + 8 <= b.length) {
@@ -368,34 +480,34 @@ export function pngOrientation(b: Uint8Array): number {
     const type = String.fromCharCode(b[p + 4], b[p + 5], b[p + 6], b[p + 7]);
     const start = p + 8;
     if (type === 'eXIf') return tiffOrientation(b.subarray(start, Math.min(start + length, b.length)));
-    if (type === 'IDAT' || type === 'IEND') return 1;
+    if (type === 'IDAT' || type === 'IEND') return UNKNOWN_ORIENTATION;
     p = start + length + 4;
   }
-  return 1;
+  return UNKNOWN_ORIENTATION;
 }
 
-/** The orientation tag of IFD0 in a TIFF structure; 1 when absent, malformed
- * or outside 1–8. */
+/** The orientation tag of IFD0 in a TIFF structure; 0 (unknown) when absent,
+ * malformed or outside 1–8, as a camera writes it when it cannot tell. */
 function tiffOrientation(t: Uint8Array): number {
-  if (t.length < 8) return 1;
+  if (t.length < 8) return UNKNOWN_ORIENTATION;
   const little = t[0] === 0x49 && t[1] === 0x49;
-  if (!little && !(t[0] === 0x4d && t[1] === 0x4d)) return 1;
+  if (!little && !(t[0] === 0x4d && t[1] === 0x4d)) return UNKNOWN_ORIENTATION;
   const u16 = (at: number) => (little ? t[at] | (t[at + 1] << 8) : (t[at] << 8) | t[at + 1]);
   const u32 = (at: number) =>
     (little
       ? t[at] | (t[at + 1] << 8) | (t[at + 2] << 16) | (t[at + 3] << 24)
       : (t[at] << 24) | (t[at + 1] << 16) | (t[at + 2] << 8) | t[at + 3]) >>> 0;
-  if (u16(2) !== 42) return 1;
+  if (u16(2) !== 42) return UNKNOWN_ORIENTATION;
   const ifd = u32(4);
-  if (ifd + 2 > t.length) return 1;
+  if (ifd + 2 > t.length) return UNKNOWN_ORIENTATION;
   const count = u16(ifd);
   for (let k = 0; k < count; k++) {
     const entry = ifd + 2 + k * 12;
-    if (entry + 12 > t.length) return 1;
+    if (entry + 12 > t.length) return UNKNOWN_ORIENTATION;
     if (u16(entry) !== EXIF_ORIENTATION_TAG) continue;
-    if (u16(entry + 2) !== TIFF_SHORT) return 1;
+    if (u16(entry + 2) !== TIFF_SHORT) return UNKNOWN_ORIENTATION;
     const value = u16(entry + 8);
-    return value >= 1 && value <= 8 ? value : 1;
+    return isOrientation(value) ? value : UNKNOWN_ORIENTATION;
   }
-  return 1;
+  return UNKNOWN_ORIENTATION;
 }

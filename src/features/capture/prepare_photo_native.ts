@@ -1,18 +1,29 @@
-// Photo preparation in the photo worker script: with the platform's native
-// codec where the worker offers one (the phone's Skia), at native speed, and
-// with the script codecs otherwise or whenever the native codec cannot keep
-// the rules. The header check runs first either way, so the same size limits
-// hold on every path.
-import { IMAGE_CODEC_GLOBAL, type ImageCodec } from '../../platform/worker_task';
+// Photo preparation in the photo worker script of the phone and Node: with
+// the platform's native codec where the worker offers one (the phone's
+// Skia), at native speed, and with the script codecs otherwise or whenever
+// the native codec fails. The header check runs first and alone decides
+// whether the photo is prepared; the engines only differ in how.
+import { type CodecCanvas, IMAGE_CODEC_GLOBAL, type ImageCodec } from '../../platform/worker_task';
+import { type JpegStripPlan, planJpegStrips } from './jpeg_strips';
 import { PHOTO_JPEG_QUALITY } from './photo_size';
 import {
+  decodedAsStored,
   type PhotoHeader,
-  platformCodecTakes,
-  platformDecodedUpright,
+  type PrepareRequest,
+  preparedMatrix,
   preparedSizeOf,
   preparePhotoFrom,
   readPhotoHeader,
+  recordFor,
+  storedPictureBytes,
 } from './prepare_photo';
+import { type PreparedDecode, withRecord } from './prepared_record';
+
+/** Pixels of full-size picture the native codec may hold at once: a 16 MP
+ * photo decodes whole (64 MB); a larger one goes by strips. */
+export const WHOLE_DECODE_MAX_PIXELS = 16_000_000;
+/** Pixels of one strip (8 MB of RGBA). */
+const STRIP_PIXELS = 2_000_000;
 
 /** The worker's native codec, if its platform offers one. */
 export function offeredCodec(): ImageCodec | undefined {
@@ -20,28 +31,117 @@ export function offeredCodec(): ImageCodec | undefined {
 }
 
 /** The prepared JPEG, or null when the bytes are no photo we can decode. */
-export function preparePhotoWith(codec: ImageCodec | undefined, bytes: Uint8Array): Uint8Array | null {
-  const header = readPhotoHeader(bytes);
+export function preparePhotoWith(codec: ImageCodec | undefined, bytes: Uint8Array, request: PrepareRequest = {}): Uint8Array | null {
+  const header = readPhotoHeader(bytes, request.orientationWhenUnknown);
   if (header === null) return null;
-  if (codec !== undefined && platformCodecTakes(header)) {
+  if (codec !== undefined) {
     try {
       const prepared = throughCodec(codec, bytes, header);
       if (prepared !== null) return prepared;
     } catch {
-      // The script codecs below decide.
+      // The script codecs below prepare it.
     }
   }
+  if (scriptTooSlowHere(header)) return null;
   return preparePhotoFrom(bytes, header);
 }
 
 function throughCodec(codec: ImageCodec, bytes: Uint8Array, header: PhotoHeader): Uint8Array | null {
-  const image = codec.decode(bytes);
-  if (image === null) return null;
+  const size = preparedSizeOf(header);
+  const canvas = codec.canvas(size.width, size.height);
+  if (canvas === null) return null;
   try {
-    if (!platformDecodedUpright(header, image)) return null;
-    const size = preparedSizeOf(header);
-    return image.encodeJpeg(size.width, size.height, PHOTO_JPEG_QUALITY);
+    const matrix = preparedMatrix(header);
+    const strips = stripsFor(bytes, header);
+    let decode: PreparedDecode;
+    if (strips !== null && drawStrips(codec, canvas, strips, header, matrix)) {
+      decode = strips.cutBy === 'restart markers' ? 'strips by restart markers' : 'strips by huffman pass';
+    } else if (drawWhole(codec, canvas, bytes, header, matrix)) {
+      // A whole JPEG covers whatever strips were drawn before one failed.
+      decode = 'whole';
+    } else {
+      return null;
+    }
+    const jpeg = canvas.encodeJpeg(PHOTO_JPEG_QUALITY);
+    return jpeg === null ? null : withRecord(jpeg, recordFor(header, 'native', decode));
+  } finally {
+    canvas.dispose();
+  }
+}
+
+/** Draws the photo strip by strip; false when the codec fails on one. */
+function drawStrips(codec: ImageCodec, canvas: CodecCanvas, strips: JpegStripPlan, header: PhotoHeader, matrix: number[]): boolean {
+  for (let i = 0; i < strips.count; i++) {
+    const strip = strips.strip(i);
+    const image = codec.decode(strip.bytes);
+    if (image === null) return false;
+    try {
+      if (image.width !== header.width || image.height !== strip.height) return false;
+      canvas.draw(image, strip.lead, strip.rows, strip.top, matrix);
+    } finally {
+      image.dispose();
+    }
+  }
+  return true;
+}
+
+/** Draws the photo from one decode; false when the codec fails on it. */
+function drawWhole(codec: ImageCodec, canvas: CodecCanvas, bytes: Uint8Array, header: PhotoHeader, matrix: number[]): boolean {
+  const image = codec.decode(storedPictureBytes(bytes, header));
+  if (image === null) return false;
+  try {
+    if (!decodedAsStored(header, image)) return false;
+    canvas.draw(image, 0, header.height, 0, matrix);
+    return true;
   } finally {
     image.dispose();
   }
+}
+
+/** Strips for a JPEG larger than the prepared photo: always where restart
+ * markers give them for free, and past the whole-decode limit where only a
+ * pass over the Huffman codes finds them (it costs script time). */
+function stripsFor(bytes: Uint8Array, header: PhotoHeader): JpegStripPlan | null {
+  const pixels = header.width * header.height;
+  const size = preparedSizeOf(header);
+  if (header.format !== 'jpeg' || pixels <= size.width * size.height) return null;
+  return planJpegStrips(bytes, STRIP_PIXELS, pixels > WHOLE_DECODE_MAX_PIXELS);
+}
+
+/** Hermes interprets the script codecs, 10 to 20 times slower than V8. */
+function onHermes(): boolean {
+  return typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+}
+
+/**
+ * What the script codecs cost in the Hermes 1.0.0 VM once their runtime is
+ * warm, in milliseconds: a start, then per megapixel decoded and per
+ * megapixel of the prepared photo (orient, scale, encode). Fitted to runs on
+ * noisy 0.75 to 12 MP photos; `npm run bench:photo` prints each estimate
+ * beside the time it measures.
+ */
+export const HERMES_SCRIPT_COST = {
+  jpeg: { startMs: 110, storedMsPerMegapixel: 620, preparedMsPerMegapixel: 1100 },
+  png: { startMs: 170, storedMsPerMegapixel: 750, preparedMsPerMegapixel: 750 },
+} as const;
+
+/** The longest the camera waits for the script codecs on the phone. */
+export const HERMES_SCRIPT_LIMIT_MS = 5000;
+
+export function hermesScriptMs(header: PhotoHeader): number {
+  const cost = HERMES_SCRIPT_COST[header.format];
+  const prepared = preparedSizeOf(header);
+  return (
+    cost.startMs +
+    ((header.width * header.height) / 1e6) * cost.storedMsPerMegapixel +
+    ((prepared.width * prepared.height) / 1e6) * cost.preparedMsPerMegapixel
+  );
+}
+
+/** On the phone's interpreter a photo the script codecs cannot prepare in
+ * about five seconds (a JPEG of 4:3 past some 4.5 megapixels) is refused
+ * instead of holding the camera for up to a minute; V8 and the browsers
+ * prepare it. */
+function scriptTooSlowHere(header: PhotoHeader): boolean {
+  return onHermes() && hermesScriptMs(header) > HERMES_SCRIPT_LIMIT_MS;
 }

@@ -7,22 +7,57 @@ import { files } from '../../platform/files';
 import { runWorkerScript } from '../../platform/worker';
 import { PHOTO_JPEG_QUALITY } from './photo_size';
 import { PHOTO_WORKER_SOURCE } from './photo_worker_source';
+import { type PreparedRecord, recordOf } from './prepared_record';
 
 /** A new file name for a photo in the temporary directory. */
 async function newPhotoPath(): Promise<string> {
   return `${await files.tempDir()}/pelto-${nowMicros()}.jpg`;
 }
 
+/** A prepared file and what made it; the given file and no record when it
+ * is no photo we can prepare. */
+interface PreparedFile {
+  path: string;
+  record: PreparedRecord | null;
+}
+
+async function prepareFile(path: string, orientationWhenUnknown?: number): Promise<PreparedFile> {
+  const bytes = await files.readBytes(path);
+  const request = orientationWhenUnknown === undefined ? undefined : { orientationWhenUnknown };
+  const prepared = await runWorkerScript(PHOTO_WORKER_SOURCE, bytes, request);
+  if (prepared === null) return { path, record: null };
+  const target = await newPhotoPath();
+  await files.writeFlushed(target, prepared);
+  return { path: target, record: recordOf(prepared) };
+}
+
 /** Makes the photo upright, at most 1600 pixels long and JPEG quality 85, in
  * a new temporary file; a file that is no decodable photo comes back as is. */
 export async function shrinkPhoto(path: string): Promise<string> {
-  const bytes = await files.readBytes(path);
-  const prepared = await runWorkerScript(PHOTO_WORKER_SOURCE, bytes);
-  if (prepared === null) return path;
-  const target = await newPhotoPath();
-  await files.writeFlushed(target, prepared);
-  return target;
+  return (await prepareFile(path)).path;
 }
+
+/**
+ * `shrinkPhoto` for the app camera's shots. How the phone is held reaches
+ * the app only as each shot's orientation tag, which the camera writes from
+ * its motion sensor. Pointed straight down at a page on a desk the sensor
+ * cannot tell, and the tag comes unknown (0) or missing, which would leave
+ * the page as the sensor stores it: sideways for a phone held upright. Such
+ * a shot takes the orientation of the last shot that had one.
+ */
+export class CameraShots {
+  private lastOrientation: number | undefined;
+
+  readonly shrink = async (path: string): Promise<string> => {
+    const { path: prepared, record } = await prepareFile(path, this.lastOrientation);
+    if (record?.orientationFrom === 'photo') this.lastOrientation = record.orientation;
+    return prepared;
+  };
+}
+
+/** The app camera's shots, one memory for the app's life: the phone is held
+ * the same way from one visit of the camera screen to the next. */
+export const cameraShots = new CameraShots();
 
 /** The picked image as a file path. The browser's picker hands out blob: or
  * data: addresses, so there the bytes are first copied into the temporary
