@@ -23,7 +23,8 @@ async function main() {
         const face = HANDS[(i * 7) % HANDS.length];
         const raster = decodeImage((await painter.paint(face, scenario, hashed(`ink ${face.slug} ${i}`))).jpeg);
         if (!raster) throw new Error('a benchmark page did not decode');
-        inkPage(raster);
+        // The first runs compile the code; they are not counted.
+        for (let warm = 0; warm < 3; warm += 1) inkPage(raster);
         for (let run = 0; run < RUNS; run += 1) {
           const start = process.cpuUsage();
           inkPage(raster);

@@ -171,88 +171,100 @@ function between(count: number, block: number, size: number): { from: Int32Array
 }
 
 /**
- * The darkness (0 paper – 1 black) of each pixel against its own paper, by luminance; and, in cells of two
- * by two pixels, the share of it common to all three channels.
+ * The darkness (0 paper – 1 black) of each pixel against its own paper, by luminance; in cells of two by
+ * two pixels, the share of it common to all three channels; and each block's darkest pixel.
  */
-function darknessOf(raster: Raster, paper: Float32Array[], block: number, cols: number, rows: number, least: number): { dark: Float32Array; neutral: Float32Array } {
+function darknessOf(raster: Raster, paper: Float32Array[], block: number, cols: number, rows: number, least: number): { dark: Float32Array; neutral: Float32Array; darkest: Float32Array } {
   const { width, height, rgba } = raster;
   const dark = new Float32Array(width * height);
-  // The paper of each pixel is read between the block centres: down the page at each block's column
-  // once a row, then along the row.
-  const bx = between(cols, block, width);
-  const by = between(rows, block, height);
-  const next = cols > 1 ? 1 : 0;
-  const column = [0, 1, 2].map(() => new Float32Array(cols));
-  // Colour is kept at half the resolution, as a JPEG keeps it; per cell, the darkness of each channel summed.
+  const darkest = new Float32Array(cols * rows);
+  // Colour is kept at half the resolution, as a JPEG keeps it: per cell, the darkness of each channel is
+  // summed. The paper, which changes slowly, is read once a cell between the block centres: down the page
+  // at each block's column once a row of cells, then along it; each cell's paper and its inverse.
   const hw = (width + 1) >> 1;
   const hh = (height + 1) >> 1;
-  const cells = [0, 1, 2].map(() => new Float32Array(hw * hh));
-  const [sumR, sumG, sumB] = cells;
-  for (let y = 0; y < height; y += 1) {
-    const r0 = by.from[y] * cols;
+  const sumR = new Float32Array(hw * hh);
+  const sumG = new Float32Array(hw * hh);
+  const sumB = new Float32Array(hw * hh);
+  const bx = between(cols, block / 2, hw);
+  const by = between(rows, block / 2, hh);
+  const next = cols > 1 ? 1 : 0;
+  const column = new Float32Array(cols * 3);
+  const cells = new Float32Array(hw * 6);
+  const blockOf = new Int32Array(width);
+  for (let x = 0; x < width; x += 1) blockOf[x] = Math.floor(x / block);
+  for (let cy = 0; cy < hh; cy += 1) {
+    const r0 = by.from[cy] * cols;
     const r1 = rows > 1 ? r0 + cols : r0;
-    const fy = by.part[y];
+    const fy = by.part[cy];
     for (let c = 0; c < 3; c += 1) {
-      for (let k = 0; k < cols; k += 1) column[c][k] = paper[c][r0 + k] + (paper[c][r1 + k] - paper[c][r0 + k]) * fy;
+      const p = paper[c];
+      for (let k = 0; k < cols; k += 1) column[k * 3 + c] = p[r0 + k] + (p[r1 + k] - p[r0 + k]) * fy;
     }
-    const [cr, cg, cb] = column;
-    const cellRow = (y >> 1) * hw;
-    for (let x = 0, o = y * width * 4; x < width; x += 1, o += 4) {
-      const a = rgba[o + 3];
-      let r = rgba[o], g = rgba[o + 1], b = rgba[o + 2];
-      if (a !== 255) {
-        r = (r * a) / 255 + 255 - a;
-        g = (g * a) / 255 + 255 - a;
-        b = (b * a) / 255 + 255 - a;
+    for (let cx = 0; cx < hw; cx += 1) {
+      const k = bx.from[cx] * 3;
+      const f = bx.part[cx];
+      for (let c = 0; c < 3; c += 1) {
+        const v = column[k + c] + (column[k + 3 * next + c] - column[k + c]) * f;
+        cells[cx * 6 + c] = v;
+        cells[cx * 6 + 3 + c] = 1 / Math.max(least, v);
       }
-      const k = bx.from[x];
-      const f = bx.part[x];
-      const pr = cr[k] + (cr[k + next] - cr[k]) * f;
-      const pg = cg[k] + (cg[k + next] - cg[k]) * f;
-      const pb = cb[k] + (cb[k + next] - cb[k]) * f;
-      const dr = r >= pr ? 0 : (pr - r) / Math.max(least, pr);
-      const dg = g >= pg ? 0 : (pg - g) / Math.max(least, pg);
-      const db = b >= pb ? 0 : (pb - b) / Math.max(least, pb);
-      dark[y * width + x] = 0.299 * dr + 0.587 * dg + 0.114 * db;
-      const cell = cellRow + (x >> 1);
-      sumR[cell] += dr;
-      sumG[cell] += dg;
-      sumB[cell] += db;
+    }
+    const cellRow = cy * hw;
+    for (let y = 2 * cy; y < Math.min(height, 2 * cy + 2); y += 1) {
+      const blockRow = Math.floor(y / block) * cols;
+      for (let x = 0, p = y * width, o = p * 4; x < width; x += 1, p += 1, o += 4) {
+        const a = rgba[o + 3];
+        let r = rgba[o], g = rgba[o + 1], b = rgba[o + 2];
+        if (a !== 255) {
+          // Transparent pixels are white paper.
+          r = (r * a) / 255 + 255 - a;
+          g = (g * a) / 255 + 255 - a;
+          b = (b * a) / 255 + 255 - a;
+        }
+        const c = (x >> 1) * 6;
+        const pr = cells[c], pg = cells[c + 1], pb = cells[c + 2];
+        const dr = r >= pr ? 0 : (pr - r) * cells[c + 3];
+        const dg = g >= pg ? 0 : (pg - g) * cells[c + 4];
+        const db = b >= pb ? 0 : (pb - b) * cells[c + 5];
+        const d = 0.299 * dr + 0.587 * dg + 0.114 * db;
+        dark[p] = d;
+        const s = cellRow + (x >> 1);
+        sumR[s] += dr;
+        sumG[s] += dg;
+        sumB[s] += db;
+        const k = blockRow + blockOf[x];
+        if (d > darkest[k]) darkest[k] = d;
+      }
     }
   }
   // The share of each cell's darkness common to all channels, over its neighbours: a thin rule's colour is
   // smeared across rows by the JPEG, but its sum over a few cells is mostly kept.
-  const [sr, sg, sb] = cells.map((c) => boxSum(c, hw, hh));
+  const [r3, g3, b3] = [sumR, sumG, sumB].map((c) => boxSum(c, hw, hh));
   const neutral = new Float32Array(hw * hh);
   for (let i = 0; i < neutral.length; i += 1) {
-    const l = 0.299 * sr[i] + 0.587 * sg[i] + 0.114 * sb[i];
-    neutral[i] = l <= 0 ? 1 : Math.min(1, Math.min(sr[i], sg[i], sb[i]) / l);
+    const l = 0.299 * r3[i] + 0.587 * g3[i] + 0.114 * b3[i];
+    neutral[i] = l <= 0 ? 1 : Math.min(1, Math.min(r3[i], g3[i], b3[i]) / l);
   }
-  return { dark, neutral };
+  return { dark, neutral, darkest };
 }
 
-/** Faint marks keep only the share of their darkness common to all channels. */
-function keepNeutral(dark: Float32Array, neutral: Float32Array, width: number, height: number): void {
+/** Faint marks keep only the share of their darkness common to all channels; gives each block's darkest pixel. */
+function keepNeutral(dark: Float32Array, neutral: Float32Array, width: number, height: number, block: number, cols: number, rows: number): Float32Array {
   const hw = (width + 1) >> 1;
+  const darkest = new Float32Array(cols * rows);
   for (let y = 0; y < height; y += 1) {
     const cellRow = (y >> 1) * hw;
-    for (let x = 0, p = y * width; x < width; x += 1, p += 1) {
-      const l = dark[p];
-      if (l >= INK.dark) continue;
-      const share = neutral[cellRow + (x >> 1)];
-      dark[p] = l * (l <= INK.faint ? share : share + ((1 - share) * (l - INK.faint)) / (INK.dark - INK.faint));
-    }
-  }
-}
-
-/** Each block's darkest pixel. */
-function darkestOf(dark: Float32Array, width: number, height: number, block: number, cols: number): Float32Array {
-  const darkest = new Float32Array(cols * Math.ceil(height / block));
-  for (let y = 0; y < height; y += 1) {
     const blockRow = Math.floor(y / block) * cols;
     for (let x = 0, p = y * width; x < width; x += 1, p += 1) {
+      let l = dark[p];
+      if (l < INK.dark) {
+        const share = neutral[cellRow + (x >> 1)];
+        l *= l <= INK.faint ? share : share + ((1 - share) * (l - INK.faint)) / (INK.dark - INK.faint);
+        dark[p] = l;
+      }
       const k = blockRow + Math.floor(x / block);
-      if (dark[p] > darkest[k]) darkest[k] = dark[p];
+      if (l > darkest[k]) darkest[k] = l;
     }
   }
   return darkest;
@@ -283,29 +295,33 @@ export function inkPage(raster: Raster): Raster {
   let lightest = 1;
   for (const p of paper) for (const v of p) lightest = Math.max(lightest, v);
   const least = lightest * INK.dimmest;
-  const { dark, neutral } = darknessOf(raster, paper, block, cols, rows, least);
+  const { dark, neutral, darkest } = darknessOf(raster, paper, block, cols, rows, least);
   // The rules are told from drawn lines by the writing's darkness; they are too few to move it much. They
   // are found whole before their colour, which the JPEG keeps only in part, takes what is left of them.
-  removeRuling(dark, width, height, marksOf(darkestOf(dark, width, height, block, cols), paper[1], edge, least).heart);
-  keepNeutral(dark, neutral, width, height);
-  const { usual, heart } = marksOf(darkestOf(dark, width, height, block, cols), paper[1], edge, least);
+  removeRuling(dark, width, height, marksOf(darkest, paper[1], edge, least).heart);
+  const { usual, heart } = marksOf(keepNeutral(dark, neutral, width, height, block, cols, rows), paper[1], edge, least);
 
   const floor = Math.max(INK.paper, INK.floorShare * usual);
   const gain = Math.max(INK.target, heart) / heart;
+  const white = INK.white;
   const out = new Uint8Array(width * height * 4);
+  // Grey pixels, opaque, written a word at a time: the same bytes in either byte order.
+  const words = new Uint32Array(out.buffer);
+  const column = new Float32Array(width);
+  // Paper or ink is told by the pixel's neighbourhood (three by three), so that the grain inside a pencil
+  // stroke stays ink.
+  const scale = 1 / (9 * floor);
   for (let y = 0; y < height; y += 1) {
     const up = y > 0 ? -width : 0;
     const down = y < height - 1 ? width : 0;
-    for (let x = 0, p = y * width; x < width; x += 1, p += 1) {
-      const left = x > 0 ? -1 : 0;
-      const right = x < width - 1 ? 1 : 0;
-      // Paper or ink is told by the pixel's neighbourhood, so that the grain inside a pencil stroke stays ink.
-      const near = (dark[p + up + left] + dark[p + up] + dark[p + up + right] + dark[p + left] + dark[p] + dark[p + right]
-        + dark[p + down + left] + dark[p + down] + dark[p + down + right]) / 9;
-      const v = dark[p] * gain * Math.min(1, Math.max(0, near / floor - 0.5));
-      const o = p * 4;
-      out[o] = out[o + 1] = out[o + 2] = v >= 1 ? 0 : Math.round(INK.white * (1 - v));
-      out[o + 3] = 255;
+    const row = y * width;
+    for (let x = 0, p = row; x < width; x += 1, p += 1) column[x] = dark[p + up] + dark[p] + dark[p + down];
+    for (let x = 0, p = row; x < width; x += 1, p += 1) {
+      const near = column[x > 0 ? x - 1 : x] + column[x] + column[x < width - 1 ? x + 1 : x];
+      const w = near * scale - 0.5;
+      const v = dark[p] * gain * (w >= 1 ? 1 : w <= 0 ? 0 : w);
+      const g = v >= 1 ? 0 : (white * (1 - v) + 0.5) | 0;
+      words[p] = (0xff000000 | (g << 16) | (g << 8) | g) >>> 0;
     }
   }
   return { width, height, rgba: out };

@@ -51,7 +51,7 @@ interface Frame { along: number; across: number; stepAlong: number; stepAcross: 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /** The pieces of rules in one direction, each strip's at the turn that lines its marks up best. */
-function piecesOf(half: Float32Array, f: Frame, strip: number): Piece[][] {
+function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: number): Piece[][] {
   const strips = Math.floor(f.along / strip);
   const turns = Math.ceil(RULING.steepest * strip);
   const profile = new Float32Array(f.across);
@@ -82,16 +82,25 @@ function piecesOf(half: Float32Array, f: Frame, strip: number): Piece[][] {
       }
     }
   };
-  // The turn is chosen on the faint marks: the slant of the writing's dark strokes would outweigh the rules.
-  const faint = half.map((v) => Math.min(v, RULING.faintCap));
+  // The turn is chosen on the faint marks, among every other turn and then beside the best of those.
+  const score = (s: number, k: number) => {
+    fill(faint, s, k);
+    let sum = 0;
+    for (let c = 0; c < f.across; c += 1) sum += profile[c] * profile[c];
+    return sum;
+  };
   for (let s = 0; s < strips; s += 1) {
     let top = -1;
     let turn = 0;
-    for (let k = -turns; k <= turns; k += 1) {
-      fill(faint, s, k);
-      let score = 0;
-      for (let c = 0; c < f.across; c += 1) score += profile[c] * profile[c];
-      if (score > top) { top = score; turn = k; }
+    for (let k = -turns; k <= turns; k += 2) {
+      const v = score(s, k);
+      if (v > top) { top = v; turn = k; }
+    }
+    const coarse = turn;
+    for (const k of [coarse - 1, coarse + 1]) {
+      if (Math.abs(k) > turns) continue;
+      const v = score(s, k);
+      if (v > top) { top = v; turn = k; }
     }
     best.push(turn);
   }
@@ -220,7 +229,10 @@ export function removeRuling(dark: Float32Array, width: number, height: number, 
     { half: { along: hw, across: hh, stepAlong: 1, stepAcross: hw }, full: { along: width, across: height, stepAlong: 1, stepAcross: width } },
     { half: { along: hh, across: hw, stepAlong: hw, stepAcross: 1 }, full: { along: height, across: width, stepAlong: width, stepAcross: 1 } },
   ];
-  const found = rulesOf(frames.map((f) => piecesOf(half, f.half, strip)), ink);
+  // The slant of the writing's dark strokes would outweigh the rules where the turn of each strip is chosen.
+  const faint = new Float32Array(half.length);
+  for (let i = 0; i < half.length; i += 1) faint[i] = half[i] < RULING.faintCap ? half[i] : RULING.faintCap;
+  const found = rulesOf(frames.map((f) => piecesOf(half, faint, f.half, strip)), ink);
   const samples = new Float32Array(2 * strip);
   const depth = new Float32Array(2 * RULING.band + 1);
   frames.forEach(({ full }, n) => {
