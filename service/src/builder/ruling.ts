@@ -27,8 +27,8 @@ const RULING = {
   /** A sheet has rules when at least this many run through this share of its strips. */
   rules: 4,
   span: 0.5,
-  /** A piece darker than this many times the page's usual rule, or this share of its ink, is a drawn line. */
-  darker: 2,
+  /** A piece darker than this many times the page's usual rule, or in a shorter run this share of its ink, is a drawn line. */
+  darker: 2.5,
   inkShare: 0.5,
   /** Rows either side of a rule's middle taken out with it, at full resolution, to no more than this many times its darkness at half resolution. */
   band: 3,
@@ -202,11 +202,17 @@ function runsOf(pieces: Piece[][]): Piece[][] {
  */
 function rulesOf(pieces: Piece[][][], ink: number): Piece[][] {
   const runs = pieces.map(runsOf);
-  const long = runs.flatMap((r, n) => r.filter((run) => run.length >= pieces[n].length * RULING.span));
+  const isLong = (run: Piece[], n: number) => run.length >= pieces[n].length * RULING.span;
+  const long = runs.flatMap((r, n) => r.filter((run) => isLong(run, n)));
   if (long.length < RULING.rules) return runs.map(() => []);
   const usual = median(long.flat().map((p) => p.level));
-  const limit = Math.min(usual * RULING.darker, ink * RULING.inkShare);
-  return runs.map((r) => r.flat().filter((p) => p.level <= limit));
+  // No drawn line runs across most of the sheet: a long one is a rule however dark (a margin rule).
+  const limit = usual * RULING.darker;
+  const shortLimit = Math.min(limit, ink * RULING.inkShare);
+  return runs.map((r, n) => r.flatMap((run) => {
+    const most = isLong(run, n) ? limit : shortLimit;
+    return run.filter((p) => p.level <= most);
+  }));
 }
 
 /**
