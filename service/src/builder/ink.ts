@@ -12,12 +12,8 @@ const INK = {
   blocks: 100,
   /** Share of a block's pixels darker than its paper: ink, shadows aside, never covers more. */
   paperShare: 0.8,
-  /**
-   * Blocks each way over which the paper is carried across a dark area (a heading, a drawing): into a
-   * block whose own level is this share darker than the paper around it.
-   */
+  /** Blocks each way over which the paper is carried across a dark area (a heading, a drawing). */
   reach: 1,
-  inkedBlock: 0,
   /**
    * Darkness below paper darker than this share of the page's lightest is measured against that share:
    * in the desk around the sheet or a deep shadow, the noise of a dark area is no ink.
@@ -80,12 +76,7 @@ function paperOf(raster: Raster, block: number, cols: number, rows: number): { p
       for (let c = 0; c < 3; c += 1) level[c][by * cols + bx] = Math.max(1, nth(values[c], n, at));
     }
   }
-  // A block keeps its own level unless ink took it well below its surroundings': in a curve of the light
-  // (the edge of a shadow) the closing runs a little too light.
-  const closed = level.map((p) => {
-    const around = spread(spread(p, cols, rows, INK.reach, Math.max), cols, rows, INK.reach, Math.min);
-    return around.map((v, i) => (p[i] >= v * (1 - INK.inkedBlock) ? p[i] : v));
-  });
+  const closed = level.map((p) => spread(spread(p, cols, rows, INK.reach, Math.max), cols, rows, INK.reach, Math.min));
   // Where the paper gives way to the desk, the desk's own level is taken, so that the sheet's edge is no mark.
   const lighter = spread(closed[1], cols, rows, INK.edgeReach, Math.max);
   const darker = spread(closed[1], cols, rows, INK.edgeReach, Math.min);

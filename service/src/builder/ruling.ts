@@ -1,21 +1,24 @@
 import { nth } from './select';
 
 /**
- * The printed rules and grid of a sheet: long straight faint lines running across it, found on a map of the
+ * The printed rules and grid of a sheet: long straight thin lines running across it, found on a map of the
  * page's darkness and taken out of it. Each is found piece by piece in strips across the page, so that a
  * page turned, in perspective or bowed still has straight pieces; a piece counts when it runs on into the
- * strips beside it and is no darker than the page's other rules. Writing that crosses a rule keeps what it
- * has above the rule's own darkness.
+ * strips beside it, on a sheet where several run across most of it, and is no darker than its other rules.
+ * Writing that crosses a rule keeps what it has above the rule's own darkness.
  */
 const RULING = {
   /** Strips across the page's long side, at half resolution. */
   strips: 25,
   /** Steepest rule looked for, as a slope: a photo turned by up to about 9°. */
   steepest: 0.16,
-  /** The faintest rule, as a darkness, and the darkness above which a mark is no rule's. */
+  /** The faintest rule, as a darkness; marks are counted up to `faintCap` where the turn of a strip is chosen. */
   faintest: 0.025,
   faintCap: 0.1,
-  /** A rule's width is under twice this, at half resolution, blur and all: the rows that are steadily dark to this share of its middle. */
+  /**
+   * A rule is narrower than twice `width`, at half resolution, blur and all: counted in rows as steadily
+   * dark as `thin` of its middle row.
+   */
   width: 3,
   thin: 0.5,
   /** Along a rule its darkness is even: three quarters of it reach this share of its middle. */
@@ -27,10 +30,10 @@ const RULING = {
   /** A sheet has rules when at least this many run through this share of its strips. */
   rules: 4,
   span: 0.5,
-  /** A piece darker than this many times the page's usual rule, or in a shorter run this share of its ink, is a drawn line. */
+  /** A piece darker than this many times the sheet's usual rule, or in a shorter run this share of its ink, is a drawn line. */
   darker: 2.5,
   inkShare: 0.5,
-  /** Rows either side of a rule's middle taken out with it, at full resolution, to no more than this many times its darkness at half resolution. */
+  /** Rows either side of a rule's middle taken out with it, at full resolution, each by no more than `deepest` times its darkness. */
   band: 3,
   deepest: 2,
 };
@@ -248,13 +251,13 @@ export function removeRuling(dark: Float32Array, width: number, height: number, 
       const a1 = Math.min(full.along, a0 + 2 * strip);
       const middle = (a: number) => Math.round(2 * (p.across + p.slope * ((a - a0) / 2 - strip / 2)) + 0.5);
       for (let j = -RULING.band; j <= RULING.band; j += 1) {
-        let n = 0;
+        let count = 0;
         for (let a = a0; a < a1; a += 2) {
           const c = middle(a) + j;
-          if (c >= 0 && c < full.across) samples[n++] = dark[a * full.stepAlong + c * full.stepAcross];
+          if (c >= 0 && c < full.across) samples[count++] = dark[a * full.stepAlong + c * full.stepAcross];
         }
         // Writing that runs along the rule for much of the piece is no deeper a rule.
-        depth[j + RULING.band] = n > 0 ? Math.min(nth(samples, n, n >> 1), p.level * RULING.deepest) : 0;
+        depth[j + RULING.band] = count > 0 ? Math.min(nth(samples, count, count >> 1), p.level * RULING.deepest) : 0;
       }
       for (let a = a0; a < a1; a += 1) {
         const m = middle(a);
