@@ -153,28 +153,30 @@ test('handwritten headings: by size, by an underline, by standing alone', () => 
   for (const c of cases) assert.deepEqual(shown(c.lines, c.raster), c.expect, c.name);
 });
 
-test('a figure takes its labels but never a line that reads as words', () => {
-  // A 400 × 300 frame with a curve inside.
-  const drawn = page((ink) => {
-    for (let x = 300; x <= 700; x += 1) for (let t = 0; t < 4; t += 1) { ink(x, 500 + t); ink(x, 800 - t); }
-    for (let y = 500; y <= 800; y += 1) for (let t = 0; t < 4; t += 1) { ink(300 + t, y); ink(700 - t, y); }
-    for (let x = 320; x < 680; x += 1) for (let t = 0; t < 4; t += 1) ink(x, Math.round(650 + Math.sin(x / 30) * 80) + t);
-  });
-  const regions = shown([
-    line(380, 'The drawing below shows how water'),
-    line(420, 'moves round.', { x1: 300 }),
-    line(455, 'See the sun here', { x0: 320, x1: 560 }),
-    line(600, 'Sun', { x0: 450, x1: 520 }),
-    line(700, 'Cloud', { x0: 720, x1: 830 }),
-    line(810, 'Sea level', { x0: 450, x1: 600 }),
-    line(845, 'It rains again over the hills', { x0: 300, x1: 640 }),
-  ], drawn);
-  assert.deepEqual(regions, [
-    ['paragraph', 'The drawing below shows how water moves round.'],
-    ['paragraph', 'See the sun here'],
-    ['figure', ''],
-    ['paragraph', 'It rains again over the hills'],
-  ]);
+test('a figure takes its labels but never a line that reads as words, in ballpoint or in pencil', () => {
+  // A 400 × 300 frame with a curve inside, in a dark pen and in a pencil's faint grey.
+  for (const grey of [20, 190]) {
+    const drawn = page((ink) => {
+      for (let x = 300; x <= 700; x += 1) for (let t = 0; t < 4; t += 1) { ink(x, 500 + t, grey); ink(x, 800 - t, grey); }
+      for (let y = 500; y <= 800; y += 1) for (let t = 0; t < 4; t += 1) { ink(300 + t, y, grey); ink(700 - t, y, grey); }
+      for (let x = 320; x < 680; x += 1) for (let t = 0; t < 4; t += 1) ink(x, Math.round(650 + Math.sin(x / 30) * 80) + t, grey);
+    });
+    const regions = shown([
+      line(380, 'The drawing below shows how water'),
+      line(420, 'moves round.', { x1: 300 }),
+      line(455, 'See the sun here', { x0: 320, x1: 560 }),
+      line(600, 'Sun', { x0: 450, x1: 520 }),
+      line(700, 'Cloud', { x0: 720, x1: 830 }),
+      line(810, 'Sea level', { x0: 450, x1: 600 }),
+      line(845, 'It rains again over the hills', { x0: 300, x1: 640 }),
+    ], drawn);
+    assert.deepEqual(regions, [
+      ['paragraph', 'The drawing below shows how water moves round.'],
+      ['paragraph', 'See the sun here'],
+      ['figure', ''],
+      ['paragraph', 'It rains again over the hills'],
+    ], `ink ${grey}`);
+  }
 });
 
 test('a note in the margin is a block of its own, never spliced into the line beside it', () => {

@@ -71,6 +71,17 @@ test('pieces join into lines in reading order, level or tilted; a label far alon
   }
 });
 
+test('a mark the reader cannot make out joins no line; a bullet it reads does', () => {
+  const piece = (x: number, length: number, text: string, confidence: number): TextBox => ({ cx: x + length / 2, cy: 400, length, thickness: 32, angle: 0, text, confidence });
+  const cases: { pieces: TextBox[]; expected: string[] }[] = [
+    // A round bullet the reader took for "?" and could not read, overlapping the line it starts.
+    { pieces: [piece(160, 14, '?', 0), piece(171, 340, 'A quarter is the same', 95)], expected: ['A quarter is the same'] },
+    { pieces: [piece(150, 14, '•', 90), piece(171, 340, 'A quarter is the same', 95)], expected: ['• A quarter is the same'] },
+    { pieces: [piece(150, 300, 'The end of it', 95), piece(455, 10, '.', 80)], expected: ['The end of it .'] },
+  ];
+  for (const c of cases) assert.deepEqual(groupLines(c.pieces).map((l) => l.text), c.expected);
+});
+
 /** Light paper, 400 wide, to be written on a pixel at a time. */
 function paper(height: number) {
   const width = 400;

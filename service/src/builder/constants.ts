@@ -58,6 +58,8 @@ export const READING = {
   pitchSpread: 1.45,
   /** The pitch in line heights where a page has no two lines to measure it by. */
   defaultPitch: 1.4,
+  /** Marks no further apart than this many line heights are parts of one drawing. */
+  drawingGap: 2,
   /** A line of this many words reads as running text, never as a figure's label. */
   sentenceWords: 3,
   /** A heading standing alone fills at most this share of the column, in at most this many words. */
@@ -69,6 +71,8 @@ export const READING = {
   marginReach: 0.5,
   /** A line read with less mean confidence than this asks the user to check its block. */
   reviewConfidence: 70,
+  /** A piece without letters or digits read with less confidence than this is a stray mark. */
+  markConfidence: 50,
 };
 
 export const LIMITS = {

@@ -1,6 +1,7 @@
 import { READING } from './constants';
 import { BULLET, countWords } from './content';
 import { cropPng, greyscale, type Box, type Raster } from './image';
+import { inkPage } from './ink';
 import { knownWord } from './spaces';
 
 /** The parts of a tesseract block tree that the layout reads. */
@@ -246,7 +247,7 @@ function inkGrid(raster: Raster, grey: Uint8Array): Grid {
 }
 
 /** Regions of marks that no line of writing accounts for, in page pixels. */
-function unreadRegions(raster: Raster, grey: Uint8Array, writing: TextLine[]): Box[] {
+function unreadRegions(raster: Raster, grey: Uint8Array, writing: TextLine[], lineHeight: number): Box[] {
   const { cell, cols, rows, ink } = inkGrid(raster, grey);
   const free = ink.slice();
   for (const line of writing) {
@@ -273,7 +274,7 @@ function unreadRegions(raster: Raster, grey: Uint8Array, writing: TextLine[]): B
     }
   }
   const seen = new Uint8Array(free.length);
-  const boxes: Box[] = [];
+  const parts: { box: Box; marks: number }[] = [];
   for (let start = 0; start < grown.length; start += 1) {
     if (!grown[start] || seen[start]) continue;
     let x0 = cols, y0 = rows, x1 = -1, y1 = -1, marks = 0;
@@ -297,14 +298,37 @@ function unreadRegions(raster: Raster, grey: Uint8Array, writing: TextLine[]): B
         }
       }
     }
-    const w = x1 - x0 + 1;
-    const h = y1 - y0 + 1;
     // Edges of the photo (the desk around the sheet) are not part of the page's content.
-    const touchesEdge = x0 === 0 || y0 === 0 || x1 === cols - 1 || y1 === rows - 1;
-    if (touchesEdge || w < cols * 0.1 || h < rows * 0.06 || marks < 20 || marks / (w * h) < 0.04) continue;
-    boxes.push({ x0: x0 * cell, y0: y0 * cell, x1: (x1 + 1) * cell, y1: (y1 + 1) * cell });
+    if (x0 === 0 || y0 === 0 || x1 === cols - 1 || y1 === rows - 1) continue;
+    parts.push({ box: { x0, y0, x1: x1 + 1, y1: y1 + 1 }, marks });
   }
-  return mergeOverlapping(boxes);
+  // The parts of one drawing lie close together, however faint the strokes between them (a pencil's arrows).
+  const drawings = joinNear(parts, (lineHeight * READING.drawingGap) / cell);
+  return mergeOverlapping(drawings
+    .filter(({ box: b, marks }) => {
+      const w = b.x1 - b.x0;
+      const h = b.y1 - b.y0;
+      return w >= cols * 0.1 && h >= rows * 0.06 && marks >= 20 && marks / (w * h) >= 0.04;
+    })
+    .map(({ box: b }) => ({ x0: b.x0 * cell, y0: b.y0 * cell, x1: b.x1 * cell, y1: b.y1 * cell })));
+}
+
+/** Parts whose boxes come within `gap` of each other, joined into one, their marks summed. */
+function joinNear(parts: { box: Box; marks: number }[], gap: number): { box: Box; marks: number }[] {
+  const out = parts.map((p) => ({ box: { ...p.box }, marks: p.marks }));
+  for (let joined = true; joined;) {
+    joined = false;
+    for (let i = 0; i < out.length && !joined; i += 1) {
+      for (let j = i + 1; j < out.length; j += 1) {
+        if (!overlaps(grow(out[i].box, gap), out[j].box)) continue;
+        out[i] = { box: union(out[i].box, out[j].box), marks: out[i].marks + out[j].marks };
+        out.splice(j, 1);
+        joined = true;
+        break;
+      }
+    }
+  }
+  return out;
 }
 
 function overlaps(a: Box, b: Box): boolean {
@@ -494,9 +518,10 @@ function continues(last: Group, line: TextLine, kind: GroupKind, item: string | 
  * Turns one page's lines, in reading order, into regions: paragraphs split where the page shows a break
  * (a wider step than its own line pitch, a short last line, an indent); headings told by their size, an
  * underline or standing alone; marked or numbered lines as list items; notes in the margin as blocks of
- * their own; and the drawings with their labels as figures cropped from the page.
+ * their own; and the drawings with their labels as figures cropped from the page. Marks are judged on `ink`,
+ * the page with its paper flat and its ink at full contrast; figures are cropped from the photo itself.
  */
-export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean): PageRegion[] {
+export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, ink: Raster = inkPage(raster)): PageRegion[] {
   // Lines without letters are strokes the reader took for marks.
   const lettered = all.filter((l) => hasLetters(l.text));
   const writing = lettered.filter((l) => wordLike(l.text));
@@ -506,8 +531,8 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean):
   const column = Math.max(1, right - left);
   const pitch = linePitch(lettered, lineHeight);
 
-  const grey = greyscale(raster);
-  const drawings = unreadRegions(raster, grey, writing);
+  const grey = greyscale(ink);
+  const drawings = unreadRegions(raster, grey, writing, lineHeight);
   // A line with a bullet is an item of a list, never a label, however near a drawing it stands.
   const itemText = new Map<TextLine, string>();
   for (const l of lettered) {

@@ -1,3 +1,4 @@
+import { READING } from './constants';
 import type { Box } from './image';
 import type { TextLine } from './layout';
 import { repairSpaces } from './spaces';
@@ -55,7 +56,9 @@ interface Placed { box: TextBox; x0: number; x1: number; y: number; t: number }
  * its own slant, so that on a tilted photo a line is still one row, and the rows read top to bottom.
  * Pieces on one row further apart than a few letter heights stay separate lines (a label beside a drawing).
  */
-export function groupLines(boxes: TextBox[]): TextLine[] {
+export function groupLines(all: TextBox[]): TextLine[] {
+  // A mark the reader cannot make out (a bullet it takes for "?") is no writing, and joins no line.
+  const boxes = all.filter((b) => /[\p{L}\p{N}]/u.test(b.text) || b.confidence >= READING.markConfidence);
   const angle = pageAngle(boxes);
   const cos = Math.cos(angle), sin = Math.sin(angle);
   const placed: Placed[] = boxes.map((b) => {

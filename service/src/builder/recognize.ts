@@ -1,6 +1,7 @@
 import engData from '@tesseract.js-data/eng';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { decodeImage, type Raster } from './image';
+import { inkPage } from './ink';
 import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
 import { rereadPage, startHandwritingReader, type HandwritingReader } from './handwriting';
 import { findHandwritingModel } from './model_folder';
@@ -92,9 +93,10 @@ function getReader(): Promise<LineReader> {
 async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlock, 'index'>[]> {
   const raster = decodeImage(page.image);
   if (!raster) return [];
+  const ink = inkPage(raster);
   let lines: TextLine[];
   try {
-    lines = await (await getReader()).readLines(raster, page.image);
+    lines = await (await getReader()).readLines(ink, page.image);
   } catch {
     // A page the reader fails on gives no regions; the other pages still count. A reader that broke is started afresh.
     const broken = reader;
@@ -102,7 +104,7 @@ async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlo
     void broken?.then((r) => r.close()).catch(() => {});
     return [];
   }
-  return layoutPage(lines, raster, first).map((region) => ({
+  return layoutPage(lines, raster, first, ink).map((region) => ({
     type: region.type,
     text: region.text,
     rows: [],
