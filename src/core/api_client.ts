@@ -246,8 +246,9 @@ export class ApiClient {
     return this.request('POST', path, limit, { 'Content-Type': 'application/json' }, bytes);
   }
 
+  /** Deleting a page answers with the document, so it has the document's bound. */
   async delete(path: string): Promise<void> {
-    await this.request('DELETE', path, 'json');
+    await this.request('DELETE', path, 'document');
   }
 
   /** Its answer carries the document, so it has the document's bound. */
@@ -280,7 +281,7 @@ export class ApiClient {
 
   /** Starts a new current document; its record comes with the next `currentDoc`. */
   async newDoc(): Promise<void> {
-    await this.post(PATHS.newDoc);
+    await this.post(PATHS.newDoc, undefined, 'document');
   }
 
   async makeDoc(docType: string): Promise<Doc> {
@@ -297,7 +298,7 @@ export class ApiClient {
 
   /** Moves a page by one place. */
   async movePage(pageId: string, direction: MoveDirection): Promise<void> {
-    await this.post(PATHS.move(pageId), { direction });
+    await this.post(PATHS.move(pageId), { direction }, 'document');
   }
 
   deletePage(pageId: string): Promise<void> {
@@ -325,8 +326,9 @@ export class ApiClient {
     return this.get(PATHS.payment(txRef));
   }
 
+  /** Answers with the paid document, figures and all. */
   redeemCode(code: string): Promise<JsonObject> {
-    return this.post(PATHS.redeem, { code });
+    return this.post(PATHS.redeem, { code }, 'document');
   }
 
   /** The finished file of the document's type, through a redirect that may

@@ -110,8 +110,13 @@ describe('addresses and headers', () => {
     ['uploadPages', (api) => api.uploadPages([]), 'document'],
     ['loadReview', (api) => api.loadReview(), 'document'],
     ['saveReview', (api) => api.saveReview({}), 'document'],
-    ['movePage', (api) => api.movePage('p1', 'later'), 'json'],
-    ['deletePage', (api) => api.deletePage('p1'), 'json'],
+    // Every answer that carries the document takes its bound: a page with a
+    // large figure must not read as a broken connection.
+    ['newDoc', (api) => api.newDoc(), 'document'],
+    ['movePage', (api) => api.movePage('p1', 'later'), 'document'],
+    ['deletePage', (api) => api.deletePage('p1'), 'document'],
+    ['redeemCode', (api) => api.redeemCode('AB-12'), 'document'],
+    ['startPayment', (api) => api.startPayment(), 'json'],
     ['checkPayment', (api) => api.checkPayment('t'), 'json'],
     ['downloadDoc', (api) => api.downloadDoc(DOC_TYPE.word), 'download'],
   ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
