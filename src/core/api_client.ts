@@ -304,6 +304,27 @@ export class ApiClient {
     return this.delete(PATHS.page(pageId));
   }
 
+  /** The page's full photo as the service keeps it; the service's error when it has none. */
+  pagePhoto(pageId: string): Promise<Uint8Array> {
+    return this.guard(async () => {
+      const headers = await this.authHeaders();
+      const response = this.noted(
+        await this.httpClient.send({
+          method: 'GET',
+          url: this.absolute(PATHS.pageFile(pageId)),
+          headers,
+          redirect: 'follow',
+          maxBodyBytes: ANSWER_LIMITS.image,
+        }),
+        headers,
+      );
+      // A refusal carries the service's own words.
+      if (response.status < 200 || response.status > 299) decode(response);
+      if (response.body.length === 0) throw new UnreadableAnswer();
+      return response.body;
+    });
+  }
+
   /** The page's full photo, fetched by the view with `authHeaders`. */
   pageFileUrl(pageId: string): string {
     return this.absolute(PATHS.pageFile(pageId));

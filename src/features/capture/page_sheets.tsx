@@ -10,12 +10,14 @@ import { useAppTheme } from '../../core/theme';
 import { FilledButton, HEADING, IconAction, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../core/navigation';
 import { ZoomableView } from '../../core/zoom_view';
+import { ADJUST_TEXTS } from './page_board';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
   pageTitle: (index: number) => `Page ${index + 1}`,
   pageOnly: 'Changes apply to this page only',
   retake: 'Retake photo',
+  adjust: ADJUST_TEXTS.title,
   earlier: 'Move earlier',
   later: 'Move later',
   remove: 'Remove page',
@@ -63,6 +65,7 @@ export function PageOptionsSheet({
   const theme = useAppTheme();
   const rows: { option: PageOption; title: string; icon: string; color?: string }[] = [
     { option: 'retake', title: SHEET_TEXTS.retake, icon: 'camera-outline' },
+    { option: 'adjust', title: SHEET_TEXTS.adjust, icon: 'crop' },
   ];
   if (index > 0) rows.push({ option: 'earlier', title: SHEET_TEXTS.earlier, icon: 'arrow-up' });
   if (index < count - 1) rows.push({ option: 'later', title: SHEET_TEXTS.later, icon: 'arrow-down' });
