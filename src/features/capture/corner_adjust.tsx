@@ -24,6 +24,8 @@ const SHEET_HEIGHT = 0.92;
 /** The touch target of a handle, and the ring drawn in it. */
 const HANDLE_TARGET = 48;
 const HANDLE_RING = 22;
+/** Room around the photo, so a handle on its edge is whole and can be grabbed. */
+const PHOTO_MARGIN = HANDLE_TARGET / 2;
 const MAGNIFIER_SIZE = 120;
 const MAGNIFIER_ZOOM = 3;
 /** Room between the finger and the magnifier, so the finger does not cover it. */
@@ -126,9 +128,9 @@ function PhotoArea({ state, snap }: { state: CornerAdjustState; snap: CornerAdju
         .minDistance(0)
         .shouldCancelWhenOutside(false)
         .onBegin((e) => {
-          state.press(e.x, e.y);
+          state.press(e.x - PHOTO_MARGIN, e.y - PHOTO_MARGIN);
         })
-        .onUpdate((e) => state.dragTo(e.x, e.y))
+        .onUpdate((e) => state.dragTo(e.x - PHOTO_MARGIN, e.y - PHOTO_MARGIN))
         .onFinalize(() => state.release()),
     [state],
   );
@@ -158,8 +160,10 @@ function PhotoArea({ state, snap }: { state: CornerAdjustState; snap: CornerAdju
   }
   return (
     <GestureDetector gesture={gesture}>
-      <View style={styles.area} onLayout={onLayout} collapsable={false} testID="corner-area">
-        {body}
+      <View style={styles.area} collapsable={false}>
+        <View style={styles.photoBox} onLayout={onLayout} testID="corner-area">
+          {body}
+        </View>
       </View>
     </GestureDetector>
   );
@@ -188,7 +192,7 @@ function Shade({ view, handles, color }: { view: PhotoView; handles: readonly Co
   const outer = `M${left},${top}H${left + width}V${top + height}H${left}Z`;
   const inner = `M${handles.map((h) => `${h.at.x},${h.at.y}`).join('L')}Z`;
   return (
-    <Svg style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none" aria-hidden>
       <Path d={outer + inner} fill={SHADE} fillRule="evenodd" />
       <Polygon points={points} fill="none" stroke={color} strokeWidth={2} />
     </Svg>
@@ -294,6 +298,7 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 24, paddingBottom: 8, gap: 4 },
   bold: { fontWeight: '700' },
   area: { flex: 1, overflow: 'hidden', marginHorizontal: 16 },
+  photoBox: { position: 'absolute', left: PHOTO_MARGIN, top: PHOTO_MARGIN, right: PHOTO_MARGIN, bottom: PHOTO_MARGIN },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notice: { paddingHorizontal: 16, paddingTop: 8 },
   actions: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16, gap: 8 },

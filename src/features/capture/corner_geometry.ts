@@ -180,6 +180,7 @@ export function moveCorner(quad: Quad, index: number, wanted: Point, photo: Size
   const from = quad[index];
   const limit = minEdge(photo);
   for (const p of [target, { x: target.x, y: from.y }, { x: from.x, y: target.y }]) {
+    if (p.x === from.x && p.y === from.y) return quad;
     const next = withCorner(quad, index, p);
     if (isConvexClockwise(next, limit)) return next;
   }
@@ -202,6 +203,7 @@ export function nudgeCorner(quad: Quad, index: number, key: ArrowKey, large: boo
   const d = screenDeltaToPhoto(quarterTurns(turns), dx, dy);
   const from = quad[index];
   const target = clampToPhoto({ x: from.x + d.x, y: from.y + d.y }, photo);
+  if (target.x === from.x && target.y === from.y) return quad;
   const next = withCorner(quad, index, target);
   return isConvexClockwise(next, minEdge(photo)) ? next : quad;
 }
