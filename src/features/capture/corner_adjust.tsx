@@ -217,6 +217,7 @@ function Handle({ state, handle, active }: { state: CornerAdjustState; handle: C
   return (
     <View
       testID={`corner-${index}`}
+      accessible
       role="slider"
       aria-label={handle.label}
       aria-valuemin={0}
