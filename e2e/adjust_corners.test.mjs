@@ -4,27 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { PAGE_PHOTO, centre, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
+import { PAGE_PHOTO, centre, pickFromGallery, setUpServiceAndBrowser, waitFor, watchDocument } from './harness.mjs';
 
 const env = setUpServiceAndBrowser({ before, after });
-
-/** The device token the app sends, and the page ids of the newest document it read. */
-function watchApp(page) {
-  const seen = { headers: null, ids: [] };
-  page.on('request', (request) => {
-    const auth = request.headers()['authorization'];
-    if (auth) seen.headers = { Authorization: auth };
-  });
-  page.on('response', async (response) => {
-    if (!response.url().endsWith('/api/docs/current') || response.status() !== 200) return;
-    try {
-      seen.ids = (await response.json()).pages.map((p) => p.id);
-    } catch {
-      // a response cut short by navigation
-    }
-  });
-  return seen;
-}
 
 /** The page's photo as the service keeps it. */
 async function storedPhoto(context, seen, id) {
@@ -40,7 +22,7 @@ async function storedPhoto(context, seen, id) {
 test('a page whose corners are adjusted and turned is replaced by the new photo', async () => {
   const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const seen = watchApp(page);
+  const seen = watchDocument(page);
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor();
   await pickFromGallery(page, [PAGE_PHOTO]);

@@ -8,7 +8,7 @@ import { Text } from 'react-native-paper';
 import Svg, { Path, Polygon } from 'react-native-svg';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { FilledButton, HEADING, LoadingView, LocalImage, NoticeCard, OutlinedButton, TextButton, openSheet } from '../../core/widgets';
+import { FilledButton, LoadingView, LocalImage, NoticeCard, OutlinedButton, TextButton, openSheet } from '../../core/widgets';
 import {
   CornerAdjustState,
   type AdjustResult,
@@ -18,7 +18,7 @@ import {
 } from './corner_adjust_state';
 import { magnifierPlace, type ArrowKey, type PhotoView } from './corner_geometry';
 import { ADJUST_TEXTS } from './page_board';
-import { SHEET_TEXTS } from './page_sheets';
+import { SHEET_TEXTS, SheetHeading } from './page_sheets';
 
 const SHEET_HEIGHT = 0.92;
 /** The touch target of a handle, and the ring drawn in it. */
@@ -67,7 +67,6 @@ export function CornerAdjustSheet({
     return () => state.dispose();
   }, [state]);
   const snap = useStore(state);
-  const theme = useAppTheme();
   const ready = snap.phase === 'ready';
   const done = async () => {
     const result = await state.done();
@@ -75,14 +74,7 @@ export function CornerAdjustSheet({
   };
   return (
     <View style={styles.sheet}>
-      <View style={styles.heading}>
-        <Text variant="titleLarge" style={styles.bold} {...HEADING}>
-          {ADJUST_TEXTS.title}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-          {ADJUST_TEXTS.hint}
-        </Text>
-      </View>
+      <SheetHeading title={ADJUST_TEXTS.title} line={ADJUST_TEXTS.hint} style={styles.heading} />
       <PhotoArea state={state} snap={snap} />
       {snap.error ? (
         <View style={styles.notice}>

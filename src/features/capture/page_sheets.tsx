@@ -2,7 +2,7 @@
 // preview and the page status. They hold no state; they read the board as it
 // is when they are built and act through the board and its owner.
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocPage } from '../../core/models';
@@ -41,6 +41,21 @@ const PREVIEW_HINT = 'rgba(255, 255, 255, 0.7)';
 const MIN_ZOOM = 0.7;
 const MAX_ZOOM = 5;
 
+/** A sheet's bold title and the muted line under it. */
+export function SheetHeading({ title, line, style }: { title: string; line: string; style: StyleProp<ViewStyle> }) {
+  const theme = useAppTheme();
+  return (
+    <View style={style}>
+      <Text variant="titleLarge" style={styles.bold} {...HEADING}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
+        {line}
+      </Text>
+    </View>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Page options.
 
@@ -72,14 +87,7 @@ export function PageOptionsSheet({
   rows.push({ option: 'remove', title: SHEET_TEXTS.remove, icon: 'delete-outline', color: theme.colors.error });
   return (
     <View style={styles.sheet}>
-      <View style={styles.sheetHeading}>
-        <Text variant="titleLarge" style={styles.bold} {...HEADING}>
-          {SHEET_TEXTS.pageTitle(index)}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-          {SHEET_TEXTS.pageOnly}
-        </Text>
-      </View>
+      <SheetHeading title={SHEET_TEXTS.pageTitle(index)} line={SHEET_TEXTS.pageOnly} style={styles.sheetHeading} />
       {rows.map((row) => (
         <List.Item
           key={row.option}
@@ -192,7 +200,6 @@ export async function openPageStatus(board: PageWorkspaceState): Promise<void> {
 }
 
 export function PageStatusSheet({ inputs, close }: { inputs: PageWorkspaceProps; close: () => void }) {
-  const theme = useAppTheme();
   const content = statusSheetContent(inputs);
   // Each button closes the sheet first, then hands over to the owner.
   const then = (action: () => unknown) => () => {
@@ -201,14 +208,7 @@ export function PageStatusSheet({ inputs, close }: { inputs: PageWorkspaceProps;
   };
   return (
     <View style={styles.sheet}>
-      <View style={styles.statusBody}>
-        <Text variant="titleLarge" style={styles.bold} {...HEADING}>
-          {content.title}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-          {content.body}
-        </Text>
-      </View>
+      <SheetHeading title={content.title} line={content.body} style={styles.statusBody} />
       {content.offerRetry ? (
         <View style={styles.statusActions}>
           <FilledButton onPress={then(inputs.retryUpload)}>{SHEET_TEXTS.retry}</FilledButton>
