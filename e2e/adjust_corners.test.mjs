@@ -4,9 +4,23 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { PAGE_PHOTO, centre, pickFromGallery, setUpServiceAndBrowser, waitFor, watchDocument } from './harness.mjs';
+import { PAGE_PHOTO, centre, pickFromGallery, poll, setUpServiceAndBrowser, waitFor, watchDocument } from './harness.mjs';
 
 const env = setUpServiceAndBrowser({ before, after });
+
+/** The middle of an element once it has stopped moving (a sheet slides in). */
+async function restingCentre(locator) {
+  let last = null;
+  return poll(
+    async () => {
+      const now = await centre(locator);
+      const still = last !== null && now.x === last.x && now.y === last.y;
+      last = now;
+      return still ? now : null;
+    },
+    (at) => at !== null,
+  );
+}
 
 /** The page's photo as the service keeps it. */
 async function storedPhoto(context, seen, id) {
@@ -41,12 +55,14 @@ test('a page whose corners are adjusted and turned is replaced by the new photo'
   assert.ok(await page.getByRole('button', { name: 'Whole photo' }).isDisabled());
 
   // Drag the top-left corner in with the mouse; the magnifier shows while it moves.
-  const from = await centre(topLeft);
+  const from = await restingCentre(topLeft);
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(from.x + 40, from.y + 30, { steps: 8 });
-  assert.equal(await page.getByTestId('magnifier').evaluate((el) => getComputedStyle(el).opacity), '1');
+  const magnifier = page.getByTestId('magnifier');
+  await waitFor(async () => (await magnifier.evaluate((el) => getComputedStyle(el).opacity)) === '1', 'the magnifier');
   await page.mouse.up();
+  await waitFor(async () => (await magnifier.evaluate((el) => getComputedStyle(el).opacity)) === '0', 'the magnifier gone');
   assert.notEqual(await topLeft.getAttribute('aria-valuetext'), '0% from the left, 0% from the top');
 
   // Move the bottom-right corner with the keyboard: ten steps with Shift, one without.
