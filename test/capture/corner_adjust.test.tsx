@@ -58,15 +58,23 @@ test('shows the photo with four named handles that say where they are', async ()
 test('a screen reader moves a handle by its actions, and hears where it went', async () => {
   await show();
   const handle = slider('Top-left corner');
-  expect(handle.props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
+  expect(handle.props.accessibilityActions.map((a: { name: string; label?: string }) => a.label ?? a.name)).toEqual([
     'Move left',
     'Move right',
     'Move up',
     'Move down',
+    'increment',
+    'decrement',
   ]);
   await fireEvent(handle, 'accessibilityAction', { nativeEvent: { actionName: 'right' } });
   expect(slider('Top-left corner').props['aria-valuetext']).toBe('1% from the left, 0% from the top');
   expect(buttonDisabled('Whole photo')).toBe(false);
+  // A slider's swipe down moves it back across, as the value it reports.
+  await fireEvent(slider('Top-left corner'), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+  expect(slider('Top-left corner').props).toMatchObject({
+    'aria-valuetext': '0% from the left, 0% from the top',
+    'aria-valuenow': 0,
+  });
 });
 
 test('"Turn" turns the photo, and the names follow the handles to their new places', async () => {

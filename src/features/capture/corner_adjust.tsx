@@ -39,11 +39,21 @@ const ARROWS: Record<string, ArrowKey> = {
   ArrowDown: 'down',
 };
 
-/** Screen readers' own ways to move a handle, one per direction. */
-const MOVE_ACTIONS = (Object.keys(ADJUST_TEXTS.moves) as ArrowKey[]).map((key) => ({
-  name: key,
-  label: ADJUST_TEXTS.moves[key],
-}));
+/** Screen readers' own ways to move a handle: one action per direction, and
+ * a slider's swipes up and down, across like the value it reports. */
+const MOVE_ACTIONS = [
+  ...(Object.keys(ADJUST_TEXTS.moves) as ArrowKey[]).map((key) => ({ name: key, label: ADJUST_TEXTS.moves[key] })),
+  { name: 'increment' },
+  { name: 'decrement' },
+];
+const ACTION_MOVES: Record<string, ArrowKey> = {
+  left: 'left',
+  right: 'right',
+  up: 'up',
+  down: 'down',
+  increment: 'right',
+  decrement: 'left',
+};
 
 /** Opens the sheet; gives the prepared photo, or null when it was closed or nothing changed. */
 export async function openCornerAdjust(deps: CornerAdjustDeps): Promise<string | null> {
@@ -218,7 +228,10 @@ function Handle({ state, handle, active }: { state: CornerAdjustState; handle: C
       aria-valuetext={handle.value}
       focusable
       accessibilityActions={MOVE_ACTIONS}
-      onAccessibilityAction={(e) => state.nudge(index, e.nativeEvent.actionName as ArrowKey, false)}
+      onAccessibilityAction={(e) => {
+        const key = ACTION_MOVES[e.nativeEvent.actionName];
+        if (key !== undefined) state.nudge(index, key, false);
+      }}
       onBlur={() => state.leave(index)}
       style={[styles.handle, { left: handle.at.x - HANDLE_TARGET / 2, top: handle.at.y - HANDLE_TARGET / 2 }]}
       {...keys}
