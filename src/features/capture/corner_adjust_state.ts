@@ -4,14 +4,12 @@
 // photo goes out through functions given by the owner.
 import { Store } from '../../core/store';
 import {
-  CORNERS,
   type ArrowKey,
   type PhotoView,
   type Size,
   clampToPhoto,
   cornerAt,
   fitPhoto,
-  isConvexClockwise,
   isWholePhoto,
   moveCorner,
   nudgeCorner,
@@ -24,7 +22,7 @@ import {
   wholePhoto,
 } from './corner_geometry';
 import { ADJUST_TEXTS } from './page_board';
-import type { Point, Quad } from './page_quad';
+import { isPlausibleQuad, type Point, type Quad } from './page_quad';
 
 /** The photo the corners are set on: upright, with the page's corners when they are known. */
 export interface AdjustPhoto {
@@ -210,13 +208,11 @@ export class CornerAdjustState extends Store<CornerAdjustSnapshot> {
   }
 }
 
-/** The photo's own corners when they make a page inside it, else the whole photo. */
+/** The photo's own corners, moved inside it, when they make a page; else the whole photo. */
 function usableCorners(photo: AdjustPhoto): Quad {
   const size = { width: photo.width, height: photo.height };
-  if (photo.corners === null) return wholePhoto(size);
-  const inside = photo.corners.map((c) => clampToPhoto(c, size)) as unknown as Quad;
-  const minEdge = Math.min(size.width, size.height) * CORNERS.minEdgeShare;
-  return isConvexClockwise(inside, minEdge) ? inside : wholePhoto(size);
+  if (photo.corners === null || !isPlausibleQuad(photo.corners, size.width, size.height)) return wholePhoto(size);
+  return photo.corners.map((c) => clampToPhoto(c, size)) as unknown as Quad;
 }
 
 function derive(s: Base): CornerAdjustSnapshot {
