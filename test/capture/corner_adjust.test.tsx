@@ -16,12 +16,12 @@ import { paperSettings } from '../../src/core/widgets';
 import { CornerAdjustSheet } from '../../src/features/capture/corner_adjust';
 import type { AdjustPhoto, CornerAdjustDeps } from '../../src/features/capture/corner_adjust_state';
 
-const PHOTO: AdjustPhoto = { path: '/tmp/page.jpg', width: 1000, height: 500, corners: null };
+const PHOTO: AdjustPhoto = { path: '/cache/page.jpg', width: 1000, height: 500, corners: null };
 
 async function show(change: Partial<CornerAdjustDeps> = {}) {
   const deps: CornerAdjustDeps = {
     load: async () => PHOTO,
-    reflatten: jest.fn(async () => '/tmp/prepared.jpg'),
+    reflatten: jest.fn(async () => '/cache/prepared.jpg'),
     ...change,
   };
   const close = jest.fn();
@@ -43,7 +43,7 @@ test('shows the photo with four named handles that say where they are', async ()
   await show();
   expect(screen.getByText('Adjust corners')).toBeTruthy();
   expect(screen.getByText('Drag each corner to a corner of the page.')).toBeTruthy();
-  expect(screen.getByTestId('local-/tmp/page.jpg')).toBeTruthy();
+  expect(screen.getByTestId('local-/cache/page.jpg')).toBeTruthy();
   expect(screen.getAllByRole('slider').map((h) => h.props['aria-label'])).toEqual([
     'Top-left corner',
     'Top-right corner',
@@ -99,8 +99,8 @@ test('"Done" after a turn closes with the prepared photo', async () => {
   const { deps, close } = await show();
   await fireEvent.press(screen.getByText('Turn'));
   await fireEvent.press(screen.getByText('Done'));
-  expect(deps.reflatten).toHaveBeenCalledWith('/tmp/page.jpg', null, 1);
-  expect(close).toHaveBeenCalledWith({ replacement: '/tmp/prepared.jpg' });
+  expect(deps.reflatten).toHaveBeenCalledWith('/cache/page.jpg', null, 1);
+  expect(close).toHaveBeenCalledWith({ replacement: '/cache/prepared.jpg' });
 });
 
 test('a failure to prepare shows, announced, and keeps the sheet open', async () => {

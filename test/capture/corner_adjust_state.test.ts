@@ -15,12 +15,12 @@ const FOUND: Quad = [
   { x: 100, y: 450 },
 ];
 
-const photo = (corners: Quad | null = FOUND): AdjustPhoto => ({ path: '/tmp/original.jpg', width: 1000, height: 500, corners });
+const photo = (corners: Quad | null = FOUND): AdjustPhoto => ({ path: '/cache/original.jpg', width: 1000, height: 500, corners });
 
 async function shown(change: Partial<CornerAdjustDeps> = {}, original: AdjustPhoto = photo()) {
   const deps: CornerAdjustDeps = {
     load: jest.fn(async () => original),
-    reflatten: jest.fn(async () => '/tmp/prepared.jpg'),
+    reflatten: jest.fn(async () => '/cache/prepared.jpg'),
     ...change,
   };
   const s = new CornerAdjustState(deps);
@@ -129,17 +129,17 @@ describe('done', () => {
   ])('prepares the photo again with %s', async (_name, change, corners, turns) => {
     const { s, deps } = await shown();
     change(s);
-    expect(await s.done()).toEqual({ replacement: '/tmp/prepared.jpg' });
-    expect(deps.reflatten).toHaveBeenCalledWith('/tmp/original.jpg', corners, turns);
+    expect(await s.done()).toEqual({ replacement: '/cache/prepared.jpg' });
+    expect(deps.reflatten).toHaveBeenCalledWith('/cache/original.jpg', corners, turns);
   });
 
   test('a failed preparation keeps the sheet open with the failure, and may be tried again', async () => {
-    const reflatten = jest.fn().mockRejectedValueOnce(new Error('codec')).mockResolvedValueOnce('/tmp/second.jpg');
+    const reflatten = jest.fn().mockRejectedValueOnce(new Error('codec')).mockResolvedValueOnce('/cache/second.jpg');
     const { s } = await shown({ reflatten });
     s.turn();
     expect(await s.done()).toBeNull();
     expect(s.getSnapshot()).toMatchObject({ phase: 'ready', error: ADJUST_TEXTS.flattenFailed });
-    expect(await s.done()).toEqual({ replacement: '/tmp/second.jpg' });
+    expect(await s.done()).toEqual({ replacement: '/cache/second.jpg' });
   });
 
   test('is refused while the photo is being prepared', async () => {
@@ -148,8 +148,8 @@ describe('done', () => {
     s.turn();
     const first = s.done();
     expect(await s.done()).toBeNull();
-    finish('/tmp/prepared.jpg');
-    expect(await first).toEqual({ replacement: '/tmp/prepared.jpg' });
+    finish('/cache/prepared.jpg');
+    expect(await first).toEqual({ replacement: '/cache/prepared.jpg' });
     expect(deps.reflatten).toHaveBeenCalledTimes(1);
   });
 });

@@ -428,10 +428,10 @@ describe('adjust', () => {
     const adjusting = h.flow.adjust(page);
     // The board is busy while the sheet is open, as while the camera is.
     expect(h.flow.getSnapshot().busy).toBe(true);
-    sheet.resolve('/tmp/adjust-1.jpg');
+    sheet.resolve('/cache/adjust-1.jpg');
     await adjusting;
     expect(h.service.calls.slice(-2)).toEqual([
-      { method: 'REPLACE', path: '/api/pages/a/replace', files: ['/tmp/adjust-1.jpg'] },
+      { method: 'REPLACE', path: '/api/pages/a/replace', files: ['/cache/adjust-1.jpg'] },
       { method: 'GET', path: '/api/docs/current' },
     ]);
     expect(h.flow.getSnapshot()).toMatchObject({ busy: false, error: null });
