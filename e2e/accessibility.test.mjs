@@ -66,6 +66,13 @@ async function road(colorScheme, viewport) {
   await page.keyboard.press('Escape');
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
+  await page.getByRole('button', { name: 'Page 02 options' }).click();
+  await page.getByRole('button', { name: 'Adjust corners' }).click();
+  await page.getByRole('slider', { name: 'Top-left corner' }).waitFor();
+  await check('adjust corners sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('slider').first().waitFor({ state: 'detached' });
+
   await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
   await page.getByText('Pinch to zoom').waitFor();
   await check('page preview');

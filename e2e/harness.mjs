@@ -142,6 +142,25 @@ export function setUpServiceAndBrowser(hooks, browserArgs = [], serviceEnv = {})
   return env;
 }
 
+/** What the app tells the service, as it goes: its device token (as
+ * request headers) and the page ids of the newest document it read. */
+export function watchDocument(page) {
+  const seen = { headers: null, ids: [] };
+  page.on('request', (request) => {
+    const auth = request.headers()['authorization'];
+    if (auth) seen.headers = { Authorization: auth };
+  });
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('/api/docs/current') || response.status() !== 200) return;
+    try {
+      seen.ids = (await response.json()).pages.map((p) => p.id);
+    } catch {
+      // a response cut short by navigation
+    }
+  });
+  return seen;
+}
+
 /** A page photo among the test photos. */
 export const PAGE_PHOTO = path.join(orientationPhotos, 'Landscape_1.jpg');
 

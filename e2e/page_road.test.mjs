@@ -1,28 +1,14 @@
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { orientationPhotos } from '../scripts/lib.mjs';
-import { dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor } from './harness.mjs';
+import { dragTile, pickFromGallery, setUpServiceAndBrowser, waitFor, watchDocument } from './harness.mjs';
 
 const env = setUpServiceAndBrowser({ before, after });
-
-/** Page ids in the order of the newest document the app read. */
-function watchPageOrder(page) {
-  const seen = { ids: [] };
-  page.on('response', async (response) => {
-    if (!response.url().endsWith('/api/docs/current') || response.status() !== 200) return;
-    try {
-      seen.ids = (await response.json()).pages.map((p) => p.id);
-    } catch {
-      // a response cut short by navigation
-    }
-  });
-  return seen;
-}
 
 test('two gallery photos become pages, are rearranged, and the file is made', async () => {
   const context = await env.browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  const order = watchPageOrder(page);
+  const order = watchDocument(page);
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor();
 

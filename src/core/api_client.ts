@@ -237,6 +237,19 @@ export class ApiClient {
     });
   }
 
+  /** A GET with the token whose answer is bytes, not JSON: handed back as it came. */
+  private async bytesWithToken(path: string, redirect: HttpRequest['redirect'], limit: AnswerLimit): Promise<HttpResponse> {
+    const headers = await this.authHeaders();
+    const response = await this.httpClient.send({
+      method: 'GET',
+      url: this.absolute(path),
+      headers,
+      redirect,
+      maxBodyBytes: ANSWER_LIMITS[limit],
+    });
+    return this.noted(response, headers);
+  }
+
   get(path: string, limit: AnswerLimit = 'json'): Promise<JsonObject> {
     return this.request('GET', path, limit);
   }
@@ -305,6 +318,17 @@ export class ApiClient {
     return this.delete(PATHS.page(pageId));
   }
 
+  /** The page's full photo as the service keeps it; the service's error when it has none. */
+  pagePhoto(pageId: string): Promise<Uint8Array> {
+    return this.guard(async () => {
+      const response = await this.bytesWithToken(PATHS.pageFile(pageId), 'follow', 'image');
+      // A refusal carries the service's own words.
+      if (response.status < 200 || response.status > 299) decode(response);
+      if (response.body.length === 0) throw new UnreadableAnswer();
+      return response.body;
+    });
+  }
+
   /** The page's full photo, fetched by the view with `authHeaders`. */
   pageFileUrl(pageId: string): string {
     return this.absolute(PATHS.pageFile(pageId));
@@ -335,17 +359,7 @@ export class ApiClient {
    * only lead to the file host over https; the device token never goes there. */
   downloadDoc(docType: string): Promise<DownloadedFile> {
     return this.guard(async () => {
-      const headers = await this.authHeaders();
-      let response = this.noted(
-        await this.httpClient.send({
-          method: 'GET',
-          url: this.absolute(PATHS.download),
-          headers,
-          redirect: 'manual',
-          maxBodyBytes: ANSWER_LIMITS.download,
-        }),
-        headers,
-      );
+      let response = await this.bytesWithToken(PATHS.download, 'manual', 'download');
       if (response.status === 302) {
         const target = verifiedFileUrl(response.headers['location'] ?? '');
         if (target === null) throw new ApiException(DOWNLOAD_UNVERIFIED_TEXT);

@@ -9,6 +9,8 @@ import { SHAPES, useAppTheme } from '../core/theme';
 import { useStore } from '../core/use_store';
 import { IconAction, LoadingView, NoticeCard, confirmDialog } from '../core/widgets';
 import { CaptureScreen } from '../features/capture/capture_screen';
+import { openCornerAdjust } from '../features/capture/corner_adjust';
+import { adjustPhotoOf, prepareWholeTurned } from '../features/capture/corner_photo';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
 import { DoneScreen } from '../features/done/done_screen';
@@ -38,8 +40,14 @@ const openCaptureScreen: OpenCapture = async ({ onCaptured, gallery }) => {
   ));
 };
 
+/** The corner sheet on the page's kept original, or on its photo from the service. */
+function adjustPhotoWith(api: ApiClient): HomeFlowOptions['adjustPhoto'] {
+  return (page) =>
+    openCornerAdjust({ load: () => adjustPhotoOf(page, api), reflatten: prepareWholeTurned });
+}
+
 /** The screen world the flow works with on a phone. */
-const PHONE: Omit<HomeFlowOptions, 'api'> = {
+const PHONE: Omit<HomeFlowOptions, 'api' | 'adjustPhoto'> = {
   confirm: confirmDialog,
   openScanner: openCaptureScreen,
   pickGalleryPhotos,
@@ -55,7 +63,9 @@ export function HomeFlow({
   /** Replaces the flow's phone-side helpers (tests). */
   options?: Partial<Omit<HomeFlowOptions, 'api'>>;
 }) {
-  const [flow] = useState(() => new HomeFlowState({ ...PHONE, ...options, api }));
+  const [flow] = useState(
+    () => new HomeFlowState({ ...PHONE, adjustPhoto: adjustPhotoWith(api), ...options, api }),
+  );
   useEffect(() => {
     flow.start();
     return () => flow.dispose();
@@ -106,6 +116,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
       refresh: (silent?: boolean) => quietly(flow.refresh)(silent === true),
       onReorder: quietly(flow.reorder),
       retake: quietly(flow.retake),
+      adjust: quietly(flow.adjust),
       remove: quietly(flow.remove),
       onDocType: flow.setDocType,
     }),
@@ -128,6 +139,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
           refresh={board.refresh}
           onReorder={board.onReorder}
           retake={board.retake}
+          adjust={board.adjust}
           remove={board.remove}
           docType={s.docType}
           onDocType={board.onDocType}

@@ -86,6 +86,8 @@ export interface HomeFlowOptions {
   pickGalleryPhotos: () => Promise<string[]>;
   takeSystemPhoto: () => Promise<string | null>;
   shrinkPhoto: (path: string) => Promise<string>;
+  /** Lets the user adjust the page's corners; the prepared photo, or null when nothing is to change. */
+  adjustPhoto: (page: DocPage) => Promise<string | null>;
   openScanner: OpenCapture;
   pollDelayMs?: number;
   clock?: BackoffClock;
@@ -175,6 +177,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
   private readonly pickPhotos: () => Promise<string[]>;
   private readonly takePhoto: () => Promise<string | null>;
   private readonly preparePhoto: (path: string) => Promise<string>;
+  private readonly adjustPhoto: (page: DocPage) => Promise<string | null>;
   private readonly openCapture: OpenCapture;
   private readonly pollDelayMs: number;
   private readonly clock: BackoffClock;
@@ -187,6 +190,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     this.pickPhotos = options.pickGalleryPhotos;
     this.takePhoto = options.takeSystemPhoto;
     this.preparePhoto = options.shrinkPhoto;
+    this.adjustPhoto = options.adjustPhoto;
     this.openCapture = options.openScanner;
     this.pollDelayMs = options.pollDelayMs ?? POLL_DELAY_MS;
     this.clock = options.clock ?? SYSTEM_CLOCK;
@@ -464,14 +468,30 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     }
   };
 
-  retake = async (page: DocPage): Promise<void> => {
+  retake = (page: DocPage): Promise<void> =>
+    this.replacePhoto(page, async () => {
+      const photo = await this.takePhoto();
+      if (photo === null || !this.mounted) return null;
+      this.set({ generation: this.fields.generation + 1 });
+      return this.preparePhoto(photo);
+    });
+
+  adjust = (page: DocPage): Promise<void> =>
+    this.replacePhoto(page, async () => {
+      const prepared = await this.adjustPhoto(page);
+      if (prepared === null || !this.mounted) return null;
+      this.set({ generation: this.fields.generation + 1 });
+      return prepared;
+    });
+
+  /** Replaces the page with the photo `obtain` prepares, unless it gives none;
+   * `busy` is set throughout, and any failure keeps the page as it was. */
+  private async replacePhoto(page: DocPage, obtain: () => Promise<string | null>): Promise<void> {
     if (this.fields.busy) return;
     this.set({ busy: true });
     try {
-      const photo = await this.takePhoto();
-      if (photo === null || !this.mounted) return;
-      this.set({ generation: this.fields.generation + 1 });
-      const prepared = await this.preparePhoto(photo);
+      const prepared = await obtain();
+      if (prepared === null || !this.mounted) return;
       await this.api.replacePage(page.id, prepared);
       await this.refresh(true);
     } catch {
@@ -479,7 +499,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     } finally {
       if (this.mounted) this.set({ busy: false });
     }
-  };
+  }
 
   remove = async (page: DocPage): Promise<void> => {
     const yes = await this.confirm({

@@ -230,6 +230,7 @@ describe('options sheet', () => {
     await openOptions(inputs({ pages: pages(count) }), `0${number}`);
     expect(screen.getByText(`Page ${number}`)).toBeTruthy();
     expect(screen.getByText('Retake photo')).toBeTruthy();
+    expect(screen.getByText('Adjust corners')).toBeTruthy();
     expect(screen.getByText('Remove page')).toBeTruthy();
     expect(screen.queryByText('Move earlier') !== null).toBe(earlier);
     expect(screen.queryByText('Move later') !== null).toBe(later);
@@ -254,11 +255,14 @@ describe('options sheet', () => {
     expect(props.remove).not.toHaveBeenCalled();
   });
 
-  test('"Remove page" and "Retake photo" go to the owner', async () => {
+  test.each<[string, 'remove' | 'adjust']>([
+    ['Remove page', 'remove'],
+    ['Adjust corners', 'adjust'],
+  ])('"%s" goes to the owner', async (row, operation) => {
     const props = inputs({ pages: pages(2) });
     await openOptions(props, '02');
-    await fireEvent.press(screen.getByText('Remove page'));
-    expect(props.remove).toHaveBeenCalledWith(props.pages[1]);
+    await fireEvent.press(screen.getByText(row));
+    expect(props[operation]).toHaveBeenCalledWith(props.pages[1]);
   });
 });
 

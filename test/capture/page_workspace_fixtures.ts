@@ -22,6 +22,7 @@ export function boardInputs(change: Partial<PageWorkspaceProps> = {}): PageWorks
     refresh: jest.fn(async () => {}),
     onReorder: jest.fn(async () => {}),
     retake: jest.fn(),
+    adjust: jest.fn(),
     remove: jest.fn(),
     docType: 'doc',
     onDocType: jest.fn(),

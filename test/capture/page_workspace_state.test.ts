@@ -127,7 +127,7 @@ describe('options sheet actions', () => {
     expect(props.onReorder).toHaveBeenCalledWith(props.pages[index], target);
   });
 
-  test.each(['retake', 'remove'] as const)('"%s" hands the page to the owner', async (option) => {
+  test.each(['retake', 'adjust', 'remove'] as const)('"%s" hands the page to the owner', async (option) => {
     const props = inputs();
     const s = new PageWorkspaceState(props);
     await s.applyOption(props.pages[2], 2, option);

@@ -298,6 +298,25 @@ describe('transport failures', () => {
   });
 });
 
+describe('pagePhoto', () => {
+  test('gives the bytes of the page\'s photo, asked for with the token', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    server.handler = reply(200, jpeg, { 'Content-Type': 'image/jpeg' });
+    const bytes = await client().pagePhoto('p 7');
+    expect(Buffer.from(bytes).equals(jpeg)).toBe(true);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/pages/p%207/file' });
+    expect(server.requests[0].headers['authorization']).toBe('Token secret');
+  });
+
+  test.each<[string, number, string, string]>([
+    ['a refusal carries its detail', 404, '{"detail":"No such page."}', 'No such page.'],
+    ['an empty answer is unreadable', 200, '', UNREADABLE_ANSWER_TEXT],
+  ])('%s', async (_name, status, body, detail) => {
+    server.handler = reply(status, body, { 'Content-Type': 'application/json' });
+    expect((await failure(client().pagePhoto('p7'))).detail).toBe(detail);
+  });
+});
+
 describe('downloadDoc', () => {
   const zip = Buffer.from(officePackage());
   const fileHost = FILE_HOSTS[0];

@@ -247,6 +247,7 @@ export function makeFlow(
     pickGalleryPhotos: async () => [],
     takeSystemPhoto: async () => null,
     shrinkPhoto: async (path) => path,
+    adjustPhoto: async () => null,
     openScanner: async () => {},
     clock: new FakeClock(),
     ...options,

@@ -347,6 +347,7 @@ async function faultSequence(seed: number, figures: Figures): Promise<void> {
       pickGalleryPhotos: async () => [],
       takeSystemPhoto: async () => null,
       shrinkPhoto: async (path) => path,
+    adjustPhoto: async () => null,
       openScanner: async () => {},
       // Back-off waits pass at once: the runs judge custody, not timing.
       clock: new FakeClock(),

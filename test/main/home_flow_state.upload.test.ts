@@ -420,6 +420,34 @@ describe('retake', () => {
   });
 });
 
+describe('adjust', () => {
+  test('the adjusted photo replaces the page through the same road as a retake', async () => {
+    const sheet = deferred<string | null>();
+    const h = await harness({ pages: ['a'], adjustPhoto: () => sheet.promise });
+    const page = h.flow.getSnapshot().pages[0];
+    const adjusting = h.flow.adjust(page);
+    // The board is busy while the sheet is open, as while the camera is.
+    expect(h.flow.getSnapshot().busy).toBe(true);
+    sheet.resolve('/cache/adjust-1.jpg');
+    await adjusting;
+    expect(h.service.calls.slice(-2)).toEqual([
+      { method: 'REPLACE', path: '/api/pages/a/replace', files: ['/cache/adjust-1.jpg'] },
+      { method: 'GET', path: '/api/docs/current' },
+    ]);
+    expect(h.flow.getSnapshot()).toMatchObject({ busy: false, error: null });
+  });
+
+  test.each<[string, () => Promise<string | null>, string | null]>([
+    ['closed or unchanged', async () => null, null],
+    ['failed to prepare', () => Promise.reject(new Error('codec')), HOME_TEXTS.retakeFailed],
+  ])('a sheet %s sends nothing', async (_name, adjustPhoto, error) => {
+    const h = await harness({ pages: ['a'], adjustPhoto });
+    await h.flow.adjust(h.flow.getSnapshot().pages[0]);
+    expect(h.service.log()).toEqual(['GET /api/docs/current']);
+    expect(h.flow.getSnapshot()).toMatchObject({ busy: false, error });
+  });
+});
+
 describe('remove', () => {
   test('"Keep" changes nothing; "Remove" deletes the page and re-reads', async () => {
     const h = await harness({ pages: ['a', 'b'] });

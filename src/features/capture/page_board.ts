@@ -30,6 +30,22 @@ export const BOARD_TEXTS = {
   create: 'Create',
 } as const;
 
+/** The page options sheet's "Adjust corners" surface. */
+export const ADJUST_TEXTS = {
+  title: 'Adjust corners',
+  hint: 'Drag each corner to a corner of the page.',
+  loading: 'Loading the photo…',
+  flattenFailed: 'Could not prepare this photo. Try again.',
+  wholePhoto: 'Whole photo',
+  turn: 'Turn',
+  done: 'Done',
+  cancel: 'Cancel',
+  /** Named by where they show on the screen: top-left first, clockwise. */
+  corners: ['Top-left corner', 'Top-right corner', 'Bottom-right corner', 'Bottom-left corner'],
+  cornerValue: (across: string, down: string) => `${across} from the left, ${down} from the top`,
+  moves: { left: 'Move left', right: 'Move right', up: 'Move up', down: 'Move down' },
+} as const;
+
 /** Output formats: the key the owner stores, the field's face and the menu entry. */
 export const DOC_TYPES = [
   { key: DOC_TYPE.word, face: 'Word', entry: 'Word document' },

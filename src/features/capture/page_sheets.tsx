@@ -2,7 +2,7 @@
 // preview and the page status. They hold no state; they read the board as it
 // is when they are built and act through the board and its owner.
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocPage } from '../../core/models';
@@ -10,12 +10,14 @@ import { useAppTheme } from '../../core/theme';
 import { FilledButton, HEADING, IconAction, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../core/navigation';
 import { ZoomableView } from '../../core/zoom_view';
+import { ADJUST_TEXTS } from './page_board';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
   pageTitle: (index: number) => `Page ${index + 1}`,
   pageOnly: 'Changes apply to this page only',
   retake: 'Retake photo',
+  adjust: ADJUST_TEXTS.title,
   earlier: 'Move earlier',
   later: 'Move later',
   remove: 'Remove page',
@@ -38,6 +40,21 @@ const PREVIEW_FOREGROUND = '#FFFFFF';
 const PREVIEW_HINT = 'rgba(255, 255, 255, 0.7)';
 const MIN_ZOOM = 0.7;
 const MAX_ZOOM = 5;
+
+/** A sheet's bold title and the muted line under it. */
+export function SheetHeading({ title, line, style }: { title: string; line: string; style: StyleProp<ViewStyle> }) {
+  const theme = useAppTheme();
+  return (
+    <View style={style}>
+      <Text variant="titleLarge" style={styles.bold} {...HEADING}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
+        {line}
+      </Text>
+    </View>
+  );
+}
 
 // ---------------------------------------------------------------------------
 // Page options.
@@ -63,20 +80,14 @@ export function PageOptionsSheet({
   const theme = useAppTheme();
   const rows: { option: PageOption; title: string; icon: string; color?: string }[] = [
     { option: 'retake', title: SHEET_TEXTS.retake, icon: 'camera-outline' },
+    { option: 'adjust', title: SHEET_TEXTS.adjust, icon: 'crop' },
   ];
   if (index > 0) rows.push({ option: 'earlier', title: SHEET_TEXTS.earlier, icon: 'arrow-up' });
   if (index < count - 1) rows.push({ option: 'later', title: SHEET_TEXTS.later, icon: 'arrow-down' });
   rows.push({ option: 'remove', title: SHEET_TEXTS.remove, icon: 'delete-outline', color: theme.colors.error });
   return (
     <View style={styles.sheet}>
-      <View style={styles.sheetHeading}>
-        <Text variant="titleLarge" style={styles.bold} {...HEADING}>
-          {SHEET_TEXTS.pageTitle(index)}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-          {SHEET_TEXTS.pageOnly}
-        </Text>
-      </View>
+      <SheetHeading title={SHEET_TEXTS.pageTitle(index)} line={SHEET_TEXTS.pageOnly} style={styles.sheetHeading} />
       {rows.map((row) => (
         <List.Item
           key={row.option}
@@ -189,7 +200,6 @@ export async function openPageStatus(board: PageWorkspaceState): Promise<void> {
 }
 
 export function PageStatusSheet({ inputs, close }: { inputs: PageWorkspaceProps; close: () => void }) {
-  const theme = useAppTheme();
   const content = statusSheetContent(inputs);
   // Each button closes the sheet first, then hands over to the owner.
   const then = (action: () => unknown) => () => {
@@ -198,14 +208,7 @@ export function PageStatusSheet({ inputs, close }: { inputs: PageWorkspaceProps;
   };
   return (
     <View style={styles.sheet}>
-      <View style={styles.statusBody}>
-        <Text variant="titleLarge" style={styles.bold} {...HEADING}>
-          {content.title}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-          {content.body}
-        </Text>
-      </View>
+      <SheetHeading title={content.title} line={content.body} style={styles.statusBody} />
       {content.offerRetry ? (
         <View style={styles.statusActions}>
           <FilledButton onPress={then(inputs.retryUpload)}>{SHEET_TEXTS.retry}</FilledButton>

@@ -20,6 +20,8 @@ export interface PageWorkspaceProps {
   refresh: () => unknown;
   onReorder: (page: DocPage, target: number) => Promise<unknown>;
   retake: (page: DocPage) => unknown;
+  /** Opens the page's corners to adjust, and replaces the page with the result. */
+  adjust: (page: DocPage) => unknown;
   remove: (page: DocPage) => unknown;
   docType: string;
   onDocType: (key: string) => unknown;
@@ -64,7 +66,7 @@ export interface GridHandle {
   scrollTo(offset: number): void;
 }
 
-export type PageOption = 'retake' | 'earlier' | 'later' | 'remove';
+export type PageOption = 'retake' | 'adjust' | 'earlier' | 'later' | 'remove';
 
 export class PageWorkspaceState extends Store<PageWorkspaceSnapshot> {
   private scrollTimer: ReturnType<typeof setInterval> | null = null;
@@ -160,6 +162,9 @@ export class PageWorkspaceState extends Store<PageWorkspaceSnapshot> {
     switch (option) {
       case 'retake':
         void inputs.retake(page);
+        return;
+      case 'adjust':
+        void inputs.adjust(page);
         return;
       case 'remove':
         void inputs.remove(page);
