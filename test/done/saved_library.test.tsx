@@ -74,7 +74,7 @@ describe('SavedLibrary', () => {
     await showLibrary();
     expect(await screen.findByText('Week-3.docx')).toBeTruthy();
     expect(screen.getAllByText('Available offline')).toHaveLength(1);
-    expect(screen.getByTestId('icon-document', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('icon-doc', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: /Week-3\.docx/ }));
     expect(jest.mocked(pushPage).mock.calls[0][1]).toEqual({ title: 'Week-3.docx' });
   });
@@ -90,8 +90,8 @@ describe('SavedLibrary', () => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*Available offline/);
     expect(rows[1]).toHaveTextContent(/Older\.docx\s*Available offline/);
-    expect(screen.getAllByTestId('icon-slideshow', { includeHiddenElements: true })).toHaveLength(1);
-    expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-presentation', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-doc', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   test('a listing that fails shows its sentence alone', async () => {

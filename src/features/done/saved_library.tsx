@@ -9,7 +9,7 @@ import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import { AppBar, Glyph, IconAction, showSnackbar } from '../../core/widgets';
 import { shareFile } from '../../platform/share';
-import { isPresentation } from '../../platform/share_shared';
+import { formatOfFile } from '../../../shared/formats';
 import { readingBlock } from './reading_blocks';
 import { LIBRARY_TEXTS, ReadingViewState, SavedLibraryState } from './saved_library_state';
 import { useShareAnchor } from './share_anchor';
@@ -81,6 +81,7 @@ function RowGap() {
 
 function LibraryRow({ document }: { document: SavedDocument }) {
   const theme = useAppTheme();
+  const format = formatOfFile(document.name);
   return (
     <Pressable
       onPress={() => void openReadingView(document)}
@@ -91,8 +92,8 @@ function LibraryRow({ document }: { document: SavedDocument }) {
       <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
         {/* A glyph of the set whose characters no "visible text" check counts as words. */}
         <Glyph
-          testID={isPresentation(document.name) ? 'icon-slideshow' : 'icon-document'}
-          name={isPresentation(document.name) ? 'presentation' : 'file-document-outline'}
+          testID={'icon-' + format.id}
+          name={format.icons.outline}
           size={26}
           color={theme.colors.onPrimaryContainer}
         />
