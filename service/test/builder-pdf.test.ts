@@ -2,26 +2,12 @@
 // of the same document, in the same order, where the reader found each line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import jpeg from 'jpeg-js';
-import JSZip from 'jszip';
 import { PDFDocument } from 'pdf-lib';
 import { buildOutput, type PageInput, type ReviewBlock, type StyleOptions } from '../src/builder/index';
 import { spreadOver } from '../src/builder/pdf';
 import type { LineBox } from '../src/builder/types';
-
-const hasPdftotext = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const NO_PDFTOTEXT = hasPdftotext ? false : 'pdftotext is not installed (Debian: poppler-utils)';
+import { NO_PDFTOTEXT, pdftotext, wordWords, words } from './pdf_text.ts';
 
 function photo(width: number, height: number): Buffer {
   return Buffer.from(jpeg.encode({ width, height, data: Buffer.alloc(width * height * 4, 235) }, 80).data);
@@ -57,28 +43,6 @@ const BLOCKS: ReviewBlock[] = [
 
 const options = (doc_type: StyleOptions['doc_type']): StyleOptions => ({ doc_type, word_style: 'academic', theme: 'teal', detail: 'complete' });
 
-/** The words of the Word file's body, in its order. */
-async function wordWords(bytes: Buffer): Promise<string[]> {
-  const xml = await (await JSZip.loadAsync(bytes)).file('word/document.xml')!.async('string');
-  const text = xml
-    .replace(/<w:br\/>/g, ' ')
-    .replace(/<\/w:p>/g, '\n')
-    .replace(/<[^>]+>/g, '')
-    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
-  return text.split(/\s+/).filter(Boolean);
-}
-
-function pdftotext(bytes: Buffer, args: string[] = []): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'parchly-pdf-'));
-  try {
-    const file = path.join(dir, 'file.pdf');
-    writeFileSync(file, bytes);
-    return execFileSync('pdftotext', [...args, '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 test('the PDF is a page per photo, in page order, each the photo’s shape, named like the other files', async () => {
   const out = await buildOutput(BLOCKS, options('pdf'), 'Parchly pages', PAGES);
   assert.equal(out.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
@@ -94,36 +58,35 @@ test('the PDF is a page per photo, in page order, each the photo’s shape, name
 test('its text is the Word file’s text of the same document, in reading order', { skip: NO_PDFTOTEXT }, async () => {
   const word = await buildOutput(BLOCKS, options('doc'), 'Parchly document');
   const pdf = await buildOutput(BLOCKS, options('pdf'), 'Parchly pages', PAGES);
-  const words = pdftotext(pdf.bytes).split(/\s+/).filter(Boolean);
-  assert.deepEqual(words, await wordWords(word.bytes));
+  assert.deepEqual(words(pdftotext(pdf.bytes)), await wordWords(word.bytes));
 });
 
 test('each line’s words lie over the line the reader found them on', { skip: NO_PDFTOTEXT }, async () => {
   const pdf = await buildOutput(BLOCKS, options('pdf'), 'Parchly pages', PAGES);
   const scale = 842 / 800;
   const html = pdftotext(pdf.bytes, ['-bbox', '-f', '1', '-l', '1']);
-  const words = [...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].map((m) => ({
+  const placed = [...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].map((m) => ({
     x0: Number(m[1]) / scale, y0: Number(m[2]) / scale, x1: Number(m[3]) / scale, y1: Number(m[4]) / scale, text: m[5],
   }));
-  const centreIn = (word: (typeof words)[number], box: LineBox) => {
+  const centreIn = (word: (typeof placed)[number], box: LineBox) => {
     const x = (word.x0 + word.x1) / 2;
     const y = (word.y0 + word.y1) / 2;
     return x > box.x0 && x < box.x1 && y > box.y0 && y < box.y1;
   };
-  const on = (text: string) => words.find((w) => w.text === text)!;
+  const on = (text: string) => placed.find((w) => w.text === text)!;
   assert.ok(centreIn(on('Water'), BLOCKS[0].lines![0]));
   assert.ok(centreIn(on('Rain'), BLOCKS[1].lines![0]));
   assert.ok(centreIn(on('back.'), BLOCKS[1].lines![1]));
   assert.ok(centreIn(on('steam'), BLOCKS[3].lines![0]));
   // A line ends where the writing ends, however many words it now holds.
-  const last = words.filter((w) => centreIn(w, BLOCKS[1].lines![0])).at(-1)!;
+  const last = placed.filter((w) => centreIn(w, BLOCKS[1].lines![0])).at(-1)!;
   assert.ok(Math.abs(last.x1 - BLOCKS[1].lines![0].x1) < 4, `${last.x1}`);
 });
 
 test('without photos the text still goes in, on a page of its own', { skip: NO_PDFTOTEXT }, async () => {
   const out = await buildOutput(BLOCKS, options('pdf'), 'Parchly pages', []);
   assert.equal((await PDFDocument.load(out.bytes)).getPageCount(), 1);
-  assert.deepEqual(pdftotext(out.bytes).split(/\s+/).filter(Boolean), await wordWords((await buildOutput(BLOCKS, options('doc'), 'x')).bytes));
+  assert.deepEqual(words(pdftotext(out.bytes)), await wordWords((await buildOutput(BLOCKS, options('doc'), 'x')).bytes));
 });
 
 test('a block’s words are dealt over its lines in order, by what each line held', () => {

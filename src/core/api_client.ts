@@ -325,8 +325,9 @@ export class ApiClient {
     return this.get(PATHS.payment(txRef));
   }
 
+  /** The answer carries the paid document, figures and all: it is read under the document's bound. */
   redeemCode(code: string): Promise<JsonObject> {
-    return this.post(PATHS.redeem, { code });
+    return this.post(PATHS.redeem, { code }, 'document');
   }
 
   /** The finished file of the document's type, through a redirect that may

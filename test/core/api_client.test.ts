@@ -113,6 +113,7 @@ describe('addresses and headers', () => {
     ['movePage', (api) => api.movePage('p1', 'later'), 'json'],
     ['deletePage', (api) => api.deletePage('p1'), 'json'],
     ['checkPayment', (api) => api.checkPayment('t'), 'json'],
+    ['redeemCode', (api) => api.redeemCode('AB-12'), 'document'],
     ['downloadDoc', (api) => api.downloadDoc(FORMATS.doc.id), 'download'],
   ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
     const bounds: number[] = [];

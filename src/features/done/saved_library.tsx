@@ -158,6 +158,7 @@ function ReadingNote() {
 }
 
 const BlockView = memo(function BlockView({ block, onCopy }: { block: JsonObject; onCopy: (text: string) => unknown }) {
+  const theme = useAppTheme();
   const view = readingBlock(block);
   const text = blockPlainText(view);
   if (text.trim() === '') return <BlockContent block={block} />;
@@ -166,7 +167,8 @@ const BlockView = memo(function BlockView({ block, onCopy }: { block: JsonObject
       <View style={styles.copyContent}>
         <BlockContent block={block} />
       </View>
-      <IconAction icon="content-copy" tooltip={LIBRARY_TEXTS.copyBlock} onPress={() => void onCopy(text)} />
+      {/* Subdued: the text is what the page is for, its copy a side action. */}
+      <IconAction icon="content-copy" tooltip={LIBRARY_TEXTS.copyBlock} color={theme.extra.muted} onPress={() => void onCopy(text)} />
     </View>
   );
 });
