@@ -96,6 +96,15 @@ describe('SavedLibrary', () => {
     expect(screen.getAllByTestId('icon-doc', { includeHiddenElements: true })).toHaveLength(1);
   });
 
+  test('a PDF is listed beside the Office files, with its own icon', async () => {
+    await saved('d1', 'Scan.pdf', 1000);
+    await saved('d2', 'Notes.docx', 500);
+    await showLibrary();
+    await screen.findByText('Scan.pdf');
+    expect(screen.getAllByRole('button', { name: /Available offline/ })).toHaveLength(2);
+    expect(screen.getAllByTestId('icon-pdf', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
   test('a listing that fails shows its sentence alone', async () => {
     const list = async () => {
       throw new FileSystemError('Could not list a directory');
