@@ -83,10 +83,15 @@ test('each line’s words lie over the line the reader found them on', { skip: N
   assert.ok(Math.abs(last.x1 - BLOCKS[1].lines![0].x1) < 4, `${last.x1}`);
 });
 
-test('without photos the text still goes in, on a page of its own', { skip: NO_PDFTOTEXT }, async () => {
-  const out = await buildOutput(BLOCKS, options('pdf'), 'Parchly pages', []);
-  assert.equal((await PDFDocument.load(out.bytes)).getPageCount(), 1);
-  assert.deepEqual(words(pdftotext(out.bytes)), await wordWords((await buildOutput(BLOCKS, options('doc'), 'x')).bytes));
+test('without photos the text still goes in, on pages of its own, as many as it fills', { skip: NO_PDFTOTEXT }, async (t) => {
+  const long = Array.from({ length: 40 }, (_, i) => block(100 + i, { text: `Paragraph ${i} ${'of many written words '.repeat(12)}`, page: 1 }));
+  for (const [name, blocks, pages] of [['a short document', BLOCKS, 1], ['a long one', long, 2]] as const) {
+    await t.test(name, async () => {
+      const out = await buildOutput([...blocks], options('pdf'), 'Parchly pages', []);
+      assert.equal((await PDFDocument.load(out.bytes)).getPageCount(), pages);
+      assert.deepEqual(words(pdftotext(out.bytes)), await wordWords((await buildOutput([...blocks], options('doc'), 'x')).bytes));
+    });
+  }
 });
 
 test('a block’s words are dealt over its lines in order, by what each line held', () => {

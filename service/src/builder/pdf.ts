@@ -67,11 +67,13 @@ async function embedPhoto(doc: PDFDocument, image: Buffer): Promise<PDFImage | n
   return null;
 }
 
-async function addSheet(doc: PDFDocument, image: Buffer | null): Promise<Sheet> {
-  const photo = image ? await embedPhoto(doc, image) : null;
-  if (!photo) {
-    return { page: doc.addPage([BLANK_PAGE.width, BLANK_PAGE.height]), scale: 0, cursor: FLOW.margin };
-  }
+function blankSheet(doc: PDFDocument): Sheet {
+  return { page: doc.addPage([BLANK_PAGE.width, BLANK_PAGE.height]), scale: 0, cursor: FLOW.margin };
+}
+
+async function addSheet(doc: PDFDocument, image: Buffer): Promise<Sheet> {
+  const photo = await embedPhoto(doc, image);
+  if (!photo) return blankSheet(doc);
   const scale = PAGE_LONG_EDGE / Math.max(photo.width, photo.height);
   const width = photo.width * scale;
   const height = photo.height * scale;
@@ -130,15 +132,20 @@ function placeOnLines(sheet: Sheet, font: PDFFont, key: PDFName, lines: string[]
   });
 }
 
-/** Wraps at the page's width and runs on from the last text placed above. */
-function flowDown(sheet: Sheet, font: PDFFont, key: PDFName, lines: string[]): void {
+/**
+ * Wraps at the page's width and runs on from the last text placed above; with `more`, text that reaches the
+ * bottom goes on on the sheet it gives. Answers the sheet it ended on.
+ */
+function flowDown(start: Sheet, keyOf: (sheet: Sheet) => PDFName, font: PDFFont, lines: string[], more?: () => Sheet): Sheet {
+  let sheet = start;
   const room = sheet.page.getWidth() - 2 * FLOW.margin;
   for (const line of lines) {
     let current = '';
     const emit = () => {
       if (current === '') return;
+      if (more && sheet.cursor + FLOW.leading > sheet.page.getHeight() - FLOW.margin) sheet = more();
       sheet.cursor += FLOW.leading;
-      invisibleLine(sheet, font, key, current, FLOW.margin, sheet.page.getHeight() - sheet.cursor, FLOW.size);
+      invisibleLine(sheet, font, keyOf(sheet), current, FLOW.margin, sheet.page.getHeight() - sheet.cursor, FLOW.size);
       current = '';
     };
     for (const word of line.split(/\s+/).filter(Boolean)) {
@@ -152,10 +159,11 @@ function flowDown(sheet: Sheet, font: PDFFont, key: PDFName, lines: string[]): v
     }
     emit();
   }
+  return sheet;
 }
 
 /**
- * The PDF of `blocks` over `pages`: a page per photo, in page order, and after them a blank page for text
+ * The PDF of `blocks` over `pages`: a page per photo, in page order, and after them blank pages for text
  * of no page there is (a document whose photos are gone still gives a file that holds its text).
  */
 export async function buildPdf(blocks: ReviewBlock[], pages: PageInput[], title: string): Promise<Buffer> {
@@ -183,15 +191,12 @@ export async function buildPdf(blocks: ReviewBlock[], pages: PageInput[], title:
   for (const block of blocks) {
     const lines = blockLines(block);
     if (lines.length === 0) continue;
-    let sheet = block.page !== undefined ? sheets.get(block.page) : undefined;
-    if (!sheet) {
-      spare ??= await addSheet(doc, null);
-      sheet = spare;
-    }
+    const sheet = block.page !== undefined ? sheets.get(block.page) : undefined;
     const boxes = block.lines ?? [];
-    if (sheet.scale > 0 && boxes.length > 0) placeOnLines(sheet, font, keyOf(sheet), lines, boxes);
-    else flowDown(sheet, font, keyOf(sheet), lines);
+    if (!sheet) spare = flowDown(spare ?? blankSheet(doc), keyOf, font, lines, () => blankSheet(doc));
+    else if (sheet.scale > 0 && boxes.length > 0) placeOnLines(sheet, font, keyOf(sheet), lines, boxes);
+    else flowDown(sheet, keyOf, font, lines);
   }
-  if (doc.getPageCount() === 0) doc.addPage([BLANK_PAGE.width, BLANK_PAGE.height]);
+  if (doc.getPageCount() === 0) blankSheet(doc);
   return Buffer.from(await doc.save());
 }
