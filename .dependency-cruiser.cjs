@@ -31,6 +31,13 @@ module.exports = {
     },
     ...layerRules,
     {
+      name: 'shared-stands-alone',
+      severity: 'error',
+      comment: 'The app and the service both compile shared/: it imports neither, nor any package.',
+      from: { path: '^shared/' },
+      to: { path: '^(src|service)/|(^|/)node_modules/' },
+    },
+    {
       name: 'state-free-of-views',
       severity: 'error',
       comment: 'A screen state is tested without a renderer: no React, React Native, Paper, navigation or .tsx module.',

@@ -22,7 +22,7 @@ module.exports = {
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
   moduleNameMapper: {
-    '^.*/platform/(files|secure_store|http|worker|share)$': '<rootDir>/src/platform/$1.node.ts',
+    '^.*/platform/(files|secure_store|http|worker|share|clipboard)$': '<rootDir>/src/platform/$1.node.ts',
   },
   testEnvironment: 'node',
   setupFiles: ['<rootDir>/test/support/worklets_mock.ts'],

@@ -1,4 +1,5 @@
-// Time to read three printed pages and build the Word and PowerPoint files from them.
+// Time to read three printed pages and build the Word, PowerPoint and PDF files from them, with the
+// processor time of the PDF's build (it embeds the photos and a font subset).
 // Run from the repository root: node --import tsx bench/make_document.ts
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { buildOutput, closeRecognizer, recognizePages, type PageInput } from '../service/src/builder/index';
@@ -52,6 +53,9 @@ async function main() {
   const reading: number[] = [];
   const word: number[] = [];
   const slides: number[] = [];
+  const pdf: number[] = [];
+  const pdfCpu: number[] = [];
+  let pdfBytes = 0;
   let cold = 0;
   for (let run = 0; run < RUNS; run += 1) {
     let start = process.hrtime.bigint();
@@ -66,6 +70,13 @@ async function main() {
     start = process.hrtime.bigint();
     await buildOutput(blocks, { doc_type: 'presentation', word_style: 'academic', theme: 'teal', detail: 'concise' }, 'Lectures');
     slides.push(ms(start));
+    start = process.hrtime.bigint();
+    const cpu = process.cpuUsage();
+    const made = await buildOutput(blocks, { doc_type: 'pdf', word_style: 'academic', theme: 'teal', detail: 'complete' }, 'Lectures', pages);
+    pdf.push(ms(start));
+    const used = process.cpuUsage(cpu);
+    pdfCpu.push((used.user + used.system) / 1000);
+    pdfBytes = made.bytes.length;
   }
   await closeRecognizer();
   const line = (name: string, value: number) => `${name.padEnd(40)}${value.toFixed(0).padStart(7)} ms\n`;
@@ -74,6 +85,9 @@ async function main() {
     + line('read 3 pages, warm (median)', median(reading))
     + line('build .docx (median)', median(word))
     + line('build .pptx (median)', median(slides))
+    + line('build .pdf (median)', median(pdf))
+    + line('build .pdf, processor time (median)', median(pdfCpu))
+    + `${'size of the .pdf'.padEnd(40)}${(pdfBytes / 1024).toFixed(0).padStart(7)} KiB\n`
     + line('read + build .docx, warm', median(reading) + median(word)),
   );
 }

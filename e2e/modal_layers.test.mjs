@@ -166,11 +166,11 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await tabTo(page, 'Output format: Word');
   await page.keyboard.press('Enter');
   await page.getByRole('menu', { name: 'Output format' }).waitFor();
-  await eventually(() => focusedName(page), 'Word document', 'the focus on the menu’s first item');
+  await eventually(() => focusedName(page), 'Word', 'the focus on the menu’s first item');
   await page.keyboard.press('ArrowDown');
-  await eventually(() => focusedName(page), 'PowerPoint slides', 'the focus on the next item');
+  await eventually(() => focusedName(page), 'PowerPoint', 'the focus on the next item');
   await page.keyboard.press('Enter');
-  await page.getByRole('button', { name: 'Output format: Slides' }).waitFor();
+  await page.getByRole('button', { name: 'Output format: PowerPoint' }).waitFor();
 
   const made = page.waitForRequest((r) => r.url().endsWith('/api/docs/make'));
   await tabTo(page, 'Create');

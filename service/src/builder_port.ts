@@ -9,7 +9,8 @@ export type { BuiltOutput, PageInput, ReviewBlock, StyleOptions };
 
 export interface Builder {
   recognizePages(pages: PageInput[], onStage?: (stage: string) => void): Promise<ReviewBlock[]>;
-  buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
+  /** `pages` are the document's photos, for a format that draws them; other formats ignore them. */
+  buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string, pages?: PageInput[]): Promise<BuiltOutput>;
   closeRecognizer(): Promise<void>;
   /** Cores the text reader may use (a reader that runs in threads of its own). */
   setReaderThreads?(threads: number): void;

@@ -4,9 +4,10 @@ import type { DB } from './db.ts';
 import { pagesOf } from './repo/pages.ts';
 import { hasOpenPayment } from './repo/payments.ts';
 import type { ReviewBlock, StyleOptions } from './builder_port.ts';
+import { FORMAT_IDS, type FormatId } from '../../shared/formats.ts';
 
-export const DOC_TYPES = ['doc', 'presentation'] as const;
-export type DocType = (typeof DOC_TYPES)[number];
+export const DOC_TYPES: readonly FormatId[] = FORMAT_IDS;
+export type DocType = FormatId;
 
 export const STATUS = { collecting: '', processing: 'processing', done: 'done' } as const;
 export const STAGE = { queued: 'queued', reading: 'reading', building: 'building' } as const;
@@ -102,7 +103,7 @@ export function hasOpenCheckout(db: DB, doc: DocRow): boolean {
   return doc.paid !== 1 && hasOpenPayment(db, doc.id);
 }
 
-/** The review document of the studio; figure crops stay inside the service. */
+/** The review document of the studio; figure crops and line boxes stay inside the service. */
 export function reviewJson(db: DB, doc: DocRow): Record<string, unknown> {
   const paid = doc.paid === 1;
   return {
@@ -110,7 +111,7 @@ export function reviewJson(db: DB, doc: DocRow): Record<string, unknown> {
     revision: doc.revision,
     doc_type: doc.doc_type,
     options: { word_style: doc.word_style, theme: doc.theme, detail: doc.detail },
-    blocks: reviewBlocks(doc).map(({ figure_png: _figure, ...block }) => block),
+    blocks: reviewBlocks(doc).map(({ figure_png: _figure, lines: _lines, ...block }) => block),
     editable: paid,
     options_editable: !hasOpenCheckout(db, doc),
     capabilities: { block_format: true },

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import type { Builder, BuiltOutput, ReviewBlock, StyleOptions } from './builder_port.ts';
 import { MAX_READER_THREADS, type BuilderChoice } from './settings.ts';
 import { WorkerPool } from './pool.ts';
-import { runMake, type MadeFile, type PageFile } from './make_job.ts';
+import { pageInputs, runMake, type MadeFile, type PageFile } from './make_job.ts';
 
 export type { MadeFile, PageFile };
 
@@ -14,7 +14,7 @@ export interface ImageWork {
    */
   thumbnail(photoPath: string, urgent: boolean): { thumb: Promise<Buffer | null>; hurry(): void };
   make(pages: PageFile[], options: StyleOptions, title: string, onStage: (stage: string) => void): Promise<MadeFile>;
-  build(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
+  build(blocks: ReviewBlock[], options: StyleOptions, title: string, pages: PageFile[]): Promise<BuiltOutput>;
   /** How many makes may run at once. */
   readonly makeSlots: number;
   close(): Promise<void>;
@@ -78,9 +78,11 @@ export function startImageWork(choice: BuilderChoice, makeThreads: number, model
       });
       return { blocks: made.blocks, output: withBuffer(made.output) };
     },
-    async build(blocks, options, title) {
-      if (inProcess) return inProcess.buildOutput(blocks, options, title);
-      return withBuffer(await quick.run<BuiltOutput>({ kind: 'build', payload: { blocks, options, title }, urgent: true, timeoutMs: BUILD_TIMEOUT_MS }));
+    async build(blocks, options, title, pages) {
+      if (inProcess) return inProcess.buildOutput(blocks, options, title, pageInputs(pages, options));
+      return withBuffer(
+        await quick.run<BuiltOutput>({ kind: 'build', payload: { blocks, options, title, pages }, urgent: true, timeoutMs: BUILD_TIMEOUT_MS }),
+      );
     },
     async close() {
       await Promise.all([quick.close(), makers.close()]);

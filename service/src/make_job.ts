@@ -1,7 +1,8 @@
 // One make: read the stored photos of a document's pages, recognise them, build the file.
 import { readFileSync } from 'node:fs';
-import type { Builder, BuiltOutput, ReviewBlock, StyleOptions } from './builder_port.ts';
+import type { Builder, BuiltOutput, PageInput, ReviewBlock, StyleOptions } from './builder_port.ts';
 import { STAGE } from './documents.ts';
+import { FORMATS } from '../../shared/formats.ts';
 
 export interface PageFile {
   id: string;
@@ -12,6 +13,12 @@ export interface PageFile {
 export interface MadeFile {
   blocks: ReviewBlock[];
   output: BuiltOutput;
+}
+
+/** The photos a build reads: only a format that draws its pages needs them. */
+export function pageInputs(pages: PageFile[], options: StyleOptions): PageInput[] {
+  if (!FORMATS[options.doc_type].pageImages) return [];
+  return pages.map((p) => ({ id: p.id, number: p.number, image: readFileSync(p.path) }));
 }
 
 export async function runMake(
@@ -26,5 +33,5 @@ export async function runMake(
     if (stage && stage !== STAGE.queued) onStage(stage);
   });
   onStage(STAGE.building);
-  return { blocks, output: await builder.buildOutput(blocks, options, title) };
+  return { blocks, output: await builder.buildOutput(blocks, options, title, inputs) };
 }

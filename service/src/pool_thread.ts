@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadBuilder, type Builder, type ReviewBlock, type StyleOptions } from './builder_port.ts';
 import { makeThumbnail, photoKind } from './images.ts';
-import { runMake, type PageFile } from './make_job.ts';
+import { pageInputs, runMake, type PageFile } from './make_job.ts';
 import type { BuilderChoice } from './settings.ts';
 
 if (!parentPort) throw new Error('pool_thread runs only as a worker thread');
@@ -22,7 +22,7 @@ const getBuilder = () =>
 type Message =
   | { id: number; kind: 'thumbnail'; payload: { photoPath: string } }
   | { id: number; kind: 'make'; payload: { pages: PageFile[]; options: StyleOptions; title: string } }
-  | { id: number; kind: 'build'; payload: { blocks: ReviewBlock[]; options: StyleOptions; title: string } };
+  | { id: number; kind: 'build'; payload: { blocks: ReviewBlock[]; options: StyleOptions; title: string; pages: PageFile[] } };
 
 async function handle(message: Message): Promise<unknown> {
   switch (message.kind) {
@@ -36,8 +36,8 @@ async function handle(message: Message): Promise<unknown> {
       return runMake(await getBuilder(), pages, options, title, (stage) => port.postMessage({ id: message.id, progress: stage }));
     }
     case 'build': {
-      const { blocks, options, title } = message.payload;
-      return (await getBuilder()).buildOutput(blocks, options, title);
+      const { blocks, options, title, pages } = message.payload;
+      return (await getBuilder()).buildOutput(blocks, options, title, pageInputs(pages, options));
     }
   }
 }

@@ -1,9 +1,13 @@
-// A fast stand-in for the builder: fixed text per page and a small but valid Office package.
-// Used by tests and while the real recognizer is unavailable.
+// A fast stand-in for the builder: fixed text per page and a small but valid file of the format
+// (an Office package, or the real PDF of the pages). Used by tests and while the real recognizer is unavailable.
 import JSZip from 'jszip';
+import { FORMATS, type FormatId } from '../../shared/formats.ts';
+import { buildPdf } from './builder/pdf.ts';
 import type { BuiltOutput, PageInput, ReviewBlock, StyleOptions } from './builder/types.ts';
 
-export const STUB_FILENAMES = { doc: 'Parchly document.docx', presentation: 'Parchly slides.pptx' } as const;
+export const STUB_FILENAMES = Object.fromEntries(
+  Object.values(FORMATS).map((f) => [f.id, `${f.title}.${f.extension}`]),
+) as Record<FormatId, string>;
 
 export async function recognizePages(pages: PageInput[], onStage?: (stage: string) => void): Promise<ReviewBlock[]> {
   onStage?.('reading');
@@ -68,16 +72,22 @@ async function pptxBytes(blocks: ReviewBlock[]): Promise<Buffer> {
   return zip.generateAsync({ type: 'nodebuffer' });
 }
 
-export async function buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput> {
-  const presentation = options.doc_type === 'presentation';
-  const bytes = presentation ? await pptxBytes(blocks) : await docxBytes(blocks);
+const STUB_FILES: Record<FormatId, (blocks: ReviewBlock[], pages: PageInput[], title: string) => Promise<Buffer>> = {
+  doc: docxBytes,
+  presentation: pptxBytes,
+  pdf: buildPdf,
+};
+
+export async function buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string, pages: PageInput[] = []): Promise<BuiltOutput> {
+  const presentation = FORMATS[options.doc_type].preview.layout === 'slides';
+  const bytes = await STUB_FILES[options.doc_type](blocks, pages, title);
   const texts = blocks.map(blockText).filter(Boolean);
   const words = texts.join(' ').split(/\s+/).filter(Boolean).length;
   const previewBlocks = blocks.slice(0, 4).map((b) => ({ type: b.type, text: blockText(b) }));
   const report = { words, figures: 0, tables: blocks.filter((b) => b.rows.length > 0).length };
   const exportPreview = presentation
-    ? { kind: 'presentation', total: 1, slides: [{ title, items: previewBlocks }], report }
-    : { kind: 'report', report, blocks: previewBlocks };
+    ? { kind: FORMATS.presentation.preview.kind, total: 1, slides: [{ title, items: previewBlocks }], report }
+    : { kind: FORMATS[options.doc_type].preview.kind, report, blocks: previewBlocks };
   const notePages = [...new Set(blocks.filter((b) => b.needs_review && b.page).map((b) => b.page as number))];
   return {
     bytes,

@@ -1,4 +1,6 @@
 // Every sentence the service sends to users, in one place.
+import { FORMAT_IDS } from '../../shared/formats.ts';
+
 export const TEXT = {
   authMissing: 'This device is not registered with the service. Reinstall the app or clear its data to register again.',
   noRoute: 'There is nothing at this address.',
@@ -25,7 +27,7 @@ export const TEXT = {
   photoUnreadable: (name: string) => `${name}: the photo could not be read.`,
   thumbUnreadable: 'This photo could not be read. Retake the page or replace its photo.',
   badDirection: 'Direction must be "earlier" or "later".',
-  badDocType: 'Format must be "doc" or "presentation".',
+  badDocType: `Format must be ${FORMAT_IDS.map((id) => `"${id}"`).join(', ').replace(/, ([^,]*)$/, ' or $1')}.`,
   noPagesToMake: 'Add at least one page before making your file.',
   makeFailed: 'We could not read these pages. Please try again, or retake the photos.',
   notBuilt: 'Your file is not ready yet. Create it first.',

@@ -6,14 +6,10 @@ import { docById, failJob, processingDocs, setStage, storeOutput } from './repo/
 import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, openJobExists, renewLease, requeueRunning, retryJob, type JobRow } from './repo/jobs.ts';
 import { pagesOf } from './repo/pages.ts';
 import { isStorageFull, type FileStore } from './files.ts';
-import type { ImageWork } from './image_work.ts';
+import type { ImageWork, PageFile } from './image_work.ts';
 import { TEXT } from './texts.ts';
+import { FORMATS } from '../../shared/formats.ts';
 
-export const DOC_TITLES: Record<DocType, string> = { doc: 'Parchly document', presentation: 'Parchly slides' };
-export const FILE_TYPES: Record<DocType, { ext: string; mime: string }> = {
-  doc: { ext: 'docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
-  presentation: { ext: 'pptx', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
-};
 
 const STOP_GRACE_MS = 5000;
 /** A paid document's make is tried this often before it waits for the next download to ask again. */
@@ -24,6 +20,11 @@ const RETRY_MAX_MS = 30_000;
 /** A running make holds its claim this long past its last sign of life; a lost one is then taken again. */
 const LEASE_MS = 15 * 60_000;
 const MAKE = 'make';
+
+/** The stored photos of a document's pages, in page order. */
+export function pageFiles(db: DB, files: FileStore, docId: string): PageFile[] {
+  return pagesOf(db, docId).map((p) => ({ id: p.id, number: p.position, path: files.pathOf('photos', p.photo) }));
+}
 
 /**
  * Stores a built file and its derived data once `accept` still holds for the fresh row;
@@ -39,7 +40,7 @@ export function commitOutput(
   accept: (fresh: DocRow) => boolean,
   alsoApply?: () => void,
 ): DocRow | null {
-  const stored = files.write('files', FILE_TYPES[docType].ext, output.bytes);
+  const stored = files.write('files', FORMATS[docType].extension, output.bytes);
   let previous: string | null = null;
   let committed = false;
   try {
@@ -191,8 +192,8 @@ export class MakeQueue {
     if (!doc || !MakeQueue.isJobOf(doc, job)) return this.end(job, JOB_STATE.done, 'superseded');
     try {
       this.setStage(job, STAGE.reading);
-      const pages = pagesOf(this.db, doc.id).map((p) => ({ id: p.id, number: p.position, path: this.files.pathOf('photos', p.photo) }));
-      const { blocks, output } = await this.work.make(pages, styleOptions(doc), DOC_TITLES[doc.doc_type], (stage) => {
+      const pages = pageFiles(this.db, this.files, doc.id);
+      const { blocks, output } = await this.work.make(pages, styleOptions(doc), FORMATS[doc.doc_type].title, (stage) => {
         if (!this.stopped) this.setStage(job, stage);
       });
       // The file and the job's end commit together.

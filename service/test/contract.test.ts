@@ -2,6 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import JSZip from 'jszip';
+import { PDFDocument } from 'pdf-lib';
 import { Client, photos, pngPhoto, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -169,6 +170,16 @@ test('a document from the first photo to the downloaded file', async () => {
   const pptx = await client.get('/api/download');
   assert.equal(pptx.headers.get('content-type'), 'application/vnd.openxmlformats-officedocument.presentationml.presentation');
   assert.ok((await JSZip.loadAsync(pptx.bytes)).file('ppt/presentation.xml'));
+
+  // And to a PDF: the rebuild reads the page photos, one page each.
+  const slid = (await client.get('/api/docs/review')).json;
+  const pdf = await client.post('/api/docs/review', { id: slid.id, revision: slid.revision, changes: [], doc_type: 'pdf', options: slid.options });
+  assert.equal(pdf.json.doc.doc_type, 'pdf');
+  assert.equal(pdf.json.doc.filename, 'Parchly pages.pdf');
+  const pdfFile = await client.get('/api/download');
+  assert.equal(pdfFile.headers.get('content-type'), 'application/pdf');
+  assert.match(pdfFile.headers.get('content-disposition') ?? '', /filename="Parchly pages\.pdf"/);
+  assert.equal((await PDFDocument.load(pdfFile.bytes)).getPageCount(), made.pages.length);
 
   // A new document starts empty; the same code is spent.
   const fresh = await client.post('/api/docs/new');

@@ -75,7 +75,7 @@ test('bad bodies and unknown addresses get an error status and a sentence', asyn
   const cases: [string, Promise<any>, number][] = [
     ['malformed JSON', raw('POST', '/api/docs/make', '{"doc_type":'), 400],
     ['JSON that is not an object', raw('POST', '/api/docs/make', '["doc"]'), 400],
-    ['unknown format', client.post('/api/docs/make', { doc_type: 'pdf' }), 400],
+    ['unknown format', client.post('/api/docs/make', { doc_type: 'epub' }), 400],
     ['format of the wrong type', client.post('/api/docs/make', { doc_type: 7 }), 400],
     ['unknown direction', client.post(`/api/pages/${pageIds[0]}/move`, { direction: 'up' }), 400],
     ['direction of the wrong type', client.post(`/api/pages/${pageIds[0]}/move`, { direction: 1 }), 400],

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import JSZip from 'jszip';
 import { Client, startTestService, type TestService } from './helpers.ts';
+import { NO_PDFTOTEXT, pdftotext, wordWords, words } from './pdf_text.ts';
 
 const family = GlobalFonts.families.map((f) => f.family).find((name) => /sans/i.test(name) && !/mono|math/i.test(name));
 
@@ -38,4 +39,13 @@ test('recognised words are inside the built Word package', { skip: family ? fals
   const xml = await (await JSZip.loadAsync(file.bytes)).file('word/document.xml')!.async('string');
   const text = xml.replace(/<[^>]+>/g, ' ').toLowerCase();
   for (const word of ['rivers', 'ocean', 'mountains', 'winter']) assert.ok(text.includes(word), `"${word}" in the file`);
+
+  // The same document as a PDF: its text, read back, is the Word file's, word for word and in order.
+  if (NO_PDFTOTEXT) return;
+  const review = (await client.get('/api/docs/review')).json;
+  const switched = await client.post('/api/docs/review', { id: review.id, revision: review.revision, changes: [], doc_type: 'pdf', options: review.options });
+  assert.equal(switched.json.doc.doc_type, 'pdf');
+  const pdf = await client.get('/api/download');
+  assert.equal(pdf.headers.get('content-type'), 'application/pdf');
+  assert.deepEqual(words(pdftotext(pdf.bytes)), await wordWords(file.bytes));
 });

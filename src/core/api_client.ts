@@ -4,7 +4,7 @@
 import { ANSWER_LIMITS, FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
-import { isOfficePackage } from './office_package';
+import { isFinishedFile } from './finished_file';
 import { parseRetryAfter } from './retry_backoff';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
 import { httpsHost } from './web_address';
@@ -350,7 +350,7 @@ export class ApiClient {
     return this.get(PATHS.payment(txRef));
   }
 
-  /** Answers with the paid document, figures and all. */
+  /** The answer carries the paid document, figures and all: it is read under the document's bound. */
   redeemCode(code: string): Promise<JsonObject> {
     return this.post(PATHS.redeem, { code }, 'document');
   }
@@ -371,7 +371,7 @@ export class ApiClient {
           maxBodyBytes: ANSWER_LIMITS.download,
         });
       }
-      if (response.status !== 200 || !isOfficePackage(response.body, docType)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
+      if (response.status !== 200 || !isFinishedFile(response.body, docType)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
       return { status: response.status, body: response.body };
     });
   }

@@ -1,6 +1,7 @@
 // Typed records read from the service's JSON, and the shared rules for the
 // content blocks that travel along as raw JSON objects.
 import { isJsonObject, type JsonObject } from './json';
+import { DEFAULT_FORMAT } from '../../shared/formats';
 
 /** A service object that does not have the shape a record needs. Raised by
  * every `fromJson`; no partial record is ever built. */
@@ -90,9 +91,6 @@ export class DocPage {
 
 export const DEFAULT_PRICE_MWK = 500;
 
-/** The output formats the service builds, as its `doc_type` names them. */
-export const DOC_TYPE = { word: 'doc', presentation: 'presentation' } as const;
-export type DocType = (typeof DOC_TYPE)[keyof typeof DOC_TYPE];
 
 export class Doc {
   constructor(
@@ -122,7 +120,7 @@ export class Doc {
       optionalBool(json, 'demo'),
       optionalText(json, 'preview_text', ''),
       optionalText(json, 'filename', ''),
-      optionalText(json, 'doc_type', DOC_TYPE.word),
+      optionalText(json, 'doc_type', DEFAULT_FORMAT),
       Object.freeze(optionalObjects(json, 'pages').map((page) => DocPage.fromJson(page))),
       Object.freeze(optionalObjects(json, 'blocks')),
       Object.freeze(optionalObjects(json, 'review_notes')),

@@ -1,12 +1,13 @@
 // Finished files kept on the phone, one folder per document with the file
 // and its reading companion. Nothing is held in memory; the disk is the state.
 import { isJsonObject, type JsonObject } from './json';
-import { DOC_TYPE, type Doc } from './models';
+import { FORMAT_IDS, FORMATS, formatOf } from '../../shared/formats';
+import type { Doc } from './models';
 import { files } from '../platform/files';
 
 export const COMPANION_NAME = 'reading.json';
 const PART = '.part';
-const DOCUMENT_ENDINGS = ['.docx', '.pptx'];
+const DOCUMENT_ENDINGS = FORMAT_IDS.map((id) => '.' + FORMATS[id].extension);
 
 export class SavedDocument {
   constructor(
@@ -25,7 +26,7 @@ export function folderName(id: string): string {
 }
 
 function defaultFileName(docType: string): string {
-  return docType === DOC_TYPE.presentation ? 'presentation.pptx' : 'document.docx';
+  return formatOf(docType).defaultFileName;
 }
 
 /** The name the user sees: the service's, or the default of its kind. */

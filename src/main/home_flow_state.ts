@@ -3,7 +3,8 @@
 // the HomeFlow view renders its snapshots and hands in what it needs from
 // the screen world (dialogs, the capture screen, the photo pickers).
 import { ApiException, type ApiClient } from '../core/api_client';
-import { DOC_TYPE, type Doc, type DocPage } from '../core/models';
+import { type Doc, type DocPage } from '../core/models';
+import { FORMATS } from '../../shared/formats';
 import type { ConfirmRequest } from '../core/overlay_store';
 import { Store } from '../core/store';
 import { retryDelayMs } from '../core/retry_backoff';
@@ -138,7 +139,7 @@ const INITIAL: HomeFlowFields = {
   error: null,
   busy: false,
   making: false,
-  docType: DOC_TYPE.word,
+  docType: FORMATS.doc.id,
   imageHeaders: {},
   pendingFiles: [],
   pendingCount: 0,

@@ -1,22 +1,16 @@
 // What the share implementations agree on: the file's name and kind.
-
-const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-const POWERPOINT = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+import { formatOfFile } from '../../shared/formats';
 
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-export function isPresentation(path: string): boolean {
-  return path.toLowerCase().endsWith('.pptx');
-}
-
-/** The MIME type that lets share targets (Word, WPS, print services) take the file. */
+/** The MIME type that lets share targets (Word, WPS, PDF readers, print services) take the file. */
 export function documentMimeType(path: string): string {
-  return isPresentation(path) ? POWERPOINT : WORD;
+  return formatOfFile(path).mime;
 }
 
 /** The same for iOS, which matches targets by type identifier. */
 export function documentTypeIdentifier(path: string): string {
-  return isPresentation(path) ? 'org.openxmlformats.presentationml.presentation' : 'org.openxmlformats.wordprocessingml.document';
+  return formatOfFile(path).typeIdentifier;
 }

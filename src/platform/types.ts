@@ -113,6 +113,12 @@ export interface ShareAnchor {
 /** Offers one file to the system share sheet; fails when the sheet cannot open. */
 export type ShareFile = (path: string, anchor?: ShareAnchor) => Promise<void>;
 
+/** Offers plain text to the system share sheet, `title` naming it where a target asks; fails when the sheet cannot open. */
+export type ShareText = (text: string, title: string) => Promise<void>;
+
+/** Puts plain text on the system clipboard; fails when it could not. */
+export type CopyText = (text: string) => Promise<void>;
+
 /** A browser view taken ahead of the address it will show. */
 export interface ReservedBrowserView {
   /** Shows the address in it; false when it is gone. */

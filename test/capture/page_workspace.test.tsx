@@ -149,8 +149,10 @@ test('a screen 539 high shows no header', async () => {
 });
 
 test.each([
-  ['presentation', 'Slides'],
+  ['presentation', 'PowerPoint'],
+  ['pdf', 'PDF'],
   ['doc', 'Word'],
+  ['a format this app does not know', 'Word'],
 ])('a docType of %s shows %s on the format field', async (docType, face) => {
   await show(inputs({ pages: pages(1), docType }));
   expect(screen.getByText(face)).toBeTruthy();

@@ -18,7 +18,8 @@ import {
   UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
-import { DOC_TYPE, RecordError } from '../../src/core/models';
+import { RecordError } from '../../src/core/models';
+import { FORMATS } from '../../shared/formats';
 import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient } from '../../src/platform/types';
 import { nested, report, runs, seeded, type Random } from '../support/fuzz';
@@ -264,7 +265,7 @@ test('misbehaving peers give a result or a documented failure, within the time l
       else if (operation === 'delete') await api.delete('/api/pages/p1');
       else if (operation === 'uploadPages') await api.uploadPages([{ path: photo }, { path: photo }]);
       else if (operation === 'replacePage') await api.replacePage('p1', photo);
-      else if (operation === 'downloadDoc') await api.downloadDoc(DOC_TYPE.word);
+      else if (operation === 'downloadDoc') await api.downloadDoc(FORMATS.doc.id);
       else if (operation === 'currentDoc') await api.currentDoc();
       else await api.makeDoc('doc');
       figures.succeeded++;

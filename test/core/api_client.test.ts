@@ -14,10 +14,10 @@ import {
   UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
-import { DOC_TYPE } from '../../src/core/models';
+import { FORMATS } from '../../shared/formats';
 import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, type HttpClient } from '../../src/platform/types';
-import { officePackage } from '../support/office_files';
+import { officePackage, pdfFile } from '../support/office_files';
 import { closedPort, startServer, type Recorded, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -118,7 +118,8 @@ describe('addresses and headers', () => {
     ['redeemCode', (api) => api.redeemCode('AB-12'), 'document'],
     ['startPayment', (api) => api.startPayment(), 'json'],
     ['checkPayment', (api) => api.checkPayment('t'), 'json'],
-    ['downloadDoc', (api) => api.downloadDoc(DOC_TYPE.word), 'download'],
+    ['redeemCode', (api) => api.redeemCode('AB-12'), 'document'],
+    ['downloadDoc', (api) => api.downloadDoc(FORMATS.doc.id), 'download'],
   ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
     const bounds: number[] = [];
     const http: HttpClient = {
@@ -226,7 +227,7 @@ describe('answers', () => {
 describe('a refused token', () => {
   test.each<[string, number, string | null, (api: ApiClient) => Promise<unknown>, number]>([
     ['a 401 to a request with the token', 401, 'secret', (api) => api.currentDoc(), 1],
-    ['a 401 to the download', 401, 'secret', (api) => api.downloadDoc(DOC_TYPE.word), 1],
+    ['a 401 to the download', 401, 'secret', (api) => api.downloadDoc(FORMATS.doc.id), 1],
     ['a 401 to an upload', 401, 'secret', (api) => api.uploadPages([]), 1],
     ['a 401 to a request without a token', 401, null, (api) => api.register(), 0],
     ['a 403 with the token', 403, 'secret', (api) => api.currentDoc(), 0],
@@ -341,7 +342,7 @@ describe('downloadDoc', () => {
       if (req.url === '/api/download') res.writeHead(302, { Location: `https://${fileHost}/f/1.docx?sig=a` }).end();
       else res.writeHead(200).end(zip);
     };
-    const file = await client({ http: routed() }).downloadDoc(DOC_TYPE.word);
+    const file = await client({ http: routed() }).downloadDoc(FORMATS.doc.id);
     expect(file.status).toBe(200);
     expect(Buffer.from(file.body).equals(zip)).toBe(true);
     const [first, second] = server.requests;
@@ -361,31 +362,38 @@ describe('downloadDoc', () => {
     ['no location', undefined],
   ])('a 302 with %s is not followed', async (_name, location) => {
     server.handler = reply(302, '', location === undefined ? {} : { Location: location });
-    const error = await failure(client({ http: routed() }).downloadDoc(DOC_TYPE.word));
+    const error = await failure(client({ http: routed() }).downloadDoc(FORMATS.doc.id));
     expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_UNVERIFIED_TEXT, null]);
     expect(server.requests).toHaveLength(1);
   });
 
   test.each([301, 303, 307, 308])('a %i is judged as the final answer', async (status) => {
     server.handler = reply(status, '', { Location: `https://${fileHost}/f` });
-    const error = await failure(client({ http: routed() }).downloadDoc(DOC_TYPE.word));
+    const error = await failure(client({ http: routed() }).downloadDoc(FORMATS.doc.id));
     expect([error.detail, error.statusCode]).toEqual([DOWNLOAD_FAILED_TEXT, null]);
     expect(server.requests).toHaveLength(1);
   });
 
-  const word = officePackage(DOC_TYPE.word);
+  const word = officePackage(FORMATS.doc.id);
   const eocd = Buffer.from(word).lastIndexOf(Buffer.from('PK\x05\x06', 'latin1'));
   test.each<[string, number, Uint8Array, string, boolean]>([
-    ['a Word package', 200, word, DOC_TYPE.word, true],
-    ['a PowerPoint package', 200, officePackage(DOC_TYPE.presentation), DOC_TYPE.presentation, true],
-    ['a PowerPoint package where Word is due', 200, officePackage(DOC_TYPE.presentation), DOC_TYPE.word, false],
-    ['a package without content types', 200, officePackage(DOC_TYPE.word, { '[Content_Types].xml': null }), DOC_TYPE.word, false],
-    ['a zip of other files', 200, officePackage(DOC_TYPE.word, { 'word/document.xml': null, 'notes.txt': 'x' }), DOC_TYPE.word, false],
-    ['a package cut short', 200, word.subarray(0, word.length - 10), DOC_TYPE.word, false],
-    ['a central directory pointing past the end', 200, Buffer.from(word).fill(0xff, eocd + 16, eocd + 20), DOC_TYPE.word, false],
-    ['4 bytes beginning PK', 200, Buffer.from('PK\x03\x04', 'latin1'), DOC_TYPE.word, false],
-    ['no ZIP signature', 200, Buffer.from('<html>', 'latin1'), DOC_TYPE.word, false],
-    ['an error answer carrying a package', 404, word, DOC_TYPE.word, false],
+    ['a Word package', 200, word, FORMATS.doc.id, true],
+    ['a PowerPoint package', 200, officePackage(FORMATS.presentation.id), FORMATS.presentation.id, true],
+    ['a PowerPoint package where Word is due', 200, officePackage(FORMATS.presentation.id), FORMATS.doc.id, false],
+    ['a package without content types', 200, officePackage(FORMATS.doc.id, { '[Content_Types].xml': null }), FORMATS.doc.id, false],
+    ['a zip of other files', 200, officePackage(FORMATS.doc.id, { 'word/document.xml': null, 'notes.txt': 'x' }), FORMATS.doc.id, false],
+    ['a package cut short', 200, word.subarray(0, word.length - 10), FORMATS.doc.id, false],
+    ['a central directory pointing past the end', 200, Buffer.from(word).fill(0xff, eocd + 16, eocd + 20), FORMATS.doc.id, false],
+    ['4 bytes beginning PK', 200, Buffer.from('PK\x03\x04', 'latin1'), FORMATS.doc.id, false],
+    ['no ZIP signature', 200, Buffer.from('<html>', 'latin1'), FORMATS.doc.id, false],
+    ['an error answer carrying a package', 404, word, FORMATS.doc.id, false],
+    ['a PDF', 200, pdfFile(), FORMATS.pdf.id, true],
+    ['a PDF whose end mark is followed by padding', 200, pdfFile('%%EOF\r\n\n  '), FORMATS.pdf.id, true],
+    ['a PDF cut short', 200, pdfFile('%%EO'), FORMATS.pdf.id, false],
+    ['a PDF with more after its end mark than padding', 200, pdfFile('%%EOF\n<html>'), FORMATS.pdf.id, false],
+    ['a page that starts like a PDF and is not one', 200, Buffer.from('%PDF-', 'latin1'), FORMATS.pdf.id, false],
+    ['a Word package where a PDF is due', 200, word, FORMATS.pdf.id, false],
+    ['a PDF where Word is due', 200, pdfFile(), FORMATS.doc.id, false],
   ])('a direct answer of %s', async (_name, status, body, docType, ok) => {
     server.handler = reply(status, Buffer.from(body));
     const download = client().downloadDoc(docType);

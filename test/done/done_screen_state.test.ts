@@ -79,6 +79,9 @@ describe('DoneScreenState', () => {
     ['a presentation', { doc_type: 'presentation', filename: 'Talk.pptx' }, 'Talk.pptx', 'PowerPoint · 3 source pages', 'Download PowerPoint'],
     ['a Word file without a name', { filename: '', pages: pages(1) }, 'document.docx', 'Word · 1 source pages', 'Download Word'],
     ['a presentation without a name', { doc_type: 'presentation', filename: '' }, 'presentation.pptx', 'PowerPoint · 3 source pages', 'Download PowerPoint'],
+    ['a PDF', { doc_type: 'pdf', filename: 'Notes.pdf' }, 'Notes.pdf', 'PDF · 3 source pages', 'Download PDF'],
+    ['a PDF without a name', { doc_type: 'pdf', filename: '' }, 'document.pdf', 'PDF · 3 source pages', 'Download PDF'],
+    ['a format this app does not know, as Word', { doc_type: 'epub', filename: '' }, 'document.docx', 'Word · 3 source pages', 'Download Word'],
   ])('%s shows its name, kind and download button', (_case, json, name, kindLine, label) => {
     const s = harness(paidDoc(json)).state.getSnapshot();
     expect(s).toMatchObject({ displayName: name, kindLine, buttonLabel: label, button: 'download' });

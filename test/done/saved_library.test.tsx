@@ -9,7 +9,8 @@ import { SavedDocument, SavedDocuments } from '../../src/core/saved_documents';
 import { dismissAllOverlays } from '../../src/core/widgets';
 import { ReadingView, SavedLibrary } from '../../src/features/done/saved_library';
 import { SavedLibraryState } from '../../src/features/done/saved_library_state';
-import { failNodeShare, nodeShared, resetNodeShare } from '../../src/platform/share.node';
+import { failNodeClipboard, nodeCopied, resetNodeClipboard } from '../../src/platform/clipboard.node';
+import { failNodeShare, nodeShared, nodeSharedTexts, resetNodeShare } from '../../src/platform/share.node';
 import { FileSystemError } from '../../src/platform/types';
 import { AppProviders } from '../support/app_providers';
 import { freshRootPerTest } from '../support/temp_root';
@@ -23,6 +24,7 @@ let root = '';
 freshRootPerTest((r) => (root = r));
 beforeEach(() => {
   resetNodeShare();
+  resetNodeClipboard();
   jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success?.(320, 240));
   jest.mocked(pushPage).mockClear();
 });
@@ -74,7 +76,7 @@ describe('SavedLibrary', () => {
     await showLibrary();
     expect(await screen.findByText('Week-3.docx')).toBeTruthy();
     expect(screen.getAllByText('Available offline')).toHaveLength(1);
-    expect(screen.getByTestId('icon-document', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('icon-doc', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: /Week-3\.docx/ }));
     expect(jest.mocked(pushPage).mock.calls[0][1]).toEqual({ title: 'Week-3.docx' });
   });
@@ -90,8 +92,17 @@ describe('SavedLibrary', () => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*Available offline/);
     expect(rows[1]).toHaveTextContent(/Older\.docx\s*Available offline/);
-    expect(screen.getAllByTestId('icon-slideshow', { includeHiddenElements: true })).toHaveLength(1);
-    expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-presentation', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('icon-doc', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  test('a PDF is listed beside the Office files, with its own icon', async () => {
+    await saved('d1', 'Scan.pdf', 1000);
+    await saved('d2', 'Notes.docx', 500);
+    await showLibrary();
+    await screen.findByText('Scan.pdf');
+    expect(screen.getAllByRole('button', { name: /Available offline/ })).toHaveLength(2);
+    expect(screen.getAllByTestId('icon-pdf', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   test('a listing that fails shows its sentence alone', async () => {
@@ -199,5 +210,58 @@ describe('ReadingView', () => {
     await fireEvent.press(screen.getByLabelText('Share file'));
     expect(await screen.findByText('Could not open sharing. Your document is still saved.')).toBeTruthy();
     expect(screen.getByText('x')).toBeTruthy();
+  });
+
+  describe('the text itself', () => {
+    const BLOCKS: JsonObject[] = [
+      { type: 'heading', content: [{ text: 'Week 3' }] },
+      { image_base64: PNG },
+      { rows: [['Stage', 'Where'], ['Rain']] },
+      { type: 'paragraph', content: [{ text: 'Ideas ' }, { text: 'grow.' }] },
+      { type: 'paragraph', content: [] },
+    ];
+    const WHOLE = 'Week 3\n\nStage\tWhere\nRain\n\nIdeas grow.';
+
+    test('copy all gives every block’s text in order, tables a row a line; pictures and empty blocks add nothing', async () => {
+      await reading(BLOCKS);
+      await fireEvent.press(screen.getByLabelText('Copy all text'));
+      expect(nodeCopied).toEqual([WHOLE]);
+      expect(await screen.findByText('Text copied.')).toBeTruthy();
+    });
+
+    test('each block with text has its own copy; a picture and an empty block have none', async () => {
+      await reading(BLOCKS);
+      const copies = screen.getAllByLabelText('Copy this block');
+      expect(copies).toHaveLength(3);
+      await fireEvent.press(copies[1]);
+      await fireEvent.press(copies[2]);
+      expect(nodeCopied).toEqual(['Stage\tWhere\nRain', 'Ideas grow.']);
+    });
+
+    test('share as text offers the whole text under the document’s name', async () => {
+      await reading(BLOCKS);
+      await fireEvent.press(screen.getByLabelText('Share as text'));
+      expect(nodeSharedTexts).toEqual([{ text: WHOLE, title: 'Notes.docx' }]);
+      expect(nodeShared).toEqual([]);
+    });
+
+    test.each<[string, string, () => void, string]>([
+      ['a clipboard that refuses', 'Copy all text', () => failNodeClipboard(new Error('denied')), 'Could not copy the text. Select it and copy instead.'],
+      ['a sheet that cannot open', 'Share as text', () => failNodeShare(new Error('no activity')), 'Could not open sharing. Copy the text instead.'],
+    ])('%s shows a message bar and leaves the view as it was', async (_case, label, fail, message) => {
+      await reading(BLOCKS);
+      fail();
+      await fireEvent.press(screen.getByLabelText(label));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByText('Ideas grow.')).toBeTruthy();
+    });
+
+    test('a document without text offers neither copy nor text share, only the file', async () => {
+      await reading([]);
+      expect(screen.getByLabelText('Copy all text')).toBeDisabled();
+      expect(screen.getByLabelText('Share as text')).toBeDisabled();
+      expect(screen.queryAllByLabelText('Copy this block')).toHaveLength(0);
+      expect(screen.getByLabelText('Share file')).toBeEnabled();
+    });
   });
 });

@@ -35,6 +35,12 @@ test.each<[string, JsonObject, string, string]>([
   ['locked presentation', { kind: 'presentation', total: 2, locked: true, slides: [{}] }, '2 slides · 0 source words', 'Text sample'],
   ['locked only when true', { locked: 'yes', report: { words: 7, tables: 3, figures: 2 } }, '7 source words · 2 figures · 3 tables', REPORT_CAPTION],
   ['presentation without a total', { kind: 'presentation', report: { words: 9 } }, '9 source words', 'First 0' + SLIDES_NOTE],
+  [
+    'the pages of a PDF',
+    { kind: 'pages', total: 3, report: { words: 12 } },
+    '12 source words',
+    'Opening excerpt · content preview. The PDF shows every page as photographed, with its text searchable.',
+  ],
 ])('%s: facts line and caption', async (_name, preview, facts, caption) => {
   await show(preview);
   expect(screen.getByText(facts)).toBeTruthy();

@@ -47,7 +47,7 @@ test('a Word document: what the user gets, the sample text and the price', async
   for (const text of [
     'Ready when you are.',
     'A small sample of your words, ready for a fresh start.',
-    'Word document',
+    'Word',
     '3 source pages · .docx',
     'Dear diary, the rains came early.',
     'Unlock the full file, editable text, and corrections. One payment.',

@@ -110,7 +110,7 @@ export function firstSentence(text: string): string {
 }
 
 /** A file name from a user's title: letters, digits and a few marks only, so it never names a path. */
-export function safeFilename(title: string, extension: 'docx' | 'pptx'): string {
+export function safeFilename(title: string, extension: string): string {
   const cleaned = title
     .normalize('NFC')
     .replace(/[^\p{L}\p{N} _\-().,]+/gu, ' ')

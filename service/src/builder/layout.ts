@@ -3,6 +3,7 @@ import { BULLET, countWords } from './content';
 import { cropPng, greyscale, type Box, type Raster } from './image';
 import { inkPage } from './ink';
 import { knownWord } from './spaces';
+import type { LineBox } from './types';
 
 /** The parts of a tesseract block tree that the layout reads. */
 export interface OcrWord { text: string; confidence: number }
@@ -36,6 +37,8 @@ export interface PageRegion {
   visual: boolean;
   needs_review: boolean;
   figure_png?: string;
+  /** Where its lines stand on the page, for a file that lays text over the photo. */
+  lines?: LineBox[];
 }
 
 const mean = (values: number[]) => values.reduce((a, v) => a + v, 0) / Math.max(1, values.length);
@@ -607,6 +610,7 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
       visual: false,
       // One unsure line is enough for the user to compare the block with the page.
       needs_review: g.lines.some((l) => l.confidence < READING.reviewConfidence),
+      lines: g.lines.map((l) => ({ ...l.box, chars: l.text.length })),
     },
   });
   const regions: Placed[] = [];

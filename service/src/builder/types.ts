@@ -1,3 +1,5 @@
+import type { FormatId } from '../../../shared/formats.ts';
+
 export interface PageInput {
   id: string;
   /** 1-based position of the page in the document. */
@@ -18,10 +20,21 @@ export interface ReviewBlock {
   needs_review?: boolean;
   /** Base64 PNG crop of a figure region; kept by the service, never sent to the app. */
   figure_png?: string;
+  /** The lines the reader found the block on, in page pixels; kept by the service, like the crop. */
+  lines?: LineBox[];
+}
+
+/** One line of writing on the page photo, and how many characters the reader read on it. */
+export interface LineBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  chars: number;
 }
 
 export interface StyleOptions {
-  doc_type: 'doc' | 'presentation';
+  doc_type: FormatId;
   word_style: 'academic' | 'modern' | 'compact';
   theme: 'teal' | 'blue' | 'plum';
   detail: 'complete' | 'concise';

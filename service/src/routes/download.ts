@@ -5,7 +5,7 @@ import { HttpError } from '../http_util.ts';
 import { newId } from '../ids.ts';
 import { markQueued } from '../repo/documents.ts';
 import { TEXT } from '../texts.ts';
-import { DOC_TITLES, FILE_TYPES } from '../worker.ts';
+import { FORMATS } from '../../../shared/formats.ts';
 import { requireBuilt, requireDoc, type Call, type Route } from './common.ts';
 
 /** Whether the document's built file is in place. */
@@ -28,10 +28,11 @@ function download(call: Call): void {
   requireBuilt(doc);
   if (doc.paid !== 1) throw new HttpError(402, TEXT.notPaid);
   const bytes = readFileSync(call.ctx.files.pathOf('files', doc.stored_file as string));
-  const name = doc.filename || `${DOC_TITLES[doc.doc_type]}.${FILE_TYPES[doc.doc_type].ext}`;
+  const format = FORMATS[doc.doc_type];
+  const name = doc.filename || `${format.title}.${format.extension}`;
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   call.res.writeHead(200, {
-    'Content-Type': FILE_TYPES[doc.doc_type].mime,
+    'Content-Type': format.mime,
     'Content-Length': bytes.length,
     'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
     'Cache-Control': 'no-store',

@@ -16,7 +16,7 @@ import {
   type PaymentRow,
 } from '../repo/payments.ts';
 import { TEXT } from '../texts.ts';
-import { DOC_TITLES } from '../worker.ts';
+import { FORMATS } from '../../../shared/formats.ts';
 import { ID, answerDoc, jsonBody, requireBuilt, requireDoc, type Call, type Context, type Route } from './common.ts';
 
 function checkoutAnswer(call: Call, payment: PaymentRow): void {
@@ -31,7 +31,7 @@ async function openCheckout(ctx: Context, payment: PaymentRow, docType: DocRow['
     ({ checkoutUrl } = await (provider as PaymentProvider).createCheckout({
       txRef: payment.tx_ref,
       amountMwk: payment.amount_mwk,
-      title: DOC_TITLES[docType],
+      title: FORMATS[docType].title,
       returnUrl: `${settings.publicBaseUrl}/api/payments/return`,
       callbackUrl: `${settings.publicBaseUrl}/api/payments/return`,
     }));

@@ -4,7 +4,8 @@ import { DOC_TYPES, STATUS, docJson, hasOpenCheckout, reviewBlocks, reviewJson, 
 import { HttpError, isObject, sendJson, type JsonObject } from '../http_util.ts';
 import { setStyle } from '../repo/documents.ts';
 import { TEXT } from '../texts.ts';
-import { DOC_TITLES, commitOutput } from '../worker.ts';
+import { commitOutput, pageFiles } from '../worker.ts';
+import { FORMATS } from '../../../shared/formats.ts';
 import { jsonBody, requireBuilt, requireDoc, type Call, type Route } from './common.ts';
 
 function getReview(call: Call): void {
@@ -73,7 +74,7 @@ async function saveReview(call: Call): Promise<void> {
 
   let output;
   try {
-    output = await work.build(blocks, options, DOC_TITLES[options.doc_type]);
+    output = await work.build(blocks, options, FORMATS[options.doc_type].title, pageFiles(db, files, doc.id));
   } catch {
     throw new HttpError(500, TEXT.rebuildFailed);
   }

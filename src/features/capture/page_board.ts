@@ -1,5 +1,5 @@
 // The page board's texts, measures and the rules that turn its state into words.
-import { DOC_TYPE } from '../../core/models';
+import { FORMAT_IDS, FORMATS, formatOf } from '../../../shared/formats';
 
 export const BOARD_TEXTS = {
   titlePages: 'Your pages',
@@ -46,11 +46,8 @@ export const ADJUST_TEXTS = {
   moves: { left: 'Move left', right: 'Move right', up: 'Move up', down: 'Move down' },
 } as const;
 
-/** Output formats: the key the owner stores, the field's face and the menu entry. */
-export const DOC_TYPES = [
-  { key: DOC_TYPE.word, face: 'Word', entry: 'Word document' },
-  { key: DOC_TYPE.presentation, face: 'Slides', entry: 'PowerPoint slides' },
-] as const;
+/** Output formats: the key the owner stores and the name the field and its menu show. */
+export const DOC_TYPES = FORMAT_IDS.map((id) => ({ key: FORMATS[id].id, name: FORMATS[id].name }));
 
 export const BOARD = {
   /** Screens lower than this show no header. */
@@ -110,5 +107,5 @@ export function statusMark(s: StatusInputs): StatusMark {
 }
 
 export function docTypeFace(docType: string): string {
-  return docType === DOC_TYPE.word ? DOC_TYPES[0].face : DOC_TYPES[1].face;
+  return formatOf(docType).name;
 }

@@ -373,7 +373,7 @@ function FormatMenu({
       {DOC_TYPES.map((type) => (
         <MenuChoice
           key={type.key}
-          title={type.entry}
+          title={type.name}
           checked={type.key === docType}
           onPress={() => {
             close();

@@ -71,7 +71,7 @@ export function DoneScreen({ client, doc }: { client: ApiClient; doc: Doc }) {
           <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
             <MaterialIcons
               aria-hidden
-              name={s.presentation ? 'slideshow' : 'description'}
+              name={s.format.icons.filled as keyof typeof MaterialIcons.glyphMap}
               size={48}
               color={theme.colors.primary}
             />

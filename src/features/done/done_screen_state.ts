@@ -3,6 +3,7 @@
 // React; the screen hands in the share sheet and the pages it opens.
 import { ApiException, type ApiClient } from '../../core/api_client';
 import type { Doc } from '../../core/models';
+import { formatOf, type OutputFormat } from '../../../shared/formats';
 import { SavedDocument, SavedDocuments, displayFileName } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import { LIBRARY_TEXTS } from './saved_library_state';
@@ -11,8 +12,6 @@ import { FileSystemError, type ShareAnchor, type ShareFile } from '../../platfor
 export const DONE_TEXTS = {
   heading: 'Made yours.',
   subheading: 'Your words. Ready to edit, share, or print.',
-  word: 'Word',
-  powerPoint: 'PowerPoint',
   kindSeparator: ' · ',
   sourcePages: ' source pages',
   saved: 'Saved on this phone',
@@ -43,8 +42,8 @@ export interface DoneFields {
 }
 
 export interface DoneSnapshot extends Readonly<DoneFields> {
-  presentation: boolean;
-  /** "Word" or "PowerPoint". */
+  format: OutputFormat;
+  /** The format's name: "Word", "PowerPoint", "PDF". */
   kind: string;
   /** The file name shown on the card. */
   displayName: string;
@@ -64,15 +63,15 @@ const STATUS_TEXTS: Record<DoneStatus, string> = {
 };
 
 function withDerived(fields: DoneFields): DoneSnapshot {
-  const presentation = fields.doc.docType === 'presentation';
-  const kind = presentation ? DONE_TEXTS.powerPoint : DONE_TEXTS.word;
+  const format = formatOf(fields.doc.docType);
+  const kind = format.name;
   const status: DoneStatus = fields.savedPath !== null ? 'saved' : fields.updated ? 'updated' : 'ready';
   const button: DoneButton = fields.busy ? 'busy' : fields.savedPath === null ? 'download' : 'share';
   const buttonLabel =
     button === 'busy' ? DONE_TEXTS.saving : button === 'download' ? DONE_TEXTS.downloadPrefix + kind : DONE_TEXTS.share;
   return {
     ...fields,
-    presentation,
+    format,
     kind,
     displayName: displayFileName(fields.doc),
     kindLine: kind + DONE_TEXTS.kindSeparator + String(fields.doc.pages.length) + DONE_TEXTS.sourcePages,

@@ -19,3 +19,23 @@ export function readingBlock(block: JsonObject): ReadingBlock {
       return { kind: 'text', text: documentBlockText(block), heading: isReadingHeading(block['type']) };
   }
 }
+
+/** A block as plain text: its text, or a table's rows a line each with its cells tab-separated; a picture has none. */
+export function blockPlainText(view: ReadingBlock): string {
+  switch (view.kind) {
+    case 'picture':
+      return '';
+    case 'table':
+      return view.rows.map((row) => row.join('\t')).join('\n');
+    case 'text':
+      return view.text;
+  }
+}
+
+/** The whole document as plain text, a blank line between its blocks. */
+export function documentPlainText(blocks: readonly JsonObject[]): string {
+  return blocks
+    .map((block) => blockPlainText(readingBlock(block)))
+    .filter((text) => text.trim() !== '')
+    .join('\n\n');
+}

@@ -8,9 +8,10 @@ import type { SavedDocument } from '../../core/saved_documents';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import { AppBar, Glyph, IconAction, showSnackbar } from '../../core/widgets';
-import { shareFile } from '../../platform/share';
-import { isPresentation } from '../../platform/share_shared';
-import { readingBlock } from './reading_blocks';
+import { copyText } from '../../platform/clipboard';
+import { shareFile, shareText } from '../../platform/share';
+import { formatOfFile } from '../../../shared/formats';
+import { blockPlainText, readingBlock } from './reading_blocks';
 import { LIBRARY_TEXTS, ReadingViewState, SavedLibraryState } from './saved_library_state';
 import { useShareAnchor } from './share_anchor';
 
@@ -81,6 +82,7 @@ function RowGap() {
 
 function LibraryRow({ document }: { document: SavedDocument }) {
   const theme = useAppTheme();
+  const format = formatOfFile(document.name);
   return (
     <Pressable
       onPress={() => void openReadingView(document)}
@@ -91,8 +93,8 @@ function LibraryRow({ document }: { document: SavedDocument }) {
       <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
         {/* A glyph of the set whose characters no "visible text" check counts as words. */}
         <Glyph
-          testID={isPresentation(document.name) ? 'icon-slideshow' : 'icon-document'}
-          name={isPresentation(document.name) ? 'presentation' : 'file-document-outline'}
+          testID={'icon-' + format.id}
+          name={format.icons.outline}
           size={26}
           color={theme.colors.onPrimaryContainer}
         />
@@ -113,13 +115,14 @@ function LibraryRow({ document }: { document: SavedDocument }) {
 type ReadingItem = { key: string; block: JsonObject } | { key: 'no-preview' };
 
 export function ReadingView({ document, close }: { document: SavedDocument; close: () => void }) {
-  const [state] = useState(() => new ReadingViewState(document, shareFile, showSnackbar));
+  const [state] = useState(() => new ReadingViewState(document, shareFile, showSnackbar, { copyText, shareText }));
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
   const theme = useAppTheme();
   const { onLayout, anchor } = useShareAnchor();
+  const hasText = state.plainText !== '';
   const items: ReadingItem[] =
     document.blocks.length === 0
       ? [{ key: 'no-preview' }]
@@ -128,6 +131,8 @@ export function ReadingView({ document, close }: { document: SavedDocument; clos
   return (
     <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]} onLayout={onLayout}>
       <AppBar title={document.name} onBack={close}>
+        <IconAction icon="content-copy" tooltip={LIBRARY_TEXTS.copyAllTooltip} disabled={!hasText} onPress={() => void state.copyAll()} />
+        <IconAction icon="message-text-outline" tooltip={LIBRARY_TEXTS.shareTextTooltip} disabled={!hasText} onPress={() => void state.shareAsText()} />
         <IconAction icon="share-variant" tooltip={LIBRARY_TEXTS.shareTooltip} onPress={() => void state.share(anchor())} />
       </AppBar>
       <FlatList
@@ -136,7 +141,11 @@ export function ReadingView({ document, close }: { document: SavedDocument; clos
         contentContainerStyle={styles.reading}
         ListHeaderComponent={ReadingNote}
         renderItem={({ item }) =>
-          'block' in item ? <BlockView block={item.block} /> : <Text style={styles.body}>{LIBRARY_TEXTS.noPreview}</Text>
+          'block' in item ? (
+            <BlockView block={item.block} onCopy={state.copy} />
+          ) : (
+            <Text style={styles.body}>{LIBRARY_TEXTS.noPreview}</Text>
+          )
         }
       />
     </View>
@@ -148,7 +157,23 @@ function ReadingNote() {
   return <Text style={[styles.note, { color: theme.extra.muted }]}>{LIBRARY_TEXTS.readingNote}</Text>;
 }
 
-const BlockView = memo(function BlockView({ block }: { block: JsonObject }) {
+const BlockView = memo(function BlockView({ block, onCopy }: { block: JsonObject; onCopy: (text: string) => unknown }) {
+  const theme = useAppTheme();
+  const view = readingBlock(block);
+  const text = blockPlainText(view);
+  if (text.trim() === '') return <BlockContent block={block} />;
+  return (
+    <View style={styles.copyRow}>
+      <View style={styles.copyContent}>
+        <BlockContent block={block} />
+      </View>
+      {/* Subdued: the text is what the page is for, its copy a side action. */}
+      <IconAction icon="content-copy" tooltip={LIBRARY_TEXTS.copyBlock} color={theme.extra.muted} onPress={() => void onCopy(text)} />
+    </View>
+  );
+});
+
+function BlockContent({ block }: { block: JsonObject }) {
   const theme = useAppTheme();
   const view = readingBlock(block);
   switch (view.kind) {
@@ -183,7 +208,7 @@ const BlockView = memo(function BlockView({ block }: { block: JsonObject }) {
         </Text>
       );
   }
-});
+}
 
 function PictureFallback() {
   const theme = useAppTheme();
@@ -236,6 +261,9 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 2 },
   reading: { width: '100%', maxWidth: READING_MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 20, paddingBottom: 32 },
   note: { fontSize: 12, marginBottom: 16 },
+  // The block's copy action sits at its end, level with its first line.
+  copyRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
+  copyContent: { flex: 1, minWidth: 0 },
   heading: { fontSize: 23, fontWeight: '700', lineHeight: 23 * 1.6, marginBottom: 14 },
   body: { fontSize: 16, fontWeight: '400', lineHeight: 16 * 1.6, marginBottom: 14 },
   table: { marginVertical: 12, flexGrow: 0 },

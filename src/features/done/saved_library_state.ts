@@ -4,7 +4,8 @@
 import { ORIGINAL_REGION_UNAVAILABLE } from '../../core/models';
 import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
-import type { ShareAnchor, ShareFile } from '../../platform/types';
+import type { CopyText, ShareAnchor, ShareFile, ShareText } from '../../platform/types';
+import { documentPlainText } from './reading_blocks';
 
 export const LIBRARY_TEXTS = {
   title: 'Saved documents',
@@ -17,9 +18,15 @@ export const LIBRARY_TEXTS = {
   picture: 'Picture from your pages',
   shareTooltip: 'Share file',
   shareFailed: 'Could not open sharing. Your document is still saved.',
+  copyAllTooltip: 'Copy all text',
+  copyBlock: 'Copy this block',
+  shareTextTooltip: 'Share as text',
+  copied: 'Text copied.',
+  copyFailed: 'Could not copy the text. Select it and copy instead.',
+  shareTextFailed: 'Could not open sharing. Copy the text instead.',
 } as const;
 
-/** How long the share failure stays on screen. */
+/** How long the share failure, and any other note of the reading view, stays on screen. */
 export const SHARE_FAILED_MS = 4000;
 
 export type Listing =
@@ -62,6 +69,12 @@ export class SavedLibraryState extends Store<SavedLibrarySnapshot> {
   }
 }
 
+/** What the reading view hands out besides the file: the text, to the clipboard or the share sheet. */
+export interface TextOut {
+  copyText: CopyText;
+  shareText: ShareText;
+}
+
 export class ReadingViewState extends Store<Record<string, never>> {
   private sharing = false;
 
@@ -70,9 +83,41 @@ export class ReadingViewState extends Store<Record<string, never>> {
     private readonly shareFile: ShareFile,
     /** Shows a transient message bar. */
     private readonly notify: (text: string, durationMs: number) => void,
+    private readonly textOut: TextOut,
   ) {
     super({});
   }
+
+  /** The document's text, or nothing for a document without a reading preview. */
+  get plainText(): string {
+    return documentPlainText(this.document.blocks);
+  }
+
+  copyAll = (): Promise<void> => this.copy(this.plainText);
+
+  /** Copies one block's text, as `blockPlainText` gives it. */
+  copy = async (text: string): Promise<void> => {
+    if (text === '') return;
+    try {
+      await this.textOut.copyText(text);
+      if (this.mounted) this.notify(LIBRARY_TEXTS.copied, SHARE_FAILED_MS);
+    } catch {
+      if (this.mounted) this.notify(LIBRARY_TEXTS.copyFailed, SHARE_FAILED_MS);
+    }
+  };
+
+  shareAsText = async (): Promise<void> => {
+    const text = this.plainText;
+    if (this.sharing || text === '') return;
+    this.sharing = true;
+    try {
+      await this.textOut.shareText(text, this.document.name);
+    } catch {
+      if (this.mounted) this.notify(LIBRARY_TEXTS.shareTextFailed, SHARE_FAILED_MS);
+    } finally {
+      this.sharing = false;
+    }
+  };
 
   share = async (anchor?: ShareAnchor): Promise<void> => {
     if (this.sharing) return;

@@ -1,5 +1,5 @@
 // What the finished file will hold, before payment: the first slides of a
-// presentation or the opening of a Word file, as the service previews it.
+// presentation or the opening of a document, as the service previews it.
 // Read-only and stateless.
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -16,6 +16,7 @@ import {
   tableRows,
 } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
+import { formatOfPreview } from '../../../shared/formats';
 import { AppCard } from '../../core/widgets';
 
 export const EXPORT_PREVIEW_TEXTS = {
@@ -27,16 +28,15 @@ export const EXPORT_PREVIEW_TEXTS = {
   locked: 'Text sample',
   presentation: (shown: number) =>
     `First ${shown} slides · content preview. Full source wording is included in speaker notes.`,
-  report: 'Opening excerpt · content preview. The Word file includes all pages, editable headings and tables.',
   figureLabel: 'Figure',
 } as const;
 
-const PRESENTATION = 'presentation';
 const FIGURE_HEIGHT = 220;
 const CELL_WIDTH = 145;
 
+/** Slides for a presentation's preview; any other kind, or none, is an excerpt. */
 function isPresentation(preview: JsonObject): boolean {
-  return preview['kind'] === PRESENTATION;
+  return formatOfPreview(preview['kind']).preview.layout === 'slides';
 }
 
 /** A count as the preview carries it; anything but a number is absent. */
@@ -70,7 +70,7 @@ export function factsLine(preview: JsonObject): string {
 export function caption(preview: JsonObject): string {
   if (isTrue(preview['locked'])) return EXPORT_PREVIEW_TEXTS.locked;
   if (isPresentation(preview)) return EXPORT_PREVIEW_TEXTS.presentation(list(preview['slides']).length);
-  return EXPORT_PREVIEW_TEXTS.report;
+  return formatOfPreview(preview['kind']).preview.note;
 }
 
 export function ExportPreview({ preview }: { preview: JsonObject }) {

@@ -17,7 +17,7 @@ import {
   MAX_CODE_LENGTH,
   PAY_TEXTS,
   PayScreenState,
-  isPresentation,
+  formatOfDoc,
   reviewNotePages,
   type PayScreenOptions,
 } from './pay_screen_state';
@@ -68,7 +68,7 @@ export function PayScreen({
   const s = useStore(pay);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const presentation = isPresentation(s.doc);
+  const format = formatOfDoc(s.doc);
   const notes = reviewNotePages(s.doc);
   const sample = Object.keys(s.doc.exportPreview).length > 0;
 
@@ -87,7 +87,7 @@ export function PayScreen({
         <View style={[styles.fileCard, { backgroundColor: theme.colors.surface }]}>
           <View style={[styles.fileTile, { backgroundColor: theme.colors.primaryContainer }]}>
             <MaterialCommunityIcons
-              name={presentation ? 'presentation' : 'file-document-outline'}
+              name={format.icons.outline as keyof typeof MaterialCommunityIcons.glyphMap}
               size={26}
               color={theme.colors.onPrimaryContainer}
               {...DECORATIVE}
@@ -95,10 +95,10 @@ export function PayScreen({
           </View>
           <View style={styles.fileText}>
             <Text variant="titleMedium" style={styles.bold}>
-              {presentation ? PAY_TEXTS.presentationKind : PAY_TEXTS.documentKind}
+              {format.name}
             </Text>
             <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-              {PAY_TEXTS.sourcePages(s.doc.pages.length, presentation ? '.pptx' : '.docx')}
+              {PAY_TEXTS.sourcePages(s.doc.pages.length, '.' + format.extension)}
             </Text>
           </View>
           <IconAction

@@ -5,7 +5,8 @@
 // the code sheet, the studio, the return-to-app notices) is handed in.
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { CHECKOUT_HOST } from '../../core/config';
-import { DOC_TYPE, Payment, type Doc } from '../../core/models';
+import { Payment, type Doc } from '../../core/models';
+import { formatOf, type OutputFormat } from '../../../shared/formats';
 import { Store } from '../../core/store';
 import { httpsHost } from '../../core/web_address';
 import type { ReservedBrowserView } from '../../platform/types';
@@ -13,8 +14,6 @@ import type { ReservedBrowserView } from '../../platform/types';
 export const PAY_TEXTS = {
   heading: 'Ready when you are.',
   subheading: 'A small sample of your words, ready for a fresh start.',
-  presentationKind: 'PowerPoint',
-  documentKind: 'Word document',
   sourcePages: (pages: number, extension: string) => `${pages} source pages · ${extension}`,
   chooseStyle: 'Choose output style',
   unlock: 'Unlock the full file, editable text, and corrections. One payment.',
@@ -82,8 +81,8 @@ export function isCheckoutAddress(address: string): boolean {
   return httpsHost(address) === CHECKOUT_HOST;
 }
 
-export function isPresentation(doc: Doc): boolean {
-  return doc.docType === DOC_TYPE.presentation;
+export function formatOfDoc(doc: Doc): OutputFormat {
+  return formatOf(doc.docType);
 }
 
 /** The "page" of each handwriting note, in list order, in its text form. */

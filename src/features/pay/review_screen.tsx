@@ -17,7 +17,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
-import { blockKind, DOC_TYPE, flatCells, isTrue, type Doc } from '../../core/models';
+import { blockKind, flatCells, isTrue, type Doc } from '../../core/models';
+import { FORMATS } from '../../../shared/formats';
 import { pushPage, useBackGuard } from '../../core/navigation';
 import { useAppTheme } from '../../core/theme';
 import {
@@ -42,7 +43,7 @@ import {
 import {
   BLOCK_FORMATS,
   CELL_LIMIT,
-  OPTION_GROUPS,
+  optionGroupsFor,
   REVIEW_TEXTS,
   TEXT_LIMIT,
   cellLabel,
@@ -663,7 +664,7 @@ const pickOptions = (s: ReviewSnapshot) => ({
 function OptionChoices({ state }: { state: ReviewScreenState }) {
   const theme = useAppTheme();
   const snap = useSlice(state, pickOptions);
-  const groups = OPTION_GROUPS.filter((group) => group.docType === undefined || group.docType === snap.docType);
+  const groups = optionGroupsFor(snap.docType);
   return (
     <View style={styles.choices}>
       {groups.map((group) => {
@@ -691,7 +692,7 @@ function OptionChoices({ state }: { state: ReviewScreenState }) {
           </View>
         );
       })}
-      {snap.docType === DOC_TYPE.presentation ? (
+      {snap.docType === FORMATS.presentation.id ? (
         <Text variant="bodySmall" style={{ color: theme.extra.muted }}>
           {REVIEW_TEXTS.speakerNotes}
         </Text>

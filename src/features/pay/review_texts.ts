@@ -1,5 +1,5 @@
 // The studio's words and output options, shared by its state and its views.
-import { DOC_TYPE } from '../../core/models';
+import { DEFAULT_FORMAT, FORMAT_IDS, FORMATS, formatOf, type StyleKey } from '../../../shared/formats';
 
 export const REVIEW_TEXTS = {
   titlePaid: 'Document studio',
@@ -93,23 +93,20 @@ export interface OptionGroup {
   title: string;
   /** Each label is a name, optionally followed by " · " and a description. */
   choices: readonly { label: string; value: string }[];
-  /** Shown only for this output format; always when absent. */
-  docType?: string;
+  /** The style choice it sets; shown only for the formats it applies to. Absent: always shown. */
+  styleKey?: StyleKey;
 }
 
 export const OPTION_GROUPS: readonly OptionGroup[] = [
   {
     key: 'docType',
     title: 'Output format',
-    choices: [
-      { label: 'Word', value: DOC_TYPE.word },
-      { label: 'PowerPoint', value: DOC_TYPE.presentation },
-    ],
+    choices: FORMAT_IDS.map((id) => ({ label: FORMATS[id].name, value: FORMATS[id].id })),
   },
   {
     key: 'wordStyle',
     title: 'Document style',
-    docType: DOC_TYPE.word,
+    styleKey: 'word_style',
     choices: [
       { label: 'Academic · Serif, 1.5 spacing', value: 'academic' },
       { label: 'Modern · Clean, open spacing', value: 'modern' },
@@ -119,7 +116,7 @@ export const OPTION_GROUPS: readonly OptionGroup[] = [
   {
     key: 'theme',
     title: 'Slide colour',
-    docType: DOC_TYPE.presentation,
+    styleKey: 'theme',
     choices: [
       { label: 'Teal', value: 'teal' },
       { label: 'Blue', value: 'blue' },
@@ -129,13 +126,19 @@ export const OPTION_GROUPS: readonly OptionGroup[] = [
   {
     key: 'detail',
     title: 'Slide detail',
-    docType: DOC_TYPE.presentation,
+    styleKey: 'detail',
     choices: [
       { label: 'Full wording', value: 'complete' },
       { label: 'Concise', value: 'concise' },
     ],
   },
 ];
+
+/** The groups the studio shows for a format: the format itself and the styles that change its file. */
+export function optionGroupsFor(docType: string): readonly OptionGroup[] {
+  const styles: readonly StyleKey[] = formatOf(docType).options;
+  return OPTION_GROUPS.filter((group) => group.styleKey === undefined || styles.includes(group.styleKey));
+}
 
 const LABEL_SEPARATOR = ' · ';
 
@@ -160,7 +163,7 @@ export interface OutputOptions {
 
 /** What a screen that has loaded nothing starts with, and what absent keys read as. */
 export const DEFAULT_OPTIONS: OutputOptions = {
-  docType: DOC_TYPE.word,
+  docType: DEFAULT_FORMAT,
   wordStyle: 'academic',
   theme: 'teal',
   detail: 'complete',
