@@ -28,10 +28,10 @@ import { MakeQueue } from './worker.ts';
 
 const ROUTES: Route[] = [...deviceRoutes, ...documentRoutes, ...reviewRoutes, ...pageRoutes, ...paymentRoutes, ...downloadRoutes];
 
-function authenticate(db: DB, req: IncomingMessage): string {
+async function authenticate(db: DB, req: IncomingMessage): Promise<string> {
   const header = req.headers.authorization ?? '';
   const match = /^Token\s+(\S+)\s*$/i.exec(header);
-  const deviceId = match ? deviceOfTokenHash(db, sha256(match[1])) : undefined;
+  const deviceId = match ? await deviceOfTokenHash(db, sha256(match[1])) : undefined;
   if (!deviceId) throw new HttpError(401, TEXT.authMissing, { 'WWW-Authenticate': 'Token' });
   return deviceId;
 }
@@ -55,13 +55,13 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
     const allow = [...new Set(matching.map((m) => m.route.method))].join(', ');
     throw new HttpError(405, TEXT.wrongMethod, { Allow: allow });
   }
-  const deviceId = found.route.auth ? authenticate(ctx.db, req) : '';
+  const deviceId = found.route.auth ? await authenticate(ctx.db, req) : '';
   await found.route.handler({ ctx, req, res, params: (found.match as RegExpExecArray).slice(1), deviceId });
 }
 
-function atStart(step: () => void): void {
+async function atStart(step: () => Promise<void>): Promise<void> {
   try {
-    step();
+    await step();
   } catch (error) {
     if (!isStorageFull(error)) throw error;
   }
@@ -90,14 +90,14 @@ export interface ServiceOptions {
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
-  atStart(() => registerAccessCodes(db, settings.accessCodes));
+  await atStart(() => registerAccessCodes(db, settings.accessCodes));
   const files = new FileStore(settings.dataDir, options.diskFault);
   const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
   const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  atStart(() => dropUnopenedCheckouts(db));
+  await atStart(() => dropUnopenedCheckouts(db));
   const checks = new PaymentChecks(db, provider, options.paymentCheckMs);
   const ctx: Context = { db, files, settings, work, queue, provider, checks };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
@@ -125,10 +125,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
   });
   // Files written before a commit that a crash cut off are never served; they only fill the disk, so they go
   // before anything else is resumed.
-  const named = namedFiles(db);
+  const named = await namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
-  queue.resume();
-  checks.start();
+  await queue.resume();
+  await checks.start();
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return {
@@ -144,7 +144,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       await checks.stop();
       await queue.stop();
       await work.close();
-      db.close();
+      await db.close();
     },
   };
 }

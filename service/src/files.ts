@@ -9,10 +9,10 @@ export interface DiskFault {
   bytesLeft: number;
 }
 
-/** A full disk (ENOSPC) or a full database (SQLITE_FULL): the work is refused, the service stays up. */
+/** A full disk (ENOSPC) or a full database (SQLITE_FULL, PostgreSQL's 53100): the work is refused, the service stays up. */
 export function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT' || code === '53100';
 }
 
 function diskFull(): Error {

@@ -12,9 +12,9 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env, args);
   if (args[0] === 'codes') {
     mkdirSync(settings.dataDir, { recursive: true });
-    const db = openDatabase(settings.dataDir);
-    const code = mintCode(db);
-    db.close();
+    const db = await openDatabase(settings);
+    const code = await mintCode(db);
+    await db.close();
     console.log(`Access code for one document: ${code}`);
     return;
   }

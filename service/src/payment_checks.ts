@@ -91,7 +91,7 @@ export class PaymentChecks {
       }
     }
     if (status === PAYMENT.pending) return payment.status === PAYMENT.expired ? PAYMENT.pending : status;
-    const settled = settle(this.db, payment, status);
+    const settled = await settle(this.db, payment, status);
     if (settled === PAYMENT.unmatched) console.warn(`payment ${payment.tx_ref} paid for a make its document no longer holds`);
     return settled;
   }
@@ -111,24 +111,24 @@ export class PaymentChecks {
   }
 
   /** Puts a freshly opened checkout under background checks. */
-  watch(txRef: string): void {
+  async watch(txRef: string): Promise<void> {
     try {
-      enqueueJob(this.db, { id: newId(), kind: CHECK, key: txRef, group: txRef, runAfter: Date.now() + this.firstCheckMs });
+      await enqueueJob(this.db, { id: newId(), kind: CHECK, key: txRef, group: txRef, runAfter: Date.now() + this.firstCheckMs });
     } catch {
       // Without the row the checkout is still checked when the app or the return page asks.
     }
-    this.wakeAtNextDue();
+    await this.wakeAtNextDue();
   }
 
   /** Starts the background checks, taking over those an earlier run left. */
-  start(): void {
+  async start(): Promise<void> {
     if (!this.provider) return;
     try {
-      requeueRunning(this.db, CHECK);
+      await requeueRunning(this.db, CHECK);
     } catch {
       // Left running, they are taken again once their leases run out.
     }
-    this.wakeAtNextDue();
+    await this.wakeAtNextDue();
   }
 
   async stop(): Promise<void> {
@@ -137,16 +137,16 @@ export class PaymentChecks {
     await this.busy;
   }
 
-  private wakeAtNextDue(): void {
+  private async wakeAtNextDue(): Promise<void> {
     if (this.stopped || !this.provider) return;
     let due: number | null;
     try {
-      due = nextDue(this.db, CHECK);
+      due = await nextDue(this.db, CHECK);
     } catch {
       due = Date.now() + RETURN_RECHECK_MS;
     }
     clearTimeout(this.wake);
-    if (due === null) return;
+    if (due === null || this.stopped) return;
     this.wake = setTimeout(() => {
       this.busy = this.runDue().finally(() => this.wakeAtNextDue());
     }, Math.max(0, due - Date.now()));
@@ -159,27 +159,27 @@ export class PaymentChecks {
       if (this.stopped) return;
       let job;
       try {
-        job = claimJob(this.db, CHECK, CHECK_LEASE_MS);
+        job = await claimJob(this.db, CHECK, CHECK_LEASE_MS);
       } catch {
         return;
       }
       if (!job) return;
       try {
-        const payment = paymentByRef(this.db, job.key);
+        const payment = await paymentByRef(this.db, job.key);
         const status = payment ? (isFinal(payment) ? payment.status : await this.settle(payment)) : PAYMENT.failed;
         const givenUp = payment !== undefined && (payment.expires_at ?? 0) + CHECK_AFTER_EXPIRY_MS < Date.now();
-        if (status === PAYMENT.pending && !givenUp) this.later(job.id, job.attempts, 'pending');
-        else endJob(this.db, job.id, status === PAYMENT.pending ? JOB_STATE.failed : JOB_STATE.done, status);
+        if (status === PAYMENT.pending && !givenUp) await this.later(job.id, job.attempts, 'pending');
+        else await endJob(this.db, job.id, status === PAYMENT.pending ? JOB_STATE.failed : JOB_STATE.done, status);
       } catch {
-        this.later(job.id, job.attempts, 'provider or storage unavailable');
+        await this.later(job.id, job.attempts, 'provider or storage unavailable');
       }
     }
   }
 
-  private later(id: string, attempts: number, note: string): void {
+  private async later(id: string, attempts: number, note: string): Promise<void> {
     const pause = Math.min(CHECK_MAX_MS, this.firstCheckMs * 2 ** Math.min(attempts - 1, 16));
     try {
-      retryJob(this.db, id, Date.now() + pause, note);
+      await retryJob(this.db, id, Date.now() + pause, note);
     } catch {
       // the lease runs out and the check is taken again then
     }

@@ -31,6 +31,8 @@ export interface Settings {
   workers: number;
   /** Where the handwriting model is looked for; pages are read by PP-OCR alone while it is not there. */
   modelDir: string;
+  /** postgres://… keeps rows (and, with workers elsewhere, photos and files) in PostgreSQL; empty: SQLite in the data folder. */
+  databaseUrl: string;
 }
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,5 +127,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     builder,
     workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), workers, 'workers') || workers,
     modelDir,
+    databaseUrl: pick('database-url', 'PARCHLY_DATABASE_URL') ?? '',
   };
 }

@@ -153,16 +153,16 @@ test('a checkout nobody asks about is checked in the background, across a restar
   await first.close();
   fake.outcomes.set(txRef, { status: 'success' });
   // Meanwhile the hour has passed.
-  const db = openDatabase(dir);
-  db.prepare("UPDATE jobs SET run_after = 0 WHERE kind = 'payment_check'").run();
-  db.close();
+  const db = await openDatabase(first.settings);
+  await db.run("UPDATE jobs SET run_after = 0 WHERE kind = 'payment_check'");
+  await db.close();
 
   const second = await startTestService({ ...settings, dataDir: dir }, { provider: undefined, paymentCheckMs: 10 });
   try {
     const owner = new Client(second.url, client.token);
     for (let i = 0; i < 2000 && !(await owner.get('/api/docs/current')).json.paid; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal((await owner.get('/api/docs/current')).json.paid, true);
-    const jobs = second.db.prepare("SELECT state FROM jobs WHERE kind = 'payment_check'").pluck().all();
+    const jobs = (await second.db.all<{ state: string }>("SELECT state FROM jobs WHERE kind = 'payment_check'")).map((j) => j.state);
     assert.deepEqual(jobs, ['done']);
   } finally {
     await second.stop();
