@@ -123,4 +123,24 @@ export const MIGRATIONS: Migration[] = [
         SELECT job_id, 'make', id, device_id, 0, updated_at FROM documents WHERE status = 'processing' AND job_id IS NOT NULL`,
     ],
   },
+  {
+    // Each attempt at a make holds a token of its own: only the attempt that still holds it may store its file,
+    // so a worker thought dead that finishes after all never stores a second one.
+    // Page photos and made files shared by machines live in the database, in chunks (PostgreSQL only).
+    version: 5,
+    statements: (_TIME, dialect) => [
+      'ALTER TABLE documents ADD COLUMN make_token TEXT',
+      ...(dialect === 'postgres'
+        ? [
+            `CREATE TABLE blobs (
+              area TEXT NOT NULL,
+              name TEXT NOT NULL,
+              part INTEGER NOT NULL,
+              bytes BYTEA NOT NULL,
+              PRIMARY KEY (area, name, part)
+            )`,
+          ]
+        : []),
+    ],
+  },
 ];

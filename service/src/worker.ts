@@ -8,6 +8,7 @@ import { pagesOf } from './repo/pages.ts';
 import { STAGE, STATUS, type DocRow, type DocType } from './repo/rows.ts';
 import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork } from './image_work.ts';
+import { newId } from './ids.ts';
 import { TEXT } from './texts.ts';
 
 export const DOC_TITLES: Record<DocType, string> = { doc: 'Parchly document', presentation: 'Parchly slides' };
@@ -25,6 +26,85 @@ const RETRY_MAX_MS = 30_000;
 /** A running make holds its claim this long past its last sign of life; a lost one is then taken again. */
 const LEASE_MS = 15 * 60_000;
 const MAKE = 'make';
+
+/** One attempt at a make, whichever queue handed it out. */
+export interface MakeAttempt {
+  jobId: string;
+  docId: string;
+  /** Attempts so far, this one included. */
+  attempts: number;
+}
+
+/** How an attempt ended: its file stored, overtaken by a newer ask, to be tried again, failed for good, or cut off by a stop. */
+export type MakeOutcome = { kind: 'done' } | { kind: 'superseded' } | { kind: 'retry'; reason: string } | { kind: 'failed' } | { kind: 'stopped' };
+
+/** The pause before a make is tried again: growing with each attempt, up to a cap. */
+export function retryPause(attempts: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(attempts - 1, 16));
+}
+
+/**
+ * Runs one make: takes the document's make token, reads its photos (fetched to this machine when another holds
+ * them), builds the file, and stores it only while the token is still this attempt's, so an attempt given up for
+ * dead that finishes after all never stores a second file.
+ */
+export class MakeRunner {
+  constructor(
+    private readonly db: DB,
+    private readonly files: FileStore,
+    private readonly work: ImageWork,
+  ) {}
+
+  async run(attempt: MakeAttempt, stopped: () => boolean, alive: () => Promise<void>, commitAlso?: () => Promise<void>): Promise<MakeOutcome> {
+    const token = newId();
+    const doc = await this.db.transaction(async () => {
+      const taken = await this.db.run(
+        "UPDATE documents SET make_token = ?, processing_stage = ?, updated_at = ? WHERE id = ? AND job_id = ? AND status = 'processing'",
+        [token, STAGE.reading, Date.now(), attempt.docId, attempt.jobId],
+      );
+      return taken === 0 ? undefined : docById(this.db, attempt.docId);
+    });
+    if (!doc) return { kind: 'superseded' };
+    const stage = async (name: string) => {
+      try {
+        await setStage(this.db, attempt.docId, attempt.jobId, name);
+        await alive();
+      } catch {
+        // the stage is only shown; a full database must not stop the make
+      }
+    };
+    try {
+      await alive();
+      const pages = await pagesOf(this.db, doc.id);
+      for (const page of pages) {
+        if (!(await this.files.ensureLocal('photos', page.photo))) throw new Error('page photo missing');
+      }
+      const inputs = pages.map((p) => ({ id: p.id, number: p.position, path: this.files.pathOf('photos', p.photo) }));
+      const { blocks, output } = await this.work.make(inputs, styleOptions(doc), DOC_TITLES[doc.doc_type], (name) => {
+        if (!stopped()) void stage(name);
+      });
+      const stored = await commitOutput(
+        this.db,
+        this.files,
+        doc.id,
+        doc.doc_type,
+        blocks,
+        output,
+        (fresh) => fresh.status === STATUS.processing && fresh.job_id === attempt.jobId && fresh.make_token === token,
+        commitAlso,
+      );
+      return stored ? { kind: 'done' } : { kind: 'superseded' };
+    } catch (error) {
+      // A make cut off by shutting down stays claimed, for the next start to redo.
+      if (stopped()) return { kind: 'stopped' };
+      // Out of space is no fault of the pages: the make waits for space and goes on, as often as it takes.
+      // The file of a paid document is owed: its make is tried again, with growing pauses.
+      if (isStorageFull(error)) return { kind: 'retry', reason: 'storage full' };
+      if (doc.paid === 1 && attempt.attempts < PAID_ATTEMPTS) return { kind: 'retry', reason: 'make failed' };
+      return { kind: 'failed' };
+    }
+  }
+}
 
 /**
  * Stores a built file and its derived data once `accept` still holds for the fresh row;
@@ -44,6 +124,7 @@ export async function commitOutput(
   let previous: string | null = null;
   let committed = false;
   try {
+    await files.share('files', stored);
     committed = await db.transaction(async () => {
       const fresh = await docById(db, docId);
       if (!fresh || !(await accept(fresh))) return false;
@@ -58,12 +139,41 @@ export async function commitOutput(
   return committed ? ((await docById(db, docId)) as DocRow) : null;
 }
 
+/** The make queue as the routes and start-up use it, whichever back end holds the jobs. */
+export interface Makes {
+  /** Queues the make `jobId` of a document; `mark` (the document marked queued under that job) commits with it. */
+  add(docId: string, jobId: string, deviceId: string, mark?: () => Promise<void>): Promise<void>;
+  /** Takes up makes an earlier run left, and from now on runs makes here (a machine that works them). */
+  resume(): Promise<void>;
+  /** Resolves once the makes running here have finished (tests). */
+  idle(): Promise<void>;
+  stop(graceMs?: number): Promise<void>;
+}
+
+/**
+ * Ends a make as failed with a sentence for the user; `alsoApply` (the queue's own record) commits with it.
+ * False when even that could not be written (a full database).
+ */
+export async function failMake(db: DB, docId: string, jobId: string | null, alsoApply?: () => Promise<void>): Promise<boolean> {
+  try {
+    await db.transaction(async () => {
+      await failJob(db, docId, jobId, TEXT.makeFailed);
+      await alsoApply?.();
+    });
+    return true;
+  } catch (error) {
+    if (isStorageFull(error)) return false;
+    throw error;
+  }
+}
+
 /**
  * Makes run in the order the documents asked, as many at once as the image work allows, but never two of one
  * device at a time. Each make is a row of the jobs table, so a restart or crash resumes it and never loses it.
  */
-export class MakeQueue {
+export class MakeQueue implements Makes {
   private readonly running = new Map<string, Promise<void>>();
+  private readonly runner: MakeRunner;
   private wake: NodeJS.Timeout | undefined;
   private stopped = false;
   private pumping: Promise<void> | null = null;
@@ -71,9 +181,11 @@ export class MakeQueue {
 
   constructor(
     private readonly db: DB,
-    private readonly files: FileStore,
+    files: FileStore,
     private readonly work: ImageWork,
-  ) {}
+  ) {
+    this.runner = new MakeRunner(db, files, work);
+  }
 
   /** Queues the make `jobId` of a document; `mark` (the document marked queued under that job) commits with it. */
   async add(docId: string, jobId: string, deviceId: string, mark?: () => Promise<void>): Promise<void> {
@@ -81,16 +193,15 @@ export class MakeQueue {
       await mark?.();
       await enqueueJob(this.db, { id: jobId, kind: MAKE, key: docId, group: deviceId });
     });
-    // The asker answers first, so its answer shows the make as queued.
     setImmediate(() => this.pump());
   }
 
-  /** Puts makes an earlier run left behind back in line. */
+  /** Puts makes an earlier run left behind back in line, and starts taking them. */
   async resume(): Promise<void> {
     try {
       await requeueRunning(this.db, MAKE);
       for (const row of await processingDocs(this.db)) {
-        if (!row.job_id) await this.fail(row.id, null);
+        if (!row.job_id) await failMake(this.db, row.id, null);
         else if (!(await openJobExists(this.db, MAKE, row.id))) {
           await enqueueJob(this.db, { id: row.job_id, kind: MAKE, key: row.id, group: row.device_id });
         }
@@ -167,31 +278,6 @@ export class MakeQueue {
     this.wake.unref();
   }
 
-  private static isJobOf(doc: DocRow, job: JobRow): boolean {
-    return doc.status === STATUS.processing && doc.job_id === job.id;
-  }
-
-  private async setStage(job: JobRow, stage: string): Promise<void> {
-    try {
-      await setStage(this.db, job.key, job.id, stage);
-      await renewLease(this.db, job.id, LEASE_MS);
-    } catch {
-      // the stage is only shown; a full database must not stop the make
-    }
-  }
-
-  /** Ends a make as failed; when even that cannot be written, the document stays processing and is tried again. */
-  private async fail(docId: string, jobId: string | null, job?: JobRow): Promise<void> {
-    try {
-      await this.db.transaction(async () => {
-        await failJob(this.db, docId, jobId, TEXT.makeFailed);
-        if (jobId) await endJob(this.db, jobId, JOB_STATE.failed, 'make failed');
-      });
-    } catch (error) {
-      if (job && isStorageFull(error)) await this.retry(job, 'storage full');
-    }
-  }
-
   /** Ends the job's row; one that cannot be written now is taken again once its lease runs out. */
   private async end(job: JobRow, state: typeof JOB_STATE.done | typeof JOB_STATE.failed, note = ''): Promise<void> {
     try {
@@ -202,46 +288,30 @@ export class MakeQueue {
   }
 
   private async run(job: JobRow): Promise<void> {
-    let doc: DocRow | undefined;
+    let outcome: MakeOutcome;
     try {
-      doc = await docById(this.db, job.key);
+      outcome = await this.runner.run(
+        { jobId: job.id, docId: job.key, attempts: job.attempts },
+        () => this.stopped,
+        () => renewLease(this.db, job.id, LEASE_MS),
+        // The file and the job's end commit together.
+        () => endJob(this.db, job.id, JOB_STATE.done),
+      );
     } catch {
       return this.retry(job, 'database unavailable');
     }
-    if (!doc || !MakeQueue.isJobOf(doc, job)) return this.end(job, JOB_STATE.done, 'superseded');
-    try {
-      await this.setStage(job, STAGE.reading);
-      const pages = (await pagesOf(this.db, doc.id)).map((p) => ({ id: p.id, number: p.position, path: this.files.pathOf('photos', p.photo) }));
-      const { blocks, output } = await this.work.make(pages, styleOptions(doc), DOC_TITLES[doc.doc_type], (stage) => {
-        if (!this.stopped) void this.setStage(job, stage);
-      });
-      // The file and the job's end commit together.
-      const stored = await commitOutput(
-        this.db,
-        this.files,
-        doc.id,
-        doc.doc_type,
-        blocks,
-        output,
-        (fresh) => MakeQueue.isJobOf(fresh, job),
-        () => endJob(this.db, job.id, JOB_STATE.done),
-      );
-      if (!stored) await this.end(job, JOB_STATE.done, 'superseded');
-    } catch (error) {
-      // A make cut off by shutting down stays claimed, for the next start to redo.
-      if (this.stopped) return;
-      // Out of space is no fault of the pages: the make waits for space and goes on, as often as it takes.
-      // The file of a paid document is owed: its make is tried again, with growing pauses.
-      if (isStorageFull(error)) await this.retry(job, 'storage full');
-      else if (doc.paid === 1 && job.attempts < PAID_ATTEMPTS) await this.retry(job, 'make failed');
-      else await this.fail(job.key, job.id, job);
+    if (outcome.kind === 'superseded') await this.end(job, JOB_STATE.done, 'superseded');
+    else if (outcome.kind === 'retry') await this.retry(job, outcome.reason);
+    else if (outcome.kind === 'failed') {
+      // When even the failure cannot be written, the document stays processing and is tried again.
+      const written = await failMake(this.db, job.key, job.id, () => endJob(this.db, job.id, JOB_STATE.failed, 'make failed')).catch(() => false);
+      if (!written) await this.retry(job, 'storage full');
     }
   }
 
   private async retry(job: JobRow, reason: string): Promise<void> {
-    const pause = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(job.attempts - 1, 16));
     try {
-      await retryJob(this.db, job.id, Date.now() + pause, reason);
+      await retryJob(this.db, job.id, Date.now() + retryPause(job.attempts), reason);
     } catch {
       // Not even the retry could be written: the lease runs out and the job is taken again then.
     }

@@ -29,6 +29,8 @@ export interface DocRow {
   preview_text: string;
   filename: string;
   stored_file: string | null;
+  /** Which attempt at the running make may store its file. */
+  make_token: string | null;
   created_at: number;
   updated_at: number;
 }

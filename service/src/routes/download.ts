@@ -1,5 +1,5 @@
 // The finished file, once it is paid for.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { HttpError } from '../http_util.ts';
 import { newId } from '../ids.ts';
 import { markQueued } from '../repo/documents.ts';
@@ -8,9 +8,9 @@ import { TEXT } from '../texts.ts';
 import { DOC_TITLES, FILE_TYPES } from '../worker.ts';
 import { requireBuilt, requireDoc, type Call, type Route } from './common.ts';
 
-/** Whether the document's built file is in place. */
-function hasFile(call: Call, doc: DocRow): boolean {
-  return doc.stored_file !== null && existsSync(call.ctx.files.pathOf('files', doc.stored_file));
+/** Whether the document's built file is in place (fetched here when a worker elsewhere made it). */
+async function hasFile(call: Call, doc: DocRow): Promise<boolean> {
+  return doc.stored_file !== null && (await call.ctx.files.ensureLocal('files', doc.stored_file));
 }
 
 /** A paid document whose file is gone (a make that failed, a lost disk) is made again; it is never owed twice. */
@@ -24,7 +24,7 @@ async function remake(call: Call, doc: DocRow): Promise<never> {
 
 async function download(call: Call): Promise<void> {
   const doc = await requireDoc(call);
-  if (doc.paid === 1 && !hasFile(call, doc)) await remake(call, doc);
+  if (doc.paid === 1 && !(await hasFile(call, doc))) await remake(call, doc);
   requireBuilt(doc);
   if (doc.paid !== 1) throw new HttpError(402, TEXT.notPaid);
   const bytes = readFileSync(call.ctx.files.pathOf('files', doc.stored_file as string));

@@ -72,11 +72,13 @@ async function uploadPages(call: Call): Promise<void> {
   try {
     if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
     await refuseFrozen(db, await currentDoc(db, call.deviceId));
-    upload.files.forEach((part, index) => {
+    for (const [index, part] of upload.files.entries()) {
       const verdict = checkPhoto(part, settings);
       if ('reason' in verdict) rejected.push(verdict.reason);
       else written.push({ index, part, kind: verdict.kind, photo: files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext), pageId: newId() });
-    });
+    }
+    // Workers on other machines read the photos from the shared store, so they are there before any row names them.
+    for (const w of written) await files.share('photos', w.photo);
     // Files are in place first; rows follow in one transaction, and files whose rows did not land are removed.
     // Run again from the start when the database asks (a conflict on PostgreSQL), so it starts from nothing.
     const insert = () => db.transaction(async () => {
@@ -163,6 +165,7 @@ async function replacePage(call: Call): Promise<void> {
     if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
     const stored = files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext);
     photo = stored;
+    await files.share('photos', stored);
     let previous: StoredImages | null = null;
     const doc = await changePages(call, async () => {
       const page = await requirePage(call);
@@ -234,6 +237,8 @@ function sendStored(call: Call, filePath: string, mime: string): void {
 
 async function pagePhoto(call: Call): Promise<void> {
   const page = await requirePage(call);
+  // A photo neither here nor in a shared store is a fault of ours (500), not a missing page.
+  await call.ctx.files.ensureLocal('photos', page.photo);
   sendStored(call, call.ctx.files.pathOf('photos', page.photo), page.mime);
 }
 
@@ -280,6 +285,7 @@ async function pageThumb(call: Call): Promise<void> {
     return sendStored(call, files.pathOf('thumbs', page.thumb), 'image/jpeg');
   }
   if (page.thumb_failed === 1) throw new HttpError(422, TEXT.thumbUnreadable);
+  await files.ensureLocal('photos', page.photo);
   const thumb = await thumbnailOf(call.ctx, page, true);
   if (!thumb) throw new HttpError(422, TEXT.thumbUnreadable);
   sendImage(call, thumb, 'image/jpeg');

@@ -1,0 +1,31 @@
+// Page photos and made files where several machines reach them: PostgreSQL itself, in chunks of `bytea`. The
+// database CI already runs holds them, so a shared store needs no second server; each machine keeps a working
+// copy on its own disk (the FileStore) and fetches what it lacks.
+import type { DB } from './db.ts';
+import type { FileArea, SharedBlobs } from './files.ts';
+
+// Rows of 1 MiB: large photos never make one huge value, and reading one back needs no more memory than its size.
+const CHUNK_BYTES = 1024 * 1024;
+
+export class PostgresBlobs implements SharedBlobs {
+  constructor(private readonly db: DB) {}
+
+  async put(area: FileArea, name: string, bytes: Buffer): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM blobs WHERE area = ? AND name = ?', [area, name]);
+      for (let part = 0; part * CHUNK_BYTES < Math.max(1, bytes.length); part++) {
+        const chunk = bytes.subarray(part * CHUNK_BYTES, (part + 1) * CHUNK_BYTES);
+        await this.db.run('INSERT INTO blobs (area, name, part, bytes) VALUES (?, ?, ?, ?)', [area, name, part, chunk]);
+      }
+    });
+  }
+
+  async get(area: FileArea, name: string): Promise<Buffer | null> {
+    const parts = await this.db.all<{ bytes: Buffer }>('SELECT bytes FROM blobs WHERE area = ? AND name = ? ORDER BY part', [area, name]);
+    return parts.length === 0 ? null : Buffer.concat(parts.map((p) => p.bytes));
+  }
+
+  async remove(area: FileArea, name: string): Promise<void> {
+    await this.db.run('DELETE FROM blobs WHERE area = ? AND name = ?', [area, name]);
+  }
+}
