@@ -6,10 +6,10 @@ import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
 import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
-import { startImageWork } from './image_work.ts';
+import { MAKE_TIMEOUT_MS, startImageWork, type ImageWork } from './image_work.ts';
 import { HttpError, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
-import { PaymentChecks } from './payment_checks.ts';
+import { PaymentChecks, RowCheckQueue } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
 import { deviceOfTokenHash } from './repo/devices.ts';
 import { namedFiles } from './repo/files.ts';
@@ -21,10 +21,12 @@ import { downloadRoutes } from './routes/download.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { reviewRoutes } from './routes/review.ts';
-import type { Settings } from './settings.ts';
+import { settingsProblem, type Settings } from './settings.ts';
 import { makeStaticHandler } from './static_files.ts';
 import { TEXT } from './texts.ts';
 import { MakeQueue } from './worker.ts';
+import { BossCheckQueue, BossMakeQueue, startBoss, type QueueTimes, type QueueTiming } from './pg_queue.ts';
+import { PostgresBlobs } from './blobs.ts';
 
 const ROUTES: Route[] = [...deviceRoutes, ...documentRoutes, ...reviewRoutes, ...pageRoutes, ...paymentRoutes, ...downloadRoutes];
 
@@ -36,7 +38,9 @@ async function authenticate(db: DB, req: IncomingMessage): Promise<string> {
   return deviceId;
 }
 
-async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse, serveStatic: ((req: IncomingMessage, res: ServerResponse, path: string) => void) | null) {
+type StaticHandler = (req: IncomingMessage, res: ServerResponse, path: string) => void;
+
+async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse, serveStatic: StaticHandler | null) {
   const pathname = requestPath(req);
   const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
   if (!pathname.startsWith('/api/') && pathname !== '/api') {
@@ -86,22 +90,28 @@ export interface ServiceOptions {
   paymentCheckMs?: number;
   /** A disk that fills up (tests). */
   diskFault?: DiskFault;
+  /** pg-boss's expiry, maintenance and polling, shorter than a real make needs (tests). */
+  queueTiming?: Partial<QueueTiming>;
+  /** Told the queue's overhead of each make on PostgreSQL (the queue benchmark). */
+  onQueueTimes?: (times: QueueTimes) => void;
 }
 
-export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDatabase(settings);
-  // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
-  await atStart(() => registerAccessCodes(db, settings.accessCodes));
-  const files = new FileStore(settings.dataDir, options.diskFault);
-  const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
-  const queue = new MakeQueue(db, files, work);
-  const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  await atStart(() => dropUnopenedCheckouts(db));
-  const checks = new PaymentChecks(db, provider, options.paymentCheckMs);
-  const ctx: Context = { db, files, settings, work, queue, provider, checks };
-  const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
+const QUEUE_TIMING: QueueTiming = { expirySeconds: MAKE_TIMEOUT_MS / 1000, maintenanceSeconds: 30, pollingSeconds: 2 };
 
+/** The make queue and background checks of the database in use: jobs as rows on SQLite, pg-boss jobs on PostgreSQL. */
+async function queues(settings: Settings, db: DB, files: FileStore, work: ImageWork, options: ServiceOptions) {
+  if (db.dialect === 'sqlite') return { queue: new MakeQueue(db, files, work), checkQueue: new RowCheckQueue(db), boss: null };
+  const timing = { ...QUEUE_TIMING, ...options.queueTiming };
+  const boss = await startBoss(settings.databaseUrl, timing);
+  const queue = new BossMakeQueue(db, boss, files, work, timing);
+  queue.onTimes = options.onQueueTimes ?? null;
+  const checkQueue = new BossCheckQueue(db, boss, timing);
+  await queue.prepare();
+  await checkQueue.prepare();
+  return { queue, checkQueue, boss };
+}
+
+async function listen(settings: Settings, ctx: Context, serveStatic: StaticHandler | null): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     dispatch(ctx, req, res, serveStatic).catch((error: unknown) => {
       if (res.headersSent) {
@@ -123,26 +133,51 @@ export async function startService(settings: Settings, options: ServiceOptions =
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  return server;
+}
+
+export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
+  const problem = settingsProblem(settings);
+  if (problem) throw new Error(problem);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = await openDatabase(settings);
+  // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
+  await atStart(() => registerAccessCodes(db, settings.accessCodes));
+  const files = new FileStore(settings.dataDir, options.diskFault, settings.blobStore === 'postgres' ? new PostgresBlobs(db) : undefined);
+  const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
+  const { queue, checkQueue, boss } = await queues(settings, db, files, work, options);
+  const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
+  await atStart(() => dropUnopenedCheckouts(db));
+  const checks = new PaymentChecks(db, provider, options.paymentCheckMs, checkQueue);
+  const ctx: Context = { db, files, settings, work, queue, provider, checks };
+  const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
+
+  // A worker answers no requests; an api process leaves makes and payment checks to the workers.
+  const server = settings.role === 'worker' ? null : await listen(settings, ctx, serveStatic);
   // Files written before a commit that a crash cut off are never served; they only fill the disk, so they go
   // before anything else is resumed.
   const named = await namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
-  await queue.resume();
-  await checks.start();
-  const port = (server.address() as AddressInfo).port;
+  if (settings.role !== 'api') {
+    await queue.resume();
+    await checks.start();
+  }
+  const port = server ? (server.address() as AddressInfo).port : 0;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: server ? `http://${shownHost}:${port}` : '',
     port,
     db,
     idle: () => queue.idle(),
     async close() {
       await new Promise<void>((resolve) => {
+        if (!server) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       });
       await checks.stop();
       await queue.stop();
+      await boss?.stop({ graceful: false, close: true, wait: true }).catch(() => undefined);
       await work.close();
       await db.close();
     },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { isPostgresUrl } from './settings.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -14,6 +15,8 @@ export interface Queryable {
   get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
   /** Runs a statement; answers how many rows it changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
+  /** PostgreSQL only: a statement as written, `$n` placeholders and all (a library's own SQL). */
+  native?(sql: string, params: unknown[]): Promise<{ rows: unknown[] }>;
 }
 
 /**
@@ -22,6 +25,7 @@ export interface Queryable {
  */
 export interface DB extends Queryable {
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  executor(): { executeSql(sql: string, params: unknown[]): Promise<{ rows: unknown[] }> };
   close(): Promise<void>;
 }
 
@@ -70,6 +74,17 @@ abstract class BaseStore implements DB {
 
   run(sql: string, params: unknown[] = []): Promise<number> {
     return this.target().run(sql, params);
+  }
+
+  /** What a library that brings its own SQL runs it through: this flow's open transaction, if any. */
+  executor(): { executeSql(sql: string, params: unknown[]): Promise<{ rows: unknown[] }> } {
+    return {
+      executeSql: (sql, params) => {
+        const target = this.target();
+        if (!target.native) throw new Error('only PostgreSQL runs foreign SQL');
+        return target.native(sql, params);
+      },
+    };
   }
 
   transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -166,6 +181,7 @@ function pgQueryable(client: pg.Pool | pg.PoolClient): Queryable {
     async run(sql: string, params: unknown[] = []) {
       return (await query(sql, params)).rowCount ?? 0;
     },
+    native: (sql, params) => client.query(sql, params),
   };
 }
 
@@ -252,9 +268,7 @@ export interface StoreSettings {
   databaseUrl: string;
 }
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
-}
+
 
 export async function openDatabase(settings: StoreSettings): Promise<DB> {
   let db: DB;

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     return;
   }
   const service = await startService(settings);
-  console.log(`Parchly service listening on ${service.url}`);
+  console.log(service.url ? `Parchly service listening on ${service.url}` : `Parchly worker taking makes from ${new URL(settings.databaseUrl).host}`);
   if (settings.builder === 'real') {
     const model = findHandwritingModel(settings.modelDir);
     console.log(model.ok

@@ -36,7 +36,9 @@ export interface MakeAttempt {
 }
 
 /** How an attempt ended: its file stored, overtaken by a newer ask, to be tried again, failed for good, or cut off by a stop. */
-export type MakeOutcome = { kind: 'done' } | { kind: 'superseded' } | { kind: 'retry'; reason: string } | { kind: 'failed' } | { kind: 'stopped' };
+export type MakeOutcome =
+  | { kind: 'done'; startedAt: number; builtAt: number }
+  | { kind: 'superseded' } | { kind: 'retry'; reason: string } | { kind: 'failed' } | { kind: 'stopped' };
 
 /** The pause before a make is tried again: growing with each attempt, up to a cap. */
 export function retryPause(attempts: number): number {
@@ -80,9 +82,11 @@ export class MakeRunner {
         if (!(await this.files.ensureLocal('photos', page.photo))) throw new Error('page photo missing');
       }
       const inputs = pages.map((p) => ({ id: p.id, number: p.position, path: this.files.pathOf('photos', p.photo) }));
+      const startedAt = Date.now();
       const { blocks, output } = await this.work.make(inputs, styleOptions(doc), DOC_TITLES[doc.doc_type], (name) => {
         if (!stopped()) void stage(name);
       });
+      const builtAt = Date.now();
       const stored = await commitOutput(
         this.db,
         this.files,
@@ -93,7 +97,7 @@ export class MakeRunner {
         (fresh) => fresh.status === STATUS.processing && fresh.job_id === attempt.jobId && fresh.make_token === token,
         commitAlso,
       );
-      return stored ? { kind: 'done' } : { kind: 'superseded' };
+      return stored ? { kind: 'done', startedAt, builtAt } : { kind: 'superseded' };
     } catch (error) {
       // A make cut off by shutting down stays claimed, for the next start to redo.
       if (stopped()) return { kind: 'stopped' };
@@ -248,8 +252,10 @@ export class MakeQueue implements Makes {
   }
 
   private async claimWhileFree(): Promise<void> {
+    let lookedAt = Date.now();
     try {
       while (!this.stopped && this.running.size < this.work.makeSlots) {
+        lookedAt = Date.now();
         const job = await claimJob(this.db, MAKE, LEASE_MS);
         if (!job) break;
         this.running.set(
@@ -260,16 +266,20 @@ export class MakeQueue implements Makes {
           }),
         );
       }
-      await this.wakeAtNextDue();
+      await this.wakeAtNextDue(lookedAt);
     } catch {
       // A database that cannot take the claim (full, say) is tried again shortly.
       this.wakeAt(Date.now() + RETRY_BASE_MS);
     }
   }
 
-  private async wakeAtNextDue(): Promise<void> {
-    const due = await nextDue(this.db, MAKE);
-    if (due !== null && due > Date.now()) this.wakeAt(due);
+  /**
+   * Wakes for the next job due after the last claim looked (at once if it fell due meanwhile); one due before
+   * waits for its device's running make, whose end claims again.
+   */
+  private async wakeAtNextDue(lookedAt: number): Promise<void> {
+    const due = await nextDue(this.db, MAKE, lookedAt);
+    if (due !== null) this.wakeAt(due);
   }
 
   private wakeAt(at: number): void {

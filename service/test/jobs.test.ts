@@ -73,8 +73,12 @@ test('a make cut off by a stop is resumed by the next start and run to its end o
     const doc = await new Client(second.url, client.token).waitUntilMade();
     assert.equal(doc.status, 'done');
     assert.equal(calls, 1);
-    const jobs = await second.db.all('SELECT state, attempts FROM jobs');
-    assert.deepEqual(jobs, [{ state: 'done', attempts: 2 }]);
+    // On PostgreSQL a make is a pg-boss job, whose retries count the attempts after the first.
+    const jobs =
+      second.db.dialect === 'postgres'
+        ? await second.db.all("SELECT state, retry_count + 1 AS attempts FROM pgboss.job WHERE name = 'make'")
+        : await second.db.all('SELECT state, attempts FROM jobs');
+    assert.deepEqual(jobs, [{ state: second.db.dialect === 'postgres' ? 'completed' : 'done', attempts: 2 }]);
   } finally {
     await second.stop();
   }

@@ -18,6 +18,7 @@ const FILES = [
   'payments',
   'uploads',
   'worker',
+  'workers',
 ].map((name) => `${name}.test.ts`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,12 +34,15 @@ async function main(): Promise<void> {
     console.log(`service on PostgreSQL: skipped, ${why}`);
     return;
   }
+  // Names on the command line run those files alone (while working on one).
+  const named = process.argv.slice(2).map((arg) => path.basename(arg));
+  const files = named.length > 0 ? named : FILES;
   const cluster = await startCluster(bin);
   let status = 1;
   try {
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3', ...FILES.map((f) => path.join(here, f))],
+      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3', ...files.map((f) => path.join(here, f))],
       { stdio: 'inherit', env: { ...process.env, [POSTGRES_ADMIN_ENV]: cluster.url } },
     );
     status = run.status ?? 1;

@@ -79,9 +79,12 @@ export async function requeueRunning(db: DB, kind: string): Promise<void> {
   await db.run(`UPDATE jobs SET state = 'queued', run_after = 0, lease_until = NULL WHERE kind = ? AND state = 'running'`, [kind]);
 }
 
-/** When the next queued job of the kind is due, or null when none waits. */
-export async function nextDue(db: DB, kind: string): Promise<number | null> {
-  return (await db.get<{ at: number | null }>(`SELECT MIN(run_after) AS at FROM jobs WHERE kind = ? AND state = 'queued'`, [kind]))?.at ?? null;
+/** When the next queued job of the kind is due (of those due after `after`), or null when none waits. */
+export async function nextDue(db: DB, kind: string, after = -1): Promise<number | null> {
+  return (
+    (await db.get<{ at: number | null }>(`SELECT MIN(run_after) AS at FROM jobs WHERE kind = ? AND state = 'queued' AND run_after > ?`, [kind, after]))?.at ??
+    null
+  );
 }
 
 export async function openJobExists(db: DB, kind: string, key: string): Promise<boolean> {

@@ -12,14 +12,14 @@ import { pageOfDevice } from '../repo/pages.ts';
 import { STATUS, type DocRow, type PageRow } from '../repo/rows.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
-import type { MakeQueue } from '../worker.ts';
+import type { Makes } from '../worker.ts';
 
 export interface Context {
   db: DB;
   files: FileStore;
   settings: Settings;
   work: ImageWork;
-  queue: MakeQueue;
+  queue: Makes;
   provider: PaymentProvider | null;
   checks: PaymentChecks;
 }
