@@ -231,6 +231,25 @@ class PostgresStore extends BaseStore {
     }
   }
 
+  /**
+   * Runs `work` while holding the service's migration lock: several processes may start on one database at once,
+   * and each looks for what is missing only once those before it are done. The lock is taken before any
+   * transaction of `work` begins, so their snapshots see what the holder before committed.
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(7290311)');
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(7290311)');
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
@@ -241,9 +260,7 @@ async function migrate(db: DB, migrations: Migration[]): Promise<void> {
   await db.run('CREATE TABLE IF NOT EXISTS schema_versions (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
   for (const migration of migrations) {
     await db.transaction(async () => {
-      // Several processes may start on one database at once: one applies, the others find it applied.
-      if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(7290311)');
-      if (await db.get('SELECT 1 FROM schema_versions WHERE version = ?', [migration.version])) return;
+      if (await db.get('SELECT 1 AS one FROM schema_versions WHERE version = ?', [migration.version])) return;
       for (const statement of migration.statements(db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER', db.dialect)) await db.run(statement);
       await db.run('INSERT INTO schema_versions (version, applied_at) VALUES (?, ?)', [migration.version, Date.now()]);
     });
@@ -283,7 +300,8 @@ export async function openDatabase(settings: StoreSettings): Promise<DB> {
     db = new SqliteStore(raw);
   }
   try {
-    await migrate(db, MIGRATIONS);
+    if (db instanceof PostgresStore) await db.exclusive(() => migrate(db, MIGRATIONS));
+    else await migrate(db, MIGRATIONS);
   } catch (error) {
     await db.close();
     throw error;

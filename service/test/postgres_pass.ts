@@ -13,6 +13,7 @@ const FILES = [
   'files',
   'fuzz',
   'jobs',
+  'migrations',
   'money',
   'paid_document',
   'payments',
