@@ -35,15 +35,15 @@ async function main(): Promise<void> {
   try {
     const clients = await Promise.all(Array.from({ length: devices }, () => new Client(service.url).register()));
     for (let round = 0; round < rounds; round++) {
-      await Promise.all(
-        clients.map(async (client) => {
-          await client.post('/api/docs/new');
-          await client.upload('/api/pages', 'pages', photos(3));
-          await client.post('/api/docs/make', { doc_type: 'doc' });
-          const doc = await client.waitUntilMade();
-          if (doc.status !== 'done') throw new Error(`make failed: ${doc.processing_error}`);
-        }),
-      );
+      // Pages first, then every make at once, awaited through the queue rather than by polling clients, so the
+      // figures are the queue's and not the HTTP load's.
+      await Promise.all(clients.map(async (client) => (await client.post('/api/docs/new'), await client.upload('/api/pages', 'pages', photos(3)))));
+      await Promise.all(clients.map((client) => client.post('/api/docs/make', { doc_type: 'doc' })));
+      await service.idle();
+      for (const client of clients) {
+        const doc = (await client.get('/api/docs/current')).json;
+        if (doc.status !== 'done') throw new Error(`make failed: ${doc.processing_error}`);
+      }
     }
   } finally {
     await service.stop();

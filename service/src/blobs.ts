@@ -10,14 +10,12 @@ const CHUNK_BYTES = 1024 * 1024;
 export class PostgresBlobs implements SharedBlobs {
   constructor(private readonly db: DB) {}
 
+  /** One statement, so no transaction: stored names are fresh, and the same name always holds the same bytes. */
   async put(area: FileArea, name: string, bytes: Buffer): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.db.run('DELETE FROM blobs WHERE area = ? AND name = ?', [area, name]);
-      for (let part = 0; part * CHUNK_BYTES < Math.max(1, bytes.length); part++) {
-        const chunk = bytes.subarray(part * CHUNK_BYTES, (part + 1) * CHUNK_BYTES);
-        await this.db.run('INSERT INTO blobs (area, name, part, bytes) VALUES (?, ?, ?, ?)', [area, name, part, chunk]);
-      }
-    });
+    const parts = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
+    const rows = Array.from({ length: parts }, () => '(?, ?, ?, ?)').join(', ');
+    const values = Array.from({ length: parts }, (_, part) => [area, name, part, bytes.subarray(part * CHUNK_BYTES, (part + 1) * CHUNK_BYTES)]).flat();
+    await this.db.run(`INSERT INTO blobs (area, name, part, bytes) VALUES ${rows} ON CONFLICT DO NOTHING`, values);
   }
 
   async get(area: FileArea, name: string): Promise<Buffer | null> {

@@ -2,7 +2,7 @@
 import type { BuiltOutput, ReviewBlock } from './builder_port.ts';
 import type { DB } from './db.ts';
 import { styleOptions } from './documents.ts';
-import { docById, failJob, processingDocs, setStage, storeOutput } from './repo/documents.ts';
+import { docById, failJob, processingDocs, setStage, storeOutput, takeMake } from './repo/documents.ts';
 import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, openJobExists, renewLease, requeueRunning, retryJob, type JobRow } from './repo/jobs.ts';
 import { pagesOf } from './repo/pages.ts';
 import { STAGE, STATUS, type DocRow, type DocType } from './repo/rows.ts';
@@ -59,13 +59,7 @@ export class MakeRunner {
 
   async run(attempt: MakeAttempt, stopped: () => boolean, alive: () => Promise<void>, commitAlso?: () => Promise<void>): Promise<MakeOutcome> {
     const token = newId();
-    const doc = await this.db.transaction(async () => {
-      const taken = await this.db.run(
-        "UPDATE documents SET make_token = ?, processing_stage = ?, updated_at = ? WHERE id = ? AND job_id = ? AND status = 'processing'",
-        [token, STAGE.reading, Date.now(), attempt.docId, attempt.jobId],
-      );
-      return taken === 0 ? undefined : docById(this.db, attempt.docId);
-    });
+    const doc = await takeMake(this.db, attempt.docId, attempt.jobId, token, STAGE.reading);
     if (!doc) return { kind: 'superseded' };
     const stage = async (name: string) => {
       try {

@@ -66,6 +66,17 @@ export function processingDocs(db: DB): Promise<{ id: string; job_id: string | n
   return db.all("SELECT id, job_id, device_id FROM documents WHERE status = 'processing' ORDER BY updated_at");
 }
 
+/**
+ * Gives the running make's token to a new attempt, while the document still waits for that job; the row as it now
+ * stands, or undefined when the job no longer owns it. One statement, so no transaction is needed.
+ */
+export function takeMake(db: DB, docId: string, jobId: string, token: string, stage: string): Promise<DocRow | undefined> {
+  return db.get<DocRow>(
+    "UPDATE documents SET make_token = ?, processing_stage = ?, updated_at = ? WHERE id = ? AND job_id = ? AND status = 'processing' RETURNING *",
+    [token, stage, Date.now(), docId, jobId],
+  );
+}
+
 export async function setStage(db: DB, docId: string, jobId: string, stage: string): Promise<void> {
   await db.run("UPDATE documents SET processing_stage = ?, updated_at = ? WHERE id = ? AND job_id = ? AND status = 'processing'", [
     stage,

@@ -53,15 +53,33 @@ async function startPayment(call: Call): Promise<void> {
   requireBuilt(doc);
   if (!provider) throw new HttpError(503, TEXT.paymentsUnavailable);
   const expiresAt = Date.now() + settings.checkoutMinutes * 60_000;
-  const { payment, claimed } = await claimCheckout(db, doc, call.deviceId, `parchly-${newId()}`, expiresAt, (ref) => checks.openings.has(ref));
-  if (payment.status === PAYMENT.pending) return checkoutAnswer(call, payment);
-  let opening = checks.openings.get(payment.tx_ref) as Promise<PaymentRow> | undefined;
-  if (claimed || !opening) {
-    opening = openCheckout(call.ctx, payment, doc.doc_type);
-    checks.openings.set(payment.tx_ref, opening);
-    void opening.catch(() => undefined).finally(() => checks.openings.delete(payment.tx_ref));
+  // The opening is known here before its row commits, so a racer that finds the row waits on it instead of taking
+  // it for one a failed write left behind (and opening a second checkout).
+  const txRef = `parchly-${newId()}`;
+  let hand: (opening: Promise<PaymentRow>) => void = () => undefined;
+  const mine = new Promise<PaymentRow>((resolve, reject) => (hand = (opening) => void opening.then(resolve, reject)));
+  void mine.catch(() => undefined).finally(() => checks.openings.delete(txRef));
+  checks.openings.set(txRef, mine);
+  let claim: Awaited<ReturnType<typeof claimCheckout>>;
+  try {
+    claim = await claimCheckout(db, doc, call.deviceId, txRef, expiresAt, (ref) => checks.openings.has(ref));
+  } catch (error) {
+    hand(Promise.reject(error));
+    throw error;
   }
-  checkoutAnswer(call, await opening);
+  const { payment, claimed } = claim;
+  if (claimed) {
+    hand(openCheckout(call.ctx, payment, doc.doc_type));
+    return checkoutAnswer(call, await mine);
+  }
+  hand(Promise.reject(new Error('not claimed')));
+  if (payment.status === PAYMENT.pending) return checkoutAnswer(call, payment);
+  const opening = checks.openings.get(payment.tx_ref) as Promise<PaymentRow> | undefined;
+  if (opening) return checkoutAnswer(call, await opening);
+  // Its opener finished in the meantime: the row holds the outcome.
+  const settled = await paymentByRef(db, payment.tx_ref);
+  if (settled?.status !== PAYMENT.pending) throw new HttpError(502, TEXT.paymentStartFailed);
+  checkoutAnswer(call, settled);
 }
 
 /** Asks the provider about a payment and records the outcome; a verdict, once recorded, is never asked again. */
