@@ -96,6 +96,9 @@ export interface ServiceOptions {
   onQueueTimes?: (times: QueueTimes) => void;
 }
 
+/** Shared files no row names are removed at start once this old: longer than any make takes to commit its file. */
+const SHARED_SWEEP_AGE_MS = 2 * MAKE_TIMEOUT_MS;
+
 const QUEUE_TIMING: QueueTiming = { expirySeconds: MAKE_TIMEOUT_MS / 1000, maintenanceSeconds: 30, pollingSeconds: 2 };
 
 /** The make queue and background checks of the database in use: jobs as rows on SQLite, pg-boss jobs on PostgreSQL. */
@@ -143,7 +146,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const db = await openDatabase(settings);
   // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
   await atStart(() => registerAccessCodes(db, settings.accessCodes));
-  const files = new FileStore(settings.dataDir, options.diskFault, settings.blobStore === 'postgres' ? new PostgresBlobs(db) : undefined);
+  const shared = settings.blobStore === 'postgres' ? new PostgresBlobs(db) : undefined;
+  const files = new FileStore(settings.dataDir, options.diskFault, shared);
   const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
   const { queue, checkQueue, boss } = await queues(settings, db, files, work, options);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
@@ -158,6 +162,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   // before anything else is resumed.
   const named = await namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
+  if (shared) for (const area of AREAS) await atStart(async () => void (await shared.sweep(area, named[area], Date.now() - SHARED_SWEEP_AGE_MS)));
   if (settings.role !== 'api') {
     await queue.resume();
     await checks.start();

@@ -137,6 +137,7 @@ export const MIGRATIONS: Migration[] = [
               name TEXT NOT NULL,
               part INTEGER NOT NULL,
               bytes BYTEA NOT NULL,
+              created_at BIGINT NOT NULL,
               PRIMARY KEY (area, name, part)
             )`,
           ]

@@ -108,3 +108,28 @@ test('roles that split the work across machines need PostgreSQL for rows and fil
   if (!process.env[POSTGRES_ADMIN_ENV]) return;
   await assert.rejects(startTestService({ role: 'worker' }), /PARCHLY_BLOB_STORE=postgres/);
 });
+
+test(
+  'at start, shared files no row names go once old enough; a young one may be a commit under way elsewhere',
+  { skip: !process.env[POSTGRES_ADMIN_ENV] && 'the shared store is PostgreSQL: the PostgreSQL pass runs this' },
+  async () => {
+    const first = await startTestService({ blobStore: 'postgres' });
+    const client = await new Client(first.url).register();
+    const photo = (await client.upload('/api/pages', 'pages', photos(1))).json.doc.pages[0].id;
+    const stray = async (name: string, age: number) =>
+      first.db.run("INSERT INTO blobs (area, name, part, bytes, created_at) VALUES ('files', ?, 0, ?, ?)", [name, Buffer.from('left'), Date.now() - age]);
+    await stray('0123456789abcdef01234567.docx', 24 * 60 * 60_000);
+    await stray('89abcdef0123456789abcdef.docx', 0);
+    await first.close();
+    const second = await startTestService({ dataDir: first.settings.dataDir, blobStore: 'postgres' });
+    try {
+      const names = (await second.db.all<{ area: string; name: string }>('SELECT DISTINCT area, name FROM blobs ORDER BY area, name')).map((b) => `${b.area}/${b.name}`);
+      assert.equal(names.length, 2);
+      assert.ok(names.includes('files/89abcdef0123456789abcdef.docx'));
+      assert.ok(names.some((n) => n.startsWith('photos/')));
+      assert.equal((await new Client(second.url, client.token).get(`/api/pages/${photo}/file`)).status, 200);
+    } finally {
+      await second.stop();
+    }
+  },
+);
