@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL cluster for the tests: initdb into a temporary folder, a server on a loopback port,
-// removed again at the end. Found from Debian's packaging (/usr/lib/postgresql/<version>/bin) or PATH.
+// removed again at the end.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -9,8 +9,10 @@ import path from 'node:path';
 /** Where the tests find the cluster's superuser address; unset, they run on SQLite. */
 export const POSTGRES_ADMIN_ENV = 'PARCHLY_TEST_POSTGRES';
 
-/** The folder with initdb and postgres, newest version first; null when the machine has none. */
+/** The folder with initdb and postgres (PARCHLY_POSTGRES_BIN, else the newest Debian version, else PATH); null when there is none. */
 export function postgresBinaries(): string | null {
+  const given = process.env.PARCHLY_POSTGRES_BIN;
+  if (given) return existsSync(path.join(given, 'postgres')) ? given : null;
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
     const versions = readdirSync(debian)
