@@ -133,3 +133,25 @@ test(
     }
   },
 );
+
+test(
+  'a worker that starts leaves the checkouts the api is opening alone',
+  { skip: !process.env[POSTGRES_ADMIN_ENV] && 'workers share PostgreSQL: the PostgreSQL pass runs this' },
+  async () => {
+    const api = await startTestService({ role: 'api', blobStore: 'postgres' });
+    try {
+      const client = await new Client(api.url).register();
+      const docId = (await client.upload('/api/pages', 'pages', photos(1))).json.doc.id;
+      const device = (await api.db.get<{ device_id: string }>('SELECT device_id FROM documents WHERE id = ?', [docId]))?.device_id;
+      await api.db.run(
+        "INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at) VALUES ('parchly-opening', ?, ?, 1500, 'opening', '', ?, 0, ?)",
+        [docId, device, Date.now(), Date.now() + 60_000],
+      );
+      const worker = await startTestService({ role: 'worker', blobStore: 'postgres', databaseUrl: api.settings.databaseUrl });
+      await worker.stop();
+      assert.deepEqual(await api.db.all("SELECT status FROM payments WHERE tx_ref = 'parchly-opening'"), [{ status: 'opening' }]);
+    } finally {
+      await api.stop();
+    }
+  },
+);
