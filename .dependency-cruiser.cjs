@@ -1,23 +1,36 @@
-// Layers run one way: main → features → core → platform, with no circles;
-// a screen state (`*_state.ts`) knows nothing of React or any view.
+// Layers run one way, with no circles: the app's main → features → core → platform, and the service's
+// start-up → routes → work → storage → the rest; a screen state (`*_state.ts`) knows nothing of React or any view.
 
 /** Top to bottom: a layer may import only the layers below it. */
-const LAYERS = [
+const APP_LAYERS = [
   { name: 'main', path: '^src/main/|^src/main\\.tsx$' },
   { name: 'features', path: '^src/features/' },
   { name: 'core', path: '^src/core/' },
   { name: 'platform', path: '^src/platform/' },
 ];
 
-const layerRules = LAYERS.slice(1).map((layer, index) => ({
-  name: `${layer.name}-imports-no-layer-above`,
-  severity: 'error',
-  comment: `${layer.name} sits below ${LAYERS.slice(0, index + 1)
-    .map((above) => above.name)
-    .join(', ')} and never imports from there.`,
-  from: { path: layer.path },
-  to: { path: LAYERS.slice(0, index + 1).map((above) => above.path) },
-}));
+const SERVICE = '^service/src/';
+/** The service's storage: rows and stored files, nothing above them (its row shapes, `repo/rows.ts`, sit below). */
+const STORAGE = `${SERVICE}(repo/(?!rows\\.ts$)|(db|migrations|files|blobs)\\.ts$)`;
+const SERVICE_LAYERS = [
+  { name: 'service-start', path: `${SERVICE}(main|app|roles)\\.ts$` },
+  { name: 'service-routes', path: `${SERVICE}routes/` },
+  { name: 'service-work', path: `${SERVICE}(worker|make_queue|pg_queue|payment_checks|codes|documents)\\.ts$` },
+  { name: 'service-storage', path: STORAGE },
+  { name: 'service-base', path: `${SERVICE}(?!routes/)(?!(main|app|roles|worker|make_queue|pg_queue|payment_checks|codes|documents)\\.ts$)(?!${STORAGE.slice(SERVICE.length)})` },
+];
+
+const layerRules = (layers) =>
+  layers.slice(1).map((layer, index) => ({
+    name: `${layer.name}-imports-no-layer-above`,
+    severity: 'error',
+    comment: `${layer.name} sits below ${layers
+      .slice(0, index + 1)
+      .map((above) => above.name)
+      .join(', ')} and never imports from there.`,
+    from: { path: layer.path },
+    to: { path: layers.slice(0, index + 1).map((above) => above.path) },
+  }));
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -29,7 +42,8 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    ...layerRules,
+    ...layerRules(APP_LAYERS),
+    ...layerRules(SERVICE_LAYERS),
     {
       name: 'shared-stands-alone',
       severity: 'error',

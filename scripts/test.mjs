@@ -58,6 +58,13 @@ const stages = [
     steps: [[node, ['--import', 'tsx', '--test', '--test-reporter=spec', ...testFiles('service/test')]]],
     counts: nodeTestCounts,
   },
+  {
+    // The same contract and integrity tests on PostgreSQL, in a throwaway cluster; skipped without its server.
+    name: 'service on PostgreSQL',
+    steps: [[node, ['--import', 'tsx', 'service/test/postgres_pass.ts']]],
+    counts: nodeTestCounts,
+    verdict: /^service on PostgreSQL: (skipped|failed), (.*)$/,
+  },
   { name: 'web build', steps: webBuildSteps },
   {
     name: 'browser',

@@ -6,10 +6,10 @@ import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB } from './db.ts';
 import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
-import { startImageWork } from './image_work.ts';
+import { MAKE_TIMEOUT_MS, startImageWork, type ImageWork } from './image_work.ts';
 import { HttpError, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
-import { PaymentChecks } from './payment_checks.ts';
+import { PaymentChecks, RowCheckQueue } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
 import { deviceOfTokenHash } from './repo/devices.ts';
 import { namedFiles } from './repo/files.ts';
@@ -21,22 +21,26 @@ import { downloadRoutes } from './routes/download.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { reviewRoutes } from './routes/review.ts';
-import type { Settings } from './settings.ts';
+import { settingsProblem, type Settings } from './settings.ts';
 import { makeStaticHandler } from './static_files.ts';
 import { TEXT } from './texts.ts';
 import { MakeQueue } from './worker.ts';
+import { BossCheckQueue, BossMakeQueue, startBoss, type QueueTimes, type QueueTiming } from './pg_queue.ts';
+import { PostgresBlobs } from './blobs.ts';
 
 const ROUTES: Route[] = [...deviceRoutes, ...documentRoutes, ...reviewRoutes, ...pageRoutes, ...paymentRoutes, ...downloadRoutes];
 
-function authenticate(db: DB, req: IncomingMessage): string {
+async function authenticate(db: DB, req: IncomingMessage): Promise<string> {
   const header = req.headers.authorization ?? '';
   const match = /^Token\s+(\S+)\s*$/i.exec(header);
-  const deviceId = match ? deviceOfTokenHash(db, sha256(match[1])) : undefined;
+  const deviceId = match ? await deviceOfTokenHash(db, sha256(match[1])) : undefined;
   if (!deviceId) throw new HttpError(401, TEXT.authMissing, { 'WWW-Authenticate': 'Token' });
   return deviceId;
 }
 
-async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse, serveStatic: ((req: IncomingMessage, res: ServerResponse, path: string) => void) | null) {
+type StaticHandler = (req: IncomingMessage, res: ServerResponse, path: string) => void;
+
+async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse, serveStatic: StaticHandler | null) {
   const pathname = requestPath(req);
   const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
   if (!pathname.startsWith('/api/') && pathname !== '/api') {
@@ -55,13 +59,13 @@ async function dispatch(ctx: Context, req: IncomingMessage, res: ServerResponse,
     const allow = [...new Set(matching.map((m) => m.route.method))].join(', ');
     throw new HttpError(405, TEXT.wrongMethod, { Allow: allow });
   }
-  const deviceId = found.route.auth ? authenticate(ctx.db, req) : '';
+  const deviceId = found.route.auth ? await authenticate(ctx.db, req) : '';
   await found.route.handler({ ctx, req, res, params: (found.match as RegExpExecArray).slice(1), deviceId });
 }
 
-function atStart(step: () => void): void {
+async function atStart(step: () => Promise<void>): Promise<void> {
   try {
-    step();
+    await step();
   } catch (error) {
     if (!isStorageFull(error)) throw error;
   }
@@ -86,22 +90,31 @@ export interface ServiceOptions {
   paymentCheckMs?: number;
   /** A disk that fills up (tests). */
   diskFault?: DiskFault;
+  /** pg-boss's expiry, maintenance and polling, shorter than a real make needs (tests). */
+  queueTiming?: Partial<QueueTiming>;
+  /** Told the queue's overhead of each make on PostgreSQL (the queue benchmark). */
+  onQueueTimes?: (times: QueueTimes) => void;
 }
 
-export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
-  // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
-  atStart(() => registerAccessCodes(db, settings.accessCodes));
-  const files = new FileStore(settings.dataDir, options.diskFault);
-  const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
-  const queue = new MakeQueue(db, files, work);
-  const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  atStart(() => dropUnopenedCheckouts(db));
-  const checks = new PaymentChecks(db, provider, options.paymentCheckMs);
-  const ctx: Context = { db, files, settings, work, queue, provider, checks };
-  const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
+/** Shared files no row names are removed at start once this old: longer than any make takes to commit its file. */
+const SHARED_SWEEP_AGE_MS = 2 * MAKE_TIMEOUT_MS;
 
+const QUEUE_TIMING: QueueTiming = { expirySeconds: MAKE_TIMEOUT_MS / 1000, maintenanceSeconds: 30, pollingSeconds: 2 };
+
+/** The make queue and background checks of the database in use: jobs as rows on SQLite, pg-boss jobs on PostgreSQL. */
+async function queues(settings: Settings, db: DB, files: FileStore, work: ImageWork, options: ServiceOptions) {
+  if (db.dialect === 'sqlite') return { queue: new MakeQueue(db, files, work), checkQueue: new RowCheckQueue(db), boss: null };
+  const timing = { ...QUEUE_TIMING, ...options.queueTiming };
+  const boss = await startBoss(settings.databaseUrl, timing);
+  const queue = new BossMakeQueue(db, boss, files, work, timing);
+  queue.onTimes = options.onQueueTimes ?? null;
+  const checkQueue = new BossCheckQueue(db, boss, timing);
+  await queue.prepare();
+  await checkQueue.prepare();
+  return { queue, checkQueue, boss };
+}
+
+async function listen(settings: Settings, ctx: Context, serveStatic: StaticHandler | null): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     dispatch(ctx, req, res, serveStatic).catch((error: unknown) => {
       if (res.headersSent) {
@@ -123,28 +136,57 @@ export async function startService(settings: Settings, options: ServiceOptions =
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  return server;
+}
+
+export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<RunningService> {
+  const problem = settingsProblem(settings);
+  if (problem) throw new Error(problem);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = await openDatabase(settings);
+  // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
+  await atStart(() => registerAccessCodes(db, settings.accessCodes));
+  const shared = settings.blobStore === 'postgres' ? new PostgresBlobs(db) : undefined;
+  const files = new FileStore(settings.dataDir, options.diskFault, shared);
+  const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
+  const { queue, checkQueue, boss } = await queues(settings, db, files, work, options);
+  const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
+  // Only the process that opens checkouts knows none of its own is still being opened; a worker starting must
+  // not take one for abandoned.
+  if (settings.role !== 'worker') await atStart(() => dropUnopenedCheckouts(db));
+  const checks = new PaymentChecks(db, provider, options.paymentCheckMs, checkQueue);
+  const ctx: Context = { db, files, settings, work, queue, provider, checks };
+  const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
+
+  // A worker answers no requests; an api process leaves makes and payment checks to the workers.
+  const server = settings.role === 'worker' ? null : await listen(settings, ctx, serveStatic);
   // Files written before a commit that a crash cut off are never served; they only fill the disk, so they go
   // before anything else is resumed.
-  const named = namedFiles(db);
+  const named = await namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
-  queue.resume();
-  checks.start();
-  const port = (server.address() as AddressInfo).port;
+  if (shared) for (const area of AREAS) await atStart(async () => void (await shared.sweep(area, named[area], Date.now() - SHARED_SWEEP_AGE_MS)));
+  if (settings.role !== 'api') {
+    await queue.resume();
+    await checks.start();
+  }
+  const port = server ? (server.address() as AddressInfo).port : 0;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: server ? `http://${shownHost}:${port}` : '',
     port,
     db,
     idle: () => queue.idle(),
     async close() {
       await new Promise<void>((resolve) => {
+        if (!server) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       });
       await checks.stop();
       await queue.stop();
+      await boss?.stop({ graceful: false, close: true, wait: true }).catch(() => undefined);
       await work.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,8 +1,8 @@
 // Access codes: stored as hashes, redeemed once, guessing limited per device.
 import { randomInt } from 'node:crypto';
 import type { DB } from './db.ts';
-import { STATUS, type DocRow } from './documents.ts';
 import { currentDoc, docById, markPaid } from './repo/documents.ts';
+import { STATUS, type DocRow } from './repo/rows.ts';
 import { HttpError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import type { Settings } from './settings.ts';
@@ -18,47 +18,51 @@ function codeHash(code: string): string {
   return sha256(code.trim().toUpperCase());
 }
 
-export function registerAccessCodes(db: DB, codes: string[]): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO access_codes (code_hash, created_at) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const code of codes) insert.run(codeHash(code), Date.now());
-  })();
+export async function registerAccessCodes(db: DB, codes: string[]): Promise<void> {
+  await db.transaction(async () => {
+    for (const code of codes) {
+      await db.run('INSERT INTO access_codes (code_hash, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [codeHash(code), Date.now()]);
+    }
+  });
 }
 
 /** A fresh code such as "PCH-7KQ2-M9XD", stored as its hash only. */
-export function mintCode(db: DB): string {
+export async function mintCode(db: DB): Promise<string> {
   const group = () => Array.from({ length: 4 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
   const code = `PCH-${group()}-${group()}-${group()}`;
-  registerAccessCodes(db, [code]);
+  await registerAccessCodes(db, [code]);
   return code;
 }
 
-export function redeemCode(db: DB, settings: Settings, deviceId: string, code: unknown): DocRow {
+export async function redeemCode(db: DB, settings: Settings, deviceId: string, code: unknown): Promise<DocRow> {
   if (typeof code !== 'string' || code.trim() === '' || code.length > MAX_CODE_LENGTH) throw new HttpError(400, TEXT.codeMissing);
   const since = Date.now() - ATTEMPT_WINDOW_MS;
-  const { failures } = db
-    .prepare('SELECT COUNT(*) AS failures FROM code_attempts WHERE device_id = ? AND at > ?')
-    .get(deviceId, since) as { failures: number };
+  const { failures } = (await db.get<{ failures: number }>('SELECT COUNT(*) AS failures FROM code_attempts WHERE device_id = ? AND at > ?', [
+    deviceId,
+    since,
+  ])) as { failures: number };
   if (failures >= settings.codeAttemptLimit) throw new HttpError(429, TEXT.codeTooManyAttempts, { 'Retry-After': '3600' });
 
-  const doc = currentDoc(db, deviceId);
+  const doc = await currentDoc(db, deviceId);
   if (!doc) throw new HttpError(404, TEXT.noDocument);
   if (doc.status !== STATUS.done || !doc.stored_file) throw new HttpError(409, TEXT.notBuilt);
   if (doc.paid === 1) return doc;
 
-  const redeemed = db.transaction(() => {
+  const redeemed = await db.transaction(async () => {
     const now = Date.now();
-    const taken = db
-      .prepare('UPDATE access_codes SET redeemed_at = ?, document_id = ? WHERE code_hash = ? AND redeemed_at IS NULL')
-      .run(now, doc.id, codeHash(code));
-    if (taken.changes === 0) {
-      db.prepare('DELETE FROM code_attempts WHERE at <= ?').run(since);
-      db.prepare('INSERT INTO code_attempts (device_id, at) VALUES (?, ?)').run(deviceId, now);
+    const taken = await db.run('UPDATE access_codes SET redeemed_at = ?, document_id = ? WHERE code_hash = ? AND redeemed_at IS NULL', [
+      now,
+      doc.id,
+      codeHash(code),
+    ]);
+    if (taken === 0) {
+      await db.run('DELETE FROM code_attempts WHERE at <= ?', [since]);
+      await db.run('INSERT INTO code_attempts (device_id, at) VALUES (?, ?)', [deviceId, now]);
       return false;
     }
-    markPaid(db, doc.id);
+    await markPaid(db, doc.id);
     return true;
-  })();
+  });
   if (!redeemed) throw new HttpError(400, TEXT.codeInvalid);
-  return docById(db, doc.id) as DocRow;
+  return (await docById(db, doc.id)) as DocRow;
 }

@@ -1,125 +1,315 @@
-// SQLite storage and its versioned schema (PRAGMA user_version).
-import Database from 'better-sqlite3';
+// Row storage behind one asynchronous interface: SQLite (better-sqlite3) in the data folder, or PostgreSQL (pg)
+// when a database address is set. Statements are written once, with `?` placeholders, in SQL both accept.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { MIGRATIONS, type Migration } from './migrations.ts';
+import { isPostgresUrl } from './settings.ts';
 
-export type DB = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
 
-// Each entry moves the schema one version up; never edit a shipped entry, append a new one.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE devices (
-    id TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE documents (
-    id TEXT PRIMARY KEY,
-    device_id TEXT NOT NULL REFERENCES devices(id),
-    is_current INTEGER NOT NULL DEFAULT 1,
-    status TEXT NOT NULL DEFAULT '',
-    processing_stage TEXT NOT NULL DEFAULT '',
-    processing_error TEXT NOT NULL DEFAULT '',
-    job_id TEXT,
-    doc_type TEXT NOT NULL DEFAULT 'doc',
-    word_style TEXT NOT NULL DEFAULT 'academic',
-    theme TEXT NOT NULL DEFAULT 'teal',
-    detail TEXT NOT NULL DEFAULT 'complete',
-    paid INTEGER NOT NULL DEFAULT 0,
-    price_mwk INTEGER NOT NULL,
-    revision INTEGER NOT NULL DEFAULT 0,
-    review_blocks TEXT NOT NULL DEFAULT '[]',
-    blocks TEXT NOT NULL DEFAULT '[]',
-    review_notes TEXT NOT NULL DEFAULT '[]',
-    export_preview TEXT NOT NULL DEFAULT '{}',
-    preview_text TEXT NOT NULL DEFAULT '',
-    filename TEXT NOT NULL DEFAULT '',
-    stored_file TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX documents_one_current ON documents(device_id) WHERE is_current = 1;
-  CREATE TABLE pages (
-    id TEXT PRIMARY KEY,
-    document_id TEXT NOT NULL REFERENCES documents(id),
-    position INTEGER NOT NULL,
-    photo TEXT NOT NULL,
-    thumb TEXT,
-    mime TEXT NOT NULL,
-    original_name TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX pages_by_document ON pages(document_id, position);
-  CREATE TABLE payments (
-    tx_ref TEXT PRIMARY KEY,
-    document_id TEXT NOT NULL REFERENCES documents(id),
-    device_id TEXT NOT NULL REFERENCES devices(id),
-    amount_mwk INTEGER NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending',
-    checkout_url TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE access_codes (
-    code_hash TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    redeemed_at INTEGER,
-    document_id TEXT REFERENCES documents(id)
-  );
-  CREATE TABLE code_attempts (
-    device_id TEXT NOT NULL REFERENCES devices(id),
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX code_attempts_by_device ON code_attempts(device_id, at);
-  `,
-  // A photo whose thumbnail could not be made is not decoded again.
-  `ALTER TABLE pages ADD COLUMN thumb_failed INTEGER NOT NULL DEFAULT 0;`,
-  // A checkout pays for one make (the document's revision when it opened) and stays open for a while only;
-  // one document has at most one open checkout. Older duplicates stay checkable but no longer open.
-  `
-  ALTER TABLE payments ADD COLUMN revision INTEGER;
-  ALTER TABLE payments ADD COLUMN expires_at INTEGER;
-  UPDATE payments SET revision = (SELECT revision FROM documents WHERE documents.id = payments.document_id),
-    expires_at = created_at + 30 * 60 * 1000;
-  UPDATE payments SET status = 'expired' WHERE status = 'pending'
-    AND rowid NOT IN (SELECT MAX(rowid) FROM payments WHERE status = 'pending' GROUP BY document_id);
-  CREATE UNIQUE INDEX payments_one_open ON payments(document_id) WHERE status IN ('opening', 'pending');
-  `,
-  // Background work is a row: it outlives the process, is claimed once, and retries on its own schedule.
-  `
-  CREATE TABLE jobs (
-    id TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    key TEXT NOT NULL,
-    group_key TEXT NOT NULL,
-    state TEXT NOT NULL DEFAULT 'queued',
-    attempts INTEGER NOT NULL DEFAULT 0,
-    run_after INTEGER NOT NULL,
-    claimed_at INTEGER,
-    lease_until INTEGER,
-    last_error TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX jobs_ready ON jobs(kind, state, run_after);
-  CREATE UNIQUE INDEX jobs_one_open ON jobs(kind, key) WHERE state IN ('queued', 'running');
-  INSERT INTO jobs (id, kind, key, group_key, run_after, created_at)
-    SELECT job_id, 'make', id, device_id, 0, updated_at FROM documents WHERE status = 'processing' AND job_id IS NOT NULL;
-  `,
-];
+export interface Queryable {
+  readonly dialect: Dialect;
+  all<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  /** Runs a statement; answers how many rows it changed. */
+  run(sql: string, params?: unknown[]): Promise<number>;
+  /** PostgreSQL only: a statement as written, `$n` placeholders and all (a library's own SQL). */
+  native?(sql: string, params: unknown[]): Promise<{ rows: unknown[] }>;
+}
 
-export function migrate(db: DB): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+/**
+ * The service's rows. A statement issued while a transaction of this store is open in the same asynchronous
+ * flow joins that transaction, so helpers need no handle passed down; a nested transaction joins the outer one.
+ */
+export interface DB extends Queryable {
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  executor(): { executeSql(sql: string, params: unknown[]): Promise<{ rows: unknown[] }> };
+  close(): Promise<void>;
+}
+
+/** Serialises whole transactions on SQLite's one connection, so no other flow's statement lands inside one. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    let release: () => void = () => undefined;
+    const previous = this.tail;
+    this.tail = new Promise<void>((r) => (release = r));
+    await previous;
+    try {
+      return await work();
+    } finally {
+      release();
+    }
   }
 }
 
-export function openDatabase(dataDir: string): DB {
-  const db = new Database(path.join(dataDir, 'parchly.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+interface OpenTx {
+  open: boolean;
+  query: Queryable;
+}
+
+abstract class BaseStore implements DB {
+  abstract readonly dialect: Dialect;
+  protected readonly current = new AsyncLocalStorage<OpenTx>();
+
+  protected abstract direct(): Queryable;
+  protected abstract begin<T>(work: (query: Queryable) => Promise<T>): Promise<T>;
+  abstract close(): Promise<void>;
+
+  private target(): Queryable {
+    const tx = this.current.getStore();
+    return tx?.open ? tx.query : this.direct();
+  }
+
+  all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return this.target().all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return this.target().get<T>(sql, params);
+  }
+
+  run(sql: string, params: unknown[] = []): Promise<number> {
+    return this.target().run(sql, params);
+  }
+
+  /** What a library that brings its own SQL runs it through: this flow's open transaction, if any. */
+  executor(): { executeSql(sql: string, params: unknown[]): Promise<{ rows: unknown[] }> } {
+    return {
+      executeSql: (sql, params) => {
+        const target = this.target();
+        if (!target.native) throw new Error('only PostgreSQL runs foreign SQL');
+        return target.native(sql, params);
+      },
+    };
+  }
+
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.current.getStore()?.open) return work();
+    return this.begin(async (query) => {
+      const tx: OpenTx = { open: true, query };
+      try {
+        return await this.current.run(tx, work);
+      } finally {
+        // Work the transaction started but did not wait for runs outside it.
+        tx.open = false;
+      }
+    });
+  }
+}
+
+class SqliteStore extends BaseStore {
+  readonly dialect = 'sqlite' as const;
+  private readonly lock = new Mutex();
+  private readonly inside: Queryable;
+  private readonly outside: Queryable;
+
+  constructor(readonly raw: Database.Database) {
+    super();
+    const run = (sql: string, params: unknown[]) => raw.prepare(sql).run(...params).changes;
+    const all = <T>(sql: string, params: unknown[]) => raw.prepare(sql).all(...params) as T[];
+    const get = <T>(sql: string, params: unknown[]) => raw.prepare(sql).get(...params) as T | undefined;
+    this.inside = {
+      dialect: 'sqlite',
+      all: async (sql, params = []) => all(sql, params),
+      get: async (sql, params = []) => get(sql, params),
+      run: async (sql, params = []) => run(sql, params),
+    };
+    // A lone statement waits for any open transaction to end rather than joining it.
+    this.outside = {
+      dialect: 'sqlite',
+      all: (sql, params = []) => this.lock.hold(async () => all(sql, params)),
+      get: (sql, params = []) => this.lock.hold(async () => get(sql, params)),
+      run: (sql, params = []) => this.lock.hold(async () => run(sql, params)),
+    };
+  }
+
+  protected direct(): Queryable {
+    return this.outside;
+  }
+
+  protected begin<T>(work: (query: Queryable) => Promise<T>): Promise<T> {
+    return this.lock.hold(async () => {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inside);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.lock.hold(async () => this.raw.close());
+  }
+}
+
+/** `?` placeholders as PostgreSQL numbers them; the service's statements hold no other question marks. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+// Serialisation failures and deadlocks: the transaction is run again from the start.
+const RETRYABLE = new Set(['40001', '40P01']);
+const TX_ATTEMPTS = 30;
+
+/**
+ * PostgreSQL text cannot hold NUL, which SQLite stores and any client may send (in a reference it looks up, a
+ * file name): it becomes U+FFFD, so such a lookup finds nothing and such a name is kept, rather than a 500.
+ */
+function storable(params: unknown[]): unknown[] {
+  return params.map((p) => (typeof p === 'string' && p.includes('\0') ? p.replaceAll('\0', '\uFFFD') : p));
+}
+
+function pgQueryable(client: pg.Pool | pg.PoolClient): Queryable {
+  const query = (sql: string, params: unknown[]) => client.query(numbered(sql), storable(params));
+  return {
+    dialect: 'postgres',
+    async all<T>(sql: string, params: unknown[] = []) {
+      return (await query(sql, params)).rows as T[];
+    },
+    async get<T>(sql: string, params: unknown[] = []) {
+      return (await query(sql, params)).rows[0] as T | undefined;
+    },
+    async run(sql: string, params: unknown[] = []) {
+      return (await query(sql, params)).rowCount ?? 0;
+    },
+    native: (sql, params) => client.query(sql, params),
+  };
+}
+
+/** Millisecond times and counts are BIGINT; they fit a double, so they come back as numbers. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function pgPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+  // An idle client whose server went away must not take the process down; the next query reconnects.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+class PostgresStore extends BaseStore {
+  readonly dialect = 'postgres' as const;
+  private readonly outside: Queryable;
+
+  constructor(readonly pool: pg.Pool) {
+    super();
+    this.outside = pgQueryable(pool);
+  }
+
+  protected direct(): Queryable {
+    return this.outside;
+  }
+
+  /** Transactions are serialisable, as SQLite's are, and run again when PostgreSQL refuses one for a conflict. */
+  protected async begin<T>(work: (query: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await work(pgQueryable(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        const code = (error as { code?: string }).code;
+        if (!code || !RETRYABLE.has(code) || attempt >= TX_ATTEMPTS) throw error;
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  /**
+   * Runs `work` while holding the service's migration lock: several processes may start on one database at once,
+   * and each looks for what is missing only once those before it are done. The lock is taken before any
+   * transaction of `work` begins, so their snapshots see what the holder before committed.
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(7290311)');
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(7290311)');
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Applies the migrations not yet recorded in `schema_versions`, each in its own transaction. */
+async function migrate(db: DB, migrations: Migration[]): Promise<void> {
+  await db.run('CREATE TABLE IF NOT EXISTS schema_versions (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+  for (const migration of migrations) {
+    await db.transaction(async () => {
+      if (await db.get('SELECT 1 AS one FROM schema_versions WHERE version = ?', [migration.version])) return;
+      for (const statement of migration.statements(db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER', db.dialect)) await db.run(statement);
+      await db.run('INSERT INTO schema_versions (version, applied_at) VALUES (?, ?)', [migration.version, Date.now()]);
+    });
+  }
+}
+
+/** Earlier SQLite files counted their schema in PRAGMA user_version; those versions are recorded as applied. */
+function adoptUserVersion(raw: Database.Database): void {
+  const legacy = raw.pragma('user_version', { simple: true }) as number;
+  if (legacy === 0) return;
+  raw.exec('CREATE TABLE IF NOT EXISTS schema_versions (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+  const record = raw.prepare('INSERT INTO schema_versions (version, applied_at) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  raw.transaction(() => {
+    for (let version = 1; version <= legacy; version++) record.run(version, Date.now());
+    raw.pragma('user_version = 0');
+  })();
+}
+
+export interface StoreSettings {
+  dataDir: string;
+  /** postgres://… runs on PostgreSQL; empty keeps SQLite in the data folder. */
+  databaseUrl: string;
+}
+
+
+
+export async function openDatabase(settings: StoreSettings): Promise<DB> {
+  let db: DB;
+  if (isPostgresUrl(settings.databaseUrl)) {
+    db = new PostgresStore(pgPool(settings.databaseUrl));
+  } else {
+    const raw = new Database(path.join(settings.dataDir, 'parchly.sqlite'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    adoptUserVersion(raw);
+    db = new SqliteStore(raw);
+  }
+  try {
+    if (db instanceof PostgresStore) await db.exclusive(() => migrate(db, MIGRATIONS));
+    else await migrate(db, MIGRATIONS);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
+}
+
+/** The SQLite handle under a store (tests that make the database itself misbehave); null on PostgreSQL. */
+export function sqliteHandle(db: DB): Database.Database | null {
+  return db instanceof SqliteStore ? db.raw : null;
 }

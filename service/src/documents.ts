@@ -3,52 +3,8 @@ import { createHash } from 'node:crypto';
 import type { DB } from './db.ts';
 import { pagesOf } from './repo/pages.ts';
 import { hasOpenPayment } from './repo/payments.ts';
+import type { DocRow, PageRow } from './repo/rows.ts';
 import type { ReviewBlock, StyleOptions } from './builder_port.ts';
-import { FORMAT_IDS, type FormatId } from '../../shared/formats.ts';
-
-export const DOC_TYPES: readonly FormatId[] = FORMAT_IDS;
-export type DocType = FormatId;
-
-export const STATUS = { collecting: '', processing: 'processing', done: 'done' } as const;
-export const STAGE = { queued: 'queued', reading: 'reading', building: 'building' } as const;
-
-export interface DocRow {
-  id: string;
-  device_id: string;
-  is_current: number;
-  status: string;
-  processing_stage: string;
-  processing_error: string;
-  job_id: string | null;
-  doc_type: DocType;
-  word_style: StyleOptions['word_style'];
-  theme: StyleOptions['theme'];
-  detail: StyleOptions['detail'];
-  paid: number;
-  price_mwk: number;
-  revision: number;
-  review_blocks: string;
-  blocks: string;
-  review_notes: string;
-  export_preview: string;
-  preview_text: string;
-  filename: string;
-  stored_file: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface PageRow {
-  id: string;
-  document_id: string;
-  position: number;
-  photo: string;
-  thumb: string | null;
-  thumb_failed: number;
-  mime: string;
-  original_name: string | null;
-  created_at: number;
-}
 
 export function styleOptions(doc: DocRow): StyleOptions {
   return { doc_type: doc.doc_type, word_style: doc.word_style, theme: doc.theme, detail: doc.detail };
@@ -72,7 +28,8 @@ function versioned(path: string, page: PageRow): string {
 }
 
 /** The document record as the app reads it. */
-export function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Record<string, unknown> {
+export async function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Promise<Record<string, unknown>> {
+  const pages = await pagesOf(db, doc.id);
   return {
     id: doc.id,
     status: doc.status,
@@ -83,7 +40,7 @@ export function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Record
     preview_text: doc.preview_text,
     filename: doc.filename,
     doc_type: doc.doc_type,
-    pages: pagesOf(db, doc.id).map((p) => ({
+    pages: pages.map((p) => ({
       id: p.id,
       position: p.position,
       original_name: p.original_name,
@@ -99,13 +56,14 @@ export function docJson(db: DB, doc: DocRow, paymentsAvailable: boolean): Record
 }
 
 /** Whether a checkout was opened for this document and has not been paid. */
-export function hasOpenCheckout(db: DB, doc: DocRow): boolean {
-  return doc.paid !== 1 && hasOpenPayment(db, doc.id);
+export async function hasOpenCheckout(db: DB, doc: DocRow): Promise<boolean> {
+  return doc.paid !== 1 && (await hasOpenPayment(db, doc.id));
 }
 
 /** The review document of the studio; figure crops and line boxes stay inside the service. */
-export function reviewJson(db: DB, doc: DocRow): Record<string, unknown> {
+export async function reviewJson(db: DB, doc: DocRow): Promise<Record<string, unknown>> {
   const paid = doc.paid === 1;
+  const optionsEditable = !(await hasOpenCheckout(db, doc));
   return {
     id: doc.id,
     revision: doc.revision,
@@ -113,7 +71,7 @@ export function reviewJson(db: DB, doc: DocRow): Record<string, unknown> {
     options: { word_style: doc.word_style, theme: doc.theme, detail: doc.detail },
     blocks: reviewBlocks(doc).map(({ figure_png: _figure, lines: _lines, ...block }) => block),
     editable: paid,
-    options_editable: !hasOpenCheckout(db, doc),
+    options_editable: optionsEditable,
     capabilities: { block_format: true },
     paid,
   };

@@ -1,5 +1,5 @@
 // The data folder: photos, thumbnails and built files under names the service makes.
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { newId } from './ids.ts';
@@ -9,10 +9,10 @@ export interface DiskFault {
   bytesLeft: number;
 }
 
-/** A full disk (ENOSPC) or a full database (SQLITE_FULL): the work is refused, the service stays up. */
+/** A full disk (ENOSPC) or a full database (SQLITE_FULL, PostgreSQL's 53100): the work is refused, the service stays up. */
 export function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT' || code === '53100';
 }
 
 function diskFull(): Error {
@@ -23,12 +23,40 @@ export type FileArea = 'photos' | 'thumbs' | 'files';
 export const AREAS: FileArea[] = ['photos', 'thumbs', 'files'];
 const STORED_NAME = /^[0-9a-f]{24}\.[a-z]{3,4}$/;
 
+/** A store several machines reach, for the files more than one of them needs: page photos and made files. */
+export interface SharedBlobs {
+  put(area: FileArea, name: string, bytes: Buffer): Promise<void>;
+  /** The stored bytes, or null when there are none under that name. */
+  get(area: FileArea, name: string): Promise<Buffer | null>;
+  remove(area: FileArea, name: string): Promise<void>;
+}
+
+/**
+ * The data folder's files. With a shared store behind it, the folder is this machine's working copy: photos and
+ * made files are shared before their rows commit, and one missing here is fetched on first use.
+ */
 export class FileStore {
   constructor(
     readonly root: string,
     private readonly fault?: DiskFault,
+    private readonly shared?: SharedBlobs,
   ) {
     for (const area of AREAS) mkdirSync(path.join(root, area), { recursive: true });
+  }
+
+  /** Hands a file written here to the shared store, so other machines can read it; nothing to do without one. */
+  async share(area: FileArea, name: string): Promise<void> {
+    if (this.shared) await this.shared.put(area, name, readFileSync(this.pathOf(area, name)));
+  }
+
+  /** Whether the stored file is here, fetching it from the shared store when this machine lacks it. */
+  async ensureLocal(area: FileArea, name: string): Promise<boolean> {
+    const target = this.pathOf(area, name);
+    if (existsSync(target)) return true;
+    const bytes = await this.shared?.get(area, name);
+    if (!bytes) return false;
+    this.writeAs(area, name, bytes);
+    return true;
   }
 
   /** Absolute path of a stored name; refuses anything the service did not make. */
@@ -126,5 +154,6 @@ export class FileStore {
     } catch {
       // a file that cannot be removed only costs disk space
     }
+    this.shared?.remove(area, name).catch(() => undefined);
   }
 }

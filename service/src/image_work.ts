@@ -22,7 +22,8 @@ export interface ImageWork {
 
 const THUMB_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 60_000;
-const MAKE_TIMEOUT_MS = 10 * 60_000;
+/** A make that runs longer is given up (on PostgreSQL, the make job's expiry). */
+export const MAKE_TIMEOUT_MS = 10 * 60_000;
 // Each make thread holds a text reader of a few hundred MB; after a rush, the idle ones let theirs go.
 const MAKE_THREAD_IDLE_MS = 60_000;
 const THREAD = new URL('./pool_thread.ts', import.meta.url);

@@ -12,14 +12,14 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env, args);
   if (args[0] === 'codes') {
     mkdirSync(settings.dataDir, { recursive: true });
-    const db = openDatabase(settings.dataDir);
-    const code = mintCode(db);
-    db.close();
+    const db = await openDatabase(settings);
+    const code = await mintCode(db);
+    await db.close();
     console.log(`Access code for one document: ${code}`);
     return;
   }
   const service = await startService(settings);
-  console.log(`Parchly service listening on ${service.url}`);
+  console.log(service.url ? `Parchly service listening on ${service.url}` : `Parchly worker taking makes from ${new URL(settings.databaseUrl).host}`);
   if (settings.builder === 'real') {
     const model = findHandwritingModel(settings.modelDir);
     console.log(model.ok

@@ -1,7 +1,7 @@
 // One make: read the stored photos of a document's pages, recognise them, build the file.
 import { readFileSync } from 'node:fs';
 import type { Builder, BuiltOutput, PageInput, ReviewBlock, StyleOptions } from './builder_port.ts';
-import { STAGE } from './documents.ts';
+import { STAGE } from './repo/rows.ts';
 import { FORMATS } from '../../shared/formats.ts';
 
 export interface PageFile {

@@ -22,7 +22,8 @@ const CHECK_MAX_MS = 10 * 60_000;
 /** How long past a checkout's expiry it is still checked before the service stops asking. */
 const CHECK_AFTER_EXPIRY_MS = 24 * 60 * 60_000;
 const CHECK_LEASE_MS = 60_000;
-const CHECK = 'payment_check';
+/** The job kind (and pg-boss queue) of background checks. */
+export const CHECK = 'payment_check';
 // Past this many remembered keys, the ones whose window has passed are let go.
 const PRUNE_AT = 10_000;
 
@@ -52,20 +53,101 @@ class WindowCounter {
   }
 }
 
+/** What one background check found: ask again after a pause, or the checkout is settled (or given up on). */
+export type CheckVerdict = { again: true; pause: number; note: string } | { again: false; failed: boolean; note: string };
+
+/** Where background checks wait their turn: rows of the jobs table, or pg-boss jobs on PostgreSQL. */
+export interface CheckQueue {
+  add(txRef: string, runAfter: number): Promise<void>;
+  /** Runs checks as they fall due, through `check`, taking over those an earlier run left. */
+  start(check: (txRef: string, attempts: number) => Promise<CheckVerdict>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Checks as rows of the jobs table: a timer wakes for the next one due, and due ones run one after another. */
+export class RowCheckQueue implements CheckQueue {
+  private wake: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private busy: Promise<void> = Promise.resolve();
+  private check: ((txRef: string, attempts: number) => Promise<CheckVerdict>) | null = null;
+
+  constructor(private readonly db: DB) {}
+
+  async add(txRef: string, runAfter: number): Promise<void> {
+    try {
+      await enqueueJob(this.db, { id: newId(), kind: CHECK, key: txRef, group: txRef, runAfter });
+    } catch {
+      // Without the row the checkout is still checked when the app or the return page asks.
+    }
+    await this.wakeAtNextDue();
+  }
+
+  async start(check: (txRef: string, attempts: number) => Promise<CheckVerdict>): Promise<void> {
+    this.check = check;
+    try {
+      await requeueRunning(this.db, CHECK);
+    } catch {
+      // Left running, they are taken again once their leases run out.
+    }
+    await this.wakeAtNextDue();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.wake);
+    await this.busy;
+  }
+
+  private async wakeAtNextDue(): Promise<void> {
+    if (this.stopped || !this.check) return;
+    let due: number | null;
+    try {
+      due = await nextDue(this.db, CHECK);
+    } catch {
+      due = Date.now() + RETURN_RECHECK_MS;
+    }
+    clearTimeout(this.wake);
+    if (due === null || this.stopped) return;
+    this.wake = setTimeout(() => {
+      this.busy = this.runDue().finally(() => this.wakeAtNextDue());
+    }, Math.max(0, due - Date.now()));
+    this.wake.unref();
+  }
+
+  /** Runs every check that is due, one after another. */
+  private async runDue(): Promise<void> {
+    for (;;) {
+      if (this.stopped || !this.check) return;
+      let job;
+      try {
+        job = await claimJob(this.db, CHECK, CHECK_LEASE_MS);
+      } catch {
+        return;
+      }
+      if (!job) return;
+      const verdict = await this.check(job.key, job.attempts);
+      try {
+        if (verdict.again) await retryJob(this.db, job.id, Date.now() + verdict.pause, verdict.note);
+        else await endJob(this.db, job.id, verdict.failed ? JOB_STATE.failed : JOB_STATE.done, verdict.note);
+      } catch {
+        // the lease runs out and the check is taken again then
+      }
+    }
+  }
+}
+
 export class PaymentChecks {
   /** Checkouts being opened, by reference: racers wait on the one question to the provider. */
   readonly openings = new Map<string, Promise<unknown>>();
   private readonly asking = new Map<string, Promise<string>>();
   private readonly rechecks = new WindowCounter(RETURN_RECHECKS, RETURN_RECHECK_MS);
   private readonly visits = new WindowCounter(RETURN_VISITS, RETURN_WINDOW_MS);
-  private wake: NodeJS.Timeout | undefined;
-  private stopped = false;
-  private busy: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: DB,
     private readonly provider: PaymentProvider | null,
     private readonly firstCheckMs = CHECK_FIRST_MS,
+    private readonly queue: CheckQueue = new RowCheckQueue(db),
   ) {}
 
   /**
@@ -91,7 +173,7 @@ export class PaymentChecks {
       }
     }
     if (status === PAYMENT.pending) return payment.status === PAYMENT.expired ? PAYMENT.pending : status;
-    const settled = settle(this.db, payment, status);
+    const settled = await settle(this.db, payment, status);
     if (settled === PAYMENT.unmatched) console.warn(`payment ${payment.tx_ref} paid for a make its document no longer holds`);
     return settled;
   }
@@ -111,77 +193,30 @@ export class PaymentChecks {
   }
 
   /** Puts a freshly opened checkout under background checks. */
-  watch(txRef: string): void {
-    try {
-      enqueueJob(this.db, { id: newId(), kind: CHECK, key: txRef, group: txRef, runAfter: Date.now() + this.firstCheckMs });
-    } catch {
-      // Without the row the checkout is still checked when the app or the return page asks.
-    }
-    this.wakeAtNextDue();
+  async watch(txRef: string): Promise<void> {
+    await this.queue.add(txRef, Date.now() + this.firstCheckMs);
   }
 
   /** Starts the background checks, taking over those an earlier run left. */
-  start(): void {
-    if (!this.provider) return;
-    try {
-      requeueRunning(this.db, CHECK);
-    } catch {
-      // Left running, they are taken again once their leases run out.
-    }
-    this.wakeAtNextDue();
+  async start(): Promise<void> {
+    if (this.provider) await this.queue.start((txRef, attempts) => this.checkInBackground(txRef, attempts));
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.wake);
-    await this.busy;
+    await this.queue.stop();
   }
 
-  private wakeAtNextDue(): void {
-    if (this.stopped || !this.provider) return;
-    let due: number | null;
-    try {
-      due = nextDue(this.db, CHECK);
-    } catch {
-      due = Date.now() + RETURN_RECHECK_MS;
-    }
-    clearTimeout(this.wake);
-    if (due === null) return;
-    this.wake = setTimeout(() => {
-      this.busy = this.runDue().finally(() => this.wakeAtNextDue());
-    }, Math.max(0, due - Date.now()));
-    this.wake.unref();
-  }
-
-  /** Runs every check that is due, one after another. */
-  private async runDue(): Promise<void> {
-    for (;;) {
-      if (this.stopped) return;
-      let job;
-      try {
-        job = claimJob(this.db, CHECK, CHECK_LEASE_MS);
-      } catch {
-        return;
-      }
-      if (!job) return;
-      try {
-        const payment = paymentByRef(this.db, job.key);
-        const status = payment ? (isFinal(payment) ? payment.status : await this.settle(payment)) : PAYMENT.failed;
-        const givenUp = payment !== undefined && (payment.expires_at ?? 0) + CHECK_AFTER_EXPIRY_MS < Date.now();
-        if (status === PAYMENT.pending && !givenUp) this.later(job.id, job.attempts, 'pending');
-        else endJob(this.db, job.id, status === PAYMENT.pending ? JOB_STATE.failed : JOB_STATE.done, status);
-      } catch {
-        this.later(job.id, job.attempts, 'provider or storage unavailable');
-      }
-    }
-  }
-
-  private later(id: string, attempts: number, note: string): void {
+  /** One background check: the verdict when there is one, else when to ask again (later each time, up to a cap). */
+  private async checkInBackground(txRef: string, attempts: number): Promise<CheckVerdict> {
     const pause = Math.min(CHECK_MAX_MS, this.firstCheckMs * 2 ** Math.min(attempts - 1, 16));
     try {
-      retryJob(this.db, id, Date.now() + pause, note);
+      const payment = await paymentByRef(this.db, txRef);
+      const status = payment ? (isFinal(payment) ? payment.status : await this.settle(payment)) : PAYMENT.failed;
+      const givenUp = payment !== undefined && (payment.expires_at ?? 0) + CHECK_AFTER_EXPIRY_MS < Date.now();
+      if (status === PAYMENT.pending && !givenUp) return { again: true, pause, note: 'pending' };
+      return { again: false, failed: status === PAYMENT.pending, note: status };
     } catch {
-      // the lease runs out and the check is taken again then
+      return { again: true, pause, note: 'provider or storage unavailable' };
     }
   }
 }

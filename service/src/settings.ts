@@ -5,6 +5,12 @@ import { availableParallelism, totalmem } from 'node:os';
 import { findHandwritingModel } from './builder/model_folder.ts';
 
 export type BuilderChoice = 'stub' | 'real';
+/** What this process does: answer the app (api), make documents and check payments (worker), or both (all). */
+export const ROLES = ['api', 'worker', 'all'] as const;
+export type Role = (typeof ROLES)[number];
+/** Where page photos and made files live: this machine's data folder, or PostgreSQL, which every machine reaches. */
+export const BLOB_STORES = ['disk', 'postgres'] as const;
+export type BlobStoreChoice = (typeof BLOB_STORES)[number];
 
 export interface Settings {
   port: number;
@@ -31,6 +37,20 @@ export interface Settings {
   workers: number;
   /** Where the handwriting model is looked for; pages are read by PP-OCR alone while it is not there. */
   modelDir: string;
+  /** postgres://… keeps rows (and, with workers elsewhere, photos and files) in PostgreSQL; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  role: Role;
+  blobStore: BlobStoreChoice;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+function choice<T extends string>(raw: string | undefined, allowed: readonly T[], fallback: T, name: string): T {
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return raw as T;
 }
 
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,6 +112,20 @@ function flagValues(argv: string[]): Map<string, string> {
   return flags;
 }
 
+/**
+ * Why the settings cannot run, or null: machines that split the work share one PostgreSQL database, and page
+ * photos and made files in it.
+ */
+export function settingsProblem(settings: Pick<Settings, 'role' | 'blobStore' | 'databaseUrl'>): string | null {
+  const postgres = isPostgresUrl(settings.databaseUrl);
+  if (settings.blobStore === 'postgres' && !postgres) return 'PARCHLY_BLOB_STORE=postgres needs PARCHLY_DATABASE_URL=postgres://…';
+  if (settings.role !== 'all' && !postgres) return `PARCHLY_ROLE=${settings.role} needs PARCHLY_DATABASE_URL=postgres://…, which every machine shares`;
+  if (settings.role !== 'all' && settings.blobStore !== 'postgres') {
+    return `PARCHLY_ROLE=${settings.role} needs PARCHLY_BLOB_STORE=postgres, so every machine reads the same photos and files`;
+  }
+  return null;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): Settings {
   const flags = flagValues(argv);
   const pick = (flag: string, envName: string) => flags.get(flag) ?? env[envName];
@@ -125,5 +159,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     builder,
     workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), workers, 'workers') || workers,
     modelDir,
+    databaseUrl: pick('database-url', 'PARCHLY_DATABASE_URL') ?? '',
+    role: choice(pick('role', 'PARCHLY_ROLE'), ROLES, 'all', 'role'),
+    blobStore: choice(pick('blob-store', 'PARCHLY_BLOB_STORE'), BLOB_STORES, 'disk', 'blob store'),
   };
 }

@@ -254,9 +254,9 @@ test('a make cut short by a restart is finished after the restart', async () => 
   await client.upload('/api/pages', 'pages', photos(2));
   await first.close();
   // As a crash leaves it: processing, with its job not yet run.
-  const db = openDatabase(first.settings.dataDir);
-  db.prepare("UPDATE documents SET status = 'processing', processing_stage = 'reading', job_id = 'interrupted'").run();
-  db.close();
+  const db = await openDatabase(first.settings);
+  await db.run("UPDATE documents SET status = 'processing', processing_stage = 'reading', job_id = 'interrupted'");
+  await db.close();
   const second = await startTestService({ dataDir: first.settings.dataDir });
   try {
     await second.idle();

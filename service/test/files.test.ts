@@ -19,9 +19,9 @@ test('at start-up, files that no row names are swept after interrupted makes are
   const other = await new Client(first.url).register();
   await other.upload('/api/pages', 'pages', photos(1, 'other'));
   await first.close();
-  const db = openDatabase(dir);
-  db.prepare("UPDATE documents SET status = 'processing', processing_stage = 'reading', job_id = 'cut' WHERE status = ''").run();
-  db.close();
+  const db = await openDatabase(first.settings);
+  await db.run("UPDATE documents SET status = 'processing', processing_stage = 'reading', job_id = 'cut' WHERE status = ''");
+  await db.close();
   const kept = { photos: list('photos'), thumbs: list('thumbs'), files: list('files') };
 
   const strays = [

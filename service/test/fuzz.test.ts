@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../src/db.ts';
+import { sqliteHandle } from '../src/db.ts';
 import type { PaymentProvider } from '../src/payments.ts';
 import { Client, greyPng, jpegPhoto, lyingJpeg, multipartBody, photos, pngPhoto, rawRequest, startTestService, type TestService } from './helpers.ts';
 
@@ -150,15 +150,18 @@ test('a few hundred malformed requests: no 5xx, no crash, an intact database', a
   assert.ok((statuses.get(200) ?? 0) > 0 && (statuses.get(400) ?? 0) > 0, JSON.stringify([...statuses]));
 
   await service.idle();
-  const db = openDatabase(service.settings.dataDir);
-  try {
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-    assert.deepEqual(db.pragma('foreign_key_check'), []);
-    const docs = db.prepare('SELECT id, device_id, is_current, status FROM documents').all() as any[];
+  const { db } = service;
+  const sqlite = sqliteHandle(db);
+  if (sqlite) {
+    assert.equal(sqlite.pragma('integrity_check', { simple: true }), 'ok');
+    assert.deepEqual(sqlite.pragma('foreign_key_check'), []);
+  }
+  {
+    const docs = await db.all<any>('SELECT id, device_id, is_current, status FROM documents');
     const current = docs.filter((d) => d.is_current === 1).map((d) => d.device_id);
     assert.equal(new Set(current).size, current.length, 'one current document per device');
     for (const doc of docs) {
-      const pages = db.prepare('SELECT position, photo FROM pages WHERE document_id = ? ORDER BY position').all(doc.id) as any[];
+      const pages = await db.all<any>('SELECT position, photo FROM pages WHERE document_id = ? ORDER BY position', [doc.id]);
       assert.deepEqual(
         pages.map((p) => p.position),
         pages.map((_, i) => i + 1),
@@ -167,8 +170,6 @@ test('a few hundred malformed requests: no 5xx, no crash, an intact database', a
       for (const page of pages) assert.ok(existsSync(path.join(service.settings.dataDir, 'photos', page.photo)), 'every page has its photo');
       assert.notEqual(doc.status, 'processing');
     }
-  } finally {
-    db.close();
   }
   // And the service still does its job.
   const after = await new Client(service.url).register();

@@ -6,8 +6,48 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
+import pg from 'pg';
 import { startService, type RunningService, type ServiceOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { POSTGRES_ADMIN_ENV } from './pg_cluster.ts';
+
+/** On the PostgreSQL pass, each data folder gets a database of its own in the throwaway cluster. */
+function databaseName(dataDir: string): string {
+  return `parchly_${path.basename(dataDir).replace(/[^A-Za-z0-9]/g, '_').toLowerCase()}`;
+}
+
+async function asAdmin<T>(use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env[POSTGRES_ADMIN_ENV] });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database address the tests' service uses for a data folder: '' (SQLite) unless this is the PostgreSQL pass. */
+export async function testDatabaseUrl(dataDir: string): Promise<string> {
+  const admin = process.env[POSTGRES_ADMIN_ENV];
+  if (!admin) return '';
+  const name = databaseName(dataDir);
+  await asAdmin(async (client) => {
+    try {
+      await client.query(`CREATE DATABASE ${name}`);
+    } catch (error) {
+      // A restart on the same data folder finds its database.
+      if ((error as { code?: string }).code !== '42P04') throw error;
+    }
+  });
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  if (!process.env[POSTGRES_ADMIN_ENV]) return;
+  await asAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${databaseName(dataDir)} WITH (FORCE)`));
+}
 
 export interface TestService extends RunningService {
   settings: Settings;
@@ -26,6 +66,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, option
     builder: 'stub',
     accessCodes: ['TEST-CODE-1', 'TEST-CODE-2'],
     paychanguSecretKey: '',
+    databaseUrl: await testDatabaseUrl(dataDir),
     ...overrides,
   };
   const service = await startService(settings, { provider: null, ...options });
@@ -34,6 +75,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, option
     settings,
     async stop() {
       await service.close();
+      await dropTestDatabase(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

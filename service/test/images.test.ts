@@ -4,7 +4,6 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import jpeg from 'jpeg-js';
 import { decodeImage } from '../src/builder/image.ts';
-import { openDatabase } from '../src/db.ts';
 import { makeThumbnail } from '../src/images.ts';
 import { Client, greyPng, jpegPhoto, lyingJpeg, pngPhoto, startTestService, type TestService } from './helpers.ts';
 
@@ -57,12 +56,7 @@ test('an upload refuses photos by their header; a photo that fails to read is re
     assert.equal(thumb.status, 422);
     assert.match(thumb.json.detail, /could not be read/);
   }
-  const db = openDatabase(service.settings.dataDir);
-  try {
-    assert.equal((db.prepare('SELECT thumb_failed FROM pages WHERE id = ?').get(pageId) as { thumb_failed: number }).thumb_failed, 1);
-  } finally {
-    db.close();
-  }
+  assert.equal((await service.db.get<{ thumb_failed: number }>('SELECT thumb_failed FROM pages WHERE id = ?', [pageId]))?.thumb_failed, 1);
   // A new photo is tried afresh.
   const replaced = await client.upload(`/api/pages/${pageId}/replace`, 'page', [{ name: 'good.jpg', bytes: jpegPhoto(300, 200) }]);
   assert.equal(replaced.status, 200);

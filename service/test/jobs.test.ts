@@ -8,37 +8,38 @@ import type { Builder } from '../src/builder_port.ts';
 import { openDatabase } from '../src/db.ts';
 import { claimJob, endJob, enqueueJob, retryJob } from '../src/repo/jobs.ts';
 import * as stub from '../src/stub_builder.ts';
-import { Client, photos, startTestService } from './helpers.ts';
+import { Client, dropTestDatabase, photos, startTestService, testDatabaseUrl } from './helpers.ts';
 
-test('claims: each job once, one per group at a time, in order; a retry waits; a lost lease is taken again', () => {
+test('claims: each job once, one per group at a time, in order; a retry waits; a lost lease is taken again', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'parchly-jobs-'));
-  const db = openDatabase(dir);
+  const db = await openDatabase({ dataDir: dir, databaseUrl: await testDatabaseUrl(dir) });
   try {
-    const ids = () => (db.prepare("SELECT id FROM jobs WHERE state = 'running' ORDER BY id").pluck().all() as string[]).join(',');
-    enqueueJob(db, { id: 'a1', kind: 'make', key: 'doc-a1', group: 'device-a' });
-    enqueueJob(db, { id: 'a2', kind: 'make', key: 'doc-a2', group: 'device-a' });
-    enqueueJob(db, { id: 'b1', kind: 'make', key: 'doc-b1', group: 'device-b' });
-    assert.equal(claimJob(db, 'make', 60_000)?.id, 'a1');
-    assert.equal(claimJob(db, 'make', 60_000)?.id, 'b1', 'a2 waits for its device');
-    assert.equal(claimJob(db, 'make', 60_000), undefined, 'nothing is claimed twice');
-    assert.equal(ids(), 'a1,b1');
+    const ids = async () => (await db.all<{ id: string }>("SELECT id FROM jobs WHERE state = 'running' ORDER BY id")).map((r) => r.id).join(',');
+    await enqueueJob(db, { id: 'a1', kind: 'make', key: 'doc-a1', group: 'device-a' });
+    await enqueueJob(db, { id: 'a2', kind: 'make', key: 'doc-a2', group: 'device-a' });
+    await enqueueJob(db, { id: 'b1', kind: 'make', key: 'doc-b1', group: 'device-b' });
+    assert.equal((await claimJob(db, 'make', 60_000))?.id, 'a1');
+    assert.equal((await claimJob(db, 'make', 60_000))?.id, 'b1', 'a2 waits for its device');
+    assert.equal(await claimJob(db, 'make', 60_000), undefined, 'nothing is claimed twice');
+    assert.equal(await ids(), 'a1,b1');
 
-    endJob(db, 'a1', 'done');
-    assert.equal(claimJob(db, 'make', 60_000)?.id, 'a2');
-    retryJob(db, 'a2', Date.now() + 60_000, 'storage full');
-    assert.equal(claimJob(db, 'make', 60_000), undefined, 'a retry waits for its time');
+    await endJob(db, 'a1', 'done');
+    assert.equal((await claimJob(db, 'make', 60_000))?.id, 'a2');
+    await retryJob(db, 'a2', Date.now() + 60_000, 'storage full');
+    assert.equal(await claimJob(db, 'make', 60_000), undefined, 'a retry waits for its time');
 
     // b1's thread was lost: once its lease runs out, it is taken again.
-    db.prepare("UPDATE jobs SET lease_until = 0 WHERE id = 'b1'").run();
-    const again = claimJob(db, 'make', 60_000);
+    await db.run("UPDATE jobs SET lease_until = 0 WHERE id = 'b1'");
+    const again = await claimJob(db, 'make', 60_000);
     assert.equal(again?.id, 'b1');
     assert.equal(again?.attempts, 2);
 
     // Asking again for one document replaces its open job.
-    enqueueJob(db, { id: 'b2', kind: 'make', key: 'doc-b1', group: 'device-b' });
-    assert.equal((db.prepare("SELECT state FROM jobs WHERE id = 'b1'").pluck().get() as string), 'cancelled');
+    await enqueueJob(db, { id: 'b2', kind: 'make', key: 'doc-b1', group: 'device-b' });
+    assert.equal((await db.get<{ state: string }>("SELECT state FROM jobs WHERE id = 'b1'"))?.state, 'cancelled');
   } finally {
-    db.close();
+    await db.close();
+    await dropTestDatabase(dir);
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -72,8 +73,12 @@ test('a make cut off by a stop is resumed by the next start and run to its end o
     const doc = await new Client(second.url, client.token).waitUntilMade();
     assert.equal(doc.status, 'done');
     assert.equal(calls, 1);
-    const jobs = second.db.prepare('SELECT state, attempts FROM jobs').all();
-    assert.deepEqual(jobs, [{ state: 'done', attempts: 2 }]);
+    // On PostgreSQL a make is a pg-boss job, whose retries count the attempts after the first.
+    const jobs =
+      second.db.dialect === 'postgres'
+        ? await second.db.all("SELECT state, retry_count + 1 AS attempts FROM pgboss.job WHERE name = 'make'")
+        : await second.db.all('SELECT state, attempts FROM jobs');
+    assert.deepEqual(jobs, [{ state: second.db.dialect === 'postgres' ? 'completed' : 'done', attempts: 2 }]);
   } finally {
     await second.stop();
   }

@@ -153,17 +153,25 @@ test('a checkout nobody asks about is checked in the background, across a restar
   await first.close();
   fake.outcomes.set(txRef, { status: 'success' });
   // Meanwhile the hour has passed.
-  const db = openDatabase(dir);
-  db.prepare("UPDATE jobs SET run_after = 0 WHERE kind = 'payment_check'").run();
-  db.close();
+  // On PostgreSQL the check is a pg-boss job.
+  const db = await openDatabase(first.settings);
+  if (db.dialect === 'postgres') await db.run("UPDATE pgboss.job SET start_after = now() WHERE name = 'payment_check'");
+  else await db.run("UPDATE jobs SET run_after = 0 WHERE kind = 'payment_check'");
+  await db.close();
 
   const second = await startTestService({ ...settings, dataDir: dir }, { provider: undefined, paymentCheckMs: 10 });
   try {
     const owner = new Client(second.url, client.token);
     for (let i = 0; i < 2000 && !(await owner.get('/api/docs/current')).json.paid; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal((await owner.get('/api/docs/current')).json.paid, true);
-    const jobs = second.db.prepare("SELECT state FROM jobs WHERE kind = 'payment_check'").pluck().all();
-    assert.deepEqual(jobs, ['done']);
+    const postgres = second.db.dialect === 'postgres';
+    const jobs = postgres
+      ? await second.db.all<{ state: string }>("SELECT state FROM pgboss.job WHERE name = 'payment_check'")
+      : await second.db.all<{ state: string }>("SELECT state FROM jobs WHERE kind = 'payment_check'");
+    assert.deepEqual(
+      jobs.map((j) => j.state),
+      [postgres ? 'completed' : 'done'],
+    );
   } finally {
     await second.stop();
   }

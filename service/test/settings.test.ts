@@ -14,3 +14,17 @@ test('the handwriting model is looked for where the conversion script puts it un
     await t.test(name, () => assert.equal(loadSettings(env, argv).modelDir, dir));
   }
 });
+
+test('the role and the blob store: all and disk unless told, and a misspelt one stops the start', () => {
+  const cases: [NodeJS.ProcessEnv, string[], { role: string; blobStore: string } | RegExp][] = [
+    [{}, [], { role: 'all', blobStore: 'disk' }],
+    [{ PARCHLY_ROLE: 'worker', PARCHLY_BLOB_STORE: 'postgres' }, [], { role: 'worker', blobStore: 'postgres' }],
+    [{ PARCHLY_ROLE: 'worker' }, ['--role', 'api'], { role: 'api', blobStore: 'disk' }],
+    [{ PARCHLY_ROLE: 'workers' }, [], /role must be one of api, worker, all/],
+    [{ PARCHLY_BLOB_STORE: 's3' }, [], /blob store must be one of disk, postgres/],
+  ];
+  for (const [env, argv, expected] of cases) {
+    if (expected instanceof RegExp) assert.throws(() => loadSettings(env, argv), expected);
+    else assert.deepEqual((({ role, blobStore }) => ({ role, blobStore }))(loadSettings(env, argv)), expected);
+  }
+});

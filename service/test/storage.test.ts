@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Builder } from '../src/builder_port.ts';
+import { sqliteHandle } from '../src/db.ts';
 import type { DiskFault } from '../src/files.ts';
 import * as stub from '../src/stub_builder.ts';
 import { Client, photos, startTestService, type TestService } from './helpers.ts';
@@ -18,10 +19,12 @@ function stored(service: TestService): string[] {
 
 /** Makes the database refuse to grow, as SQLite does when its disk is full (SQLITE_FULL). */
 function fillDatabase(service: TestService, full: boolean): void {
+  const db = sqliteHandle(service.db);
+  if (!db) throw new Error('a full database is played on SQLite');
   // No free pages left inside the file either.
-  if (full) service.db.exec('VACUUM');
-  const pages = service.db.pragma('page_count', { simple: true }) as number;
-  service.db.pragma(`max_page_count = ${full ? pages : 1_000_000_000}`);
+  if (full) db.exec('VACUUM');
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  db.pragma(`max_page_count = ${full ? pages : 1_000_000_000}`);
 }
 
 async function startWithPages(fault: DiskFault, builder?: Builder) {

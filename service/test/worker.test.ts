@@ -37,6 +37,7 @@ test('makes run in parallel across devices up to the thread count, one at a time
     assert.deepEqual(runningNow(), [a, b, c].sort(), 'three threads, three devices');
     release.get(b)?.();
     await until(done(devices[1]), 'the second device’s document');
+    await until(() => running.includes(d), 'the fourth device’s make');
     assert.deepEqual(runningNow(), [a, c, d].sort(), 'the next device takes the free thread');
     release.get(c)?.();
     await until(done(devices[2]), 'the third device’s document');

@@ -19,77 +19,74 @@ export interface JobRow {
 }
 
 /** Queues a job; an open job of the same kind and key is replaced (its document asked again). */
-export function enqueueJob(db: DB, job: { id: string; kind: string; key: string; group: string; runAfter?: number }): void {
+export async function enqueueJob(db: DB, job: { id: string; kind: string; key: string; group: string; runAfter?: number }): Promise<void> {
   const now = Date.now();
-  db.transaction(() => {
-    db.prepare(`UPDATE jobs SET state = '${JOB_STATE.cancelled}' WHERE kind = ? AND key = ? AND state IN ('queued', 'running')`).run(
-      job.kind,
-      job.key,
-    );
-    db.prepare('INSERT INTO jobs (id, kind, key, group_key, run_after, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await db.transaction(async () => {
+    await db.run(`UPDATE jobs SET state = '${JOB_STATE.cancelled}' WHERE kind = ? AND key = ? AND state IN ('queued', 'running')`, [job.kind, job.key]);
+    await db.run('INSERT INTO jobs (id, kind, key, group_key, run_after, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
       job.id,
       job.kind,
       job.key,
       job.group,
       job.runAfter ?? now,
       now,
-    );
-  })();
+    ]);
+  });
 }
 
 /**
  * Claims the oldest job that is due, whose group has no other job running under a live lease; a running job whose
  * lease ran out is due again. Undefined when none is.
  */
-export function claimJob(db: DB, kind: string, leaseMs: number): JobRow | undefined {
-  return db.transaction(() => {
+export function claimJob(db: DB, kind: string, leaseMs: number): Promise<JobRow | undefined> {
+  // The order jobs were queued in: SQLite's rowid, PostgreSQL's sequence.
+  const seq = db.dialect === 'postgres' ? 'seq' : 'rowid';
+  return db.transaction(async () => {
     const now = Date.now();
-    const job = db
-      .prepare(
-        `SELECT * FROM jobs j WHERE kind = ?
-           AND ((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until <= ?))
-           AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.kind = j.kind AND r.group_key = j.group_key AND r.id != j.id
-                           AND r.state = 'running' AND r.lease_until > ?)
-         ORDER BY created_at, rowid LIMIT 1`,
-      )
-      .get(kind, now, now, now) as JobRow | undefined;
-    if (!job) return undefined;
-    db.prepare(`UPDATE jobs SET state = 'running', attempts = attempts + 1, claimed_at = ?, lease_until = ? WHERE id = ?`).run(
-      now,
-      now + leaseMs,
-      job.id,
+    const job = await db.get<JobRow>(
+      `SELECT * FROM jobs j WHERE kind = ?
+         AND ((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until <= ?))
+         AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.kind = j.kind AND r.group_key = j.group_key AND r.id != j.id
+                         AND r.state = 'running' AND r.lease_until > ?)
+       ORDER BY created_at, ${seq} LIMIT 1`,
+      [kind, now, now, now],
     );
-    return db.prepare('SELECT * FROM jobs WHERE id = ?').get(job.id) as JobRow;
-  })();
+    if (!job) return undefined;
+    await db.run(`UPDATE jobs SET state = 'running', attempts = attempts + 1, claimed_at = ?, lease_until = ? WHERE id = ?`, [now, now + leaseMs, job.id]);
+    return db.get<JobRow>('SELECT * FROM jobs WHERE id = ?', [job.id]);
+  });
 }
 
 /** A job that shows it is alive keeps its claim. */
-export function renewLease(db: DB, id: string, leaseMs: number): void {
-  db.prepare(`UPDATE jobs SET lease_until = ? WHERE id = ? AND state = 'running'`).run(Date.now() + leaseMs, id);
+export async function renewLease(db: DB, id: string, leaseMs: number): Promise<void> {
+  await db.run(`UPDATE jobs SET lease_until = ? WHERE id = ? AND state = 'running'`, [Date.now() + leaseMs, id]);
 }
 
-export function endJob(db: DB, id: string, state: typeof JOB_STATE.done | typeof JOB_STATE.failed, error = ''): void {
-  db.prepare('UPDATE jobs SET state = ?, last_error = ?, lease_until = NULL WHERE id = ?').run(state, error, id);
+export async function endJob(db: DB, id: string, state: typeof JOB_STATE.done | typeof JOB_STATE.failed, error = ''): Promise<void> {
+  await db.run('UPDATE jobs SET state = ?, last_error = ?, lease_until = NULL WHERE id = ?', [state, error, id]);
 }
 
-export function retryJob(db: DB, id: string, runAfter: number, error: string): void {
-  db.prepare(`UPDATE jobs SET state = 'queued', run_after = ?, last_error = ?, lease_until = NULL WHERE id = ? AND state = 'running'`).run(
+export async function retryJob(db: DB, id: string, runAfter: number, error: string): Promise<void> {
+  await db.run(`UPDATE jobs SET state = 'queued', run_after = ?, last_error = ?, lease_until = NULL WHERE id = ? AND state = 'running'`, [
     runAfter,
     error,
     id,
-  );
+  ]);
 }
 
 /** Jobs an earlier run of this service left running go back in line at once (one service per data folder). */
-export function requeueRunning(db: DB, kind: string): void {
-  db.prepare(`UPDATE jobs SET state = 'queued', run_after = 0, lease_until = NULL WHERE kind = ? AND state = 'running'`).run(kind);
+export async function requeueRunning(db: DB, kind: string): Promise<void> {
+  await db.run(`UPDATE jobs SET state = 'queued', run_after = 0, lease_until = NULL WHERE kind = ? AND state = 'running'`, [kind]);
 }
 
-/** When the next queued job of the kind is due, or null when none waits. */
-export function nextDue(db: DB, kind: string): number | null {
-  return (db.prepare(`SELECT MIN(run_after) AS at FROM jobs WHERE kind = ? AND state = 'queued'`).get(kind) as { at: number | null }).at;
+/** When the next queued job of the kind is due (of those due after `after`), or null when none waits. */
+export async function nextDue(db: DB, kind: string, after = -1): Promise<number | null> {
+  return (
+    (await db.get<{ at: number | null }>(`SELECT MIN(run_after) AS at FROM jobs WHERE kind = ? AND state = 'queued' AND run_after > ?`, [kind, after]))?.at ??
+    null
+  );
 }
 
-export function openJobExists(db: DB, kind: string, key: string): boolean {
-  return db.prepare(`SELECT 1 FROM jobs WHERE kind = ? AND key = ? AND state IN ('queued', 'running')`).get(kind, key) !== undefined;
+export async function openJobExists(db: DB, kind: string, key: string): Promise<boolean> {
+  return (await db.get(`SELECT 1 AS one FROM jobs WHERE kind = ? AND key = ? AND state IN ('queued', 'running')`, [kind, key])) !== undefined;
 }

@@ -1,27 +1,26 @@
 // Pages of documents: rows, order and their stored photo names.
 import type { DB } from '../db.ts';
-import type { PageRow } from '../documents.ts';
+import type { PageRow } from './rows.ts';
 
-export function pagesOf(db: DB, docId: string): PageRow[] {
-  return db.prepare('SELECT * FROM pages WHERE document_id = ? ORDER BY position').all(docId) as PageRow[];
+export function pagesOf(db: DB, docId: string): Promise<PageRow[]> {
+  return db.all<PageRow>('SELECT * FROM pages WHERE document_id = ? ORDER BY position', [docId]);
 }
 
-export function pageCount(db: DB, docId: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM pages WHERE document_id = ?').get(docId) as { n: number }).n;
+export async function pageCount(db: DB, docId: string): Promise<number> {
+  return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pages WHERE document_id = ?', [docId]))?.n ?? 0);
 }
 
-export function pageById(db: DB, pageId: string): PageRow | undefined {
-  return db.prepare('SELECT * FROM pages WHERE id = ?').get(pageId) as PageRow | undefined;
+export function pageById(db: DB, pageId: string): Promise<PageRow | undefined> {
+  return db.get<PageRow>('SELECT * FROM pages WHERE id = ?', [pageId]);
 }
 
 /** A page of the device's current document, or undefined (other devices' pages stay invisible). */
-export function pageOfDevice(db: DB, deviceId: string, pageId: string): PageRow | undefined {
-  return db
-    .prepare(
-      `SELECT p.* FROM pages p JOIN documents d ON d.id = p.document_id
-       WHERE p.id = ? AND d.device_id = ? AND d.is_current = 1`,
-    )
-    .get(pageId, deviceId) as PageRow | undefined;
+export function pageOfDevice(db: DB, deviceId: string, pageId: string): Promise<PageRow | undefined> {
+  return db.get<PageRow>(
+    `SELECT p.* FROM pages p JOIN documents d ON d.id = p.document_id
+     WHERE p.id = ? AND d.device_id = ? AND d.is_current = 1`,
+    [pageId, deviceId],
+  );
 }
 
 export interface NewPage {
@@ -33,8 +32,8 @@ export interface NewPage {
   name: string;
 }
 
-export function insertPage(db: DB, page: NewPage): void {
-  db.prepare('INSERT INTO pages (id, document_id, position, photo, mime, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+export async function insertPage(db: DB, page: NewPage): Promise<void> {
+  await db.run('INSERT INTO pages (id, document_id, position, photo, mime, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     page.id,
     page.docId,
     page.position,
@@ -42,29 +41,28 @@ export function insertPage(db: DB, page: NewPage): void {
     page.mime,
     page.name,
     Date.now(),
-  );
+  ]);
 }
 
 /** Renumbers positions 1..n in the given order. */
-export function renumber(db: DB, pageIds: string[]): void {
-  const stmt = db.prepare('UPDATE pages SET position = ? WHERE id = ?');
-  pageIds.forEach((id, i) => stmt.run(i + 1, id));
+export async function renumber(db: DB, pageIds: string[]): Promise<void> {
+  for (const [i, id] of pageIds.entries()) await db.run('UPDATE pages SET position = ? WHERE id = ?', [i + 1, id]);
 }
 
-export function replacePhoto(db: DB, pageId: string, photo: string, mime: string, name: string): void {
-  db.prepare('UPDATE pages SET photo = ?, thumb = NULL, thumb_failed = 0, mime = ?, original_name = ? WHERE id = ?').run(photo, mime, name, pageId);
+export async function replacePhoto(db: DB, pageId: string, photo: string, mime: string, name: string): Promise<void> {
+  await db.run('UPDATE pages SET photo = ?, thumb = NULL, thumb_failed = 0, mime = ?, original_name = ? WHERE id = ?', [photo, mime, name, pageId]);
 }
 
-export function deletePageRow(db: DB, pageId: string): void {
-  db.prepare('DELETE FROM pages WHERE id = ?').run(pageId);
+export async function deletePageRow(db: DB, pageId: string): Promise<void> {
+  await db.run('DELETE FROM pages WHERE id = ?', [pageId]);
 }
 
 /** Records a thumbnail made from the page's current photo; false when the page moved on meanwhile. */
-export function storeThumb(db: DB, pageId: string, photo: string, thumb: string): boolean {
-  return db.prepare('UPDATE pages SET thumb = ? WHERE id = ? AND photo = ? AND thumb IS NULL').run(thumb, pageId, photo).changes > 0;
+export async function storeThumb(db: DB, pageId: string, photo: string, thumb: string): Promise<boolean> {
+  return (await db.run('UPDATE pages SET thumb = ? WHERE id = ? AND photo = ? AND thumb IS NULL', [thumb, pageId, photo])) > 0;
 }
 
 /** Remembers that the page's current photo could not be read, so it is not tried again. */
-export function markThumbFailed(db: DB, pageId: string, photo: string): void {
-  db.prepare('UPDATE pages SET thumb_failed = 1 WHERE id = ? AND photo = ?').run(pageId, photo);
+export async function markThumbFailed(db: DB, pageId: string, photo: string): Promise<void> {
+  await db.run('UPDATE pages SET thumb_failed = 1 WHERE id = ? AND photo = ?', [pageId, photo]);
 }

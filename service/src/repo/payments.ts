@@ -1,6 +1,6 @@
 // Checkout payments and their outcomes.
 import type { DB } from '../db.ts';
-import type { DocRow } from '../documents.ts';
+import type { DocRow } from './rows.ts';
 
 /**
  * "opening" while the provider is asked for a checkout, "pending" once it exists, "expired" when it outlived its
@@ -33,11 +33,11 @@ export function isFinal(payment: PaymentRow): boolean {
 }
 
 /** Open checkouts past their time stop freezing their documents; they can still be checked. */
-function expireCheckouts(db: DB, docId: string, now: number): void {
-  db.prepare(`UPDATE payments SET status = '${PAYMENT.expired}' WHERE document_id = ? AND status = '${PAYMENT.pending}' AND expires_at <= ?`).run(
+async function expireCheckouts(db: DB, docId: string, now: number): Promise<void> {
+  await db.run(`UPDATE payments SET status = '${PAYMENT.expired}' WHERE document_id = ? AND status = '${PAYMENT.pending}' AND expires_at <= ?`, [
     docId,
     now,
-  );
+  ]);
 }
 
 /**
@@ -52,45 +52,46 @@ export function claimCheckout(
   txRef: string,
   expiresAt: number,
   stillOpening: (txRef: string) => boolean,
-): { payment: PaymentRow; claimed: boolean } {
-  return db.transaction(() => {
+): Promise<{ payment: PaymentRow; claimed: boolean }> {
+  return db.transaction(async () => {
     const now = Date.now();
-    expireCheckouts(db, doc.id, now);
-    const open = db.prepare(`SELECT * FROM payments WHERE document_id = ? AND ${OPEN}`).get(doc.id) as PaymentRow | undefined;
+    await expireCheckouts(db, doc.id, now);
+    const open = await db.get<PaymentRow>(`SELECT * FROM payments WHERE document_id = ? AND ${OPEN}`, [doc.id]);
     if (open && (open.status === PAYMENT.pending || stillOpening(open.tx_ref))) return { payment: open, claimed: false };
-    if (open) db.prepare(`UPDATE payments SET status = '${PAYMENT.failed}' WHERE tx_ref = ?`).run(open.tx_ref);
-    db.prepare(
+    if (open) await db.run(`UPDATE payments SET status = '${PAYMENT.failed}' WHERE tx_ref = ?`, [open.tx_ref]);
+    await db.run(
       `INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at)
        VALUES (?, ?, ?, ?, '${PAYMENT.opening}', '', ?, ?, ?)`,
-    ).run(txRef, doc.id, deviceId, doc.price_mwk, now, doc.revision, expiresAt);
-    return { payment: paymentByRef(db, txRef) as PaymentRow, claimed: true };
-  })();
+      [txRef, doc.id, deviceId, doc.price_mwk, now, doc.revision, expiresAt],
+    );
+    return { payment: (await paymentByRef(db, txRef)) as PaymentRow, claimed: true };
+  });
 }
 
-export function checkoutOpened(db: DB, txRef: string, checkoutUrl: string): PaymentRow {
-  db.prepare(`UPDATE payments SET status = '${PAYMENT.pending}', checkout_url = ? WHERE tx_ref = ? AND status = '${PAYMENT.opening}'`).run(
+export async function checkoutOpened(db: DB, txRef: string, checkoutUrl: string): Promise<PaymentRow> {
+  await db.run(`UPDATE payments SET status = '${PAYMENT.pending}', checkout_url = ? WHERE tx_ref = ? AND status = '${PAYMENT.opening}'`, [
     checkoutUrl,
     txRef,
-  );
-  return paymentByRef(db, txRef) as PaymentRow;
+  ]);
+  return (await paymentByRef(db, txRef)) as PaymentRow;
 }
 
 /** The provider made no checkout: the row goes, and the next start tries afresh. */
-export function checkoutNotOpened(db: DB, txRef: string): void {
-  db.prepare(`DELETE FROM payments WHERE tx_ref = ? AND status = '${PAYMENT.opening}'`).run(txRef);
+export async function checkoutNotOpened(db: DB, txRef: string): Promise<void> {
+  await db.run(`DELETE FROM payments WHERE tx_ref = ? AND status = '${PAYMENT.opening}'`, [txRef]);
 }
 
 /** Rows a stopped run left opening: nobody holds their checkout address, so nobody can pay them. */
-export function dropUnopenedCheckouts(db: DB): void {
-  db.prepare(`DELETE FROM payments WHERE status = '${PAYMENT.opening}'`).run();
+export async function dropUnopenedCheckouts(db: DB): Promise<void> {
+  await db.run(`DELETE FROM payments WHERE status = '${PAYMENT.opening}'`);
 }
 
-export function paymentOfDevice(db: DB, txRef: string, deviceId: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE tx_ref = ? AND device_id = ?').get(txRef, deviceId) as PaymentRow | undefined;
+export function paymentOfDevice(db: DB, txRef: string, deviceId: string): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>('SELECT * FROM payments WHERE tx_ref = ? AND device_id = ?', [txRef, deviceId]);
 }
 
-export function paymentByRef(db: DB, txRef: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE tx_ref = ?').get(txRef) as PaymentRow | undefined;
+export function paymentByRef(db: DB, txRef: string): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>('SELECT * FROM payments WHERE tx_ref = ?', [txRef]);
 }
 
 /**
@@ -98,25 +99,24 @@ export function paymentByRef(db: DB, txRef: string): PaymentRow | undefined {
  * if the document still holds the make it was opened for, with its file; otherwise the money is recorded as
  * "unmatched", for support to settle, and the document stays unpaid.
  */
-export function settle(db: DB, payment: PaymentRow, verdict: string): string {
-  return db.transaction(() => {
-    const fresh = paymentByRef(db, payment.tx_ref) as PaymentRow;
+export function settle(db: DB, payment: PaymentRow, verdict: string): Promise<string> {
+  return db.transaction(async () => {
+    const fresh = (await paymentByRef(db, payment.tx_ref)) as PaymentRow;
     if (isFinal(fresh)) return fresh.status;
     let status = verdict;
     if (verdict === PAYMENT.paid) {
-      const marked = db
-        .prepare(
-          `UPDATE documents SET paid = 1, updated_at = ?
-           WHERE id = ? AND (paid = 1 OR (revision IS ? AND status = 'done' AND stored_file IS NOT NULL))`,
-        )
-        .run(Date.now(), payment.document_id, payment.revision);
-      if (marked.changes === 0) status = PAYMENT.unmatched;
+      const marked = await db.run(
+        `UPDATE documents SET paid = 1, updated_at = ?
+         WHERE id = ? AND (paid = 1 OR (revision IS NOT DISTINCT FROM ? AND status = 'done' AND stored_file IS NOT NULL))`,
+        [Date.now(), payment.document_id, payment.revision],
+      );
+      if (marked === 0) status = PAYMENT.unmatched;
     }
-    db.prepare('UPDATE payments SET status = ? WHERE tx_ref = ?').run(status, payment.tx_ref);
+    await db.run('UPDATE payments SET status = ? WHERE tx_ref = ?', [status, payment.tx_ref]);
     return status;
-  })();
+  });
 }
 
-export function hasOpenPayment(db: DB, docId: string): boolean {
-  return db.prepare(`SELECT 1 FROM payments WHERE document_id = ? AND ${OPEN} AND expires_at > ? LIMIT 1`).get(docId, Date.now()) !== undefined;
+export async function hasOpenPayment(db: DB, docId: string): Promise<boolean> {
+  return (await db.get(`SELECT 1 AS one FROM payments WHERE document_id = ? AND ${OPEN} AND expires_at > ? LIMIT 1`, [docId, Date.now()])) !== undefined;
 }

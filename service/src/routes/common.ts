@@ -1,7 +1,7 @@
 // What every handler is given, and the checks that several resources share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DB } from '../db.ts';
-import { STATUS, docJson, hasOpenCheckout, type DocRow, type PageRow } from '../documents.ts';
+import { docJson, hasOpenCheckout } from '../documents.ts';
 import type { FileStore } from '../files.ts';
 import type { ImageWork } from '../image_work.ts';
 import { HttpError, readJsonObject, sendJson, type JsonObject } from '../http_util.ts';
@@ -9,16 +9,17 @@ import type { PaymentChecks } from '../payment_checks.ts';
 import type { PaymentProvider } from '../payments.ts';
 import { currentDoc } from '../repo/documents.ts';
 import { pageOfDevice } from '../repo/pages.ts';
+import { STATUS, type DocRow, type PageRow } from '../repo/rows.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
-import type { MakeQueue } from '../worker.ts';
+import type { Makes } from '../worker.ts';
 
 export interface Context {
   db: DB;
   files: FileStore;
   settings: Settings;
   work: ImageWork;
-  queue: MakeQueue;
+  queue: Makes;
   provider: PaymentProvider | null;
   checks: PaymentChecks;
 }
@@ -43,8 +44,8 @@ export interface Route {
 /** A path segment that names a page or payment. */
 export const ID = '([A-Za-z0-9_-]{1,80})';
 
-export function requireDoc(call: Call): DocRow {
-  const doc = currentDoc(call.ctx.db, call.deviceId);
+export async function requireDoc(call: Call): Promise<DocRow> {
+  const doc = await currentDoc(call.ctx.db, call.deviceId);
   if (!doc) throw new HttpError(404, TEXT.noDocument);
   return doc;
 }
@@ -57,9 +58,9 @@ export function requireBuilt(doc: DocRow): void {
  * A paid document keeps the pages and format it was paid for (corrections go through the review), and one with
  * an open checkout keeps the make that checkout pays for.
  */
-export function refuseIfLocked(db: DB, doc: DocRow | undefined): void {
+export async function refuseIfLocked(db: DB, doc: DocRow | undefined): Promise<void> {
   if (doc?.paid === 1) throw new HttpError(409, TEXT.paidFrozen);
-  if (doc && hasOpenCheckout(db, doc)) throw new HttpError(409, TEXT.checkoutFrozen);
+  if (doc && (await hasOpenCheckout(db, doc))) throw new HttpError(409, TEXT.checkoutFrozen);
 }
 
 /** Work that writes `bytes` more is refused (507) when it would leave less free than the reserve. */
@@ -67,14 +68,14 @@ export function requireSpace(ctx: Context, bytes: number): void {
   if (ctx.files.freeBytes() < ctx.settings.minFreeBytes + bytes) throw new HttpError(507, TEXT.storageFull);
 }
 
-export function requirePage(call: Call): PageRow {
-  const page = pageOfDevice(call.ctx.db, call.deviceId, call.params[0]);
+export async function requirePage(call: Call): Promise<PageRow> {
+  const page = await pageOfDevice(call.ctx.db, call.deviceId, call.params[0]);
   if (!page) throw new HttpError(404, TEXT.noPage);
   return page;
 }
 
-export function answerDoc(call: Call, doc: DocRow, status = 200): void {
-  sendJson(call.res, status, docJson(call.ctx.db, doc, call.ctx.provider !== null));
+export async function answerDoc(call: Call, doc: DocRow, status = 200): Promise<void> {
+  sendJson(call.res, status, await docJson(call.ctx.db, doc, call.ctx.provider !== null));
 }
 
 export function jsonBody(call: Call): Promise<JsonObject> {

@@ -4,9 +4,9 @@ import { newId, newToken, sha256 } from '../ids.ts';
 import { insertDevice } from '../repo/devices.ts';
 import type { Call, Route } from './common.ts';
 
-function registerDevice(call: Call): void {
+async function registerDevice(call: Call): Promise<void> {
   const token = newToken();
-  insertDevice(call.ctx.db, newId(), sha256(token));
+  await insertDevice(call.ctx.db, newId(), sha256(token));
   sendJson(call.res, 201, { token });
 }
 

@@ -1,30 +1,30 @@
 // The finished file, once it is paid for.
-import { existsSync, readFileSync } from 'node:fs';
-import { STAGE, STATUS, type DocRow } from '../documents.ts';
+import { readFileSync } from 'node:fs';
 import { HttpError } from '../http_util.ts';
 import { newId } from '../ids.ts';
 import { markQueued } from '../repo/documents.ts';
+import { STAGE, STATUS, type DocRow } from '../repo/rows.ts';
 import { TEXT } from '../texts.ts';
 import { FORMATS } from '../../../shared/formats.ts';
 import { requireBuilt, requireDoc, type Call, type Route } from './common.ts';
 
-/** Whether the document's built file is in place. */
-function hasFile(call: Call, doc: DocRow): boolean {
-  return doc.stored_file !== null && existsSync(call.ctx.files.pathOf('files', doc.stored_file));
+/** Whether the document's built file is in place (fetched here when a worker elsewhere made it). */
+async function hasFile(call: Call, doc: DocRow): Promise<boolean> {
+  return doc.stored_file !== null && (await call.ctx.files.ensureLocal('files', doc.stored_file));
 }
 
 /** A paid document whose file is gone (a make that failed, a lost disk) is made again; it is never owed twice. */
-function remake(call: Call, doc: DocRow): never {
+async function remake(call: Call, doc: DocRow): Promise<never> {
   if (doc.status !== STATUS.processing) {
     const jobId = newId();
-    call.ctx.queue.add(doc.id, jobId, call.deviceId, () => markQueued(call.ctx.db, doc.id, jobId, STAGE.queued, doc.doc_type));
+    await call.ctx.queue.add(doc.id, jobId, call.deviceId, () => markQueued(call.ctx.db, doc.id, jobId, STAGE.queued, doc.doc_type));
   }
   throw new HttpError(503, TEXT.paidFileRemaking, { 'Retry-After': '30' });
 }
 
-function download(call: Call): void {
-  const doc = requireDoc(call);
-  if (doc.paid === 1 && !hasFile(call, doc)) remake(call, doc);
+async function download(call: Call): Promise<void> {
+  const doc = await requireDoc(call);
+  if (doc.paid === 1 && !(await hasFile(call, doc))) await remake(call, doc);
   requireBuilt(doc);
   if (doc.paid !== 1) throw new HttpError(402, TEXT.notPaid);
   const bytes = readFileSync(call.ctx.files.pathOf('files', doc.stored_file as string));

@@ -1,22 +1,23 @@
 // Pages of the current document: upload with receipts, move, replace, delete, photo and thumbnail.
 import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
 import type { DB } from '../db.ts';
-import { STATUS, docJson, type DocRow, type PageRow } from '../documents.ts';
+import { docJson } from '../documents.ts';
 import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
 import { newId } from '../ids.ts';
 import { headerProblem, type ByteReader } from '../image_limits.ts';
 import { PHOTO_TYPES, photoKind, type PhotoKind } from '../images.ts';
 import { createCurrentDoc, currentDoc, docById, pagesChanged } from '../repo/documents.ts';
 import { deletePageRow, insertPage, markThumbFailed, pageById, pagesOf, renumber, replacePhoto, storeThumb } from '../repo/pages.ts';
+import { STATUS, type DocRow, type PageRow } from '../repo/rows.ts';
 import { PoolError } from '../pool.ts';
 import type { Settings } from '../settings.ts';
 import { TEXT } from '../texts.ts';
 import { ID, answerDoc, jsonBody, refuseIfLocked, requireDoc, requirePage, requireSpace, type Call, type Context, type Route } from './common.ts';
 
 /** Pages stay as they are while a file is made from them, while a checkout is open, and for good once paid for. */
-function refuseFrozen(db: DB, doc: DocRow | undefined): void {
+async function refuseFrozen(db: DB, doc: DocRow | undefined): Promise<void> {
   if (doc?.status === STATUS.processing) throw new HttpError(409, TEXT.busyProcessing);
-  refuseIfLocked(db, doc);
+  await refuseIfLocked(db, doc);
 }
 
 function uploadLimits(settings: Settings, field: string, maxFiles: number) {
@@ -70,31 +71,36 @@ async function uploadPages(call: Call): Promise<void> {
   let oldFile: string | null = null;
   try {
     if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
-    refuseFrozen(db, currentDoc(db, call.deviceId));
-    upload.files.forEach((part, index) => {
+    await refuseFrozen(db, await currentDoc(db, call.deviceId));
+    for (const [index, part] of upload.files.entries()) {
       const verdict = checkPhoto(part, settings);
       if ('reason' in verdict) rejected.push(verdict.reason);
       else written.push({ index, part, kind: verdict.kind, photo: files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext), pageId: newId() });
-    });
+    }
+    // Workers on other machines read the photos from the shared store, so they are there before any row names them.
+    for (const w of written) await files.share('photos', w.photo);
     // Files are in place first; rows follow in one transaction, and files whose rows did not land are removed.
-    const insert = db.transaction(() => {
-      const doc = currentDoc(db, call.deviceId) ?? createCurrentDoc(db, call.deviceId, settings.priceMwk);
-      refuseFrozen(db, doc);
+    // Run again from the start when the database asks (a conflict on PostgreSQL), so it starts from nothing.
+    const insert = () => db.transaction(async () => {
+      accepted.length = 0;
+      truncated = upload.tooMany;
+      const doc = (await currentDoc(db, call.deviceId)) ?? (await createCurrentDoc(db, call.deviceId, settings.priceMwk));
+      await refuseFrozen(db, doc);
       docId = doc.id;
-      let count = pagesOf(db, doc.id).length;
+      let count = (await pagesOf(db, doc.id)).length;
       for (const w of written) {
         if (count >= settings.pageLimit) {
           truncated = true;
           break;
         }
         count += 1;
-        insertPage(db, { id: w.pageId, docId: doc.id, position: count, photo: w.photo, mime: PHOTO_TYPES[w.kind].mime, name: w.part.name });
+        await insertPage(db, { id: w.pageId, docId: doc.id, position: count, photo: w.photo, mime: PHOTO_TYPES[w.kind].mime, name: w.part.name });
         accepted.push({ index: w.index, page_id: w.pageId });
       }
-      if (accepted.length > 0) oldFile = pagesChanged(db, doc.id);
+      if (accepted.length > 0) oldFile = await pagesChanged(db, doc.id);
     });
     try {
-      insert();
+      await insert();
     } catch (error) {
       // Rolled back (a full database, say): no row names these photos.
       accepted.length = 0;
@@ -106,41 +112,41 @@ async function uploadPages(call: Call): Promise<void> {
     for (const part of upload.files) files.discard(part.path);
   }
   files.remove('files', oldFile);
-  prepareThumbs(call.ctx, accepted.map((a) => a.page_id));
-  const doc = docJson(db, docById(db, docId) as DocRow, call.ctx.provider !== null);
+  await prepareThumbs(call.ctx, accepted.map((a) => a.page_id));
+  const doc = await docJson(db, (await docById(db, docId)) as DocRow, call.ctx.provider !== null);
   if (wantsReceipts(call)) sendJson(call.res, 200, { accepted, rejected, truncated, doc });
   else sendJson(call.res, 200, doc);
 }
 
-function changePages(call: Call, change: (doc: DocRow) => void): DocRow {
+async function changePages(call: Call, change: (doc: DocRow) => Promise<void>): Promise<DocRow> {
   const { db } = call.ctx;
   let docId = '';
   let oldFile: string | null = null;
-  db.transaction(() => {
-    const doc = requireDoc(call);
-    refuseFrozen(db, doc);
+  await db.transaction(async () => {
+    const doc = await requireDoc(call);
+    await refuseFrozen(db, doc);
     docId = doc.id;
-    change(doc);
-    oldFile = pagesChanged(db, doc.id);
-  })();
+    await change(doc);
+    oldFile = await pagesChanged(db, doc.id);
+  });
   call.ctx.files.remove('files', oldFile);
-  return docById(db, docId) as DocRow;
+  return (await docById(db, docId)) as DocRow;
 }
 
 async function movePage(call: Call): Promise<void> {
   const body = await jsonBody(call);
   const direction = body.direction;
   if (direction !== 'earlier' && direction !== 'later') throw new HttpError(400, TEXT.badDirection);
-  const doc = changePages(call, (d) => {
-    const page = requirePage(call);
-    const order = pagesOf(call.ctx.db, d.id).map((p) => p.id);
+  const doc = await changePages(call, async (d) => {
+    const page = await requirePage(call);
+    const order = (await pagesOf(call.ctx.db, d.id)).map((p) => p.id);
     const at = order.indexOf(page.id);
     const to = direction === 'earlier' ? at - 1 : at + 1;
     if (to < 0 || to >= order.length) return;
     [order[at], order[to]] = [order[to], order[at]];
-    renumber(call.ctx.db, order);
+    await renumber(call.ctx.db, order);
   });
-  answerDoc(call, doc);
+  await answerDoc(call, doc);
 }
 
 type StoredImages = Pick<PageRow, 'photo' | 'thumb'>;
@@ -152,18 +158,19 @@ async function replacePage(call: Call): Promise<void> {
   let old: StoredImages | null = null;
   try {
     if (upload.files.length === 0) throw new HttpError(400, TEXT.noFiles);
-    requirePage(call);
-    refuseFrozen(db, currentDoc(db, call.deviceId));
+    await requirePage(call);
+    await refuseFrozen(db, await currentDoc(db, call.deviceId));
     const part = upload.files[0];
     const verdict = checkPhoto(part, settings);
     if ('reason' in verdict) throw new HttpError(part.oversize ? 413 : 400, verdict.reason);
     const stored = files.adopt('photos', part.path, PHOTO_TYPES[verdict.kind].ext);
     photo = stored;
+    await files.share('photos', stored);
     let previous: StoredImages | null = null;
-    const doc = changePages(call, () => {
-      const page = requirePage(call);
+    const doc = await changePages(call, async () => {
+      const page = await requirePage(call);
       previous = { photo: page.photo, thumb: page.thumb };
-      replacePhoto(db, page.id, stored, PHOTO_TYPES[verdict.kind].mime, part.name);
+      await replacePhoto(db, page.id, stored, PHOTO_TYPES[verdict.kind].mime, part.name);
     });
     // Only once the change is committed do the old images go; before, the new photo does.
     old = previous;
@@ -172,8 +179,8 @@ async function replacePage(call: Call): Promise<void> {
       files.remove('photos', replaced.photo);
       files.remove('thumbs', replaced.thumb);
     }
-    prepareThumbs(call.ctx, [call.params[0]]);
-    const json = docJson(db, doc, call.ctx.provider !== null);
+    await prepareThumbs(call.ctx, [call.params[0]]);
+    const json = await docJson(db, doc, call.ctx.provider !== null);
     if (wantsReceipts(call)) {
       sendJson(call.res, 200, { accepted: [{ index: 0, page_id: call.params[0] }], rejected: [], truncated: false, doc: json });
     } else {
@@ -187,15 +194,15 @@ async function replacePage(call: Call): Promise<void> {
   }
 }
 
-function deletePage(call: Call): void {
+async function deletePage(call: Call): Promise<void> {
   let removed: StoredImages | null = null;
-  const doc = changePages(call, (d) => {
-    const page = requirePage(call);
+  const doc = await changePages(call, async (d) => {
+    const page = await requirePage(call);
     removed = { photo: page.photo, thumb: page.thumb };
-    deletePageRow(call.ctx.db, page.id);
-    renumber(
+    await deletePageRow(call.ctx.db, page.id);
+    await renumber(
       call.ctx.db,
-      pagesOf(call.ctx.db, d.id).map((p) => p.id),
+      (await pagesOf(call.ctx.db, d.id)).map((p) => p.id),
     );
   });
   const gone = removed as StoredImages | null;
@@ -203,7 +210,7 @@ function deletePage(call: Call): void {
     call.ctx.files.remove('photos', gone.photo);
     call.ctx.files.remove('thumbs', gone.thumb);
   }
-  answerDoc(call, doc);
+  await answerDoc(call, doc);
 }
 
 function imageHeaders(mime: string, size: number) {
@@ -228,8 +235,10 @@ function sendStored(call: Call, filePath: string, mime: string): void {
   stream.pipe(call.res);
 }
 
-function pagePhoto(call: Call): void {
-  const page = requirePage(call);
+async function pagePhoto(call: Call): Promise<void> {
+  const page = await requirePage(call);
+  // A photo neither here nor in a shared store is a fault of ours (500), not a missing page.
+  await call.ctx.files.ensureLocal('photos', page.photo);
   sendStored(call, call.ctx.files.pathOf('photos', page.photo), page.mime);
 }
 
@@ -248,11 +257,11 @@ function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buff
   const job = work.thumbnail(photoPath, urgent);
   const thumb = job.thumb
     .catch((error: unknown) => (error instanceof PoolError && error.reason !== 'closed' ? null : Promise.reject(error)))
-    .then((made) => {
-      if (!made) markThumbFailed(db, page.id, page.photo);
+    .then(async (made) => {
+      if (!made) await markThumbFailed(db, page.id, page.photo);
       else {
         const name = files.write('thumbs', 'jpg', made);
-        if (!storeThumb(db, page.id, page.photo, name)) files.remove('thumbs', name);
+        if (!(await storeThumb(db, page.id, page.photo, name))) files.remove('thumbs', name);
       }
       return made;
     });
@@ -262,20 +271,21 @@ function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buff
 }
 
 /** Thumbnails of new photos are made while the user looks at the board, before the tiles ask. */
-function prepareThumbs(ctx: Context, pageIds: string[]): void {
+async function prepareThumbs(ctx: Context, pageIds: string[]): Promise<void> {
   for (const id of pageIds) {
-    const page = pageById(ctx.db, id);
+    const page = await pageById(ctx.db, id);
     if (page) thumbnailOf(ctx, page, false).catch(() => undefined);
   }
 }
 
 async function pageThumb(call: Call): Promise<void> {
   const { files } = call.ctx;
-  const page = requirePage(call);
+  const page = await requirePage(call);
   if (page.thumb && existsSync(files.pathOf('thumbs', page.thumb))) {
     return sendStored(call, files.pathOf('thumbs', page.thumb), 'image/jpeg');
   }
   if (page.thumb_failed === 1) throw new HttpError(422, TEXT.thumbUnreadable);
+  await files.ensureLocal('photos', page.photo);
   const thumb = await thumbnailOf(call.ctx, page, true);
   if (!thumb) throw new HttpError(422, TEXT.thumbUnreadable);
   sendImage(call, thumb, 'image/jpeg');

@@ -2,7 +2,7 @@
 import { redeemCode } from '../codes.ts';
 import { HttpError, sendJson } from '../http_util.ts';
 import { newId } from '../ids.ts';
-import type { DocRow } from '../documents.ts';
+import type { DocRow } from '../repo/rows.ts';
 import { RETURN_WINDOW_MS } from '../payment_checks.ts';
 import { ProviderError, type PaymentProvider } from '../payments.ts';
 import {
@@ -36,11 +36,11 @@ async function openCheckout(ctx: Context, payment: PaymentRow, docType: DocRow['
       callbackUrl: `${settings.publicBaseUrl}/api/payments/return`,
     }));
   } catch {
-    checkoutNotOpened(db, payment.tx_ref);
+    await checkoutNotOpened(db, payment.tx_ref);
     throw new HttpError(502, TEXT.paymentStartFailed);
   }
-  const opened = checkoutOpened(db, payment.tx_ref, checkoutUrl);
-  ctx.checks.watch(opened.tx_ref);
+  const opened = await checkoutOpened(db, payment.tx_ref, checkoutUrl);
+  await ctx.checks.watch(opened.tx_ref);
   return opened;
 }
 
@@ -48,20 +48,38 @@ async function openCheckout(ctx: Context, payment: PaymentRow, docType: DocRow['
 async function startPayment(call: Call): Promise<void> {
   const { db, settings, provider, checks } = call.ctx;
   await jsonBody(call);
-  const doc = requireDoc(call);
+  const doc = await requireDoc(call);
   if (doc.paid === 1) return sendJson(call.res, 200, {});
   requireBuilt(doc);
   if (!provider) throw new HttpError(503, TEXT.paymentsUnavailable);
   const expiresAt = Date.now() + settings.checkoutMinutes * 60_000;
-  const { payment, claimed } = claimCheckout(db, doc, call.deviceId, `parchly-${newId()}`, expiresAt, (ref) => checks.openings.has(ref));
-  if (payment.status === PAYMENT.pending) return checkoutAnswer(call, payment);
-  let opening = checks.openings.get(payment.tx_ref) as Promise<PaymentRow> | undefined;
-  if (claimed || !opening) {
-    opening = openCheckout(call.ctx, payment, doc.doc_type);
-    checks.openings.set(payment.tx_ref, opening);
-    void opening.catch(() => undefined).finally(() => checks.openings.delete(payment.tx_ref));
+  // The opening is known here before its row commits, so a racer that finds the row waits on it instead of taking
+  // it for one a failed write left behind (and opening a second checkout).
+  const txRef = `parchly-${newId()}`;
+  let hand: (opening: Promise<PaymentRow>) => void = () => undefined;
+  const mine = new Promise<PaymentRow>((resolve, reject) => (hand = (opening) => void opening.then(resolve, reject)));
+  void mine.catch(() => undefined).finally(() => checks.openings.delete(txRef));
+  checks.openings.set(txRef, mine);
+  let claim: Awaited<ReturnType<typeof claimCheckout>>;
+  try {
+    claim = await claimCheckout(db, doc, call.deviceId, txRef, expiresAt, (ref) => checks.openings.has(ref));
+  } catch (error) {
+    hand(Promise.reject(error));
+    throw error;
   }
-  checkoutAnswer(call, await opening);
+  const { payment, claimed } = claim;
+  if (claimed) {
+    hand(openCheckout(call.ctx, payment, doc.doc_type));
+    return checkoutAnswer(call, await mine);
+  }
+  hand(Promise.reject(new Error('not claimed')));
+  if (payment.status === PAYMENT.pending) return checkoutAnswer(call, payment);
+  const opening = checks.openings.get(payment.tx_ref) as Promise<PaymentRow> | undefined;
+  if (opening) return checkoutAnswer(call, await opening);
+  // Its opener finished in the meantime: the row holds the outcome.
+  const settled = await paymentByRef(db, payment.tx_ref);
+  if (settled?.status !== PAYMENT.pending) throw new HttpError(502, TEXT.paymentStartFailed);
+  checkoutAnswer(call, settled);
 }
 
 /** Asks the provider about a payment and records the outcome; a verdict, once recorded, is never asked again. */
@@ -84,7 +102,7 @@ function shownStatus(status: string): string {
 }
 
 async function checkPayment(call: Call): Promise<void> {
-  const payment = paymentOfDevice(call.ctx.db, call.params[0], call.deviceId);
+  const payment = await paymentOfDevice(call.ctx.db, call.params[0], call.deviceId);
   if (!payment) throw new HttpError(404, TEXT.paymentUnknown);
   sendJson(call.res, 200, { status: shownStatus(await settlePayment(call.ctx, payment)) });
 }
@@ -109,7 +127,7 @@ async function paymentReturn(call: Call): Promise<void> {
   const { checks } = call.ctx;
   if (!checks.allowVisit(call.req.socket.remoteAddress ?? '')) return returnPage(call, 429, false);
   const url = new URL(call.req.url ?? '/', 'http://localhost');
-  const payment = paymentByRef(call.ctx.db, url.searchParams.get('tx_ref') ?? '');
+  const payment = await paymentByRef(call.ctx.db, url.searchParams.get('tx_ref') ?? '');
   let status: string = PAYMENT.pending;
   // A question already out is shared rather than counted.
   if (payment && (isFinal(payment) || checks.isAsking(payment.tx_ref) || checks.mayRecheck(payment.tx_ref))) {
@@ -124,8 +142,8 @@ async function paymentReturn(call: Call): Promise<void> {
 
 async function redeem(call: Call): Promise<void> {
   const body = await jsonBody(call);
-  const doc = redeemCode(call.ctx.db, call.ctx.settings, call.deviceId, body.code);
-  answerDoc(call, doc);
+  const doc = await redeemCode(call.ctx.db, call.ctx.settings, call.deviceId, body.code);
+  await answerDoc(call, doc);
 }
 
 export const paymentRoutes: Route[] = [

@@ -1,17 +1,18 @@
 // The studio's review document: reading it, and saving style choices and text corrections.
 import { DETAILS, THEMES, WORD_STYLES } from '../builder/constants.ts';
-import { DOC_TYPES, STATUS, docJson, hasOpenCheckout, reviewBlocks, reviewJson, styleOptions, type DocType } from '../documents.ts';
+import { docJson, hasOpenCheckout, reviewBlocks, reviewJson, styleOptions } from '../documents.ts';
 import { HttpError, isObject, sendJson, type JsonObject } from '../http_util.ts';
 import { setStyle } from '../repo/documents.ts';
+import { DOC_TYPES, STATUS, type DocType } from '../repo/rows.ts';
 import { TEXT } from '../texts.ts';
 import { commitOutput, pageFiles } from '../worker.ts';
 import { FORMATS } from '../../../shared/formats.ts';
 import { jsonBody, requireBuilt, requireDoc, type Call, type Route } from './common.ts';
 
-function getReview(call: Call): void {
-  const doc = requireDoc(call);
+async function getReview(call: Call): Promise<void> {
+  const doc = await requireDoc(call);
   requireBuilt(doc);
-  sendJson(call.res, 200, reviewJson(call.ctx.db, doc));
+  sendJson(call.res, 200, await reviewJson(call.ctx.db, doc));
 }
 
 const BLOCK_TYPES = ['paragraph', 'heading', 'title'];
@@ -29,7 +30,7 @@ function isRows(value: unknown): value is string[][] {
 async function saveReview(call: Call): Promise<void> {
   const { db, files, work } = call.ctx;
   const body = await jsonBody(call);
-  const doc = requireDoc(call);
+  const doc = await requireDoc(call);
   requireBuilt(doc);
   if (body.id !== doc.id) throw new HttpError(409, TEXT.reviewWrongDoc);
   if (body.revision !== doc.revision) throw new HttpError(409, TEXT.reviewStale);
@@ -63,7 +64,7 @@ async function saveReview(call: Call): Promise<void> {
   }
   if (changes.length > 0 && doc.paid !== 1) throw new HttpError(403, TEXT.reviewNotEditable);
   // Any save rebuilds the file, and an open checkout pays for the make it was opened on.
-  if (hasOpenCheckout(db, doc)) throw new HttpError(409, TEXT.reviewOptionsLocked);
+  if (await hasOpenCheckout(db, doc)) throw new HttpError(409, TEXT.reviewOptionsLocked);
 
   for (const change of changes as JsonObject[]) {
     const block = blocks.find((b) => b.index === change.index)!;
@@ -74,22 +75,26 @@ async function saveReview(call: Call): Promise<void> {
 
   let output;
   try {
-    output = await work.build(blocks, options, FORMATS[options.doc_type].title, pageFiles(db, files, doc.id));
+    const format = FORMATS[options.doc_type];
+    // Only a maker that draws the photos needs them fetched from the shared store.
+    const pages = format.pageImages ? await pageFiles(db, files, doc.id) : [];
+    output = await work.build(blocks, options, format.title, pages);
   } catch {
     throw new HttpError(500, TEXT.rebuildFailed);
   }
-  const saved = commitOutput(
+  const saved = await commitOutput(
     db,
     files,
     doc.id,
     options.doc_type,
     blocks,
     output,
-    (fresh) => fresh.revision === doc.revision && fresh.status === STATUS.done && fresh.is_current === 1 && !hasOpenCheckout(db, fresh),
+    async (fresh) =>
+      fresh.revision === doc.revision && fresh.status === STATUS.done && fresh.is_current === 1 && !(await hasOpenCheckout(db, fresh)),
     () => setStyle(db, doc.id, options),
   );
-  if (!saved) throw new HttpError(409, hasOpenCheckout(db, doc) ? TEXT.reviewOptionsLocked : TEXT.reviewStale);
-  sendJson(call.res, 200, { review: reviewJson(db, saved), doc: docJson(db, saved, call.ctx.provider !== null) });
+  if (!saved) throw new HttpError(409, (await hasOpenCheckout(db, doc)) ? TEXT.reviewOptionsLocked : TEXT.reviewStale);
+  sendJson(call.res, 200, { review: await reviewJson(db, saved), doc: await docJson(db, saved, call.ctx.provider !== null) });
 }
 
 export const reviewRoutes: Route[] = [
