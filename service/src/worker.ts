@@ -1,7 +1,7 @@
 // The make queue and how a built file is stored.
 import type { BuiltOutput, ReviewBlock } from './builder_port.ts';
 import type { DB } from './db.ts';
-import { styleOptions } from './documents.ts';
+import { reviewBlocks, styleOptions } from './documents.ts';
 import { docById, failJob, processingDocs, setStage, storeOutput, takeMake } from './repo/documents.ts';
 import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, openJobExists, renewLease, requeueRunning, retryJob, type JobRow } from './repo/jobs.ts';
 import { pagesOf } from './repo/pages.ts';
@@ -78,7 +78,7 @@ export class MakeRunner {
       await alive();
       const inputs = await pageFiles(this.db, this.files, doc.id);
       const startedAt = Date.now();
-      const { blocks, output } = await this.work.make(inputs, styleOptions(doc), FORMATS[doc.doc_type].title, (name) => {
+      const { blocks, output } = await this.makeOrRebuild(doc, inputs, (name) => {
         if (!stopped()) void stage(name);
       });
       const builtAt = Date.now();
@@ -102,6 +102,18 @@ export class MakeRunner {
       if (doc.paid === 1 && attempt.attempts < PAID_ATTEMPTS) return { kind: 'retry', reason: 'make failed' };
       return { kind: 'failed' };
     }
+  }
+
+  /**
+   * A paid document that was read before (its file lost since) is built again from its saved blocks, so the
+   * corrections made after payment stay in the file; any other document is read from its photos.
+   */
+  private async makeOrRebuild(doc: DocRow, pages: PageFile[], onStage: (name: string) => void): Promise<{ blocks: ReviewBlock[]; output: BuiltOutput }> {
+    const format = FORMATS[doc.doc_type];
+    const saved = doc.paid === 1 ? reviewBlocks(doc) : [];
+    if (saved.length === 0) return this.work.make(pages, styleOptions(doc), format.title, onStage);
+    onStage(STAGE.building);
+    return { blocks: saved, output: await this.work.build(saved, styleOptions(doc), format.title, format.pageImages ? pages : []) };
   }
 }
 

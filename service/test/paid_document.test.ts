@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import JSZip from 'jszip';
 import type { Builder } from '../src/builder_port.ts';
 import * as stub from '../src/stub_builder.ts';
 import { Client, photos, startTestService, type TestService } from './helpers.ts';
@@ -63,7 +64,7 @@ test('pages and format of a paid document are frozen; a text correction is still
   assert.equal(fresh.json.doc.paid, false);
 });
 
-test('a paid document whose file is lost is made again, retried through failures, and never owed twice', async () => {
+test('a paid document whose file is lost is made again with its corrections, retried through failures, and never owed twice', async () => {
   let failures = 0;
   const builder: Builder = {
     ...stub,
@@ -82,6 +83,10 @@ test('a paid document whose file is lost is made again, retried through failures
     await client.post('/api/docs/make', { doc_type: 'doc' });
     await client.waitUntilMade();
     assert.equal((await client.post('/api/codes/redeem', { code: 'TEST-CODE-1' })).json.paid, true);
+    const review = (await client.get('/api/docs/review')).json;
+    const correction = { index: review.blocks[0].index, text: 'Corrected after payment' };
+    const saved = await client.post('/api/docs/review', { id: review.id, revision: review.revision, changes: [correction], doc_type: review.doc_type, options: review.options });
+    assert.equal(saved.status, 200);
     const filesDir = path.join(local.settings.dataDir, 'files');
     for (const name of readdirSync(filesDir)) rmSync(path.join(filesDir, name));
     failures = 2;
@@ -94,7 +99,8 @@ test('a paid document whose file is lost is made again, retried through failures
     assert.equal(failures, 0);
     const file = await client.get('/api/download');
     assert.equal(file.status, 200);
-    assert.equal(file.bytes.subarray(0, 2).toString('latin1'), 'PK');
+    const body = await (await JSZip.loadAsync(file.bytes)).file('word/document.xml')!.async('string');
+    assert.match(body, /Corrected after payment/);
     assert.deepEqual((await client.post('/api/payments')).json, {});
   } finally {
     await local.stop();
