@@ -29,7 +29,18 @@ const DET = {
 const REC = {
   height: 48,
   maxWidth: 2400,
-  batch: 8,
+  /**
+   * Lines read at once. On the CPU the runtime gains little from a batch, and every strip in one is padded
+   * to the widest: eight at once cost 557 ms a page against 340 one at a time.
+   */
+  batch: 1,
+  /** Lines share a batch only when they are within this many pixels of its narrowest. */
+  spread: 64,
+  /**
+   * Blank after each strip: with none the reader loses a line's last letters (tuning hands, CER 12.5 % on
+   * ordinary photos against 10.8 % with 96 px, print 1.4 % against 0.7 %).
+   */
+  pad: 96,
   /**
    * The reader is sure of almost everything it gives (0.85 on a line it misreads), so its mean character
    * probability is spread from this floor to 1 over the 0–100 scale on which lines are judged.
@@ -311,6 +322,18 @@ function strip(raster: Raster, r: Region, width: number, into: Float32Array, str
   }
 }
 
+/** Lines in batches of similar width, narrowest first, as indices into `widths`. */
+export function batchesOf(widths: number[], most = REC.batch, spread = REC.spread): number[][] {
+  const order = widths.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
+  const out: number[][] = [];
+  for (const i of order) {
+    const last = out[out.length - 1];
+    if (last && last.length < most && widths[i] - widths[last[0]] <= spread) last.push(i);
+    else out.push([i]);
+  }
+  return out;
+}
+
 async function recognise(
   session: Ort.InferenceSession,
   raster: Raster,
@@ -321,11 +344,9 @@ async function recognise(
 ): Promise<TextBox[]> {
   const H = REC.height;
   const widths = regions.map((r) => stripWidth(raster, r, width));
-  const order = regions.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
   const boxes: (TextBox | null)[] = regions.map(() => null);
-  for (let b = 0; b < order.length; b += REC.batch) {
-    const batch = order.slice(b, b + REC.batch);
-    const W = Math.ceil(Math.max(...batch.map((i) => widths[i])) / 8) * 8;
+  for (const batch of batchesOf(widths)) {
+    const W = Math.ceil((Math.max(...batch.map((i) => widths[i])) + REC.pad) / 8) * 8;
     const input = new Float32Array(batch.length * 3 * H * W);
     batch.forEach((i, k) => strip(raster, regions[i], widths[i], input, W, k * 3 * H * W));
     const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [batch.length, 3, H, W]) });
