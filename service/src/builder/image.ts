@@ -1,4 +1,6 @@
+import { createRequire } from 'node:module';
 import * as jpeg from 'jpeg-js';
+import type Sharp from 'sharp';
 import { convertIndexedToRgb, decode as decodePngBytes, encode as encodePng } from 'fast-png';
 import { MAX_PIXELS, isDecodable } from '../image_limits.ts';
 
@@ -80,6 +82,43 @@ export function decodeImage(bytes: Uint8Array): Raster | null {
     // Broken image data reads as no image.
   }
   return null;
+}
+
+let native: typeof Sharp | null | undefined;
+
+/** libvips, loaded on first use; a machine without its binary decodes with the script codecs instead. */
+function nativeCodec(): typeof Sharp | null {
+  if (native === undefined) {
+    try {
+      native = createRequire(import.meta.url)('sharp') as typeof Sharp;
+      // Pages are decoded once each: a cache would only hold their memory, and the make threads already share the cores.
+      native.cache(false);
+      native.concurrency(1);
+    } catch {
+      native = null;
+    }
+  }
+  return native;
+}
+
+/**
+ * Decodes a page as `decodeImage` does, with libvips where it loads: several times quicker, and the work
+ * runs off this thread. The same bounds hold; null when the bytes are no picture.
+ */
+export async function decodePage(bytes: Uint8Array): Promise<Raster | null> {
+  const codec = nativeCodec();
+  if (!codec) return decodeImage(bytes);
+  if (!isDecodable(bytes)) return null;
+  try {
+    const { data, info } = await codec(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  } catch {
+    return null;
+  }
 }
 
 /** Luminance, with transparent pixels taken as white paper. */

@@ -1,6 +1,6 @@
 import engData from '@tesseract.js-data/eng';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { decodeImage, type Raster } from './image';
+import { decodePage, type Raster } from './image';
 import { inkPage } from './ink';
 import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
 import { rereadPage, startHandwritingReader, type HandwritingReader } from './handwriting';
@@ -91,7 +91,7 @@ function getReader(): Promise<LineReader> {
 }
 
 async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlock, 'index'>[]> {
-  const raster = decodeImage(page.image);
+  const raster = await decodePage(page.image);
   if (!raster) return [];
   const ink = inkPage(raster);
   let lines: TextLine[];
