@@ -94,7 +94,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
   atStart(() => registerAccessCodes(db, settings.accessCodes));
   const files = new FileStore(settings.dataDir, options.diskFault);
-  const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
+  const work = startImageWork(settings.builder, settings, settings.modelDir, options.builder);
   const queue = new MakeQueue(db, files, work);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
   atStart(() => dropUnopenedCheckouts(db));

@@ -1,6 +1,7 @@
 // A pool thread: thumbnails, makes and rebuilds, one job at a time, answered by message.
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { SharedGate } from './pool_gate.ts';
 import { loadBuilder, type Builder, type ReviewBlock, type StyleOptions } from './builder_port.ts';
 import { makeThumbnail, photoKind } from './images.ts';
 import { runMake, type PageFile } from './make_job.ts';
@@ -8,7 +9,12 @@ import type { BuilderChoice } from './settings.ts';
 
 if (!parentPort) throw new Error('pool_thread runs only as a worker thread');
 const port = parentPort;
-const { builder: choice, readerThreads, modelDir } = (workerData as { data: { builder: BuilderChoice; readerThreads?: number; modelDir?: string } }).data;
+const { data, seat, gate } = workerData as {
+  data: { builder: BuilderChoice; readerThreads?: number; modelDir?: string };
+  seat: number;
+  gate?: SharedArrayBuffer;
+};
+const { builder: choice, readerThreads, modelDir } = data;
 
 // The builder (and with it the text reader) is loaded only by threads that make or rebuild.
 let builder: Promise<Builder> | null = null;
@@ -16,6 +22,7 @@ const getBuilder = () =>
   (builder ??= loadBuilder(choice).then((b) => {
     if (readerThreads) b.setReaderThreads?.(readerThreads);
     if (modelDir) b.setHandwritingModel?.(modelDir);
+    if (gate) b.setDetectionGate?.(new SharedGate(gate, seat));
     return b;
   }));
 

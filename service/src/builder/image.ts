@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module';
 import * as jpeg from 'jpeg-js';
-import type Sharp from 'sharp';
 import { convertIndexedToRgb, decode as decodePngBytes, encode as encodePng } from 'fast-png';
 import { MAX_PIXELS, isDecodable } from '../image_limits.ts';
+import { PHOTO_INPUT, nativeCodec } from '../native_codec.ts';
 
 /** A decoded page: 8-bit RGBA, row by row. */
 export interface Raster {
@@ -84,23 +83,6 @@ export function decodeImage(bytes: Uint8Array): Raster | null {
   return null;
 }
 
-let native: typeof Sharp | null | undefined;
-
-/** libvips, loaded on first use; a machine without its binary decodes with the script codecs instead. */
-function nativeCodec(): typeof Sharp | null {
-  if (native === undefined) {
-    try {
-      native = createRequire(import.meta.url)('sharp') as typeof Sharp;
-      // Pages are decoded once each: a cache would only hold their memory, and the make threads already share the cores.
-      native.cache(false);
-      native.concurrency(1);
-    } catch {
-      native = null;
-    }
-  }
-  return native;
-}
-
 /**
  * Decodes a page as `decodeImage` does, with libvips where it loads: several times quicker, and the work
  * runs off this thread. The same bounds hold; null when the bytes are no picture.
@@ -110,7 +92,7 @@ export async function decodePage(bytes: Uint8Array): Promise<Raster | null> {
   if (!codec) return decodeImage(bytes);
   if (!isDecodable(bytes)) return null;
   try {
-    const { data, info } = await codec(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+    const { data, info } = await codec(bytes, PHOTO_INPUT)
       .toColourspace('srgb')
       .ensureAlpha()
       .raw({ depth: 'uchar' })

@@ -6,6 +6,7 @@ import { isMainThread } from 'node:worker_threads';
 import type * as Ort from 'onnxruntime-node';
 import { decode } from './ctc_beam';
 import type { Raster } from './image';
+import type { Gate } from './types';
 import type { TextBox } from './lines';
 
 // PP-OCRv4: a text detector (a probability map of where writing is) and a line reader (CTC over a
@@ -102,7 +103,10 @@ export function sessionOptions(threads: number): Ort.InferenceSession.SessionOpt
 /** The cores a reader may keep busy unless told: four alone, two in a pool thread. */
 export const defaultThreads = () => (isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2);
 
-export async function startPaddleReader(threads = defaultThreads()): Promise<Reader> {
+const open: Gate = { through: (work) => work() };
+
+/** `gate`: what each page's detection passes through; its buffers are the largest a page needs. */
+export async function startPaddleReader(threads = defaultThreads(), gate = open): Promise<Reader> {
   runtime();
   const options = sessionOptions(threads);
   const [det, rec] = await Promise.all([
@@ -114,11 +118,11 @@ export async function startPaddleReader(threads = defaultThreads()): Promise<Rea
   const { allowed, text } = allowedIndex(['', ...keys, ' ']);
   return {
     async read(raster) {
-      const boxes = await recognise(rec, raster, await detect(det, raster), allowed, text, 'box');
+      const boxes = await recognise(rec, raster, await detect(det, raster, gate), allowed, text, 'box');
       for (const box of boxes) box.size = letterHeight(raster, box);
       return boxes;
     },
-    detect: (raster) => detect(det, raster),
+    detect: (raster) => detect(det, raster, gate),
     recognise: (raster, regions, width = 'box') => recognise(rec, raster, regions, allowed, text, width),
     async close() {
       await Promise.all([det.release(), rec.release()]);
@@ -147,7 +151,7 @@ export function sample(raster: Raster, x: number, y: number, c: number): number 
   return (a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy;
 }
 
-async function detect(session: Ort.InferenceSession, raster: Raster): Promise<Region[]> {
+async function detect(session: Ort.InferenceSession, raster: Raster, gate: Gate): Promise<Region[]> {
   const scale = Math.min(1, DET.side / Math.max(raster.width, raster.height));
   const w = Math.max(32, Math.round((raster.width * scale) / 32) * 32);
   const h = Math.max(32, Math.round((raster.height * scale) / 32) * 32);
@@ -163,8 +167,10 @@ async function detect(session: Ort.InferenceSession, raster: Raster): Promise<Re
       }
     }
   }
-  const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, h, w]) });
-  const prob = out[session.outputNames[0]].data as Float32Array;
+  const prob = await gate.through(async () => {
+    const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, h, w]) });
+    return out[session.outputNames[0]].data as Float32Array;
+  });
   return regionsOf(prob, w, h).map((r) => ({
     cx: r.cx * sx,
     cy: r.cy * sy,
