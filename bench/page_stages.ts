@@ -2,7 +2,7 @@
 // paper levelled (ink), detection, recognition, lines and layout. Serial JavaScript is what is left when the
 // runtime's own work is taken out; it is what a make thread cannot share out to the reader's cores.
 // Run from the repository root: node --import tsx bench/page_stages.ts [pages]
-import { decodeImage } from '../service/src/builder/image';
+import { decodePage } from '../service/src/builder/image';
 import { inkPage } from '../service/src/builder/ink';
 import { layoutPage } from '../service/src/builder/layout';
 import { groupLines } from '../service/src/builder/lines';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   // The first page warms the runtime and is not counted.
   for (const [i, photo] of photos.entries()) {
     const count = i > 0;
-    const raster = (await stage('decode', () => decodeImage(photo), count))!;
+    const raster = (await stage('decode', () => decodePage(photo), count))!;
     const ink = await stage('level paper (ink)', () => inkPage(raster), count);
     const regions = await stage('detect', () => reader.detect(ink), count);
     const boxes = await stage('recognise', () => reader.recognise(ink, regions), count);

@@ -151,6 +151,34 @@ export function sample(raster: Raster, x: number, y: number, c: number): number 
   return (a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy;
 }
 
+/**
+ * `sample` of the three colour channels at once, into `into` at `at`, `at + plane`, `at + 2 * plane` in
+ * blue, green, red order (as the models take them), each as `v * scale + shift[c]`: the weights are
+ * worked out once a pixel rather than once a channel.
+ */
+function sampleBgr(raster: Raster, x: number, y: number, into: Float32Array, at: number, plane: number, scale: readonly number[], shift: readonly number[]): void {
+  const { width, height, rgba } = raster;
+  const xi = x < 0 ? 0 : x > width - 1 ? width - 1 : x;
+  const yi = y < 0 ? 0 : y > height - 1 ? height - 1 : y;
+  const x0 = xi | 0;
+  const y0 = yi | 0;
+  const x1 = x0 + 1 < width ? x0 + 1 : x0;
+  const y1 = y0 + 1 < height ? y0 + 1 : y0;
+  const fx = xi - x0;
+  const fy = yi - y0;
+  const p00 = (y0 * width + x0) * 4, p01 = (y0 * width + x1) * 4;
+  const p10 = (y1 * width + x0) * 4, p11 = (y1 * width + x1) * 4;
+  for (let c = 0; c < 3; c += 1) {
+    const ch = 2 - c;
+    const a = rgba[p00 + ch], b = rgba[p01 + ch], d = rgba[p10 + ch], e = rgba[p11 + ch];
+    into[at + c * plane] = ((a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy) * scale[c] + shift[c];
+  }
+}
+
+/** Per channel (BGR), what the detector's normalisation multiplies a 0–255 value by, and adds. */
+const DET_SCALE = DET.std.map((s) => 1 / (255 * s));
+const DET_SHIFT = DET.mean.map((m, c) => -m / DET.std[c]);
+
 async function detect(session: Ort.InferenceSession, raster: Raster, gate: Gate): Promise<Region[]> {
   const scale = Math.min(1, DET.side / Math.max(raster.width, raster.height));
   const w = Math.max(32, Math.round((raster.width * scale) / 32) * 32);
@@ -160,11 +188,7 @@ async function detect(session: Ort.InferenceSession, raster: Raster, gate: Gate)
   const input = new Float32Array(3 * w * h);
   for (let y = 0; y < h; y += 1) {
     for (let x = 0; x < w; x += 1) {
-      // The models were trained on BGR pixels.
-      for (let c = 0; c < 3; c += 1) {
-        const v = sample(raster, (x + 0.5) * sx - 0.5, (y + 0.5) * sy - 0.5, 2 - c) / 255;
-        input[c * w * h + y * w + x] = (v - DET.mean[c]) / DET.std[c];
-      }
+      sampleBgr(raster, (x + 0.5) * sx - 0.5, (y + 0.5) * sy - 0.5, input, y * w + x, w * h, DET_SCALE, DET_SHIFT);
     }
   }
   const prob = await gate.through(async () => {
@@ -309,6 +333,10 @@ function stripWidth(raster: Raster, r: Region, width: StripWidth): number {
   return Math.max(H / 2, Math.min(REC.maxWidth, Math.round((H * r.length) / Math.max(1, Math.min(across, r.thickness)))));
 }
 
+/** The reader's normalisation: 0–255 to -1–1. */
+const REC_SCALE = [1 / 127.5, 1 / 127.5, 1 / 127.5];
+const REC_SHIFT = [-1, -1, -1];
+
 /** The region cut out of the page, turned level and scaled to the reader's height, normalised, BGR. */
 function strip(raster: Raster, r: Region, width: number, into: Float32Array, stride: number, offset: number): void {
   const H = REC.height;
@@ -319,11 +347,7 @@ function strip(raster: Raster, r: Region, width: number, into: Float32Array, str
     const v = (y + 0.5) * step - r.thickness / 2;
     for (let x = 0; x < width; x += 1) {
       const u = (x + 0.5) * stepU - r.length / 2;
-      const px = r.cx + u * ux - v * uy - 0.5;
-      const py = r.cy + u * uy + v * ux - 0.5;
-      for (let c = 0; c < 3; c += 1) {
-        into[offset + c * H * stride + y * stride + x] = sample(raster, px, py, 2 - c) / 127.5 - 1;
-      }
+      sampleBgr(raster, r.cx + u * ux - v * uy - 0.5, r.cy + u * uy + v * ux - 0.5, into, offset + y * stride + x, H * stride, REC_SCALE, REC_SHIFT);
     }
   }
 }
