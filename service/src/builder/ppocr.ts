@@ -133,46 +133,47 @@ export async function startPaddleReader(threads = defaultThreads(), gate = open)
 /** A detected region: a rectangle turned by `angle` (radians) about its centre, in page pixels. */
 export interface Region { cx: number; cy: number; length: number; thickness: number; angle: number }
 
-/** Bilinear sample of channel `c` at (x, y), clamped to the page. */
-export function sample(raster: Raster, x: number, y: number, c: number): number {
-  const { width, height, rgba } = raster;
+/** Where the last `locate` fell: the byte offsets of its four pixels, then its fractions across and down. */
+const at4 = new Int32Array(4);
+const frac = new Float64Array(2);
+
+/** The four pixels around (x, y), clamped to the page, and how far (x, y) lies between them, into `at4` and `frac`. */
+function locate(raster: Raster, x: number, y: number): void {
+  const { width, height } = raster;
   const xi = x < 0 ? 0 : x > width - 1 ? width - 1 : x;
   const yi = y < 0 ? 0 : y > height - 1 ? height - 1 : y;
   const x0 = xi | 0;
   const y0 = yi | 0;
   const x1 = x0 + 1 < width ? x0 + 1 : x0;
   const y1 = y0 + 1 < height ? y0 + 1 : y0;
-  const fx = xi - x0;
-  const fy = yi - y0;
-  const r0 = y0 * width;
-  const r1 = y1 * width;
-  const a = rgba[(r0 + x0) * 4 + c], b = rgba[(r0 + x1) * 4 + c];
-  const d = rgba[(r1 + x0) * 4 + c], e = rgba[(r1 + x1) * 4 + c];
+  frac[0] = xi - x0;
+  frac[1] = yi - y0;
+  at4[0] = (y0 * width + x0) * 4;
+  at4[1] = (y0 * width + x1) * 4;
+  at4[2] = (y1 * width + x0) * 4;
+  at4[3] = (y1 * width + x1) * 4;
+}
+
+function mix(rgba: Uint8Array, c: number): number {
+  const fx = frac[0], fy = frac[1];
+  const a = rgba[at4[0] + c], b = rgba[at4[1] + c], d = rgba[at4[2] + c], e = rgba[at4[3] + c];
   return (a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy;
+}
+
+/** Bilinear sample of channel `c` at (x, y), clamped to the page. */
+export function sample(raster: Raster, x: number, y: number, c: number): number {
+  locate(raster, x, y);
+  return mix(raster.rgba, c);
 }
 
 /**
  * `sample` of the three colour channels at once, into `into` at `at`, `at + plane`, `at + 2 * plane` in
- * blue, green, red order (as the models take them), each as `v * scale + shift[c]`: the weights are
- * worked out once a pixel rather than once a channel.
+ * blue, green, red order (as the models take them), each as `v * scale + shift[c]`: the pixels around
+ * (x, y) are found once a pixel rather than once a channel.
  */
 function sampleBgr(raster: Raster, x: number, y: number, into: Float32Array, at: number, plane: number, scale: readonly number[], shift: readonly number[]): void {
-  const { width, height, rgba } = raster;
-  const xi = x < 0 ? 0 : x > width - 1 ? width - 1 : x;
-  const yi = y < 0 ? 0 : y > height - 1 ? height - 1 : y;
-  const x0 = xi | 0;
-  const y0 = yi | 0;
-  const x1 = x0 + 1 < width ? x0 + 1 : x0;
-  const y1 = y0 + 1 < height ? y0 + 1 : y0;
-  const fx = xi - x0;
-  const fy = yi - y0;
-  const p00 = (y0 * width + x0) * 4, p01 = (y0 * width + x1) * 4;
-  const p10 = (y1 * width + x0) * 4, p11 = (y1 * width + x1) * 4;
-  for (let c = 0; c < 3; c += 1) {
-    const ch = 2 - c;
-    const a = rgba[p00 + ch], b = rgba[p01 + ch], d = rgba[p10 + ch], e = rgba[p11 + ch];
-    into[at + c * plane] = ((a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy) * scale[c] + shift[c];
-  }
+  locate(raster, x, y);
+  for (let c = 0; c < 3; c += 1) into[at + c * plane] = mix(raster.rgba, 2 - c) * scale[c] + shift[c];
 }
 
 /** Per channel (BGR), what the detector's normalisation multiplies a 0–255 value by, and adds. */
