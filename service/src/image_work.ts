@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Builder, BuiltOutput, ReviewBlock, StyleOptions } from './builder_port.ts';
+import { STAGE } from './documents.ts';
 import type { BuilderChoice } from './settings.ts';
 import { nativeThumbnail } from './images.ts';
 import { SharedGate } from './pool_gate.ts';
@@ -70,7 +71,8 @@ export function startImageWork(
     gate: SharedGate.create(threads.detections),
   });
   return {
-    makeSlots: makers.size,
+    // Twice the threads: while one make's last page is read, the next make's pages are already waiting.
+    makeSlots: inProcess ? makers.size : 2 * makers.size,
     thumbnail(photoPath, urgent) {
       if (thumbnailOf) {
         if (closed) return { thumb: Promise.reject(new PoolError('closed')), hurry: () => {} };
@@ -86,13 +88,14 @@ export function startImageWork(
     },
     async make(pages, options, title, onStage) {
       if (inProcess) return runMake(inProcess, pages, options, title, onStage);
-      const made = await makers.run<MadeFile>({
-        kind: 'make',
-        payload: { pages, options, title },
-        timeoutMs: MAKE_TIMEOUT_MS,
-        onProgress: onStage,
-      });
-      return { blocks: made.blocks, output: withBuffer(made.output) };
+      // The pages are read side by side, each in the next free thread: a make waits for its slowest page, not for each in turn.
+      const read = await Promise.all(pages.map((page) =>
+        makers.run<ReviewBlock[]>({ kind: 'read', payload: { page }, timeoutMs: MAKE_TIMEOUT_MS, onProgress: onStage })));
+      const blocks = read.flat().map((block, index) => ({ ...block, index }));
+      onStage(STAGE.building);
+      // Ahead of pages still waiting, so that a make whose pages are read is done first.
+      const output = await makers.run<BuiltOutput>({ kind: 'build', payload: { blocks, options, title }, urgent: true, timeoutMs: BUILD_TIMEOUT_MS });
+      return { blocks, output: withBuffer(output) };
     },
     async build(blocks, options, title) {
       if (inProcess) return inProcess.buildOutput(blocks, options, title);
