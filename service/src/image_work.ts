@@ -19,7 +19,7 @@ export interface ImageWork {
   thumbnail(photoPath: string, urgent: boolean): { thumb: Promise<Buffer | null>; hurry(): void };
   make(pages: PageFile[], options: StyleOptions, title: string, onStage: (stage: string) => void): Promise<MadeFile>;
   build(blocks: ReviewBlock[], options: StyleOptions, title: string): Promise<BuiltOutput>;
-  /** How many makes may run at once. */
+  /** How many makes are taken on at once. */
   readonly makeSlots: number;
   close(): Promise<void>;
 }
@@ -28,7 +28,7 @@ const THUMB_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 60_000;
 const MAKE_TIMEOUT_MS = 10 * 60_000;
 // Each make thread holds a text reader of a few hundred MB; after a rush, the idle ones let theirs go.
-const MAKE_THREAD_IDLE_MS = 60_000;
+const THREAD_IDLE_MS = 60_000;
 const THREAD = new URL('./pool_thread.ts', import.meta.url);
 
 /** Structured cloning hands bytes back as a plain Uint8Array. */
@@ -59,15 +59,17 @@ export function startImageWork(
     entry: THREAD,
     workerData: { builder: choice },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
+    // Left with the rebuilds alone, its thread starts with the first and stops when idle: 45 MB less at the peak.
+    ...(thumbnailOf ? { idleMs: THREAD_IDLE_MS } : {}),
   });
-  quick.warm();
+  if (!thumbnailOf) quick.warm();
   const size = Math.max(1, threads.workers);
   const makers = new WorkerPool({
     size,
     entry: THREAD,
     workerData: { builder: choice, readerThreads: threads.readerThreads, modelDir },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
-    idleMs: MAKE_THREAD_IDLE_MS,
+    idleMs: THREAD_IDLE_MS,
     gate: SharedGate.create(threads.detections),
   });
   return {
