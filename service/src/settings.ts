@@ -6,7 +6,7 @@ import { findHandwritingModel } from './builder/model_folder.ts';
 
 export type BuilderChoice = 'stub' | 'real';
 
-export interface Settings {
+export interface Settings extends Threads {
   port: number;
   host: string;
   dataDir: string;
@@ -27,12 +27,6 @@ export interface Settings {
   publicBaseUrl: string;
   staticDir: string | null;
   builder: BuilderChoice;
-  /** Threads that make documents at once. */
-  workers: number;
-  /** Cores each make thread's reader may keep busy. */
-  readerThreads: number;
-  /** Pages whose text is being found at once, across the make threads. */
-  detections: number;
   /** What the whole service may take at its peak; the make threads are fitted to it. */
   memoryMb: number;
   /** Where the handwriting model is looked for; pages are read by PP-OCR alone while it is not there. */
@@ -75,8 +69,11 @@ const READER_THREADS = 3;
  * when its reader's cores stand idle, so they are given out a third over.
  */
 const OVERCOMMIT = 1.3;
-/** Make threads that may be finding a page's text at once, for each three threads: its buffers are a page's largest. */
-const DETECTIONS_PER_THREE = 1;
+/**
+ * Make threads for each that may be finding a page's text at once: its buffers are the largest a page needs
+ * (about 115 MB), and it takes about a quarter of a page's time.
+ */
+const THREADS_PER_DETECTION = 3;
 
 export interface Threads {
   /** Threads that make documents at once. */
@@ -103,7 +100,7 @@ export function planThreads(cores: number, memoryMb: number, handwriting = false
   return {
     workers,
     readerThreads: Math.max(1, Math.min(MAX_READER_THREADS, Math.round((cores * OVERCOMMIT) / workers))),
-    detections: Math.ceil((workers * DETECTIONS_PER_THREE) / 3),
+    detections: Math.ceil(workers / THREADS_PER_DETECTION),
   };
 }
 
