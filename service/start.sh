@@ -1,7 +1,9 @@
 #!/bin/sh
 # Starts the service with jemalloc under it when the machine has it (Debian: libjemalloc2): glibc keeps
-# most of what the text readers free, jemalloc gives it back. Without it the service runs on the system's
-# allocator. PARCHLY_ALLOCATOR=system keeps the system's even where jemalloc is installed.
+# most of what the text readers free, jemalloc gives it back (bench:load, five make threads: 1050–1100 MB at
+# the peak against 1650–1780, for some 15 % more processor time a page, the pages given back being faulted
+# in again). Without it the service runs on the system's allocator. PARCHLY_ALLOCATOR=system keeps the
+# system's even where jemalloc is installed.
 cd "$(dirname "$0")" || exit 1
 lib=""
 if [ "${PARCHLY_ALLOCATOR:-}" != "system" ]; then
