@@ -100,8 +100,9 @@ function startService(env: NodeJS.ProcessEnv, cores?: string): Process {
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
-      if (found) resolve(found);
+      // An API or a whole service answers at its address; a worker has none and says it is taking makes.
+      const found = /listening on (http:\/\/\S+)|worker taking makes/.exec(seen);
+      if (found) resolve(found[1] ?? '');
     });
     child.once('exit', () => reject(new Error('the service did not start')));
   });
@@ -213,8 +214,10 @@ async function workers(count: number): Promise<void> {
   const runs: Figures[] = [];
   for (const n of count > 1 ? [1, count] : [1]) {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
-    const api = startService(environment(dataDir, { PARCHLY_ROLE: 'api' }));
-    const makers = sets.slice(0, n).map((cores) => startService(environment(dataDir, { PARCHLY_ROLE: 'worker' }), cores));
+    // Processes that split the work share the photos and files through PostgreSQL.
+    const shared = { PARCHLY_BLOB_STORE: 'postgres' };
+    const api = startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'api' }));
+    const makers = sets.slice(0, n).map((cores) => startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'worker' }), cores));
     try {
       const base = await api.url;
       await Promise.all(makers.map((m) => m.url));
