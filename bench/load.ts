@@ -1,38 +1,51 @@
 // Many devices at once against one service with the real recognizer: each registers, uploads three pages,
 // makes a Word file, waits for it and reads everything back. Prints p50/p99 per endpoint, the make time,
-// errors and the service's peak memory.
-// Run from the repository root: node --import tsx bench/load.ts [devices]   (PARCHLY_WORKERS sets the make threads)
-import { spawn } from 'node:child_process';
+// errors, the service's peak memory, and its speed against the machine's saturated floor: the cores it may
+// use ÷ the processor seconds a page costs under this load, both measured in the same run.
+// Run from the repository root: npm run bench:load -- [devices] [--memory MB] [--system-malloc] [--workers N]
+//   PARCHLY_WORKERS and PARCHLY_READER_THREADS set the make threads and their reader threads.
+//   --workers N: N worker processes (PARCHLY_ROLE=worker), each pinned by taskset to its own cores, behind one
+//   API process, on the PostgreSQL of PARCHLY_DATABASE_URL; run once with one worker and once with N.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadSettings } from '../service/src/settings';
 import { Client } from '../service/test/helpers';
 import { canRenderPages, page } from './make_document';
 import { quantile } from './support/stats';
 
-const DEVICES = Number(process.argv[2] ?? 50);
+const { values: flags, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { memory: { type: 'string' }, 'system-malloc': { type: 'boolean', default: false }, workers: { type: 'string' } },
+});
+const DEVICES = Number(positionals[0] ?? 50);
+const PAGES = 3;
 const POLL_MS = 1000;
 const MAKE_TIMEOUT_MS = 10 * 60_000;
+const SERVICE = path.join(import.meta.dirname, '..', 'service');
+const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
 
-const timings = new Map<string, number[]>();
-const makeTimes: number[] = [];
-let errors = 0;
-const errorKinds = new Map<string, number>();
-
-function fail(what: string): void {
-  errors += 1;
-  errorKinds.set(what, (errorKinds.get(what) ?? 0) + 1);
+interface Run {
+  timings: Map<string, number[]>;
+  makeTimes: number[];
+  errors: Map<string, number>;
 }
 
-async function timed(endpoint: string, call: () => Promise<{ status: number; json: any; bytes: Buffer }>) {
+function fail(run: Run, what: string): void {
+  run.errors.set(what, (run.errors.get(what) ?? 0) + 1);
+}
+
+async function timed(run: Run, endpoint: string, call: () => Promise<{ status: number; json: any; bytes: Buffer }>) {
   const start = performance.now();
   try {
     const answer = await call();
-    (timings.get(endpoint) ?? timings.set(endpoint, []).get(endpoint)!).push(performance.now() - start);
-    if (answer.status >= 300) fail(`${endpoint} ${answer.status}`);
+    (run.timings.get(endpoint) ?? run.timings.set(endpoint, []).get(endpoint)!).push(performance.now() - start);
+    if (answer.status >= 300) fail(run, `${endpoint} ${answer.status}`);
     return answer;
   } catch {
-    fail(`${endpoint} network`);
+    fail(run, `${endpoint} network`);
     return null;
   }
 }
@@ -43,70 +56,190 @@ function peakMb(pid: number): number {
   return line ? Number(line[1]) / 1024 : NaN;
 }
 
-async function device(base: string, code: string, photos: { name: string; bytes: Buffer }[]): Promise<void> {
+/** Processor seconds a process has used so far, all its threads, user and system. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICK;
+}
+
+async function device(run: Run, base: string, code: string, photos: { name: string; bytes: Buffer }[]): Promise<void> {
   const client = new Client(base);
-  const registered = await timed('POST /api/devices/', () => client.post('/api/devices/'));
+  const registered = await timed(run, 'POST /api/devices/', () => client.post('/api/devices/'));
   if (!registered?.json?.token) return;
   client.token = registered.json.token;
-  const up = await timed('POST /api/pages', () => client.upload('/api/pages', 'pages', photos));
-  if (!up || up.json?.accepted?.length !== photos.length) return fail('upload not confirmed');
+  const up = await timed(run, 'POST /api/pages', () => client.upload('/api/pages', 'pages', photos));
+  if (!up || up.json?.accepted?.length !== photos.length) return fail(run, 'upload not confirmed');
   const started = performance.now();
-  if (!(await timed('POST /api/docs/make', () => client.post('/api/docs/make', { doc_type: 'doc' })))) return;
+  if (!(await timed(run, 'POST /api/docs/make', () => client.post('/api/docs/make', { doc_type: 'doc' })))) return;
   let doc: any = null;
   while (performance.now() - started < MAKE_TIMEOUT_MS) {
     await new Promise((r) => setTimeout(r, POLL_MS));
-    doc = (await timed('GET /api/docs/current', () => client.get('/api/docs/current')))?.json;
+    doc = (await timed(run, 'GET /api/docs/current', () => client.get('/api/docs/current')))?.json;
     if (doc && doc.status !== 'processing') break;
   }
-  if (doc?.status !== 'done') return fail('make not done');
-  makeTimes.push(performance.now() - started);
-  await timed('GET /api/docs/review', () => client.get('/api/docs/review'));
-  for (const p of doc.pages) await timed('GET /api/pages/{id}/thumb', () => client.get(p.thumb_url));
-  await timed('POST /api/codes/redeem', () => client.post('/api/codes/redeem', { code }));
-  const file = await timed('GET /api/download', () => client.get('/api/download'));
-  if (file && file.bytes.subarray(0, 2).toString('latin1') !== 'PK') fail('download not a ZIP');
+  if (doc?.status !== 'done') return fail(run, 'make not done');
+  run.makeTimes.push(performance.now() - started);
+  await timed(run, 'GET /api/docs/review', () => client.get('/api/docs/review'));
+  for (const p of doc.pages) await timed(run, 'GET /api/pages/{id}/thumb', () => client.get(p.thumb_url));
+  await timed(run, 'POST /api/codes/redeem', () => client.post('/api/codes/redeem', { code }));
+  const file = await timed(run, 'GET /api/download', () => client.get('/api/download'));
+  if (file && file.bytes.subarray(0, 2).toString('latin1') !== 'PK') fail(run, 'download not a ZIP');
+}
+
+interface Process {
+  child: ChildProcess;
+  url: Promise<string>;
+}
+
+/** The service through its own start script, as it runs in production; `cores` pins it with taskset. */
+function startService(env: NodeJS.ProcessEnv, cores?: string): Process {
+  const command = ['sh', 'start.sh', '--port', '0', '--host', '127.0.0.1', '--builder', 'real'];
+  const [file, ...args] = cores ? ['taskset', '-c', cores, ...command] : command;
+  const child = spawn(file, args, { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      // An API or a whole service answers at its address; a worker has none and says it is taking makes.
+      const found = /listening on (http:\/\/\S+)|worker taking makes/.exec(seen);
+      if (found) resolve(found[1] ?? '');
+    });
+    child.once('exit', () => reject(new Error('the service did not start')));
+  });
+  return { child, url };
+}
+
+async function stop(processes: Process[]): Promise<void> {
+  await Promise.all(processes.map(({ child }) => {
+    if (child.exitCode !== null) return null;
+    child.kill('SIGTERM');
+    return new Promise((r) => child.once('exit', r));
+  }));
+}
+
+const ms = (v: number) => v.toFixed(0).padStart(9);
+const load = () => os.loadavg().map((v) => v.toFixed(1)).join(' ');
+
+interface Figures {
+  pagesPerSecond: number;
+  floor: number;
+}
+
+/**
+ * One run: the devices against the processes given. `cores` is how many cores the makers may use;
+ * `makers` are the processes whose processor time the pages cost.
+ */
+async function measure(label: string, base: string, makers: Process[], cores: number): Promise<Figures> {
+  const run: Run = { timings: new Map(), makeTimes: [], errors: new Map() };
+  const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
+  const photos = Array.from({ length: PAGES }, (_, i) => ({ name: `page-${i + 1}.jpg`, bytes: page(i + 1) }));
+  const pids = makers.map((m) => m.child.pid as number);
+  const cpu0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const loadBefore = load();
+  const start = performance.now();
+  await Promise.all(codes.map((code) => device(run, base, code, photos)));
+  const wall = (performance.now() - start) / 1000;
+  const cpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpu0;
+
+  const pages = run.makeTimes.length * PAGES;
+  const cpuPerPage = cpu / pages;
+  const floor = cores / cpuPerPage;
+  const pagesPerSecond = pages / wall;
+  // Half the pages at the floor: when the median make would end if every core only ever made pages.
+  const halfAtFloor = pages / 2 / floor;
+  const p50 = quantile(run.makeTimes, 0.5) / 1000;
+  const errors = [...run.errors.values()].reduce((a, b) => a + b, 0);
+  const rows = [...run.timings].map(([endpoint, values]) =>
+    `${endpoint.padEnd(28)}${String(values.length).padStart(6)}${ms(quantile(values, 0.5))}${ms(quantile(values, 0.99))}${ms(Math.max(...values))}`);
+  process.stdout.write(
+    `\n${label}: ${DEVICES} devices, ${PAGES} pages each, real recognizer, ${cores} cores\n` +
+      `${'endpoint'.padEnd(28)}${'calls'.padStart(6)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}\n` +
+      rows.join('\n') +
+      `\nmake, from asking to done    ${String(run.makeTimes.length).padStart(6)}${ms(quantile(run.makeTimes, 0.5))}${ms(quantile(run.makeTimes, 0.99))}${ms(Math.max(...run.makeTimes))}\n` +
+      `all devices done in ${wall.toFixed(1)} s; errors: ${errors}${errors ? ` (${[...run.errors].map(([k, n]) => `${k} × ${n}`).join(', ')})` : ''}\n` +
+      `processor time: ${cpu.toFixed(0)} s, ${cpuPerPage.toFixed(2)} s a page under this load\n` +
+      `floor: ${cores} cores ÷ ${cpuPerPage.toFixed(2)} s = ${floor.toFixed(2)} pages/s; made ${pagesPerSecond.toFixed(2)} pages/s, ${((100 * pagesPerSecond) / floor).toFixed(0)} % of it\n` +
+      `make p50 ${p50.toFixed(1)} s against ${halfAtFloor.toFixed(1)} s for half the pages at the floor: ${(p50 / halfAtFloor).toFixed(2)} ×\n` +
+      `peak memory: ${makers.map((m) => peakMb(m.child.pid as number).toFixed(0)).join(' + ')} MB\n` +
+      `machine load (1, 5, 15 min): ${loadBefore} before, ${load()} after\n`,
+  );
+  return { pagesPerSecond, floor };
+}
+
+function environment(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
+  return {
+    ...process.env,
+    PARCHLY_DATA_DIR: dataDir,
+    PARCHLY_ACCESS_CODES: codes.join(','),
+    ...(flags.memory ? { PARCHLY_MEMORY_MB: flags.memory } : {}),
+    ...(flags['system-malloc'] ? { PARCHLY_ALLOCATOR: 'system' } : {}),
+    ...extra,
+  };
+}
+
+async function oneService(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
+  const service = startService(environment(dataDir));
+  try {
+    await measure('one service', await service.url, [service], os.availableParallelism());
+  } finally {
+    await stop([service]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Workers need the service's roles and its PostgreSQL job queue; without both there is nothing to spread. */
+function workersMissing(): string | null {
+  const roles = (loadSettings({ PARCHLY_ROLE: 'worker' }) as unknown as Record<string, unknown>).role === 'worker';
+  if (!roles) return 'the service has no worker role yet (PARCHLY_ROLE=api|worker comes with the PostgreSQL job queue)';
+  if (!process.env.PARCHLY_DATABASE_URL) return 'set PARCHLY_DATABASE_URL to the PostgreSQL the API and its workers share';
+  return null;
+}
+
+/** The machine's cores in `count` disjoint sets of the same size, as taskset lists. */
+function coreSets(count: number): string[] {
+  const each = Math.floor(os.availableParallelism() / count);
+  return Array.from({ length: count }, (_, i) => (each === 1 ? `${i}` : `${i * each}-${(i + 1) * each - 1}`));
+}
+
+async function workers(count: number): Promise<void> {
+  const missing = workersMissing();
+  if (missing) {
+    process.stdout.write(`--workers needs worker processes: ${missing}.\n`);
+    return;
+  }
+  const sets = coreSets(count);
+  const each = Math.floor(os.availableParallelism() / count);
+  const runs: Figures[] = [];
+  for (const n of count > 1 ? [1, count] : [1]) {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
+    // Processes that split the work share the photos and files through PostgreSQL.
+    const shared = { PARCHLY_BLOB_STORE: 'postgres' };
+    const api = startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'api' }));
+    const makers = sets.slice(0, n).map((cores) => startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'worker' }), cores));
+    try {
+      const base = await api.url;
+      await Promise.all(makers.map((m) => m.url));
+      runs.push(await measure(`${n} worker${n > 1 ? 's' : ''} on ${each} cores each`, base, makers, n * each));
+    } finally {
+      await stop([api, ...makers]);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  if (runs.length === 2) {
+    const speedUp = runs[1].pagesPerSecond / runs[0].pagesPerSecond;
+    process.stdout.write(`\n${count} workers made ${speedUp.toFixed(2)} × the pages/s of one (${(speedUp / count).toFixed(2)} × ${count})\n`);
+  }
 }
 
 async function main(): Promise<void> {
   if (!canRenderPages()) return;
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
-  const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--host', '127.0.0.1', '--builder', 'real'], {
-    cwd: path.join(import.meta.dirname, '..', 'service'),
-    env: { ...process.env, PARCHLY_DATA_DIR: dataDir, PARCHLY_ACCESS_CODES: codes.join(',') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  try {
-    const base = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        const url = /listening on (http:\/\/\S+)/.exec(chunk.toString())?.[1];
-        if (url) resolve(url);
-      });
-      child.once('exit', () => reject(new Error('the service did not start')));
-    });
-    const photos = [1, 2, 3].map((n) => ({ name: `page-${n}.jpg`, bytes: page(n) }));
-    const start = performance.now();
-    await Promise.all(codes.map((code) => device(base, code, photos)));
-    const wall = performance.now() - start;
-
-    const rows = [...timings].map(([endpoint, values]) => {
-      const cells = [values.length, quantile(values, 0.5), quantile(values, 0.99), Math.max(...values)];
-      return `${endpoint.padEnd(28)}${String(cells[0]).padStart(6)}${cells.slice(1).map((v) => v.toFixed(0).padStart(9)).join('')}`;
-    });
-    process.stdout.write(
-      `${DEVICES} devices, 3 pages each, real recognizer, ${os.availableParallelism()} cores\n` +
-        `${'endpoint'.padEnd(28)}${'calls'.padStart(6)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}\n` +
-        rows.join('\n') +
-        `\nmake, from asking to done    ${String(makeTimes.length).padStart(6)}${quantile(makeTimes, 0.5).toFixed(0).padStart(9)}${quantile(makeTimes, 0.99).toFixed(0).padStart(9)}${Math.max(...makeTimes).toFixed(0).padStart(9)}\n` +
-        `all devices done in ${(wall / 1000).toFixed(1)} s\n` +
-        `errors: ${errors}${errors ? ` (${[...errorKinds].map(([k, n]) => `${k} × ${n}`).join(', ')})` : ''}\n` +
-        `service peak memory: ${peakMb(child.pid as number).toFixed(0)} MB\n`,
-    );
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+  const count = flags.workers === undefined ? 0 : Number(flags.workers);
+  if (flags.workers !== undefined && !(Number.isInteger(count) && count >= 1 && count <= os.availableParallelism())) {
+    throw new Error(`--workers takes a whole number from 1 to ${os.availableParallelism()}`);
   }
+  await (count > 0 ? workers(count) : oneService());
 }
 
 void main();

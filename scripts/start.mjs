@@ -9,6 +9,5 @@ const port = process.env.PORT ?? '8080';
 const service = path.join(root, 'service', 'src', 'main.ts');
 // Mint an access code so a newcomer can go the whole road without a payment provider.
 run(process.execPath, ['--import', 'tsx', service, 'codes'], { cwd: path.join(root, 'service') });
-run(process.execPath, ['--import', 'tsx', service, '--port', port, '--static', webBuildDir], {
-  cwd: path.join(root, 'service'),
-});
+// The service's own start script puts jemalloc under it where the machine has it.
+run('sh', [path.join(root, 'service', 'start.sh'), '--port', port, '--static', webBuildDir]);

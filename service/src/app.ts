@@ -148,7 +148,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   await atStart(() => registerAccessCodes(db, settings.accessCodes));
   const shared = settings.blobStore === 'postgres' ? new PostgresBlobs(db) : undefined;
   const files = new FileStore(settings.dataDir, options.diskFault, shared);
-  const work = startImageWork(settings.builder, settings.workers, settings.modelDir, options.builder);
+  const work = startImageWork(settings.builder, settings, settings.modelDir, options.builder);
   const { queue, checkQueue, boss } = await queues(settings, db, files, work, options);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
   // Only the process that opens checkouts knows none of its own is still being opened; a worker starting must

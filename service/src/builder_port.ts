@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BuiltOutput, PageInput, ReviewBlock, StyleOptions } from './builder/types.ts';
+import type { BuiltOutput, Gate, PageInput, ReviewBlock, StyleOptions } from './builder/types.ts';
 import type { BuilderChoice } from './settings.ts';
 
 export type { BuiltOutput, PageInput, ReviewBlock, StyleOptions };
@@ -16,6 +16,8 @@ export interface Builder {
   setReaderThreads?(threads: number): void;
   /** The handwriting model's folder, for a reader that can use one. */
   setHandwritingModel?(dir: string | null): void;
+  /** What a page's detection passes through, so that few pages hold its memory at once. */
+  setDetectionGate?(gate: Gate | null): void;
 }
 
 const REAL_BUILDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'builder', 'index.ts');

@@ -1,8 +1,12 @@
-// Image work as the routes and the make queue ask for it: thumbnails, makes and rebuilds, each in a pool thread.
+// Image work as the routes and the make queue ask for it: makes and rebuilds, each in a pool thread, and thumbnails.
+import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Builder, BuiltOutput, ReviewBlock, StyleOptions } from './builder_port.ts';
-import { MAX_READER_THREADS, type BuilderChoice } from './settings.ts';
-import { WorkerPool } from './pool.ts';
+import { STAGE } from './repo/rows.ts';
+import type { BuilderChoice } from './settings.ts';
+import { nativeThumbnail } from './images.ts';
+import { SharedGate } from './pool_gate.ts';
+import { PoolError, WorkerPool } from './pool.ts';
 import { pageInputs, runMake, type MadeFile, type PageFile } from './make_job.ts';
 
 export type { MadeFile, PageFile };
@@ -15,7 +19,7 @@ export interface ImageWork {
   thumbnail(photoPath: string, urgent: boolean): { thumb: Promise<Buffer | null>; hurry(): void };
   make(pages: PageFile[], options: StyleOptions, title: string, onStage: (stage: string) => void): Promise<MadeFile>;
   build(blocks: ReviewBlock[], options: StyleOptions, title: string, pages: PageFile[]): Promise<BuiltOutput>;
-  /** How many makes may run at once. */
+  /** How many makes are taken on at once. */
   readonly makeSlots: number;
   close(): Promise<void>;
 }
@@ -25,13 +29,8 @@ const BUILD_TIMEOUT_MS = 60_000;
 /** A make that runs longer is given up (on PostgreSQL, the make job's expiry). */
 export const MAKE_TIMEOUT_MS = 10 * 60_000;
 // Each make thread holds a text reader of a few hundred MB; after a rush, the idle ones let theirs go.
-const MAKE_THREAD_IDLE_MS = 60_000;
+const THREAD_IDLE_MS = 60_000;
 const THREAD = new URL('./pool_thread.ts', import.meta.url);
-
-/** The cores each make thread's reader may keep busy: the machine shared among the make threads, a core left for requests. */
-export function readerThreadsFor(makeThreads: number): number {
-  return Math.max(1, Math.min(MAX_READER_THREADS, Math.floor((availableParallelism() - 1) / makeThreads)));
-}
 
 /** Structured cloning hands bytes back as a plain Uint8Array. */
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -43,41 +42,63 @@ function withBuffer(output: BuiltOutput): BuiltOutput {
 }
 
 /**
- * Thumbnails and rebuilds go to a small pool of their own, so a user waiting on one never waits behind makes;
- * makes go to a pool sized to the machine. A builder given here (tests) does its work in this thread instead.
+ * Rebuilds (and thumbnails, without libvips) go to a small pool of their own, so a user waiting on one never
+ * waits behind makes; makes go to a pool sized to the machine, whose threads take turns at a page's detection. A builder given here (tests) does its work in this thread instead.
  */
-export function startImageWork(choice: BuilderChoice, makeThreads: number, modelDir: string | null, inProcess?: Builder): ImageWork {
+export function startImageWork(
+  choice: BuilderChoice,
+  threads: { workers: number; readerThreads: number; detections: number },
+  modelDir: string | null,
+  inProcess?: Builder,
+): ImageWork {
+  // With libvips thumbnails are made here, off this thread's JavaScript; the quick pool is left the rebuilds.
+  const thumbnailOf = nativeThumbnail();
+  const inFlight = new Set<Promise<Buffer | null>>();
+  let closed = false;
   const quick = new WorkerPool({
-    size: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
+    size: thumbnailOf ? 1 : Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
     entry: THREAD,
     workerData: { builder: choice },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
+    // Left with the rebuilds alone, its thread starts with the first and stops when idle: 45 MB less at the peak.
+    ...(thumbnailOf ? { idleMs: THREAD_IDLE_MS } : {}),
   });
-  quick.warm();
-  const size = Math.max(1, makeThreads);
+  if (!thumbnailOf) quick.warm();
+  const size = Math.max(1, threads.workers);
   const makers = new WorkerPool({
     size,
     entry: THREAD,
-    workerData: { builder: choice, readerThreads: readerThreadsFor(size), modelDir },
+    workerData: { builder: choice, readerThreads: threads.readerThreads, modelDir },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
-    idleMs: MAKE_THREAD_IDLE_MS,
+    idleMs: THREAD_IDLE_MS,
+    gate: SharedGate.create(threads.detections),
   });
   return {
-    makeSlots: makers.size,
+    // Twice the threads: while one make's last page is read, the next make's pages are already waiting.
+    makeSlots: inProcess ? makers.size : 2 * makers.size,
     thumbnail(photoPath, urgent) {
+      if (thumbnailOf) {
+        if (closed) return { thumb: Promise.reject(new PoolError('closed')), hurry: () => {} };
+        const thumb = readFile(photoPath).then(thumbnailOf);
+        // Closing waits for thumbnails under way, so none is stored after the service has stopped.
+        inFlight.add(thumb);
+        void thumb.finally(() => inFlight.delete(thumb)).catch(() => undefined);
+        return { thumb, hurry: () => {} };
+      }
       const job = { kind: 'thumbnail', payload: { photoPath }, urgent, timeoutMs: THUMB_TIMEOUT_MS };
       const thumb = quick.run<Uint8Array | null>(job).then((bytes) => (bytes ? asBuffer(bytes) : null));
       return { thumb, hurry: () => quick.hurry(job) };
     },
     async make(pages, options, title, onStage) {
       if (inProcess) return runMake(inProcess, pages, options, title, onStage);
-      const made = await makers.run<MadeFile>({
-        kind: 'make',
-        payload: { pages, options, title },
-        timeoutMs: MAKE_TIMEOUT_MS,
-        onProgress: onStage,
-      });
-      return { blocks: made.blocks, output: withBuffer(made.output) };
+      // The pages are read side by side, each in the next free thread: a make waits for its slowest page, not for each in turn.
+      const read = await Promise.all(pages.map((page) =>
+        makers.run<ReviewBlock[]>({ kind: 'read', payload: { page }, timeoutMs: MAKE_TIMEOUT_MS, onProgress: onStage })));
+      const blocks = read.flat().map((block, index) => ({ ...block, index }));
+      onStage(STAGE.building);
+      // Ahead of pages still waiting, so that a make whose pages are read is done first.
+      const output = await makers.run<BuiltOutput>({ kind: 'build', payload: { blocks, options, title, pages }, urgent: true, timeoutMs: BUILD_TIMEOUT_MS });
+      return { blocks, output: withBuffer(output) };
     },
     async build(blocks, options, title, pages) {
       if (inProcess) return inProcess.buildOutput(blocks, options, title, pageInputs(pages, options));
@@ -86,7 +107,8 @@ export function startImageWork(choice: BuilderChoice, makeThreads: number, model
       );
     },
     async close() {
-      await Promise.all([quick.close(), makers.close()]);
+      closed = true;
+      await Promise.all([quick.close(), makers.close(), Promise.allSettled([...inFlight])]);
       await inProcess?.closeRecognizer().catch(() => undefined);
     },
   };

@@ -2,6 +2,7 @@
 import jpeg from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
 import { MAX_PIXELS, isDecodable } from './image_limits.ts';
+import { PHOTO_INPUT, nativeCodec } from './native_codec.ts';
 
 export type PhotoKind = 'jpeg' | 'png';
 
@@ -20,6 +21,7 @@ export function photoKind(bytes: Uint8Array): PhotoKind | null {
 }
 
 export const THUMB_WIDTH = 440;
+const THUMB_QUALITY = 75;
 // What jpeg-js may take for the largest photo allowed: its coefficients, component planes and output.
 const JPEG_MEMORY_MB = Math.ceil((MAX_PIXELS * 24) / (1024 * 1024));
 
@@ -101,8 +103,28 @@ export function makeThumbnail(bytes: Uint8Array, kind: PhotoKind): Buffer | null
         src.sample(Math.min(src.width - 1, Math.floor(x / scale)), sy, data, (y * width + x) * 4);
       }
     }
-    return Buffer.from(jpeg.encode({ data, width, height }, 75).data);
+    return Buffer.from(jpeg.encode({ data, width, height }, THUMB_QUALITY).data);
   } catch {
     return null;
   }
+}
+
+/**
+ * As `makeThumbnail`, by libvips: a JPEG is decoded straight at a fraction of its size, and the work runs
+ * off the JavaScript thread, so thumbnails need no thread of their own. Null where libvips does not load.
+ */
+export function nativeThumbnail(): ((bytes: Uint8Array) => Promise<Buffer | null>) | null {
+  const codec = nativeCodec();
+  if (!codec) return null;
+  return async (bytes) => {
+    if (!photoKind(bytes) || !isDecodable(bytes)) return null;
+    try {
+      return await codec(bytes, PHOTO_INPUT)
+        .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+        .jpeg({ quality: THUMB_QUALITY })
+        .toBuffer();
+    } catch {
+      return null;
+    }
+  };
 }

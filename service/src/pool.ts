@@ -1,5 +1,6 @@
 // A pool of worker threads for image work, so decoding, reading and building never hold up other requests.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { SharedGate } from './pool_gate.ts';
 
 /** A job could not finish: its thread died (out of memory, say), it ran out of time, or the pool closed. */
 export class PoolError extends Error {
@@ -26,6 +27,8 @@ interface Pending extends PoolJob {
 
 interface Slot {
   worker: Worker;
+  /** The thread's number among those running, from 1: how it is named in the pool's gate. */
+  seat: number;
   job: Pending | null;
   timer?: NodeJS.Timeout;
   idleTimer?: NodeJS.Timeout;
@@ -42,6 +45,8 @@ export interface PoolOptions {
   resourceLimits?: ResourceLimits;
   /** A thread left idle this long is stopped, giving its memory back; a later job starts a fresh one. */
   idleMs?: number;
+  /** A gate the threads share (from `SharedGate.create`); a thread stopped inside it is let out. */
+  gate?: SharedArrayBuffer;
 }
 
 const BOOT = new URL('./pool_boot.mjs', import.meta.url);
@@ -49,6 +54,8 @@ const BOOT = new URL('./pool_boot.mjs', import.meta.url);
 export class WorkerPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Pending[] = [];
+  /** Seats of threads running or still stopping: a seat is given again only once its old thread is gone. */
+  private readonly seats = new Set<number>();
   private nextId = 1;
   private closed = false;
 
@@ -106,11 +113,14 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
+    let seat = 1;
+    while (this.seats.has(seat)) seat += 1;
+    this.seats.add(seat);
     const worker = new Worker(BOOT, {
-      workerData: { entry: this.options.entry.href, data: this.options.workerData },
+      workerData: { entry: this.options.entry.href, data: this.options.workerData, seat, gate: this.options.gate },
       resourceLimits: this.options.resourceLimits,
     });
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, seat, job: null };
     worker.on('message', (reply: ThreadReply) => {
       const job = slot.job;
       if (!job || reply.id !== job.id) return;
@@ -152,7 +162,12 @@ export class WorkerPool {
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
     this.slots.splice(at, 1);
-    void slot.worker.terminate().catch(() => 0);
+    const gate = this.options.gate;
+    const gone = () => {
+      if (gate) new SharedGate(gate).letOut(slot.seat);
+      this.seats.delete(slot.seat);
+    };
+    void slot.worker.terminate().then(gone, gone);
   }
 
   private finish(slot: Slot, error: Error | null, result?: unknown): void {

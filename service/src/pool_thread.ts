@@ -1,14 +1,20 @@
-// A pool thread: thumbnails, makes and rebuilds, one job at a time, answered by message.
+// A pool thread: thumbnails, a make's pages and files, one job at a time, answered by message.
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { SharedGate } from './pool_gate.ts';
 import { loadBuilder, type Builder, type ReviewBlock, type StyleOptions } from './builder_port.ts';
 import { makeThumbnail, photoKind } from './images.ts';
-import { pageInputs, runMake, type PageFile } from './make_job.ts';
+import { pageInputs, type PageFile } from './make_job.ts';
 import type { BuilderChoice } from './settings.ts';
 
 if (!parentPort) throw new Error('pool_thread runs only as a worker thread');
 const port = parentPort;
-const { builder: choice, readerThreads, modelDir } = (workerData as { data: { builder: BuilderChoice; readerThreads?: number; modelDir?: string } }).data;
+const { data, seat, gate } = workerData as {
+  data: { builder: BuilderChoice; readerThreads?: number; modelDir?: string };
+  seat: number;
+  gate?: SharedArrayBuffer;
+};
+const { builder: choice, readerThreads, modelDir } = data;
 
 // The builder (and with it the text reader) is loaded only by threads that make or rebuild.
 let builder: Promise<Builder> | null = null;
@@ -16,12 +22,13 @@ const getBuilder = () =>
   (builder ??= loadBuilder(choice).then((b) => {
     if (readerThreads) b.setReaderThreads?.(readerThreads);
     if (modelDir) b.setHandwritingModel?.(modelDir);
+    if (gate) b.setDetectionGate?.(new SharedGate(gate, seat));
     return b;
   }));
 
 type Message =
   | { id: number; kind: 'thumbnail'; payload: { photoPath: string } }
-  | { id: number; kind: 'make'; payload: { pages: PageFile[]; options: StyleOptions; title: string } }
+  | { id: number; kind: 'read'; payload: { page: PageFile } }
   | { id: number; kind: 'build'; payload: { blocks: ReviewBlock[]; options: StyleOptions; title: string; pages: PageFile[] } };
 
 async function handle(message: Message): Promise<unknown> {
@@ -31,9 +38,10 @@ async function handle(message: Message): Promise<unknown> {
       const kind = photoKind(photo);
       return kind ? makeThumbnail(photo, kind) : null;
     }
-    case 'make': {
-      const { pages, options, title } = message.payload;
-      return runMake(await getBuilder(), pages, options, title, (stage) => port.postMessage({ id: message.id, progress: stage }));
+    case 'read': {
+      const { id, number, path } = message.payload.page;
+      const pages = [{ id, number, image: readFileSync(path) }];
+      return (await getBuilder()).recognizePages(pages, (stage) => port.postMessage({ id: message.id, progress: stage }));
     }
     case 'build': {
       const { blocks, options, title, pages } = message.payload;

@@ -12,7 +12,7 @@ export type Role = (typeof ROLES)[number];
 export const BLOB_STORES = ['disk', 'postgres'] as const;
 export type BlobStoreChoice = (typeof BLOB_STORES)[number];
 
-export interface Settings {
+export interface Settings extends Threads {
   port: number;
   host: string;
   dataDir: string;
@@ -33,8 +33,8 @@ export interface Settings {
   publicBaseUrl: string;
   staticDir: string | null;
   builder: BuilderChoice;
-  /** Threads that make documents at once. */
-  workers: number;
+  /** What the whole service may take at its peak; the make threads are fitted to it. */
+  memoryMb: number;
   /** Where the handwriting model is looked for; pages are read by PP-OCR alone while it is not there. */
   modelDir: string;
   /** postgres://… keeps rows (and, with workers elsewhere, photos and files) in PostgreSQL; empty: SQLite in the data folder. */
@@ -68,28 +68,64 @@ export const DEFAULTS = {
   minFreeMb: 64,
 } as const;
 
-/** What one make thread may take with its text reader at its peak (measured by the load benchmark). */
-const MAKE_THREAD_MB = 400;
+/**
+ * The service's peak, in MB, as the load benchmark measures it (jemalloc, 15 cores): what it holds beside
+ * its make threads (the main thread, the quick pool, one page's detection), and what each make thread adds.
+ * One thread peaked at 450 MB, two at 567, three at 751, five at 1082, six at 1210.
+ */
+export const BASE_MB = 300;
+export const MAKE_THREAD_MB = 150;
 /** What the handwriting model adds to each make thread that holds it (its weights, resident). */
 const HANDWRITING_THREAD_MB = 450;
-/** The most the whole service may take at its peak at default settings. */
-const SERVICE_MEMORY_MB = 1536;
+/** The service's memory budget unless told: half the machine's memory, and no more than this. */
+const DEFAULT_MEMORY_MB = 1100;
 
 /** Cores one make thread's reader keeps busy at most; past about six its model runs gain little. */
 export const MAX_READER_THREADS = 6;
+/** Reader cores a make thread is given where memory allows enough threads: the runtime shares a page out well to three. */
+const READER_THREADS = 3;
+/**
+ * Reader cores given out for each core: a make thread spends about a third of a page in its own JavaScript,
+ * when its reader's cores stand idle, so they are given out a third over.
+ */
+const OVERCOMMIT = 1.3;
+/**
+ * Make threads for each that may be finding a page's text at once: its buffers are the largest a page needs
+ * (about 115 MB), and it takes about a quarter of a page's time.
+ */
+const THREADS_PER_DETECTION = 3;
+
+export interface Threads {
+  /** Threads that make documents at once. */
+  workers: number;
+  /** Cores each make thread's reader may keep busy. */
+  readerThreads: number;
+  /** Pages whose text is being found at once, across the make threads: the largest buffers a page needs. */
+  detections: number;
+}
 
 /**
- * Threads for makes: few, each reader running on several cores, since most of a make thread's memory is its
- * reader's and one reader on six cores reads nearly as fast as three on two (two threads of six made 50
- * documents as fast as seven threads of two, in 40 % of the memory); a core is left for requests, and the
- * threads stay within half the memory and the service's budget. With the handwriting model in each, that
- * is one thread.
+ * Make threads from the cores and the memory: as many readers of three as the cores, a third over, make,
+ * as long as the budget holds them; where it holds fewer, each reader gets a larger share of the cores
+ * (measured, bench:load on 15 cores: 2 × 6 made 24 % of the floor, 4 × 3 48 %, 5 × 3 51 %, 7 × 3 57 %,
+ * 8 × 2 40 %). At least one thread, whatever the budget. `workersGiven` fixes the number of threads; their
+ * readers and detections follow it.
  */
-export function defaultWorkers(handwriting = false): number {
+export function planThreads(cores: number, memoryMb: number, handwriting = false, workersGiven?: number): Threads {
   const threadMb = MAKE_THREAD_MB + (handwriting ? HANDWRITING_THREAD_MB : 0);
-  const byMemory = Math.floor(Math.min(totalmem() / (2 * 1024 * 1024), SERVICE_MEMORY_MB) / threadMb);
-  const byCores = Math.floor((availableParallelism() - 1) / MAX_READER_THREADS);
-  return Math.max(1, Math.min(byCores, byMemory));
+  const byMemory = Math.floor((memoryMb - BASE_MB) / threadMb);
+  // Two threads even on two cores: one alone leaves its reader's cores idle while it runs its JavaScript.
+  const byCores = Math.max(Math.min(2, cores), Math.round((cores * OVERCOMMIT) / READER_THREADS));
+  const workers = workersGiven || Math.max(1, Math.min(byCores, byMemory));
+  return {
+    workers,
+    readerThreads: Math.max(1, Math.min(MAX_READER_THREADS, Math.round((cores * OVERCOMMIT) / workers))),
+    detections: Math.ceil(workers / THREADS_PER_DETECTION),
+  };
+}
+
+export function defaultMemoryMb(): number {
+  return Math.min(DEFAULT_MEMORY_MB, Math.floor(totalmem() / (2 * 1024 * 1024)));
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
@@ -136,7 +172,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
   const dataDir = path.resolve(SERVICE_ROOT, pick('data-dir', 'PARCHLY_DATA_DIR') || 'data');
   // The conversion script (scripts/models/handwriting.py) writes to the same place by default.
   const modelDir = path.resolve(pick('model-dir', 'PARCHLY_MODEL_DIR') || path.join(dataDir, 'models', 'handwriting'));
-  const workers = defaultWorkers(builder === 'real' && findHandwritingModel(modelDir).ok);
+  const memoryMb = intSetting(pick('memory-mb', 'PARCHLY_MEMORY_MB'), defaultMemoryMb(), 'memory budget') || defaultMemoryMb();
+  const handwriting = builder === 'real' && findHandwritingModel(modelDir).ok;
+  const threads = planThreads(availableParallelism(), memoryMb, handwriting, intSetting(pick('workers', 'PARCHLY_WORKERS'), 0, 'workers'));
+  const readerThreads = intSetting(pick('reader-threads', 'PARCHLY_READER_THREADS'), 0, 'reader threads');
   return {
     port,
     host,
@@ -157,7 +196,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     publicBaseUrl: (pick('public-url', 'PARCHLY_PUBLIC_URL') || `http://localhost:${port}`).replace(/\/+$/, ''),
     staticDir: staticDir ? path.resolve(staticDir) : null,
     builder,
-    workers: intSetting(pick('workers', 'PARCHLY_WORKERS'), workers, 'workers') || workers,
+    ...threads,
+    readerThreads: Math.min(MAX_READER_THREADS, readerThreads || threads.readerThreads),
+    memoryMb,
     modelDir,
     databaseUrl: pick('database-url', 'PARCHLY_DATABASE_URL') ?? '',
     role: choice(pick('role', 'PARCHLY_ROLE'), ROLES, 'all', 'role'),

@@ -2,8 +2,9 @@
 // remembered once they fail, and never in the way of other requests.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { decodeImage } from '../src/builder/image.ts';
+import { decodeImage, decodePage } from '../src/builder/image.ts';
 import { makeThumbnail } from '../src/images.ts';
 import { Client, greyPng, jpegPhoto, lyingJpeg, pngPhoto, startTestService, type TestService } from './helpers.ts';
 
@@ -16,7 +17,7 @@ before(async () => {
 });
 after(() => service.stop());
 
-test('decoders refuse a decompression bomb and a lying JPEG header before they allocate', () => {
+test('decoders refuse a decompression bomb and a lying JPEG header before they allocate', async () => {
   const cases: [string, Buffer, boolean][] = [
     ['a PNG that inflates far past its header', bomb, false],
     ['a JPEG declaring 7000 × 8500', lyingJpeg(7000, 8500), false],
@@ -28,6 +29,7 @@ test('decoders refuse a decompression bomb and a lying JPEG header before they a
     const kind = bytes[0] === 0xff ? 'jpeg' : 'png';
     assert.equal(makeThumbnail(bytes, kind) !== null, readable, `thumbnail: ${name}`);
     assert.equal(decodeImage(bytes) !== null, readable, `builder: ${name}`);
+    assert.equal((await decodePage(bytes)) !== null, readable, `builder, native codec: ${name}`);
   }
 });
 
@@ -84,4 +86,16 @@ test('a thumbnail and the document answer while a large photo is being read', as
     track('document', client.get('/api/docs/current')),
   ]);
   assert.equal(order.at(-1), 'large thumbnail');
+});
+
+test('the native codec gives the pixels the script codecs give', async () => {
+  const greyPixels = Buffer.from(encodePng({ width: 5, height: 3, data: Uint8Array.from([0, 64, 128, 255, 1, 2, 3, 4, 5, 6, 250, 251, 252, 253, 254]), channels: 1 }));
+  for (const bytes of [jpegPhoto(64, 48), pngPhoto(40, 30), greyPixels]) {
+    const script = decodeImage(bytes)!;
+    const native = (await decodePage(bytes))!;
+    assert.deepEqual([native.width, native.height], [script.width, script.height]);
+    // JPEG decoders may round their inverse transform a step apart.
+    const worst = script.rgba.reduce((most, v, i) => Math.max(most, Math.abs(v - native.rgba[i])), 0);
+    assert.ok(worst <= (bytes[0] === 0xff ? 8 : 0), `${worst} apart`);
+  }
 });

@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadSettings, SERVICE_ROOT } from '../src/settings';
+import { loadSettings, planThreads, SERVICE_ROOT } from '../src/settings';
 
 test('the handwriting model is looked for where the conversion script puts it unless told otherwise', async (t) => {
   const cases: [string, NodeJS.ProcessEnv, string[], string][] = [
@@ -26,5 +29,41 @@ test('the role and the blob store: all and disk unless told, and a misspelt one 
   for (const [env, argv, expected] of cases) {
     if (expected instanceof RegExp) assert.throws(() => loadSettings(env, argv), expected);
     else assert.deepEqual((({ role, blobStore }) => ({ role, blobStore }))(loadSettings(env, argv)), expected);
+  }
+});
+
+test('make threads are planned from the cores and the memory budget', () => {
+  const cases: [string, number, number, number | undefined, { workers: number; readerThreads: number; detections: number }][] = [
+    ['15 cores, the default budget: threads as many as it holds', 15, 1100, undefined, { workers: 5, readerThreads: 4, detections: 2 }],
+    ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 2, readerThreads: 6, detections: 1 }],
+    ['a budget below what the service holds still runs one thread', 15, 100, undefined, { workers: 1, readerThreads: 6, detections: 1 }],
+    ['two cores: two threads of one', 2, 1100, undefined, { workers: 2, readerThreads: 1, detections: 1 }],
+    ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 5, readerThreads: 6, detections: 2 }],
+    ['threads given: readers and detections follow them', 15, 600, 7, { workers: 7, readerThreads: 3, detections: 3 }],
+  ];
+  for (const [name, cores, memoryMb, workers, want] of cases) {
+    assert.deepEqual(planThreads(cores, memoryMb, false, workers), want, name);
+  }
+  assert.ok(planThreads(15, 1100, true).workers < planThreads(15, 1100).workers, 'the handwriting model makes each thread dearer');
+});
+
+test('the memory budget and the thread counts come from the environment or the command line', () => {
+  assert.equal(loadSettings({ PARCHLY_MEMORY_MB: '600' }).memoryMb, 600);
+  assert.equal(loadSettings({ PARCHLY_MEMORY_MB: '600' }, ['--memory-mb', '800']).memoryMb, 800);
+  assert.equal(loadSettings({ PARCHLY_WORKERS: '3', PARCHLY_READER_THREADS: '9' }).readerThreads, 6);
+  assert.equal(loadSettings({ PARCHLY_WORKERS: '3' }).workers, 3);
+  assert.throws(() => loadSettings({ PARCHLY_MEMORY_MB: 'lots' }), /memory budget must be a whole number/);
+});
+
+test('the start script says in one line which allocator it runs on, and runs on the system\'s when told', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parchly-start-'));
+  try {
+    const out = execFileSync('sh', [path.join(SERVICE_ROOT, 'start.sh'), 'codes'], {
+      env: { ...process.env, PARCHLY_ALLOCATOR: 'system', PARCHLY_DATA_DIR: dataDir },
+    }).toString().split('\n');
+    assert.match(out[0], /^Memory allocator: the system's/);
+    assert.match(out[1], /^Access code for one document: /);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

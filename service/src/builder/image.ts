@@ -1,6 +1,7 @@
 import * as jpeg from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePngBytes, encode as encodePng } from 'fast-png';
 import { MAX_PIXELS, isDecodable } from '../image_limits.ts';
+import { PHOTO_INPUT, nativeCodec } from '../native_codec.ts';
 
 /** A decoded page: 8-bit RGBA, row by row. */
 export interface Raster {
@@ -80,6 +81,26 @@ export function decodeImage(bytes: Uint8Array): Raster | null {
     // Broken image data reads as no image.
   }
   return null;
+}
+
+/**
+ * Decodes a page as `decodeImage` does, with libvips where it loads: several times quicker, and the work
+ * runs off this thread. The same bounds hold; null when the bytes are no picture.
+ */
+export async function decodePage(bytes: Uint8Array): Promise<Raster | null> {
+  const codec = nativeCodec();
+  if (!codec) return decodeImage(bytes);
+  if (!isDecodable(bytes)) return null;
+  try {
+    const { data, info } = await codec(bytes, PHOTO_INPUT)
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  } catch {
+    return null;
+  }
 }
 
 /** Luminance, with transparent pixels taken as white paper. */

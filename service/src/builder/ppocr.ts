@@ -6,6 +6,7 @@ import { isMainThread } from 'node:worker_threads';
 import type * as Ort from 'onnxruntime-node';
 import { decode } from './ctc_beam';
 import type { Raster } from './image';
+import type { Gate } from './types';
 import type { TextBox } from './lines';
 
 // PP-OCRv4: a text detector (a probability map of where writing is) and a line reader (CTC over a
@@ -29,7 +30,18 @@ const DET = {
 const REC = {
   height: 48,
   maxWidth: 2400,
-  batch: 8,
+  /**
+   * Lines read at once. On the CPU the runtime gains little from a batch, and every strip in one is padded
+   * to the widest: eight at once cost 557 ms a page against 340 one at a time.
+   */
+  batch: 1,
+  /** Lines share a batch only when they are within this many pixels of its narrowest. */
+  spread: 64,
+  /**
+   * Blank after each strip: with none the reader loses a line's last letters (tuning hands, CER 12.5 % on
+   * ordinary photos against 10.8 % with 96 px, print 1.4 % against 0.7 %).
+   */
+  pad: 96,
   /**
    * The reader is sure of almost everything it gives (0.85 on a line it misreads), so its mean character
    * probability is spread from this floor to 1 over the 0–100 scale on which lines are judged.
@@ -91,7 +103,10 @@ export function sessionOptions(threads: number): Ort.InferenceSession.SessionOpt
 /** The cores a reader may keep busy unless told: four alone, two in a pool thread. */
 export const defaultThreads = () => (isMainThread ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 2);
 
-export async function startPaddleReader(threads = defaultThreads()): Promise<Reader> {
+const open: Gate = { through: (work) => work() };
+
+/** `gate`: what each page's detection passes through; its buffers are the largest a page needs. */
+export async function startPaddleReader(threads = defaultThreads(), gate = open): Promise<Reader> {
   runtime();
   const options = sessionOptions(threads);
   const [det, rec] = await Promise.all([
@@ -103,11 +118,11 @@ export async function startPaddleReader(threads = defaultThreads()): Promise<Rea
   const { allowed, text } = allowedIndex(['', ...keys, ' ']);
   return {
     async read(raster) {
-      const boxes = await recognise(rec, raster, await detect(det, raster), allowed, text, 'box');
+      const boxes = await recognise(rec, raster, await detect(det, raster, gate), allowed, text, 'box');
       for (const box of boxes) box.size = letterHeight(raster, box);
       return boxes;
     },
-    detect: (raster) => detect(det, raster),
+    detect: (raster) => detect(det, raster, gate),
     recognise: (raster, regions, width = 'box') => recognise(rec, raster, regions, allowed, text, width),
     async close() {
       await Promise.all([det.release(), rec.release()]);
@@ -118,25 +133,54 @@ export async function startPaddleReader(threads = defaultThreads()): Promise<Rea
 /** A detected region: a rectangle turned by `angle` (radians) about its centre, in page pixels. */
 export interface Region { cx: number; cy: number; length: number; thickness: number; angle: number }
 
-/** Bilinear sample of channel `c` at (x, y), clamped to the page. */
-export function sample(raster: Raster, x: number, y: number, c: number): number {
-  const { width, height, rgba } = raster;
+/** Where the last `locate` fell: the byte offsets of its four pixels, then its fractions across and down. */
+const at4 = new Int32Array(4);
+const frac = new Float64Array(2);
+
+/** The four pixels around (x, y), clamped to the page, and how far (x, y) lies between them, into `at4` and `frac`. */
+function locate(raster: Raster, x: number, y: number): void {
+  const { width, height } = raster;
   const xi = x < 0 ? 0 : x > width - 1 ? width - 1 : x;
   const yi = y < 0 ? 0 : y > height - 1 ? height - 1 : y;
   const x0 = xi | 0;
   const y0 = yi | 0;
   const x1 = x0 + 1 < width ? x0 + 1 : x0;
   const y1 = y0 + 1 < height ? y0 + 1 : y0;
-  const fx = xi - x0;
-  const fy = yi - y0;
-  const r0 = y0 * width;
-  const r1 = y1 * width;
-  const a = rgba[(r0 + x0) * 4 + c], b = rgba[(r0 + x1) * 4 + c];
-  const d = rgba[(r1 + x0) * 4 + c], e = rgba[(r1 + x1) * 4 + c];
+  frac[0] = xi - x0;
+  frac[1] = yi - y0;
+  at4[0] = (y0 * width + x0) * 4;
+  at4[1] = (y0 * width + x1) * 4;
+  at4[2] = (y1 * width + x0) * 4;
+  at4[3] = (y1 * width + x1) * 4;
+}
+
+function mix(rgba: Uint8Array, c: number): number {
+  const fx = frac[0], fy = frac[1];
+  const a = rgba[at4[0] + c], b = rgba[at4[1] + c], d = rgba[at4[2] + c], e = rgba[at4[3] + c];
   return (a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy;
 }
 
-async function detect(session: Ort.InferenceSession, raster: Raster): Promise<Region[]> {
+/** Bilinear sample of channel `c` at (x, y), clamped to the page. */
+export function sample(raster: Raster, x: number, y: number, c: number): number {
+  locate(raster, x, y);
+  return mix(raster.rgba, c);
+}
+
+/**
+ * `sample` of the three colour channels at once, into `into` at `at`, `at + plane`, `at + 2 * plane` in
+ * blue, green, red order (as the models take them), each as `v * scale + shift[c]`: the pixels around
+ * (x, y) are found once a pixel rather than once a channel.
+ */
+function sampleBgr(raster: Raster, x: number, y: number, into: Float32Array, at: number, plane: number, scale: readonly number[], shift: readonly number[]): void {
+  locate(raster, x, y);
+  for (let c = 0; c < 3; c += 1) into[at + c * plane] = mix(raster.rgba, 2 - c) * scale[c] + shift[c];
+}
+
+/** Per channel (BGR), what the detector's normalisation multiplies a 0–255 value by, and adds. */
+const DET_SCALE = DET.std.map((s) => 1 / (255 * s));
+const DET_SHIFT = DET.mean.map((m, c) => -m / DET.std[c]);
+
+async function detect(session: Ort.InferenceSession, raster: Raster, gate: Gate): Promise<Region[]> {
   const scale = Math.min(1, DET.side / Math.max(raster.width, raster.height));
   const w = Math.max(32, Math.round((raster.width * scale) / 32) * 32);
   const h = Math.max(32, Math.round((raster.height * scale) / 32) * 32);
@@ -145,15 +189,13 @@ async function detect(session: Ort.InferenceSession, raster: Raster): Promise<Re
   const input = new Float32Array(3 * w * h);
   for (let y = 0; y < h; y += 1) {
     for (let x = 0; x < w; x += 1) {
-      // The models were trained on BGR pixels.
-      for (let c = 0; c < 3; c += 1) {
-        const v = sample(raster, (x + 0.5) * sx - 0.5, (y + 0.5) * sy - 0.5, 2 - c) / 255;
-        input[c * w * h + y * w + x] = (v - DET.mean[c]) / DET.std[c];
-      }
+      sampleBgr(raster, (x + 0.5) * sx - 0.5, (y + 0.5) * sy - 0.5, input, y * w + x, w * h, DET_SCALE, DET_SHIFT);
     }
   }
-  const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, h, w]) });
-  const prob = out[session.outputNames[0]].data as Float32Array;
+  const prob = await gate.through(async () => {
+    const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, h, w]) });
+    return out[session.outputNames[0]].data as Float32Array;
+  });
   return regionsOf(prob, w, h).map((r) => ({
     cx: r.cx * sx,
     cy: r.cy * sy,
@@ -292,6 +334,10 @@ function stripWidth(raster: Raster, r: Region, width: StripWidth): number {
   return Math.max(H / 2, Math.min(REC.maxWidth, Math.round((H * r.length) / Math.max(1, Math.min(across, r.thickness)))));
 }
 
+/** The reader's normalisation: 0–255 to -1–1. */
+const REC_SCALE = [1 / 127.5, 1 / 127.5, 1 / 127.5];
+const REC_SHIFT = [-1, -1, -1];
+
 /** The region cut out of the page, turned level and scaled to the reader's height, normalised, BGR. */
 function strip(raster: Raster, r: Region, width: number, into: Float32Array, stride: number, offset: number): void {
   const H = REC.height;
@@ -302,13 +348,21 @@ function strip(raster: Raster, r: Region, width: number, into: Float32Array, str
     const v = (y + 0.5) * step - r.thickness / 2;
     for (let x = 0; x < width; x += 1) {
       const u = (x + 0.5) * stepU - r.length / 2;
-      const px = r.cx + u * ux - v * uy - 0.5;
-      const py = r.cy + u * uy + v * ux - 0.5;
-      for (let c = 0; c < 3; c += 1) {
-        into[offset + c * H * stride + y * stride + x] = sample(raster, px, py, 2 - c) / 127.5 - 1;
-      }
+      sampleBgr(raster, r.cx + u * ux - v * uy - 0.5, r.cy + u * uy + v * ux - 0.5, into, offset + y * stride + x, H * stride, REC_SCALE, REC_SHIFT);
     }
   }
+}
+
+/** Lines in batches of similar width, narrowest first, as indices into `widths`. */
+export function batchesOf(widths: number[], most = REC.batch, spread = REC.spread): number[][] {
+  const order = widths.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
+  const out: number[][] = [];
+  for (const i of order) {
+    const last = out[out.length - 1];
+    if (last && last.length < most && widths[i] - widths[last[0]] <= spread) last.push(i);
+    else out.push([i]);
+  }
+  return out;
 }
 
 async function recognise(
@@ -321,11 +375,9 @@ async function recognise(
 ): Promise<TextBox[]> {
   const H = REC.height;
   const widths = regions.map((r) => stripWidth(raster, r, width));
-  const order = regions.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
   const boxes: (TextBox | null)[] = regions.map(() => null);
-  for (let b = 0; b < order.length; b += REC.batch) {
-    const batch = order.slice(b, b + REC.batch);
-    const W = Math.ceil(Math.max(...batch.map((i) => widths[i])) / 8) * 8;
+  for (const batch of batchesOf(widths)) {
+    const W = Math.ceil((Math.max(...batch.map((i) => widths[i])) + REC.pad) / 8) * 8;
     const input = new Float32Array(batch.length * 3 * H * W);
     batch.forEach((i, k) => strip(raster, regions[i], widths[i], input, W, k * 3 * H * W));
     const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [batch.length, 3, H, W]) });

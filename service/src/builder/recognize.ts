@@ -1,13 +1,13 @@
 import engData from '@tesseract.js-data/eng';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { decodeImage, type Raster } from './image';
+import { decodePage, type Raster } from './image';
 import { inkPage } from './ink';
 import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
 import { rereadPage, startHandwritingReader, type HandwritingReader } from './handwriting';
 import { findHandwritingModel } from './model_folder';
 import { groupLines } from './lines';
 import { startPaddleReader } from './ppocr';
-import type { PageInput, ReviewBlock } from './types';
+import type { Gate, PageInput, ReviewBlock } from './types';
 
 /** Reads the lines of writing on one page. Each thread that recognises pages has its own. */
 export interface LineReader {
@@ -20,7 +20,7 @@ export interface LineReader {
  * Where the handwriting model is in place, it reads again the pieces PP-OCR is unsure of.
  */
 async function startPaddle(): Promise<LineReader> {
-  const reader = await startPaddleReader(readerThreads);
+  const reader = await startPaddleReader(readerThreads, detectionGate);
   // A model that fails to load leaves PP-OCR to read alone rather than no reader at all.
   const second: HandwritingReader | null = handwritingModel && findHandwritingModel(handwritingModel).ok
     ? await startHandwritingReader(handwritingModel, readerThreads).catch(() => null)
@@ -69,6 +69,12 @@ export function setReaderThreads(threads: number): void {
 }
 
 let handwritingModel: string | null = null;
+let detectionGate: Gate | undefined;
+
+/** What each page's detection passes through; takes effect when the reader next starts. */
+export function setDetectionGate(gate: Gate | null): void {
+  detectionGate = gate ?? undefined;
+}
 
 /** The handwriting model's folder, or null for none; takes effect when the reader next starts. */
 export function setHandwritingModel(dir: string | null): void {
@@ -91,7 +97,7 @@ function getReader(): Promise<LineReader> {
 }
 
 async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlock, 'index'>[]> {
-  const raster = decodeImage(page.image);
+  const raster = await decodePage(page.image);
   if (!raster) return [];
   const ink = inkPage(raster);
   let lines: TextLine[];

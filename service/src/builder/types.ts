@@ -48,3 +48,8 @@ export interface BuiltOutput {
   exportPreview: object;
   reviewNotes: { page: number }[];
 }
+
+/** Work passes through one at a time, or a few: shared by threads that would otherwise hold its memory at once. */
+export interface Gate {
+  through<T>(work: () => Promise<T>): Promise<T>;
+}

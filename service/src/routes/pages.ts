@@ -245,7 +245,7 @@ async function pagePhoto(call: Call): Promise<void> {
 // Several tiles may ask for one thumbnail at once, and uploads start it early: the photo is decoded once.
 const thumbsInMaking = new Map<string, { thumb: Promise<Buffer | null>; hurry(): void }>();
 
-/** The page's thumbnail, made in a pool thread and stored; null (and remembered) when the photo cannot be read. */
+/** The page's thumbnail, made off the request's thread and stored; null (and remembered) when the photo cannot be read. */
 function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buffer | null> {
   const { db, files, work } = ctx;
   const photoPath = files.pathOf('photos', page.photo);
