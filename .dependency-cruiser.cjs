@@ -1,5 +1,5 @@
-// Layers run one way: main → features → core → platform, with no circles;
-// a screen state (`*_state.ts`) knows nothing of React or any view.
+// Layers run one way: main → features → core → platform → locale, with no
+// circles; a screen state (`*_state.ts`) knows nothing of React or any view.
 
 /** Top to bottom: a layer may import only the layers below it. */
 const LAYERS = [
@@ -7,6 +7,8 @@ const LAYERS = [
   { name: 'features', path: '^src/features/' },
   { name: 'core', path: '^src/core/' },
   { name: 'platform', path: '^src/platform/' },
+  // The texts' library: every layer may read it; it reads none of them.
+  { name: 'locale', path: '^src/locale/' },
 ];
 
 const layerRules = LAYERS.slice(1).map((layer, index) => ({

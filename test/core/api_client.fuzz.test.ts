@@ -7,21 +7,24 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
+  API_ERROR_TEXTS,
   ApiClient,
+  ApiErrorCode,
   ApiException,
-  CONNECTION_FAILED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-  DOWNLOAD_UNVERIFIED_TEXT,
-  OFFLINE_TEXT,
-  SERVICE_UNAVAILABLE_TEXT,
-  TIMED_OUT_TEXT,
-  UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
 import { DOC_TYPE, RecordError } from '../../src/core/models';
 import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient } from '../../src/platform/types';
 import { nested, report, runs, seeded, type Random } from '../support/fuzz';
+
+const CONNECTION_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.ConnectionFailed];
+const DOWNLOAD_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadFailed];
+const DOWNLOAD_UNVERIFIED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadUnverified];
+const OFFLINE_TEXT = API_ERROR_TEXTS[ApiErrorCode.Offline];
+const SERVICE_UNAVAILABLE_TEXT = API_ERROR_TEXTS[ApiErrorCode.ServiceUnavailable];
+const TIMED_OUT_TEXT = API_ERROR_TEXTS[ApiErrorCode.TimedOut];
+const UNREADABLE_ANSWER_TEXT = API_ERROR_TEXTS[ApiErrorCode.UnreadableAnswer];
 
 // The limit where a peer may hold the client; where none may, a limit that
 // no loaded machine reaches, so that a time-out there is a hang.
@@ -271,13 +274,16 @@ test('misbehaving peers give a result or a documented failure, within the time l
     } catch (error) {
       if (error instanceof ApiException) {
         figures.apiExceptions++;
-        if (error.detail === TIMED_OUT_TEXT && !peer.holding.has(String(n))) {
+        if (error.code === ApiErrorCode.TimedOut && !peer.holding.has(String(n))) {
           figures.hangs++;
           strays.push(`${operation}: timed out on a peer that had finished`);
         }
         // A status means the peer's own "detail" may be shown; without one
-        // the detail must be one of the client's sentences.
-        const fitting = error.statusCode === null ? CLIENT_TEXTS.has(error.detail) : error.detail.length > 0;
+        // the failure must be one of the client's own, with its sentence.
+        const fitting =
+          error.statusCode === null
+            ? error.code !== ApiErrorCode.Service && CLIENT_TEXTS.has(error.detail)
+            : error.detail.length > 0;
         if (!fitting) {
           figures.withoutDetail++;
           strays.push(`${operation}: detail ${JSON.stringify(error.detail)} with status ${error.statusCode}`);

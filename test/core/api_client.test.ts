@@ -3,15 +3,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
+  API_ERROR_TEXTS,
   ApiClient,
+  ApiErrorCode,
   ApiException,
-  CONNECTION_FAILED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-  DOWNLOAD_UNVERIFIED_TEXT,
-  OFFLINE_TEXT,
-  SERVICE_UNAVAILABLE_TEXT,
-  TIMED_OUT_TEXT,
-  UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
 import { DOC_TYPE } from '../../src/core/models';
@@ -19,6 +14,14 @@ import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, type HttpClient } from '../../src/platform/types';
 import { officePackage } from '../support/office_files';
 import { closedPort, startServer, type Recorded, type TestServer } from '../support/server';
+
+const CONNECTION_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.ConnectionFailed];
+const DOWNLOAD_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadFailed];
+const DOWNLOAD_UNVERIFIED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadUnverified];
+const OFFLINE_TEXT = API_ERROR_TEXTS[ApiErrorCode.Offline];
+const SERVICE_UNAVAILABLE_TEXT = API_ERROR_TEXTS[ApiErrorCode.ServiceUnavailable];
+const TIMED_OUT_TEXT = API_ERROR_TEXTS[ApiErrorCode.TimedOut];
+const UNREADABLE_ANSWER_TEXT = API_ERROR_TEXTS[ApiErrorCode.UnreadableAnswer];
 
 let server: TestServer;
 let token: string | null;

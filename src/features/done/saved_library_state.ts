@@ -1,23 +1,27 @@
 // The documents kept on the phone: the library's listing and the reading
 // view's share. Knows nothing of React; the views hand in the share sheet,
 // the message bar and the reading page.
-import { ORIGINAL_REGION_UNAVAILABLE } from '../../core/models';
+import { BLOCK_TEXTS } from '../../core/models';
 import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import type { ShareAnchor, ShareFile } from '../../platform/types';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const LIBRARY_TEXTS = {
-  title: 'Saved documents',
-  listFailed: 'Could not read saved documents. Check your phone storage.',
-  empty: 'Your downloaded documents will appear here, ready to read and share offline.',
-  offline: 'Available offline',
-  readingNote: 'Reading view · open the downloaded file for its finished layout.',
-  noPreview: 'This earlier download has no reading preview. Use Share to open it in Word or WPS.',
-  pictureFallback: ORIGINAL_REGION_UNAVAILABLE,
-  picture: 'Picture from your pages',
-  shareTooltip: 'Share file',
-  shareFailed: 'Could not open sharing. Your document is still saved.',
-} as const;
+export const LIBRARY_TEXTS = lazyTexts({
+  title: msg`Saved documents`,
+  listFailed: msg`Could not read saved documents. Check your phone storage.`,
+  empty: msg`Your downloaded documents will appear here, ready to read and share offline.`,
+  offline: msg`Available offline`,
+  readingNote: msg`Reading view · open the downloaded file for its finished layout.`,
+  noPreview: msg`This earlier download has no reading preview. Use Share to open it in Word or WPS.`,
+  get pictureFallback() {
+    return BLOCK_TEXTS.originalRegionUnavailable;
+  },
+  picture: msg`Picture from your pages`,
+  shareTooltip: msg`Share file`,
+  shareFailed: msg`Could not open sharing. Your document is still saved.`,
+});
 
 /** How long the share failure stays on screen. */
 export const SHARE_FAILED_MS = 4000;

@@ -334,7 +334,7 @@ function PageEditor({ state }: { state: ReviewScreenState }) {
         <View style={styles.pageCardBody}>
           <View style={styles.pageHeader}>
             <Text variant="labelSmall" style={[styles.spaced, { color: theme.extra.muted }]}>
-              {REVIEW_TEXTS.pagePrefix + page.number}
+              {REVIEW_TEXTS.pageHeading(page.number)}
             </Text>
             <PageWords state={state} page={snap.page} />
           </View>
@@ -401,7 +401,7 @@ function PageWords({ state, page }: { state: ReviewScreenState; page: number }) 
   const words = usePageValue(state, page, () => state.wordCount(page));
   return (
     <Text variant="labelSmall" style={{ color: theme.extra.muted }}>
-      {words + REVIEW_TEXTS.wordsSuffix}
+      {REVIEW_TEXTS.words(words)}
     </Text>
   );
 }
@@ -784,8 +784,8 @@ function PagePicker({
 
 function PickerEntry({ entry, checked, onPress }: { entry: PagePickEntry; checked: boolean; onPress: () => void }) {
   const theme = useAppTheme();
-  const title = REVIEW_TEXTS.pageTitlePrefix + entry.number;
-  const description = entry.regions + REVIEW_TEXTS.regionsSuffix + (entry.edited ? REVIEW_TEXTS.editedSuffix : '');
+  const title = REVIEW_TEXTS.pageTitle(entry.number);
+  const description = REVIEW_TEXTS.pageSummary(entry.regions, entry.edited);
   // Paper's list row and radio button tell a browser neither the role nor
   // the choice, so the row says both and its radio mark is only drawn.
   return (
