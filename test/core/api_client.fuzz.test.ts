@@ -18,28 +18,15 @@ import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient } from '../../src/platform/types';
 import { nested, report, runs, seeded, type Random } from '../support/fuzz';
 
-const CONNECTION_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.ConnectionFailed];
-const DOWNLOAD_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadFailed];
-const DOWNLOAD_UNVERIFIED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadUnverified];
-const OFFLINE_TEXT = API_ERROR_TEXTS[ApiErrorCode.Offline];
-const SERVICE_UNAVAILABLE_TEXT = API_ERROR_TEXTS[ApiErrorCode.ServiceUnavailable];
-const TIMED_OUT_TEXT = API_ERROR_TEXTS[ApiErrorCode.TimedOut];
-const UNREADABLE_ANSWER_TEXT = API_ERROR_TEXTS[ApiErrorCode.UnreadableAnswer];
-
 // The limit where a peer may hold the client; where none may, a limit that
 // no loaded machine reaches, so that a time-out there is a hang.
 const TIMEOUT_MS = 1500;
 const ANSWERED_TIMEOUT_MS = 30_000;
 const PEER_DETAILS = ['No current document.', 'Page not found.', 'Ça ne marche pas — réessayez.'];
-const CLIENT_TEXTS = new Set([
-  TIMED_OUT_TEXT,
-  OFFLINE_TEXT,
-  CONNECTION_FAILED_TEXT,
-  UNREADABLE_ANSWER_TEXT,
-  SERVICE_UNAVAILABLE_TEXT,
-  DOWNLOAD_UNVERIFIED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-]);
+// The app's own failures, each with its sentence (a token is always there).
+const CLIENT_CODES = new Set<ApiErrorCode>(
+  Object.values(ApiErrorCode).filter((code) => code !== ApiErrorCode.Service && code !== ApiErrorCode.NoToken),
+);
 
 interface Answer {
   write: (socket: net.Socket) => void;
@@ -282,7 +269,7 @@ test('misbehaving peers give a result or a documented failure, within the time l
         // the failure must be one of the client's own, with its sentence.
         const fitting =
           error.statusCode === null
-            ? error.code !== ApiErrorCode.Service && CLIENT_TEXTS.has(error.detail)
+            ? CLIENT_CODES.has(error.code) && error.detail === API_ERROR_TEXTS[error.code as keyof typeof API_ERROR_TEXTS]
             : error.detail.length > 0;
         if (!fitting) {
           figures.withoutDetail++;
@@ -370,7 +357,7 @@ describe('bodies that never end, stall or lie about their length', () => {
     try {
       const error = await api.get('/api/payments/t').then(() => null, (e: unknown) => e);
       expect(error).toBeInstanceOf(ApiException);
-      expect([(error as ApiException).detail, (error as ApiException).statusCode]).toEqual([CONNECTION_FAILED_TEXT, null]);
+      expect([(error as ApiException).code, (error as ApiException).statusCode]).toEqual([ApiErrorCode.ConnectionFailed, null]);
     } finally {
       api.close();
     }

@@ -575,7 +575,7 @@ function FormatChooser({
             icon="menu-down"
             contentStyle={styles.chooserContent}
             disabled={disabled}
-            accessibilityLabel={`${REVIEW_TEXTS.textFormat}: ${type}`}
+            accessibilityLabel={REVIEW_TEXTS.textFormatLabel(type)}
             onPress={() => setOpen(true)}
           >
             {type}

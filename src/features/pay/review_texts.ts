@@ -35,6 +35,8 @@ export const REVIEW_TEXTS = lazyTexts({
   tableKind: msg`TABLE`,
   textKind: msg`TEXT REGION`,
   textFormat: msg`Text format`,
+  /** The format menu's spoken name holds the format it shows. */
+  textFormatLabel: (format: string) => t`Text format: ${format}`,
   needsReview: msg`Check this region against your handwriting.`,
   figureBody: msg`This figure is preserved in your file. Use Original to inspect it.`,
   fieldHint: msg`Your recognised text`,
