@@ -52,8 +52,6 @@ import {
 } from './review_texts';
 import { ReviewReadPreview, ReviewSourceSheet, SOURCE_SHEET_HEIGHT } from './review_widgets';
 
-export const REVIEW_TITLE = REVIEW_TEXTS.titlePaid;
-
 /** The amber of "Check this region against your handwriting.". */
 const WARNING_COLOR = '#94631B';
 
@@ -70,7 +68,7 @@ const CELL_WIDTH = 190;
  * of the visit's last successful save, or undefined when nothing was saved.
  */
 export function openReviewScreen(client: ApiClient): Promise<Doc | undefined> {
-  return pushPage<Doc>((close) => <ReviewScreen client={client} close={close} />, { title: REVIEW_TITLE });
+  return pushPage<Doc>((close) => <ReviewScreen client={client} close={close} />, { title: REVIEW_TEXTS.titlePaid });
 }
 
 function nextFrame(): Promise<void> {
@@ -459,10 +457,11 @@ const BlockChunk = memo(
     a.blocks.every((block, i) => block === b.blocks[i]),
 );
 
+/** Each block kind's label in the studio's texts. */
 const KIND_LABELS = {
-  figure: REVIEW_TEXTS.figureKind,
-  table: REVIEW_TEXTS.tableKind,
-  text: REVIEW_TEXTS.textKind,
+  figure: 'figureKind',
+  table: 'tableKind',
+  text: 'textKind',
 } as const;
 
 const BlockEditor = memo(function BlockEditor({
@@ -487,7 +486,7 @@ const BlockEditor = memo(function BlockEditor({
     <View style={styles.block} testID={`block-${index}`}>
       <View style={styles.blockLabel}>
         <Text variant="labelSmall" style={[styles.grow, styles.spaced, { color: theme.extra.muted }]}>
-          {KIND_LABELS[kind]}
+          {REVIEW_TEXTS[KIND_LABELS[kind]]}
         </Text>
         {changed ? (
           <Glyph name="pencil" size={14} color={theme.extra.muted} testID={`changed-${index}`} />
