@@ -174,17 +174,17 @@ describe('answers', () => {
     expect(await client().get('/x')).toEqual(expected);
   });
 
-  test.each<[string, number, string, string, number | null]>([
-    ['a list', 200, '[]', UNREADABLE_ANSWER_TEXT, null],
-    ['an HTML page', 200, '<html>sleeping</html>', UNREADABLE_ANSWER_TEXT, null],
-    ['a detail text', 404, '{"detail":"No current document."}', 'No current document.', 404],
-    ['a plain-text error', 500, 'Internal Server Error', SERVICE_UNAVAILABLE_TEXT, 500],
-    ['a detail list', 422, '{"detail":[{"msg":"bad"}]}', SERVICE_UNAVAILABLE_TEXT, 422],
-    ['no detail', 400, '{"error":"x"}', SERVICE_UNAVAILABLE_TEXT, 400],
-  ])('%s fails', async (_name, status, body, detail, statusCode) => {
+  test.each<[string, number, string, ApiErrorCode, string, number | null]>([
+    ['a list', 200, '[]', ApiErrorCode.UnreadableAnswer, UNREADABLE_ANSWER_TEXT, null],
+    ['an HTML page', 200, '<html>sleeping</html>', ApiErrorCode.UnreadableAnswer, UNREADABLE_ANSWER_TEXT, null],
+    ['a detail text', 404, '{"detail":"No current document."}', ApiErrorCode.Service, 'No current document.', 404],
+    ['a plain-text error', 500, 'Internal Server Error', ApiErrorCode.ServiceUnavailable, SERVICE_UNAVAILABLE_TEXT, 500],
+    ['a detail list', 422, '{"detail":[{"msg":"bad"}]}', ApiErrorCode.ServiceUnavailable, SERVICE_UNAVAILABLE_TEXT, 422],
+    ['no detail', 400, '{"error":"x"}', ApiErrorCode.ServiceUnavailable, SERVICE_UNAVAILABLE_TEXT, 400],
+  ])('%s fails', async (_name, status, body, code, detail, statusCode) => {
     server.handler = reply(status, body, { 'Content-Type': 'application/json' });
     const error = await failure(client().get('/x'));
-    expect([error.detail, error.statusCode]).toEqual([detail, statusCode]);
+    expect([error.code, error.detail, error.statusCode]).toEqual([code, detail, statusCode]);
   });
 
   test.each<[string, Record<string, string>, number | null]>([
@@ -279,7 +279,7 @@ describe('transport failures', () => {
   test('a refused connection reads as offline', async () => {
     const port = await closedPort();
     const error = await failure(client({ base: `http://127.0.0.1:${port}` }).get('/x'));
-    expect([error.detail, error.statusCode]).toEqual([OFFLINE_TEXT, null]);
+    expect([error.code, error.detail, error.statusCode]).toEqual([ApiErrorCode.Offline, OFFLINE_TEXT, null]);
   });
 
   test.each<[string, (res: ServerResponse) => void]>([
