@@ -1,4 +1,4 @@
-// Layers run one way, with no circles: the app's main → features → core → platform, and the service's
+// Layers run one way, with no circles: the app's main → features → core → platform → locale, and the service's
 // start-up → routes → work → storage → the rest; a screen state (`*_state.ts`) knows nothing of React or any view.
 
 /** Top to bottom: a layer may import only the layers below it. */
@@ -7,6 +7,8 @@ const APP_LAYERS = [
   { name: 'features', path: '^src/features/' },
   { name: 'core', path: '^src/core/' },
   { name: 'platform', path: '^src/platform/' },
+  // The texts' library: every layer may read it; it reads none of them.
+  { name: 'locale', path: '^src/locale/' },
 ];
 
 const SERVICE = '^service/src/';

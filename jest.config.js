@@ -14,6 +14,7 @@ const esmPackages = [
   'fast-png',
   'iobuffer',
   'pako',
+  '@formatjs/.*',
 ];
 
 module.exports = {
@@ -25,7 +26,7 @@ module.exports = {
     '^.*/platform/(files|secure_store|http|worker|share|clipboard)$': '<rootDir>/src/platform/$1.node.ts',
   },
   testEnvironment: 'node',
-  setupFiles: ['<rootDir>/test/support/worklets_mock.ts'],
+  setupFiles: ['<rootDir>/test/support/worklets_mock.ts', '<rootDir>/src/locale/i18n.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/testing_library.ts'],
   // A fresh clone transforms every module on first use; under a full parallel
   // run the first render of a file can take several seconds.

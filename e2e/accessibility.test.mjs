@@ -136,7 +136,7 @@ async function paidRoadOn(service, colorScheme, viewport) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add from gallery' }).click();
   await (await chooser).setFiles(photos.slice(0, 1));
-  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
+  await page.getByText('1 page · saved').waitFor({ timeout: 90_000 });
   await page.getByRole('button', { name: 'Create' }).click();
   await page.getByText('Ready when you are.').waitFor({ timeout: 180_000 });
   await check('pay screen');

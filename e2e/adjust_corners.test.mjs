@@ -40,7 +40,7 @@ test('a page whose corners are adjusted and turned is replaced by the new photo'
   await page.goto(env.service.url);
   await page.getByText('Start with a page.').waitFor();
   await pickFromGallery(page, [PAGE_PHOTO]);
-  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
+  await page.getByText('1 page · saved').waitFor({ timeout: 90_000 });
   await waitFor(() => seen.ids.length === 1 && seen.headers !== null, 'the page in the document');
   const [id] = seen.ids;
   const before = await storedPhoto(context, seen, id);
@@ -81,7 +81,7 @@ test('a page whose corners are adjusted and turned is replaced by the new photo'
   const replaced = page.waitForResponse((r) => r.url().endsWith(`/api/pages/${encodeURIComponent(id)}/replace`));
   await page.getByRole('button', { name: 'Done' }).click();
   assert.equal((await replaced).status(), 200);
-  await page.getByText('1 pages · saved').waitFor();
+  await page.getByText('1 page · saved').waitFor();
 
   const after = await storedPhoto(context, seen, id);
   assert.ok(!after.body.equals(before.body), 'the service keeps the new photo');

@@ -60,7 +60,7 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
 
   await page.getByLabel('Return to payment').click();
   await page.getByText('Ready when you are.').waitFor();
-  await page.getByText('1 source pages · .pptx').waitFor();
+  await page.getByText('1 source page · .pptx').waitFor();
   await page.getByText('PowerPoint', { exact: true }).first().waitFor();
 
   // Opened again, the studio starts from the saved style.

@@ -1,3 +1,5 @@
+// The catalogue is active before any module reads a text.
+import './locale/i18n';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';

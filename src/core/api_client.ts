@@ -1,6 +1,7 @@
 // The app's only road to the document service: every endpoint it calls, the
 // device token, JSON and multipart bodies, the verified download, and one
-// failure type whose detail can be shown to the user as it is.
+// failure type: the service's refusal with its own detail, or one of the
+// app's own failures by code, each with its text.
 import { ANSWER_LIMITS, FILE_HOSTS, REQUEST_TIMEOUT_MS } from './config';
 import { isJsonObject, type JsonObject } from './json';
 import { Doc } from './models';
@@ -8,17 +9,58 @@ import { isFinishedFile } from './finished_file';
 import { parseRetryAfter } from './retry_backoff';
 import { readUploadReceipts, type UploadReceipts } from './upload_receipts';
 import { httpsHost } from './web_address';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../locale/i18n';
 import { HttpClientError, SocketError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
 
+/** Why a request failed on the app's side; the service's own refusals are `Service`. */
+export enum ApiErrorCode {
+  Service = 'service',
+  TimedOut = 'timed-out',
+  Offline = 'offline',
+  ConnectionFailed = 'connection-failed',
+  UnreadableAnswer = 'unreadable-answer',
+  ServiceUnavailable = 'service-unavailable',
+  DownloadUnverified = 'download-unverified',
+  DownloadFailed = 'download-failed',
+  NoToken = 'no-token',
+}
+
+/** What the user reads for each of the app's own failures. */
+export const API_ERROR_TEXTS = lazyTexts({
+  [ApiErrorCode.TimedOut]: msg`The server has not confirmed this request. Please check again or retry.`,
+  [ApiErrorCode.Offline]: msg`You’re offline. Connect to the internet and try again.`,
+  [ApiErrorCode.ConnectionFailed]: msg`Could not connect. Your pages are safe — try again.`,
+  [ApiErrorCode.UnreadableAnswer]: msg`The service is waking up. Please try again in a moment.`,
+  [ApiErrorCode.ServiceUnavailable]: msg`The service is temporarily unavailable. Try again shortly.`,
+  [ApiErrorCode.DownloadUnverified]: msg`The download link could not be verified. Try again.`,
+  [ApiErrorCode.DownloadFailed]: msg`Your file could not be downloaded. Your payment is saved — try again.`,
+  [ApiErrorCode.NoToken]: msg`No token issued.`,
+});
+
+type ClientErrorCode = Exclude<ApiErrorCode, ApiErrorCode.Service>;
+
 export class ApiException extends Error {
+  /** The service's refusal, with the detail it gave to show as it is. */
   constructor(
-    readonly detail: string,
+    private readonly serviceDetail: string,
     readonly statusCode: number | null = null,
     /** How long the service asked to be left alone (Retry-After), if it did. */
     readonly retryAfterMs: number | null = null,
+    readonly code: ApiErrorCode = ApiErrorCode.Service,
   ) {
-    super(detail);
+    super(code === ApiErrorCode.Service ? serviceDetail : code);
     this.name = 'ApiException';
+  }
+
+  /** One of the app's own failures: callers tell it by its code, the user reads its text. */
+  static of(code: ClientErrorCode, statusCode: number | null = null, retryAfterMs: number | null = null): ApiException {
+    return new ApiException('', statusCode, retryAfterMs, code);
+  }
+
+  /** The text to show. */
+  get detail(): string {
+    return this.code === ApiErrorCode.Service ? this.serviceDetail : API_ERROR_TEXTS[this.code];
   }
 }
 
@@ -32,15 +74,6 @@ export interface DownloadedFile {
   status: number;
   body: Uint8Array;
 }
-
-export const TIMED_OUT_TEXT = 'The server has not confirmed this request. Please check again or retry.';
-export const OFFLINE_TEXT = 'You’re offline. Connect to the internet and try again.';
-export const CONNECTION_FAILED_TEXT = 'Could not connect. Your pages are safe — try again.';
-export const UNREADABLE_ANSWER_TEXT = 'The service is waking up. Please try again in a moment.';
-export const SERVICE_UNAVAILABLE_TEXT = 'The service is temporarily unavailable. Try again shortly.';
-export const DOWNLOAD_UNVERIFIED_TEXT = 'The download link could not be verified. Try again.';
-export const DOWNLOAD_FAILED_TEXT = 'Your file could not be downloaded. Your payment is saved — try again.';
-export const NO_TOKEN_TEXT = 'No token issued.';
 
 /** Which bound of `ANSWER_LIMITS` an endpoint's answer is read under. */
 export type AnswerLimit = keyof typeof ANSWER_LIMITS;
@@ -150,11 +183,10 @@ export function decode(response: HttpResponse, nowMs: number = Date.now()): Json
     throw new UnreadableAnswer();
   }
   const detail = object?.['detail'];
-  throw new ApiException(
-    typeof detail === 'string' ? detail : SERVICE_UNAVAILABLE_TEXT,
-    response.status,
-    parseRetryAfter(response.headers['retry-after'], nowMs),
-  );
+  const retryAfterMs = parseRetryAfter(response.headers['retry-after'], nowMs);
+  throw typeof detail === 'string'
+    ? new ApiException(detail, response.status, retryAfterMs)
+    : ApiException.of(ApiErrorCode.ServiceUnavailable, response.status, retryAfterMs);
 }
 
 export class ApiClient {
@@ -201,12 +233,12 @@ export class ApiClient {
   private async guard<T>(action: () => Promise<T>): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ApiException(TIMED_OUT_TEXT)), this.timeoutMs);
+      timer = setTimeout(() => reject(ApiException.of(ApiErrorCode.TimedOut)), this.timeoutMs);
     });
     const run = action().catch((error: unknown) => {
-      if (error instanceof SocketError) throw new ApiException(OFFLINE_TEXT);
-      if (error instanceof HttpClientError) throw new ApiException(CONNECTION_FAILED_TEXT);
-      if (error instanceof UnreadableAnswer) throw new ApiException(UNREADABLE_ANSWER_TEXT);
+      if (error instanceof SocketError) throw ApiException.of(ApiErrorCode.Offline);
+      if (error instanceof HttpClientError) throw ApiException.of(ApiErrorCode.ConnectionFailed);
+      if (error instanceof UnreadableAnswer) throw ApiException.of(ApiErrorCode.UnreadableAnswer);
       throw error;
     });
     try {
@@ -282,7 +314,7 @@ export class ApiClient {
   async register(): Promise<string> {
     const answer = await this.post(PATHS.devices);
     const token = answer['token'];
-    if (token === undefined || token === null || token === '') throw new ApiException(NO_TOKEN_TEXT);
+    if (token === undefined || token === null || token === '') throw ApiException.of(ApiErrorCode.NoToken);
     if (typeof token !== 'string') throw new TypeError('token is not a text');
     return token;
   }
@@ -362,7 +394,7 @@ export class ApiClient {
       let response = await this.bytesWithToken(PATHS.download, 'manual', 'download');
       if (response.status === 302) {
         const target = verifiedFileUrl(response.headers['location'] ?? '');
-        if (target === null) throw new ApiException(DOWNLOAD_UNVERIFIED_TEXT);
+        if (target === null) throw ApiException.of(ApiErrorCode.DownloadUnverified);
         response = await this.httpClient.send({
           method: 'GET',
           url: target,
@@ -371,7 +403,7 @@ export class ApiClient {
           maxBodyBytes: ANSWER_LIMITS.download,
         });
       }
-      if (response.status !== 200 || !isFinishedFile(response.body, docType)) throw new ApiException(DOWNLOAD_FAILED_TEXT);
+      if (response.status !== 200 || !isFinishedFile(response.body, docType)) throw ApiException.of(ApiErrorCode.DownloadFailed);
       return { status: response.status, body: response.body };
     });
   }

@@ -2,6 +2,8 @@
 // content blocks that travel along as raw JSON objects.
 import { isJsonObject, type JsonObject } from './json';
 import { DEFAULT_FORMAT } from '../../shared/formats';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../locale/i18n';
 
 /** A service object that does not have the shape a record needs. Raised by
  * every `fromJson`; no partial record is ever built. */
@@ -90,6 +92,8 @@ export class DocPage {
 }
 
 export const DEFAULT_PRICE_MWK = 500;
+/** The currency every price is in. */
+export const PRICE_CURRENCY = 'MWK';
 
 
 export class Doc {
@@ -150,10 +154,12 @@ export class Payment {
 export type BlockFamily = 'review' | 'document' | 'preview';
 export type BlockKind = 'figure' | 'table' | 'text';
 
-/** Shown in the export preview where a figure cannot be decoded. */
-export const FIGURE_PREVIEW_UNAVAILABLE = 'Figure preview unavailable.';
-/** Shown in the reading view where a figure cannot be decoded. */
-export const ORIGINAL_REGION_UNAVAILABLE = 'Original region unavailable in this preview.';
+export const BLOCK_TEXTS = lazyTexts({
+  /** Shown in the export preview where a figure cannot be decoded. */
+  figurePreviewUnavailable: msg`Figure preview unavailable.`,
+  /** Shown in the reading view where a figure cannot be decoded. */
+  originalRegionUnavailable: msg`Original region unavailable in this preview.`,
+});
 
 /** Only the JSON literal true counts as true. */
 export function isTrue(value: unknown): boolean {

@@ -2,6 +2,8 @@
 // really stored (a receipt counts only when the document it returned lists
 // the page the receipt names), what it refused, and whether it hit its limit.
 import { isJsonObject, type JsonObject } from './json';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../locale/i18n';
 import { Doc } from './models';
 
 export interface UploadReceipts {
@@ -44,8 +46,10 @@ export function confirmedUploadIndices(answer: JsonObject, count: number): Set<n
   return confirmed;
 }
 
-/** Written for an entry of "rejected" that cannot be shown as text. */
-export const UNDESCRIBED_REJECTION_TEXT = 'a photo the server refused';
+export const RECEIPT_TEXTS = lazyTexts({
+  /** Written for an entry of "rejected" that cannot be shown as text. */
+  undescribedRejection: msg`a photo the server refused`,
+});
 
 /** Longest JSON text shown for an entry that is not a text. */
 const DESCRIBED_LIMIT = 200;
@@ -87,9 +91,9 @@ function shortJson(value: unknown, limit: number): string | null {
 export function describeRejection(entry: unknown): string {
   if (typeof entry === 'string') return entry;
   try {
-    return shortJson(entry, DESCRIBED_LIMIT) ?? UNDESCRIBED_REJECTION_TEXT;
+    return shortJson(entry, DESCRIBED_LIMIT) ?? RECEIPT_TEXTS.undescribedRejection;
   } catch {
-    return UNDESCRIBED_REJECTION_TEXT;
+    return RECEIPT_TEXTS.undescribedRejection;
   }
 }
 

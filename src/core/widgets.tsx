@@ -47,6 +47,15 @@ import { ModalSurface } from './modal_surface';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
 import { SHAPES, useAppTheme } from './theme';
 import { useStore } from './use_store';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../locale/i18n';
+
+const WIDGET_TEXTS = lazyTexts({
+  back: msg`Back`,
+  sheetClose: msg`Close`,
+  /** What a screen reader calls a sheet that names no title of its own. */
+  sheetLabel: msg`Sheet`,
+});
 
 // ---------------------------------------------------------------------------
 // Themed building blocks where Paper has no theme knob.
@@ -54,7 +63,7 @@ import { useStore } from './use_store';
 export function AppBar({
   title,
   onBack,
-  backLabel = 'Back',
+  backLabel = WIDGET_TEXTS.back,
   backDisabled,
   children,
 }: {
@@ -629,9 +638,6 @@ export function dismissAllOverlays(): void {
 }
 
 const SHEET_ANIMATION_MS = 250;
-const SHEET_CLOSE = 'Close';
-/** What a screen reader calls a sheet that names no title of its own. */
-const SHEET_LABEL = 'Sheet';
 const SWIPE_CLOSE_DISTANCE = 80;
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -797,7 +803,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
 
   return (
     <ModalSurface
-      label={layer.label ?? SHEET_LABEL}
+      label={layer.label ?? WIDGET_TEXTS.sheetLabel}
       active={!closing}
       onEscape={() => {
         if (overlays.isTop(id)) close(undefined);
@@ -842,7 +848,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
             testID="sheet-handle"
             onPress={() => close(undefined)}
             accessibilityRole="button"
-            accessibilityLabel={SHEET_CLOSE}
+            accessibilityLabel={WIDGET_TEXTS.sheetClose}
             hitSlop={12}
             style={styles.handleTarget}
           >

@@ -8,12 +8,15 @@ import { useStore } from '../core/use_store';
 import { AppBar, FilledButton, LoadingView, NoticeCard } from '../core/widgets';
 import { BootstrapState } from './bootstrap_state';
 import { HomeFlow } from './home_flow';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../locale/i18n';
 
-export const STARTING_TEXT = 'Starting…';
-export const TRY_AGAIN_TEXT = 'Try again';
-export const FORGOTTEN_TEXT =
-  'This phone is no longer known to the service, so your current document cannot be reached. Your saved documents stay on this phone.';
-export const REGISTER_AGAIN_TEXT = 'Register this phone again';
+export const BOOTSTRAP_TEXTS = lazyTexts({
+  starting: msg`Starting…`,
+  tryAgain: msg`Try again`,
+  forgotten: msg`This phone is no longer known to the service, so your current document cannot be reached. Your saved documents stay on this phone.`,
+  registerAgain: msg`Register this phone again`,
+});
 
 export function Bootstrap({ makeState }: { makeState?: () => BootstrapState } = {}) {
   const [state] = useState(() => (makeState ? makeState() : new BootstrapState()));
@@ -35,10 +38,10 @@ export function Bootstrap({ makeState }: { makeState?: () => BootstrapState } = 
       <View style={[styles.page, { backgroundColor: theme.extra.pageBackground }]}>
         <AppBar title={APP_TITLE} />
         <View style={styles.failure}>
-          <NoticeCard message={FORGOTTEN_TEXT} tone="error" />
+          <NoticeCard message={BOOTSTRAP_TEXTS.forgotten} tone="error" />
           {error !== null && <NoticeCard message={error} tone="error" />}
           <FilledButton onPress={() => void state.registerAgain()} disabled={registering} loading={registering}>
-            {REGISTER_AGAIN_TEXT}
+            {BOOTSTRAP_TEXTS.registerAgain}
           </FilledButton>
         </View>
       </View>
@@ -52,11 +55,11 @@ export function Bootstrap({ makeState }: { makeState?: () => BootstrapState } = 
     <View style={[styles.page, { backgroundColor: theme.extra.pageBackground }]}>
       <AppBar title={APP_TITLE} />
       {error === null ? (
-        <LoadingView message={STARTING_TEXT} />
+        <LoadingView message={BOOTSTRAP_TEXTS.starting} />
       ) : (
         <View style={styles.failure}>
           <NoticeCard message={error} tone="error" />
-          <FilledButton onPress={() => void state.tryAgain()}>{TRY_AGAIN_TEXT}</FilledButton>
+          <FilledButton onPress={() => void state.tryAgain()}>{BOOTSTRAP_TEXTS.tryAgain}</FilledButton>
         </View>
       )}
     </View>

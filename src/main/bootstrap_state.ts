@@ -7,8 +7,12 @@ import { SERVICE_BASE_URL } from '../core/config';
 import { DeviceStore } from '../core/device_store';
 import { Store } from '../core/store';
 import { createHttpClient } from '../platform/http';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../locale/i18n';
 
-export const SECURE_SESSION_TEXT = 'Could not open your secure session. Please try again.';
+export const SESSION_TEXTS = lazyTexts({
+  secureSessionFailed: msg`Could not open your secure session. Please try again.`,
+});
 
 export interface BootstrapSnapshot {
   error: string | null;
@@ -29,7 +33,7 @@ export interface BootstrapDeps {
 
 /** What a failed registration or token read shows. */
 function failureText(e: unknown): string {
-  return e instanceof ApiException ? e.detail : SECURE_SESSION_TEXT;
+  return e instanceof ApiException ? e.detail : SESSION_TEXTS.secureSessionFailed;
 }
 
 function defaultClient(tokenSource: TokenSource): ApiClient {

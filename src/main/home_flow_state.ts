@@ -11,34 +11,40 @@ import { retryDelayMs } from '../core/retry_backoff';
 import { UploadQueue } from '../core/upload_queue';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
+import { msg, t } from '@lingui/core/macro';
+import { lazyTexts } from '../locale/i18n';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
 
-export const HOME_TEXTS = {
-  savedDocuments: LIBRARY_TEXTS.title,
-  newDocumentTooltip: 'New document',
-  loading: 'Loading…',
-  newDocumentTitle: 'Ready for another?',
-  newDocumentText: 'Download your current document first so you have a copy.',
-  newDocumentNo: 'Go back',
-  newDocumentYes: 'Start new',
-  discardTitle: 'Remove waiting photos?',
+export const HOME_TEXTS = lazyTexts({
+  get savedDocuments() {
+    return LIBRARY_TEXTS.title;
+  },
+  newDocumentTooltip: msg`New document`,
+  loading: msg`Loading…`,
+  newDocumentTitle: msg`Ready for another?`,
+  newDocumentText: msg`Download your current document first so you have a copy.`,
+  newDocumentNo: msg`Go back`,
+  newDocumentYes: msg`Start new`,
+  discardTitle: msg`Remove waiting photos?`,
   discardText:
-    'These photos will be removed from the upload queue. Pages already uploaded will stay in your document.',
-  removePageTitle: 'Remove this page?',
-  keep: 'Keep',
-  remove: 'Remove',
-  skippedPrefix: 'Skipped: ',
-  skippedSeparator: '; ',
-  pageLimit: 'Page limit reached. Unconfirmed photos are still saved on this phone.',
+    msg`These photos will be removed from the upload queue. Pages already uploaded will stay in your document.`,
+  removePageTitle: msg`Remove this page?`,
+  keep: msg`Keep`,
+  remove: msg`Remove`,
+  skipped: (rejected: readonly string[]) => {
+    const list = rejected.join('; ');
+    return t`Skipped: ${list}`;
+  },
+  pageLimit: msg`Page limit reached. Unconfirmed photos are still saved on this phone.`,
   notConfirmed:
-    'Some photos were not confirmed by the server. They remain on this phone. Retry or remove them below.',
-  saveFailed: 'Could not save photos on this phone. Check available storage.',
-  readQueueFailed: 'Could not read saved photos. Check your phone storage.',
-  discardFailed: 'Could not remove waiting photos. Try again.',
-  retakeFailed: 'Could not replace that photo. Your original page is still saved.',
-  galleryFailed: 'Could not read those photos. Please try again.',
-} as const;
+    msg`Some photos were not confirmed by the server. They remain on this phone. Retry or remove them below.`,
+  saveFailed: msg`Could not save photos on this phone. Check available storage.`,
+  readQueueFailed: msg`Could not read saved photos. Check your phone storage.`,
+  discardFailed: msg`Could not remove waiting photos. Try again.`,
+  retakeFailed: msg`Could not replace that photo. Your original page is still saved.`,
+  galleryFailed: msg`Could not read those photos. Please try again.`,
+});
 
 /** Photos sent in one upload request. */
 export const UPLOAD_BATCH_SIZE = 3;
@@ -352,7 +358,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
         }
         if (rejected.length > 0) {
           this.set({
-            skippedNotice: HOME_TEXTS.skippedPrefix + rejected.join(HOME_TEXTS.skippedSeparator),
+            skippedNotice: HOME_TEXTS.skipped(rejected),
           });
         }
         await this.queue.acknowledge(stored);

@@ -29,7 +29,7 @@ describe('status line', () => {
     [{ uploading: true, waitingCount: 1, tileCount: 3 }, '1 uploading · keep scanning', 'busy'],
     [{ uploading: true, waitingCount: 0, tileCount: 4 }, '4 pages · saved', 'busy'],
     [{ tileCount: 3 }, '3 pages · saved', 'saved'],
-    [{ tileCount: 1 }, '1 pages · saved', 'saved'],
+    [{ tileCount: 1 }, '1 page · saved', 'saved'],
     [{}, 'No account needed', 'saved'],
   ])('%j reads %s', (change, text, mark) => {
     expect(statusText({ ...base, ...change })).toBe(text);

@@ -145,7 +145,7 @@ test('a screen 539 high shows no header', async () => {
   await show(inputs({ pages: pages(1) }));
   expect(screen.queryByText('Your pages')).toBeNull();
   expect(screen.queryByText('Hold and drag to arrange. Tap to take a closer look.')).toBeNull();
-  expect(screen.getByText('1 pages · saved')).toBeTruthy();
+  expect(screen.getByText('1 page · saved')).toBeTruthy();
 });
 
 test.each([

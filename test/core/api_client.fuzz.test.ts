@@ -7,15 +7,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
+  API_ERROR_TEXTS,
   ApiClient,
+  ApiErrorCode,
   ApiException,
-  CONNECTION_FAILED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-  DOWNLOAD_UNVERIFIED_TEXT,
-  OFFLINE_TEXT,
-  SERVICE_UNAVAILABLE_TEXT,
-  TIMED_OUT_TEXT,
-  UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
 import { RecordError } from '../../src/core/models';
@@ -29,15 +24,10 @@ import { nested, report, runs, seeded, type Random } from '../support/fuzz';
 const TIMEOUT_MS = 1500;
 const ANSWERED_TIMEOUT_MS = 30_000;
 const PEER_DETAILS = ['No current document.', 'Page not found.', 'Ça ne marche pas — réessayez.'];
-const CLIENT_TEXTS = new Set([
-  TIMED_OUT_TEXT,
-  OFFLINE_TEXT,
-  CONNECTION_FAILED_TEXT,
-  UNREADABLE_ANSWER_TEXT,
-  SERVICE_UNAVAILABLE_TEXT,
-  DOWNLOAD_UNVERIFIED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-]);
+// The app's own failures, each with its sentence (a token is always there).
+const CLIENT_CODES = new Set<ApiErrorCode>(
+  Object.values(ApiErrorCode).filter((code) => code !== ApiErrorCode.Service && code !== ApiErrorCode.NoToken),
+);
 
 interface Answer {
   write: (socket: net.Socket) => void;
@@ -272,13 +262,16 @@ test('misbehaving peers give a result or a documented failure, within the time l
     } catch (error) {
       if (error instanceof ApiException) {
         figures.apiExceptions++;
-        if (error.detail === TIMED_OUT_TEXT && !peer.holding.has(String(n))) {
+        if (error.code === ApiErrorCode.TimedOut && !peer.holding.has(String(n))) {
           figures.hangs++;
           strays.push(`${operation}: timed out on a peer that had finished`);
         }
         // A status means the peer's own "detail" may be shown; without one
-        // the detail must be one of the client's sentences.
-        const fitting = error.statusCode === null ? CLIENT_TEXTS.has(error.detail) : error.detail.length > 0;
+        // the failure must be one of the client's own, with its sentence.
+        const fitting =
+          error.statusCode === null
+            ? CLIENT_CODES.has(error.code) && error.detail === API_ERROR_TEXTS[error.code as keyof typeof API_ERROR_TEXTS]
+            : error.detail.length > 0;
         if (!fitting) {
           figures.withoutDetail++;
           strays.push(`${operation}: detail ${JSON.stringify(error.detail)} with status ${error.statusCode}`);
@@ -365,7 +358,7 @@ describe('bodies that never end, stall or lie about their length', () => {
     try {
       const error = await api.get('/api/payments/t').then(() => null, (e: unknown) => e);
       expect(error).toBeInstanceOf(ApiException);
-      expect([(error as ApiException).detail, (error as ApiException).statusCode]).toEqual([CONNECTION_FAILED_TEXT, null]);
+      expect([(error as ApiException).code, (error as ApiException).statusCode]).toEqual([ApiErrorCode.ConnectionFailed, null]);
     } finally {
       api.close();
     }

@@ -3,15 +3,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
+  API_ERROR_TEXTS,
   ApiClient,
+  ApiErrorCode,
   ApiException,
-  CONNECTION_FAILED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-  DOWNLOAD_UNVERIFIED_TEXT,
-  OFFLINE_TEXT,
-  SERVICE_UNAVAILABLE_TEXT,
-  TIMED_OUT_TEXT,
-  UNREADABLE_ANSWER_TEXT,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
 import { FORMATS } from '../../shared/formats';
@@ -19,6 +14,14 @@ import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, type HttpClient } from '../../src/platform/types';
 import { officePackage, pdfFile } from '../support/office_files';
 import { closedPort, startServer, type Recorded, type TestServer } from '../support/server';
+
+const CONNECTION_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.ConnectionFailed];
+const DOWNLOAD_FAILED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadFailed];
+const DOWNLOAD_UNVERIFIED_TEXT = API_ERROR_TEXTS[ApiErrorCode.DownloadUnverified];
+const OFFLINE_TEXT = API_ERROR_TEXTS[ApiErrorCode.Offline];
+const SERVICE_UNAVAILABLE_TEXT = API_ERROR_TEXTS[ApiErrorCode.ServiceUnavailable];
+const TIMED_OUT_TEXT = API_ERROR_TEXTS[ApiErrorCode.TimedOut];
+const UNREADABLE_ANSWER_TEXT = API_ERROR_TEXTS[ApiErrorCode.UnreadableAnswer];
 
 let server: TestServer;
 let token: string | null;
@@ -172,17 +175,17 @@ describe('answers', () => {
     expect(await client().get('/x')).toEqual(expected);
   });
 
-  test.each<[string, number, string, string, number | null]>([
-    ['a list', 200, '[]', UNREADABLE_ANSWER_TEXT, null],
-    ['an HTML page', 200, '<html>sleeping</html>', UNREADABLE_ANSWER_TEXT, null],
-    ['a detail text', 404, '{"detail":"No current document."}', 'No current document.', 404],
-    ['a plain-text error', 500, 'Internal Server Error', SERVICE_UNAVAILABLE_TEXT, 500],
-    ['a detail list', 422, '{"detail":[{"msg":"bad"}]}', SERVICE_UNAVAILABLE_TEXT, 422],
-    ['no detail', 400, '{"error":"x"}', SERVICE_UNAVAILABLE_TEXT, 400],
-  ])('%s fails', async (_name, status, body, detail, statusCode) => {
+  test.each<[string, number, string, ApiErrorCode, string, number | null]>([
+    ['a list', 200, '[]', ApiErrorCode.UnreadableAnswer, UNREADABLE_ANSWER_TEXT, null],
+    ['an HTML page', 200, '<html>sleeping</html>', ApiErrorCode.UnreadableAnswer, UNREADABLE_ANSWER_TEXT, null],
+    ['a detail text', 404, '{"detail":"No current document."}', ApiErrorCode.Service, 'No current document.', 404],
+    ['a plain-text error', 500, 'Internal Server Error', ApiErrorCode.ServiceUnavailable, SERVICE_UNAVAILABLE_TEXT, 500],
+    ['a detail list', 422, '{"detail":[{"msg":"bad"}]}', ApiErrorCode.ServiceUnavailable, SERVICE_UNAVAILABLE_TEXT, 422],
+    ['no detail', 400, '{"error":"x"}', ApiErrorCode.ServiceUnavailable, SERVICE_UNAVAILABLE_TEXT, 400],
+  ])('%s fails', async (_name, status, body, code, detail, statusCode) => {
     server.handler = reply(status, body, { 'Content-Type': 'application/json' });
     const error = await failure(client().get('/x'));
-    expect([error.detail, error.statusCode]).toEqual([detail, statusCode]);
+    expect([error.code, error.detail, error.statusCode]).toEqual([code, detail, statusCode]);
   });
 
   test.each<[string, Record<string, string>, number | null]>([
@@ -277,7 +280,7 @@ describe('transport failures', () => {
   test('a refused connection reads as offline', async () => {
     const port = await closedPort();
     const error = await failure(client({ base: `http://127.0.0.1:${port}` }).get('/x'));
-    expect([error.detail, error.statusCode]).toEqual([OFFLINE_TEXT, null]);
+    expect([error.code, error.detail, error.statusCode]).toEqual([ApiErrorCode.Offline, OFFLINE_TEXT, null]);
   });
 
   test.each<[string, (res: ServerResponse) => void]>([

@@ -3,7 +3,7 @@ import {
   confirmedUploadIndices,
   describeRejection,
   readUploadReceipts,
-  UNDESCRIBED_REJECTION_TEXT,
+  RECEIPT_TEXTS,
 } from '../../src/core/upload_receipts';
 
 const doc = { pages: [{ id: 'a' }, { id: 'b' }, { id: 'c' }, 'junk'] };
@@ -36,9 +36,9 @@ describe('rejected entries', () => {
     ['null', null, 'null'],
     ['a small object as its JSON', { name: 'x', code: 7, tags: ['a'] }, '{"name":"x","code":7,"tags":["a"]}'],
     ['a shallow nesting', nested(3), '{"k":[{"k":[{"k":["x"]}]}]}'],
-    ['a deep nesting', nested(200_000), UNDESCRIBED_REJECTION_TEXT],
-    ['a long list', Array.from({ length: 1000 }, (_, i) => i), UNDESCRIBED_REJECTION_TEXT],
-    ['a value JSON cannot write', BigInt(1), UNDESCRIBED_REJECTION_TEXT],
+    ['a deep nesting', nested(200_000), RECEIPT_TEXTS.undescribedRejection],
+    ['a long list', Array.from({ length: 1000 }, (_, i) => i), RECEIPT_TEXTS.undescribedRejection],
+    ['a value JSON cannot write', BigInt(1), RECEIPT_TEXTS.undescribedRejection],
   ])('%s', (_name, entry, text) => {
     expect(describeRejection(entry)).toBe(text);
   });
@@ -50,7 +50,7 @@ describe('rejected entries', () => {
         { accepted: [receipt(0)], rejected: [nested(200_000), 'bad'], truncated: 'yes', doc: { id: 1, pages } },
         2,
       ),
-    ).toEqual({ doc: null, confirmed: [0], rejected: [UNDESCRIBED_REJECTION_TEXT, 'bad'], truncated: false });
+    ).toEqual({ doc: null, confirmed: [0], rejected: [RECEIPT_TEXTS.undescribedRejection, 'bad'], truncated: false });
     expect(readUploadReceipts({ rejected: 'bad', doc: 'x' }, 1)).toEqual({ doc: null, confirmed: [], rejected: [], truncated: false });
   });
 });

@@ -6,13 +6,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  ApiException,
-  CONNECTION_FAILED_TEXT,
-  OFFLINE_TEXT,
-  TIMED_OUT_TEXT,
-  type UploadFile,
-} from '../../src/core/api_client';
+import { ApiErrorCode, ApiException, type UploadFile } from '../../src/core/api_client';
 import { isJsonObject, type JsonObject } from '../../src/core/json';
 import { Doc } from '../../src/core/models';
 import { QUEUE_DIR, UploadQueue } from '../../src/core/upload_queue';
@@ -178,7 +172,7 @@ class FuzzService {
       [2, 'offline'],
       [1, 'unreadable'],
     ] as const);
-    if (fault === 'offline') throw new ApiException(OFFLINE_TEXT);
+    if (fault === 'offline') throw ApiException.of(ApiErrorCode.Offline);
     if (fault === 'unreadable') this.unreadableDocs++;
     return Doc.fromJson(this.docJson(fault === 'unreadable'));
   }
@@ -208,7 +202,7 @@ class FuzzService {
         [2, 'lost'],
         [12, 'answer'],
       ] as const);
-      if (fault === 'offline') throw new ApiException(OFFLINE_TEXT);
+      if (fault === 'offline') throw ApiException.of(ApiErrorCode.Offline);
       if (fault === 'refused') throw new ApiException('Too many photos at once.', 413);
 
       // Which photos the service stores: all, the first few (page limit), or any.
@@ -227,7 +221,7 @@ class FuzzService {
       await ticks(rnd);
       if (fault === 'lost' || epoch !== this.epoch) {
         if (epoch !== this.epoch) return never();
-        throw new ApiException(rnd.pick([TIMED_OUT_TEXT, CONNECTION_FAILED_TEXT]));
+        throw ApiException.of(rnd.pick([ApiErrorCode.TimedOut, ApiErrorCode.ConnectionFailed]));
       }
       for (let i = rnd.int(3); i > 0; i--) {
         receipts.splice(rnd.int(receipts.length + 1), 0, junkReceipt(rnd, photos.length, rnd.pick(ids.filter(Boolean)) ?? 'p0'));

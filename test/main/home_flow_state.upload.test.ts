@@ -1,6 +1,6 @@
 import { ApiException } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
-import { UNDESCRIBED_REJECTION_TEXT } from '../../src/core/upload_receipts';
+import { RECEIPT_TEXTS } from '../../src/core/upload_receipts';
 import { HOME_TEXTS, type HomeFlowState } from '../../src/main/home_flow_state';
 import { FileSystemError } from '../../src/platform/types';
 import {
@@ -136,7 +136,7 @@ describe('upload loop', () => {
     [
       'a deeply nested rejected entry',
       (answer) => ({ ...answer, rejected: ['photo-3: blurred', deeplyNested(100_000)] }),
-      ['photo-3: blurred', UNDESCRIBED_REJECTION_TEXT],
+      ['photo-3: blurred', RECEIPT_TEXTS.undescribedRejection],
       HOME_TEXTS.notConfirmed,
     ],
     [

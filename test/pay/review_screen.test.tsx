@@ -49,7 +49,7 @@ describe('page bar', () => {
     await fireEvent.press(screen.getByLabelText('Next page'));
     expect(screen.getByText('Page 2 of 2 ⌄')).toBeTruthy();
     expect(screen.getByText('PAGE 3')).toBeTruthy();
-    expect(screen.getByText('1 words')).toBeTruthy();
+    expect(screen.getByText('1 word')).toBeTruthy();
     expect(disabled('Previous page')).toBe(false);
     expect(disabled('Next page')).toBe(true);
   });

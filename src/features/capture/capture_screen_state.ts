@@ -8,28 +8,32 @@ import {
   type ConnectionSettings,
 } from './camera_layer';
 import { BOARD_TEXTS } from './page_board';
+import { msg, t } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const captureTexts = {
-  title: 'Scan pages',
-  close: 'Back to pages',
-  flashOff: 'Turn flash off',
-  flashOn: 'Turn flash on',
-  hint: 'Keep the page flat and well lit',
-  paused: 'Camera paused',
-  openCamera: 'Open camera',
-  capturedSuffix: ' captured · ready on your page board',
-  onePerPage: 'One photo per page',
+export const captureTexts = lazyTexts({
+  title: msg`Scan pages`,
+  close: msg`Back to pages`,
+  flashOff: msg`Turn flash off`,
+  flashOn: msg`Turn flash on`,
+  hint: msg`Keep the page flat and well lit`,
+  paused: msg`Camera paused`,
+  openCamera: msg`Open camera`,
+  captured: (count: number) => t`${count} captured · ready on your page board`,
+  onePerPage: msg`One photo per page`,
   /** The same action as on the page board. */
-  gallery: BOARD_TEXTS.gallery,
-  shutter: 'Take photo',
-  done: 'Done',
-  cameraBlocked: 'Camera is blocked. Allow it in system settings, then reopen.',
-  cameraRestricted: 'Camera is restricted on this device.',
-  cameraFailed: 'Could not open the camera. Use gallery instead.',
-  noCamera: 'No camera found here. Use gallery instead.',
-  photoFailed: 'Photo failed — try again.',
-  flashUnavailable: 'Flash is unavailable on this camera.',
-} as const;
+  get gallery() {
+    return BOARD_TEXTS.gallery;
+  },
+  shutter: msg`Take photo`,
+  done: msg`Done`,
+  cameraBlocked: msg`Camera is blocked. Allow it in system settings, then reopen.`,
+  cameraRestricted: msg`Camera is restricted on this device.`,
+  cameraFailed: msg`Could not open the camera. Use gallery instead.`,
+  noCamera: msg`No camera found here. Use gallery instead.`,
+  photoFailed: msg`Photo failed — try again.`,
+  flashUnavailable: msg`Flash is unavailable on this camera.`,
+});
 
 export function cameraMessage(code: string): string {
   switch (code) {
@@ -43,7 +47,7 @@ export function cameraMessage(code: string): string {
 }
 
 export function capturedCountText(count: number): string {
-  return count > 0 ? `${count}${captureTexts.capturedSuffix}` : captureTexts.onePerPage;
+  return count > 0 ? captureTexts.captured(count) : captureTexts.onePerPage;
 }
 
 const connectionSettings: ConnectionSettings = { resolution: 'high', enableAudio: false };

@@ -41,11 +41,13 @@ const ARROWS: Record<string, ArrowKey> = {
 
 /** Screen readers' own ways to move a handle: one action per direction, and
  * a slider's swipes up and down, across like the value it reports. */
-const MOVE_ACTIONS = [
-  ...(Object.keys(ADJUST_TEXTS.moves) as ArrowKey[]).map((key) => ({ name: key, label: ADJUST_TEXTS.moves[key] })),
-  { name: 'increment' },
-  { name: 'decrement' },
-];
+function moveActions() {
+  return [
+    ...(Object.keys(ADJUST_TEXTS.moves) as ArrowKey[]).map((key) => ({ name: key, label: ADJUST_TEXTS.moves[key] })),
+    { name: 'increment' },
+    { name: 'decrement' },
+  ];
+}
 const ACTION_MOVES: Record<string, ArrowKey> = {
   left: 'left',
   right: 'right',
@@ -227,7 +229,7 @@ function Handle({ state, handle, active }: { state: CornerAdjustState; handle: C
       aria-valuenow={Math.round(handle.share.x * 100)}
       aria-valuetext={handle.value}
       focusable
-      accessibilityActions={MOVE_ACTIONS}
+      accessibilityActions={moveActions()}
       onAccessibilityAction={(e) => {
         const key = ACTION_MOVES[e.nativeEvent.actionName];
         if (key !== undefined) state.nudge(index, key, false);

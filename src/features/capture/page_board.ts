@@ -1,50 +1,54 @@
 // The page board's texts, measures and the rules that turn its state into words.
 import { FORMAT_IDS, FORMATS, formatOf } from '../../../shared/formats';
+import { msg, t, plural } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const BOARD_TEXTS = {
-  titlePages: 'Your pages',
-  titleEmpty: 'Start with a page.',
-  hintPages: 'Hold and drag to arrange. Tap to take a closer look.',
-  hintEmpty: 'Notes, assignments, ideas. Make them editable.',
-  savingOrder: 'Saving page order…',
-  updating: 'Updating pages…',
-  attention: 'Some pages need attention · view details',
-  uploading: (waiting: number) => `${waiting} uploading · keep scanning`,
-  saved: (tiles: number) => `${tiles} pages · saved`,
-  noAccount: 'No account needed',
-  emptyTitle: 'A little less typing.',
-  emptyHint: 'Scan a page or add photos below.',
-  tileUploading: 'Uploading',
-  tileOnDevice: 'On device',
-  tileOptions: (number: string) => `Page ${number} options`,
-  tileWaitingLabel: (number: string) => `Page ${number}, waiting to upload`,
-  tilePageLabel: (number: string) => `Page ${number}, hold to reorder`,
-  gallery: 'Add from gallery',
-  scanFirst: 'Scan a page',
-  scanMore: 'Scan more',
-  outputFormat: 'Output format',
+export const BOARD_TEXTS = lazyTexts({
+  titlePages: msg`Your pages`,
+  titleEmpty: msg`Start with a page.`,
+  hintPages: msg`Hold and drag to arrange. Tap to take a closer look.`,
+  hintEmpty: msg`Notes, assignments, ideas. Make them editable.`,
+  savingOrder: msg`Saving page order…`,
+  updating: msg`Updating pages…`,
+  attention: msg`Some pages need attention · view details`,
+  uploading: (waiting: number) => t`${waiting} uploading · keep scanning`,
+  saved: (tiles: number) => plural(tiles, { one: '# page · saved', other: '# pages · saved' }),
+  noAccount: msg`No account needed`,
+  emptyTitle: msg`A little less typing.`,
+  emptyHint: msg`Scan a page or add photos below.`,
+  tileUploading: msg`Uploading`,
+  tileOnDevice: msg`On device`,
+  tileOptions: (number: string) => t`Page ${number} options`,
+  tileWaitingLabel: (number: string) => t`Page ${number}, waiting to upload`,
+  tilePageLabel: (number: string) => t`Page ${number}, hold to reorder`,
+  gallery: msg`Add from gallery`,
+  scanFirst: msg`Scan a page`,
+  scanMore: msg`Scan more`,
+  outputFormat: msg`Output format`,
   /** The field's spoken name holds the format it shows. */
-  formatLabel: (face: string) => `Output format: ${face}`,
+  formatLabel: (face: string) => t`Output format: ${face}`,
   /** What a tap on a page does, and how to move it without dragging. */
-  tileHint: 'Opens the page. To move it without dragging, use Move earlier or Move later in its options.',
-  create: 'Create',
-} as const;
+  tileHint: msg`Opens the page. To move it without dragging, use Move earlier or Move later in its options.`,
+  create: msg`Create`,
+});
 
 /** The page options sheet's "Adjust corners" surface. */
-export const ADJUST_TEXTS = {
-  title: 'Adjust corners',
-  hint: 'Drag each corner to a corner of the page.',
-  loading: 'Loading the photo…',
-  flattenFailed: 'Could not prepare this photo. Try again.',
-  wholePhoto: 'Whole photo',
-  turn: 'Turn',
-  done: 'Done',
-  cancel: 'Cancel',
+export const ADJUST_TEXTS = lazyTexts({
+  title: msg`Adjust corners`,
+  hint: msg`Drag each corner to a corner of the page.`,
+  loading: msg`Loading the photo…`,
+  flattenFailed: msg`Could not prepare this photo. Try again.`,
+  wholePhoto: msg`Whole photo`,
+  turn: msg`Turn`,
+  done: msg`Done`,
+  cancel: msg`Cancel`,
   /** Named by where they show on the screen: top-left first, clockwise. */
-  corners: ['Top-left corner', 'Top-right corner', 'Bottom-right corner', 'Bottom-left corner'],
-  cornerValue: (across: string, down: string) => `${across} from the left, ${down} from the top`,
-  moves: { left: 'Move left', right: 'Move right', up: 'Move up', down: 'Move down' },
-} as const;
+  get corners(): readonly string[] {
+    return [t`Top-left corner`, t`Top-right corner`, t`Bottom-right corner`, t`Bottom-left corner`];
+  },
+  cornerValue: (across: string, down: string) => t`${across} from the left, ${down} from the top`,
+  moves: lazyTexts({ left: msg`Move left`, right: msg`Move right`, up: msg`Move up`, down: msg`Move down` }),
+});
 
 /** Output formats: the key the owner stores and the name the field and its menu show. */
 export const DOC_TYPES = FORMAT_IDS.map((id) => ({ key: FORMATS[id].id, name: FORMATS[id].name }));

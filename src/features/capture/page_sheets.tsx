@@ -12,27 +12,34 @@ import { pushPage } from '../../core/navigation';
 import { ZoomableView } from '../../core/zoom_view';
 import { ADJUST_TEXTS } from './page_board';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
+import { msg, t } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const SHEET_TEXTS = {
-  pageTitle: (index: number) => `Page ${index + 1}`,
-  pageOnly: 'Changes apply to this page only',
-  retake: 'Retake photo',
-  adjust: ADJUST_TEXTS.title,
-  earlier: 'Move earlier',
-  later: 'Move later',
-  remove: 'Remove page',
-  back: 'Back',
-  pageOptions: 'Page options',
-  loadFailed: 'Could not load this page.',
-  pinch: 'Pinch to zoom',
-  statusUploading: 'Saving your pages',
-  status: 'Page status',
-  allSaved: 'All pages are saved. You can arrange them before creating your file.',
-  waitingKept: 'Waiting photos are kept on this phone until the server confirms them.',
-  retry: 'Retry upload',
-  discard: 'Remove waiting photos',
-  refresh: 'Refresh pages',
-} as const;
+export const SHEET_TEXTS = lazyTexts({
+  pageTitle: (index: number) => {
+    const number = index + 1;
+    return t`Page ${number}`;
+  },
+  pageOnly: msg`Changes apply to this page only`,
+  retake: msg`Retake photo`,
+  get adjust() {
+    return ADJUST_TEXTS.title;
+  },
+  earlier: msg`Move earlier`,
+  later: msg`Move later`,
+  remove: msg`Remove page`,
+  back: msg`Back`,
+  pageOptions: msg`Page options`,
+  loadFailed: msg`Could not load this page.`,
+  pinch: msg`Pinch to zoom`,
+  statusUploading: msg`Saving your pages`,
+  status: msg`Page status`,
+  allSaved: msg`All pages are saved. You can arrange them before creating your file.`,
+  waitingKept: msg`Waiting photos are kept on this phone until the server confirms them.`,
+  retry: msg`Retry upload`,
+  discard: msg`Remove waiting photos`,
+  refresh: msg`Refresh pages`,
+});
 
 /** The preview is dark whatever the app's theme. */
 const PREVIEW_BACKGROUND = '#111318';

@@ -4,21 +4,25 @@ import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme';
 import { Glyph, HEADING, readable } from '../../core/widgets';
+import { msg, t, plural } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
 /** The only stage the view tells apart; every other value reads as "reading". */
 const QUEUED = 'queued';
 
-const TEXTS = {
-  queuedTitle: 'Your pages are next.',
-  readingTitle: 'Making room for your ideas.',
-  queuedBody: (pages: number) => `Waiting to read ${pages} pages.`,
-  readingBody: 'Reading handwriting and building your file.',
-  saved: (pages: number) => `${pages} pages saved`,
-  queuedStage: 'Waiting to read',
-  readingStage: 'Reading & formatting',
-  previewStage: 'Preview your document',
-  footer: ['Your photos are safe. You can return later.', 'You’ll see a sample before paying.'],
-} as const;
+const TEXTS = lazyTexts({
+  queuedTitle: msg`Your pages are next.`,
+  readingTitle: msg`Making room for your ideas.`,
+  queuedBody: (pages: number) => plural(pages, { one: 'Waiting to read # page.', other: 'Waiting to read # pages.' }),
+  readingBody: msg`Reading handwriting and building your file.`,
+  saved: (pages: number) => plural(pages, { one: '# page saved', other: '# pages saved' }),
+  queuedStage: msg`Waiting to read`,
+  readingStage: msg`Reading & formatting`,
+  previewStage: msg`Preview your document`,
+  get footer(): readonly string[] {
+    return [t`Your photos are safe. You can return later.`, t`You’ll see a sample before paying.`];
+  },
+});
 
 export interface StageProps {
   label: string;

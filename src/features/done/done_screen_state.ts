@@ -8,27 +8,32 @@ import { SavedDocument, SavedDocuments, displayFileName } from '../../core/saved
 import { Store } from '../../core/store';
 import { LIBRARY_TEXTS } from './saved_library_state';
 import { FileSystemError, type ShareAnchor, type ShareFile } from '../../platform/types';
+import { msg, t, plural } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const DONE_TEXTS = {
-  heading: 'Made yours.',
-  subheading: 'Your words. Ready to edit, share, or print.',
-  kindSeparator: ' · ',
-  sourcePages: ' source pages',
-  saved: 'Saved on this phone',
-  updated: 'Updated file ready · download a fresh copy',
-  ready: 'Ready to download',
-  correction: 'Make a correction',
-  correctionNote: 'Text and style changes are included',
-  read: 'Read your document',
-  readNote: LIBRARY_TEXTS.offline,
-  saving: 'Saving to your phone…',
-  downloadPrefix: 'Download ',
-  share: 'Share or print',
-  keepCopy: 'Keep a copy before clearing app data.',
-  findLater: 'Find this file anytime in Saved documents.',
-  saveFailed: 'Could not save your file. Check available storage and try again.',
-  shareFailed: 'Sharing could not open. Your file is saved — try again.',
-} as const;
+export const DONE_TEXTS = lazyTexts({
+  heading: msg`Made yours.`,
+  subheading: msg`Your words. Ready to edit, share, or print.`,
+  /** "Word · 3 source pages" */
+  kindLine: (kind: string, pages: number) =>
+    plural(pages, { one: `${kind} · # source page`, other: `${kind} · # source pages` }),
+  saved: msg`Saved on this phone`,
+  updated: msg`Updated file ready · download a fresh copy`,
+  ready: msg`Ready to download`,
+  correction: msg`Make a correction`,
+  correctionNote: msg`Text and style changes are included`,
+  read: msg`Read your document`,
+  get readNote() {
+    return LIBRARY_TEXTS.offline;
+  },
+  saving: msg`Saving to your phone…`,
+  download: (kind: string) => t`Download ${kind}`,
+  share: msg`Share or print`,
+  keepCopy: msg`Keep a copy before clearing app data.`,
+  findLater: msg`Find this file anytime in Saved documents.`,
+  saveFailed: msg`Could not save your file. Check available storage and try again.`,
+  shareFailed: msg`Sharing could not open. Your file is saved — try again.`,
+});
 
 export type DoneStatus = 'saved' | 'updated' | 'ready';
 export type DoneButton = 'busy' | 'download' | 'share';
@@ -56,27 +61,21 @@ export interface DoneSnapshot extends Readonly<DoneFields> {
   footnote: string;
 }
 
-const STATUS_TEXTS: Record<DoneStatus, string> = {
-  saved: DONE_TEXTS.saved,
-  updated: DONE_TEXTS.updated,
-  ready: DONE_TEXTS.ready,
-};
-
 function withDerived(fields: DoneFields): DoneSnapshot {
   const format = formatOf(fields.doc.docType);
   const kind = format.name;
   const status: DoneStatus = fields.savedPath !== null ? 'saved' : fields.updated ? 'updated' : 'ready';
   const button: DoneButton = fields.busy ? 'busy' : fields.savedPath === null ? 'download' : 'share';
   const buttonLabel =
-    button === 'busy' ? DONE_TEXTS.saving : button === 'download' ? DONE_TEXTS.downloadPrefix + kind : DONE_TEXTS.share;
+    button === 'busy' ? DONE_TEXTS.saving : button === 'download' ? DONE_TEXTS.download(kind) : DONE_TEXTS.share;
   return {
     ...fields,
     format,
     kind,
     displayName: displayFileName(fields.doc),
-    kindLine: kind + DONE_TEXTS.kindSeparator + String(fields.doc.pages.length) + DONE_TEXTS.sourcePages,
+    kindLine: DONE_TEXTS.kindLine(kind, fields.doc.pages.length),
     status,
-    statusText: STATUS_TEXTS[status],
+    statusText: DONE_TEXTS[status],
     button,
     buttonLabel,
     footnote: fields.savedPath === null ? DONE_TEXTS.keepCopy : DONE_TEXTS.findLater,

@@ -1,30 +1,34 @@
 // The documents kept on the phone: the library's listing and the reading
 // view's share. Knows nothing of React; the views hand in the share sheet,
 // the message bar and the reading page.
-import { ORIGINAL_REGION_UNAVAILABLE } from '../../core/models';
+import { BLOCK_TEXTS } from '../../core/models';
 import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import type { CopyText, ShareAnchor, ShareFile, ShareText } from '../../platform/types';
 import { documentPlainText } from './reading_blocks';
+import { msg } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const LIBRARY_TEXTS = {
-  title: 'Saved documents',
-  listFailed: 'Could not read saved documents. Check your phone storage.',
-  empty: 'Your downloaded documents will appear here, ready to read and share offline.',
-  offline: 'Available offline',
-  readingNote: 'Reading view · open the downloaded file for its finished layout.',
-  noPreview: 'This earlier download has no reading preview. Use Share to open it in Word or WPS.',
-  pictureFallback: ORIGINAL_REGION_UNAVAILABLE,
-  picture: 'Picture from your pages',
-  shareTooltip: 'Share file',
-  shareFailed: 'Could not open sharing. Your document is still saved.',
-  copyAllTooltip: 'Copy all text',
-  copyBlock: 'Copy this block',
-  shareTextTooltip: 'Share as text',
-  copied: 'Text copied.',
-  copyFailed: 'Could not copy the text. Select it and copy instead.',
-  shareTextFailed: 'Could not open sharing. Copy the text instead.',
-} as const;
+export const LIBRARY_TEXTS = lazyTexts({
+  title: msg`Saved documents`,
+  listFailed: msg`Could not read saved documents. Check your phone storage.`,
+  empty: msg`Your downloaded documents will appear here, ready to read and share offline.`,
+  offline: msg`Available offline`,
+  readingNote: msg`Reading view · open the downloaded file for its finished layout.`,
+  noPreview: msg`This earlier download has no reading preview. Use Share to open it in Word or WPS.`,
+  get pictureFallback() {
+    return BLOCK_TEXTS.originalRegionUnavailable;
+  },
+  picture: msg`Picture from your pages`,
+  shareTooltip: msg`Share file`,
+  shareFailed: msg`Could not open sharing. Your document is still saved.`,
+  copyAllTooltip: msg`Copy all text`,
+  copyBlock: msg`Copy this block`,
+  shareTextTooltip: msg`Share as text`,
+  copied: msg`Text copied.`,
+  copyFailed: msg`Could not copy the text. Select it and copy instead.`,
+  shareTextFailed: msg`Could not open sharing. Copy the text instead.`,
+});
 
 /** How long the share failure, and any other note of the reading view, stays on screen. */
 export const SHARE_FAILED_MS = 4000;

@@ -6,7 +6,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { isJsonObject, type JsonObject } from '../../core/json';
 import {
-  FIGURE_PREVIEW_UNAVAILABLE,
+  BLOCK_TEXTS,
   blockKind,
   cellText,
   figureImageUri,
@@ -18,18 +18,23 @@ import {
 import { useAppTheme } from '../../core/theme';
 import { formatOfPreview } from '../../../shared/formats';
 import { AppCard } from '../../core/widgets';
+import { msg, plural } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const EXPORT_PREVIEW_TEXTS = {
-  slides: (n: string) => `${n} slides`,
-  words: (n: string) => `${n} source words`,
-  figures: (n: string) => `${n} figures`,
-  tables: (n: string) => `${n} tables`,
-  factsSeparator: ' · ',
-  locked: 'Text sample',
+export const EXPORT_PREVIEW_TEXTS = lazyTexts({
+  slides: (n: number) => plural(n, { one: '# slide', other: '# slides' }),
+  words: (n: number) => plural(n, { one: '# source word', other: '# source words' }),
+  figures: (n: number) => plural(n, { one: '# figure', other: '# figures' }),
+  tables: (n: number) => plural(n, { one: '# table', other: '# tables' }),
+  factsSeparator: msg` · `,
+  locked: msg`Text sample`,
   presentation: (shown: number) =>
-    `First ${shown} slides · content preview. Full source wording is included in speaker notes.`,
-  figureLabel: 'Figure',
-} as const;
+    plural(shown, {
+      one: 'First # slide · content preview. Full source wording is included in speaker notes.',
+      other: 'First # slides · content preview. Full source wording is included in speaker notes.',
+    }),
+  figureLabel: msg`Figure`,
+});
 
 const FIGURE_HEIGHT = 220;
 const CELL_WIDTH = 145;
@@ -54,17 +59,17 @@ function text(value: unknown): string {
 
 /** The counts line above the sample. A presentation without "total" leaves its slide count out. */
 export function factsLine(preview: JsonObject): string {
-  const t = EXPORT_PREVIEW_TEXTS;
+  const texts = EXPORT_PREVIEW_TEXTS;
   const report = isJsonObject(preview['report']) ? preview['report'] : {};
   const pieces: string[] = [];
   const total = count(preview['total']);
-  if (isPresentation(preview) && total !== null) pieces.push(t.slides(String(total)));
-  pieces.push(t.words(String(count(report['words']) ?? 0)));
+  if (isPresentation(preview) && total !== null) pieces.push(texts.slides(total));
+  pieces.push(texts.words(count(report['words']) ?? 0));
   const figures = count(report['figures']) ?? 0;
-  if (figures > 0) pieces.push(t.figures(String(figures)));
+  if (figures > 0) pieces.push(texts.figures(figures));
   const tables = count(report['tables']) ?? 0;
-  if (tables > 0) pieces.push(t.tables(String(tables)));
-  return pieces.join(t.factsSeparator);
+  if (tables > 0) pieces.push(texts.tables(tables));
+  return pieces.join(texts.factsSeparator);
 }
 
 export function caption(preview: JsonObject): string {
@@ -140,7 +145,7 @@ function Figure({ base64 }: { base64: unknown }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (uri === null || failed === uri) {
     return (
-      <Text style={[styles.figureMissing, { color: theme.extra.muted }]}>{FIGURE_PREVIEW_UNAVAILABLE}</Text>
+      <Text style={[styles.figureMissing, { color: theme.extra.muted }]}>{BLOCK_TEXTS.figurePreviewUnavailable}</Text>
     );
   }
   return (

@@ -5,39 +5,45 @@
 // the code sheet, the studio, the return-to-app notices) is handed in.
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { CHECKOUT_HOST } from '../../core/config';
-import { Payment, type Doc } from '../../core/models';
+import { PRICE_CURRENCY, Payment, type Doc } from '../../core/models';
 import { formatOf, type OutputFormat } from '../../../shared/formats';
 import { Store } from '../../core/store';
 import { httpsHost } from '../../core/web_address';
 import type { ReservedBrowserView } from '../../platform/types';
+import { msg, t, plural } from '@lingui/core/macro';
+import { formatMoney, lazyTexts } from '../../locale/i18n';
 
-export const PAY_TEXTS = {
-  heading: 'Ready when you are.',
-  subheading: 'A small sample of your words, ready for a fresh start.',
-  sourcePages: (pages: number, extension: string) => `${pages} source pages · ${extension}`,
-  chooseStyle: 'Choose output style',
-  unlock: 'Unlock the full file, editable text, and corrections. One payment.',
-  demo: 'Sample output — this is not a transcription of your pages.',
-  reviewNotes: (pages: string[]) => `Check handwriting on pages ${pages.join(', ')} before submitting.`,
-  useCode: 'Use an access code',
-  completeFile: 'Your complete file',
-  price: (mwk: number) => `MWK ${mwk}`,
-  pay: 'Continue to PayChangu',
-  opening: 'Opening checkout…',
-  unavailable: 'Checkout is unavailable. Your file is saved; try later or use an access code.',
-  checkPayment: 'Already paid? Check payment',
-  secure: 'Mobile money or card · Secure checkout',
-  codeTitle: 'Have an access code?',
-  codeLabel: 'Access code',
-  applyCode: 'Apply code',
-  unverified: 'Checkout could not be verified. Please try again.',
-  couldNotOpen: 'Could not open checkout. Please try again.',
+export const PAY_TEXTS = lazyTexts({
+  heading: msg`Ready when you are.`,
+  subheading: msg`A small sample of your words, ready for a fresh start.`,
+  sourcePages: (pages: number, extension: string) =>
+    plural(pages, { one: `# source page · ${extension}`, other: `# source pages · ${extension}` }),
+  chooseStyle: msg`Choose output style`,
+  unlock: msg`Unlock the full file, editable text, and corrections. One payment.`,
+  demo: msg`Sample output — this is not a transcription of your pages.`,
+  reviewNotes: (pages: string[]) => {
+    const list = pages.join(', ');
+    return t`Check handwriting on pages ${list} before submitting.`;
+  },
+  useCode: msg`Use an access code`,
+  completeFile: msg`Your complete file`,
+  price: (mwk: number) => formatMoney(mwk, PRICE_CURRENCY),
+  pay: msg`Continue to PayChangu`,
+  opening: msg`Opening checkout…`,
+  unavailable: msg`Checkout is unavailable. Your file is saved; try later or use an access code.`,
+  checkPayment: msg`Already paid? Check payment`,
+  secure: msg`Mobile money or card · Secure checkout`,
+  codeTitle: msg`Have an access code?`,
+  codeLabel: msg`Access code`,
+  applyCode: msg`Apply code`,
+  unverified: msg`Checkout could not be verified. Please try again.`,
+  couldNotOpen: msg`Could not open checkout. Please try again.`,
   finishInBrowser:
-    'Finish payment in the secure PayChangu window, then tap Done or Back to return here. We’ll check confirmation automatically.',
-  noPaymentYet: 'No confirmed payment yet. If you have paid, check again shortly.',
-  failed: 'This attempt wasn’t confirmed. If you were charged, check again before paying again.',
-  pending: 'Payment is still pending. If you have paid, wait a moment and check again.',
-} as const;
+    msg`Finish payment in the secure PayChangu window, then tap Done or Back to return here. We’ll check confirmation automatically.`,
+  noPaymentYet: msg`No confirmed payment yet. If you have paid, check again shortly.`,
+  failed: msg`This attempt wasn’t confirmed. If you were charged, check again before paying again.`,
+  pending: msg`Payment is still pending. If you have paid, wait a moment and check again.`,
+});
 
 /** The automatic re-check after a checkout was opened. */
 export const CHECK_PERIOD_MS = 8000;

@@ -53,8 +53,6 @@ import {
 } from './review_texts';
 import { ReviewReadPreview, ReviewSourceSheet, SOURCE_SHEET_HEIGHT } from './review_widgets';
 
-export const REVIEW_TITLE = REVIEW_TEXTS.titlePaid;
-
 /** The amber of "Check this region against your handwriting.". */
 const WARNING_COLOR = '#94631B';
 
@@ -71,7 +69,7 @@ const CELL_WIDTH = 190;
  * of the visit's last successful save, or undefined when nothing was saved.
  */
 export function openReviewScreen(client: ApiClient): Promise<Doc | undefined> {
-  return pushPage<Doc>((close) => <ReviewScreen client={client} close={close} />, { title: REVIEW_TITLE });
+  return pushPage<Doc>((close) => <ReviewScreen client={client} close={close} />, { title: REVIEW_TEXTS.titlePaid });
 }
 
 function nextFrame(): Promise<void> {
@@ -335,7 +333,7 @@ function PageEditor({ state }: { state: ReviewScreenState }) {
         <View style={styles.pageCardBody}>
           <View style={styles.pageHeader}>
             <Text variant="labelSmall" style={[styles.spaced, { color: theme.extra.muted }]}>
-              {REVIEW_TEXTS.pagePrefix + page.number}
+              {REVIEW_TEXTS.pageHeading(page.number)}
             </Text>
             <PageWords state={state} page={snap.page} />
           </View>
@@ -402,7 +400,7 @@ function PageWords({ state, page }: { state: ReviewScreenState; page: number }) 
   const words = usePageValue(state, page, () => state.wordCount(page));
   return (
     <Text variant="labelSmall" style={{ color: theme.extra.muted }}>
-      {words + REVIEW_TEXTS.wordsSuffix}
+      {REVIEW_TEXTS.words(words)}
     </Text>
   );
 }
@@ -460,10 +458,11 @@ const BlockChunk = memo(
     a.blocks.every((block, i) => block === b.blocks[i]),
 );
 
+/** Each block kind's label in the studio's texts. */
 const KIND_LABELS = {
-  figure: REVIEW_TEXTS.figureKind,
-  table: REVIEW_TEXTS.tableKind,
-  text: REVIEW_TEXTS.textKind,
+  figure: 'figureKind',
+  table: 'tableKind',
+  text: 'textKind',
 } as const;
 
 const BlockEditor = memo(function BlockEditor({
@@ -488,7 +487,7 @@ const BlockEditor = memo(function BlockEditor({
     <View style={styles.block} testID={`block-${index}`}>
       <View style={styles.blockLabel}>
         <Text variant="labelSmall" style={[styles.grow, styles.spaced, { color: theme.extra.muted }]}>
-          {KIND_LABELS[kind]}
+          {REVIEW_TEXTS[KIND_LABELS[kind]]}
         </Text>
         {changed ? (
           <Glyph name="pencil" size={14} color={theme.extra.muted} testID={`changed-${index}`} />
@@ -576,7 +575,7 @@ function FormatChooser({
             icon="menu-down"
             contentStyle={styles.chooserContent}
             disabled={disabled}
-            accessibilityLabel={`${REVIEW_TEXTS.textFormat}: ${type}`}
+            accessibilityLabel={REVIEW_TEXTS.textFormatLabel(type)}
             onPress={() => setOpen(true)}
           >
             {type}
@@ -785,8 +784,8 @@ function PagePicker({
 
 function PickerEntry({ entry, checked, onPress }: { entry: PagePickEntry; checked: boolean; onPress: () => void }) {
   const theme = useAppTheme();
-  const title = REVIEW_TEXTS.pageTitlePrefix + entry.number;
-  const description = entry.regions + REVIEW_TEXTS.regionsSuffix + (entry.edited ? REVIEW_TEXTS.editedSuffix : '');
+  const title = REVIEW_TEXTS.pageTitle(entry.number);
+  const description = REVIEW_TEXTS.pageSummary(entry.regions, entry.edited);
   // Paper's list row and radio button tell a browser neither the role nor
   // the choice, so the row says both and its radio mark is only drawn.
   return (

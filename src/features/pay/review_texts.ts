@@ -1,78 +1,87 @@
 // The studio's words and output options, shared by its state and its views.
 import { DEFAULT_FORMAT, FORMAT_IDS, FORMATS, formatOf, type StyleKey } from '../../../shared/formats';
+import { msg, t, plural } from '@lingui/core/macro';
+import { lazyTexts } from '../../locale/i18n';
 
-export const REVIEW_TEXTS = {
-  titlePaid: 'Document studio',
-  titleUnpaid: 'Choose style',
-  back: 'Back',
-  fileSettings: 'File settings',
-  retryLoading: 'Retry loading editor',
-  headingPaid: 'Your words. Your finishing touches.',
-  headingUnpaid: 'Choose a format and style. Payment unlocks the complete text and corrections.',
-  optionsLocked: 'Checkout has started. Check payment first; editing unlocks after payment.',
-  previousPage: 'Previous page',
-  nextPage: 'Next page',
-  saving: 'Saving…',
-  saveChanges: 'Save changes',
-  saveStyle: 'Save style',
-  goToDownloads: 'Go to downloads',
-  returnToPayment: 'Return to payment',
-  getUpdatedFile: 'Get updated file',
-  noRegions: 'No editable text regions in this document.',
-  edit: 'Edit',
-  read: 'Read',
-  original: 'Original',
-  undoEdit: 'Undo edit',
-  redoEdit: 'Redo edit',
-  resetPage: 'Reset page',
-  pagePrefix: 'PAGE ',
-  wordsSuffix: ' words',
-  contentNote: 'Content preview. Final pagination and slide layout are in your downloaded file.',
-  figureKind: 'PRESERVED FIGURE',
-  tableKind: 'TABLE',
-  textKind: 'TEXT REGION',
-  textFormat: 'Text format',
-  needsReview: 'Check this region against your handwriting.',
-  figureBody: 'This figure is preserved in your file. Use Original to inspect it.',
-  fieldHint: 'Your recognised text',
-  speakerNotes: 'Full wording stays in speaker notes.',
-  done: 'Done',
-  goToPage: 'Go to page',
-  pageTitlePrefix: 'Page ',
-  regionsSuffix: ' regions',
-  editedSuffix: ' · edited',
-  resetTitle: 'Reset this page?',
-  resetText: 'Restore the last saved text and formatting on this page. You can undo this.',
-  keepEditing: 'Keep editing',
-  leaveTitle: 'Leave without saving?',
-  leaveText: 'Your last saved file will remain available. Unsaved edits will be discarded.',
-  discardEdits: 'Discard edits',
+export const REVIEW_TEXTS = lazyTexts({
+  titlePaid: msg`Document studio`,
+  titleUnpaid: msg`Choose style`,
+  back: msg`Back`,
+  fileSettings: msg`File settings`,
+  retryLoading: msg`Retry loading editor`,
+  headingPaid: msg`Your words. Your finishing touches.`,
+  headingUnpaid: msg`Choose a format and style. Payment unlocks the complete text and corrections.`,
+  optionsLocked: msg`Checkout has started. Check payment first; editing unlocks after payment.`,
+  previousPage: msg`Previous page`,
+  nextPage: msg`Next page`,
+  saving: msg`Saving…`,
+  saveChanges: msg`Save changes`,
+  saveStyle: msg`Save style`,
+  goToDownloads: msg`Go to downloads`,
+  returnToPayment: msg`Return to payment`,
+  getUpdatedFile: msg`Get updated file`,
+  noRegions: msg`No editable text regions in this document.`,
+  edit: msg`Edit`,
+  read: msg`Read`,
+  original: msg`Original`,
+  undoEdit: msg`Undo edit`,
+  redoEdit: msg`Redo edit`,
+  resetPage: msg`Reset page`,
+  /** "PAGE 2" above a page's regions. */
+  pageHeading: (number: number) => t`PAGE ${number}`,
+  words: (count: number) => plural(count, { one: '# word', other: '# words' }),
+  contentNote: msg`Content preview. Final pagination and slide layout are in your downloaded file.`,
+  figureKind: msg`PRESERVED FIGURE`,
+  tableKind: msg`TABLE`,
+  textKind: msg`TEXT REGION`,
+  textFormat: msg`Text format`,
+  /** The format menu's spoken name holds the format it shows. */
+  textFormatLabel: (format: string) => t`Text format: ${format}`,
+  needsReview: msg`Check this region against your handwriting.`,
+  figureBody: msg`This figure is preserved in your file. Use Original to inspect it.`,
+  fieldHint: msg`Your recognised text`,
+  speakerNotes: msg`Full wording stays in speaker notes.`,
+  done: msg`Done`,
+  goToPage: msg`Go to page`,
+  pageTitle: (number: number) => t`Page ${number}`,
+  /** "3 regions · edited" */
+  pageSummary: (regions: number, edited: boolean) =>
+    edited
+      ? plural(regions, { one: '# region · edited', other: '# regions · edited' })
+      : plural(regions, { one: '# region', other: '# regions' }),
+  resetTitle: msg`Reset this page?`,
+  resetText: msg`Restore the last saved text and formatting on this page. You can undo this.`,
+  keepEditing: msg`Keep editing`,
+  leaveTitle: msg`Leave without saving?`,
+  leaveText: msg`Your last saved file will remain available. Unsaved edits will be discarded.`,
+  discardEdits: msg`Discard edits`,
   // Status line
-  unsaved: 'Unsaved changes',
-  clean: 'Matches your saved file',
-  loadFailed: 'Could not load the editor. Please retry.',
-  emptyRegion: 'A text region is empty. Add text before saving.',
-  savingStatus: 'Saving and rebuilding your file…',
-  savedPaid: 'Saved. Get the updated file so your phone has this version.',
-  savedUnpaid: 'Style saved. Ready for checkout.',
-  saveUnconfirmed: 'Could not confirm the save. Your edits are still here; retry before leaving.',
+  unsaved: msg`Unsaved changes`,
+  clean: msg`Matches your saved file`,
+  loadFailed: msg`Could not load the editor. Please retry.`,
+  emptyRegion: msg`A text region is empty. Add text before saving.`,
+  savingStatus: msg`Saving and rebuilding your file…`,
+  savedPaid: msg`Saved. Get the updated file so your phone has this version.`,
+  savedUnpaid: msg`Style saved. Ready for checkout.`,
+  saveUnconfirmed: msg`Could not confirm the save. Your edits are still here; retry before leaving.`,
   // Original page sheet
-  originalTitle: 'Original page',
-  closeOriginal: 'Close original',
-  zoomHint: 'Pinch to zoom · drag to inspect',
-  originalFailed: 'The original could not load. Check your connection and reopen it.',
+  originalTitle: msg`Original page`,
+  closeOriginal: msg`Close original`,
+  zoomHint: msg`Pinch to zoom · drag to inspect`,
+  originalFailed: msg`The original could not load. Check your connection and reopen it.`,
   // Read preview
-  figurePlaceholder: '[Preserved figure — compare your original]',
-} as const;
+  figurePlaceholder: msg`[Preserved figure — compare your original]`,
+});
 
 /** "Page 2 of 5 ⌄" */
 export function pageBarLabel(page: number, count: number): string {
-  return `Page ${page + 1} of ${count} ⌄`;
+  const number = page + 1;
+  return t`Page ${number} of ${count} ⌄`;
 }
 
 /** "Row 2, column 3", both counted from 1. */
 export function cellLabel(row: number, column: number): string {
-  return `Row ${row}, column ${column}`;
+  return t`Row ${row}, column ${column}`;
 }
 
 /** Characters a text field takes. */
@@ -81,9 +90,9 @@ export const CELL_LIMIT = 4000;
 
 /** The formats a text region can be given, in menu order. */
 export const BLOCK_FORMATS = [
-  { label: 'Paragraph', value: 'paragraph' },
-  { label: 'Heading', value: 'heading' },
-  { label: 'Title', value: 'title' },
+  lazyTexts({ label: msg`Paragraph`, value: 'paragraph' }),
+  lazyTexts({ label: msg`Heading`, value: 'heading' }),
+  lazyTexts({ label: msg`Title`, value: 'title' }),
 ] as const;
 
 export type OptionKey = 'docType' | 'wordStyle' | 'theme' | 'detail';
@@ -98,40 +107,40 @@ export interface OptionGroup {
 }
 
 export const OPTION_GROUPS: readonly OptionGroup[] = [
-  {
+  lazyTexts({
     key: 'docType',
-    title: 'Output format',
+    title: msg`Output format`,
     choices: FORMAT_IDS.map((id) => ({ label: FORMATS[id].name, value: FORMATS[id].id })),
-  },
-  {
+  }),
+  lazyTexts({
     key: 'wordStyle',
-    title: 'Document style',
+    title: msg`Document style`,
     styleKey: 'word_style',
     choices: [
-      { label: 'Academic · Serif, 1.5 spacing', value: 'academic' },
-      { label: 'Modern · Clean, open spacing', value: 'modern' },
-      { label: 'Compact · Less spacing', value: 'compact' },
+      lazyTexts({ label: msg`Academic · Serif, 1.5 spacing`, value: 'academic' }),
+      lazyTexts({ label: msg`Modern · Clean, open spacing`, value: 'modern' }),
+      lazyTexts({ label: msg`Compact · Less spacing`, value: 'compact' }),
     ],
-  },
-  {
+  }),
+  lazyTexts({
     key: 'theme',
-    title: 'Slide colour',
+    title: msg`Slide colour`,
     styleKey: 'theme',
     choices: [
-      { label: 'Teal', value: 'teal' },
-      { label: 'Blue', value: 'blue' },
-      { label: 'Plum', value: 'plum' },
+      lazyTexts({ label: msg`Teal`, value: 'teal' }),
+      lazyTexts({ label: msg`Blue`, value: 'blue' }),
+      lazyTexts({ label: msg`Plum`, value: 'plum' }),
     ],
-  },
-  {
+  }),
+  lazyTexts({
     key: 'detail',
-    title: 'Slide detail',
+    title: msg`Slide detail`,
     styleKey: 'detail',
     choices: [
-      { label: 'Full wording', value: 'complete' },
-      { label: 'Concise', value: 'concise' },
+      lazyTexts({ label: msg`Full wording`, value: 'complete' }),
+      lazyTexts({ label: msg`Concise`, value: 'concise' }),
     ],
-  },
+  }),
 ];
 
 /** The groups the studio shows for a format: the format itself and the styles that change its file. */

@@ -1,0 +1,2 @@
+// Browsers and Node carry Intl.PluralRules; only the phone needs the polyfill.
+export {};
