@@ -71,6 +71,19 @@ test('pieces join into lines in reading order, level or tilted; a label far alon
   }
 });
 
+test('a note beside the text column is a line of its own, though its box reaches the column', () => {
+  const piece = (x: number, y: number, length: number, text: string): TextBox => ({ cx: x + length / 2, cy: y, length, thickness: 40, angle: 0, text, confidence: 95 });
+  const boxes = [
+    piece(250, 300, 700, 'Many of these routes are still in use'),
+    piece(60, 362, 210, 'see p. 42'), piece(250, 360, 690, 'today. A milestone stood at every'),
+    piece(60, 424, 150, 'in book'), piece(250, 422, 700, 'thousand paces, telling travellers'),
+    piece(250, 484, 400, 'how far they had come.'),
+  ];
+  assert.deepEqual(groupLines(boxes).map((l) => l.text), [
+    'Many of these routes are still in use', 'see p. 42', 'today. A milestone stood at every', 'in book', 'thousand paces, telling travellers', 'how far they had come.',
+  ]);
+});
+
 test('a mark the reader cannot make out joins no line; a bullet it reads does', () => {
   const piece = (x: number, length: number, text: string, confidence: number): TextBox => ({ cx: x + length / 2, cy: 400, length, thickness: 32, angle: 0, text, confidence });
   const cases: { pieces: TextBox[]; expected: string[] }[] = [

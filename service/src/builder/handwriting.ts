@@ -52,9 +52,15 @@ export interface Reading {
   logProb: number;
 }
 
+/**
+ * Processor seconds a reading spent, by model half, the runtime's own threads counted; `firstStep` is the
+ * part of the decoder's that its first step took (where it turns the encoder's output into keys and values).
+ */
+export interface ReadCost { encoder: number; decoder: number; firstStep: number }
+
 export interface HandwritingReader {
-  /** Reads each box on the page; readings in the boxes' order. */
-  read(raster: Raster, boxes: TextBox[]): Promise<Reading[]>;
+  /** Reads each box on the page; readings in the boxes' order. `cost`, where given, is added to. */
+  read(raster: Raster, boxes: TextBox[], cost?: ReadCost): Promise<Reading[]>;
   close(): Promise<void>;
 }
 
@@ -68,7 +74,7 @@ const READ = {
 const readJson = (dir: string, file: string) => JSON.parse(readFileSync(path.join(dir, file), 'utf8'));
 
 /** Loads the model in `dir` (a folder `findHandwritingModel` accepts) onto `threads` cores. */
-export async function startHandwritingReader(dir: string, threads = defaultThreads()): Promise<HandwritingReader> {
+export async function startHandwritingReader(dir: string, threads = defaultThreads(), batch = READ.batch): Promise<HandwritingReader> {
   const found = findHandwritingModel(dir);
   if (!found.ok) throw new Error(found.reason);
   const { files } = found.manifest;
@@ -101,7 +107,12 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
   const firstFetches = ['logits', ...pastNames.map(presentOf)];
   const laterFetches = ['logits', ...selfPast.map(presentOf)];
 
-  async function readBatch(raster: Raster, boxes: TextBox[]): Promise<Reading[]> {
+  async function readBatch(raster: Raster, boxes: TextBox[], cost?: ReadCost): Promise<Reading[]> {
+    const since = cost ? process.cpuUsage() : undefined;
+    const spent = () => {
+      const used = process.cpuUsage(since);
+      return (used.user + used.system) / 1e6;
+    };
     const n = boxes.length;
     // The encoder takes one piece at a time (batched, its attention costs more per piece than it saves);
     // the decoder takes them together.
@@ -116,6 +127,7 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
     const joined = new Float32Array(states.reduce((a, s) => a + s.length, 0));
     states.forEach((s, k) => joined.set(s, k * s.length));
     const hidden = new ort.Tensor('float32', joined, [n, dims[1], dims[2]]);
+    const encoded = cost ? spent() : 0;
     const tokens: number[][] = boxes.map(() => []);
     const logSum = new Float64Array(n);
     const done = new Uint8Array(n);
@@ -131,6 +143,7 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
         ...past,
       };
       const out = await decoder.run(feeds, step === 0 ? firstFetches : laterFetches);
+      if (cost && step === 0) cost.firstStep += spent() - encoded;
       const logits = out.logits;
       const [, seq, vocab] = logits.dims as number[];
       const values = logits.data as Float32Array;
@@ -150,6 +163,10 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
       past = { ...past };
       for (const name of step === 0 ? pastNames : selfPast) past[name] = out[presentOf(name)];
     }
+    if (cost) {
+      cost.encoder += encoded;
+      cost.decoder += spent() - encoded;
+    }
     return tokens.map((ids, k) => ({
       // The model was trained on transcriptions with a space before each mark ("cools , the"); the clean-up closes them.
       text: tokenizer.decode(ids, { skip_special_tokens: true, clean_up_tokenization_spaces: true }).trim(),
@@ -158,9 +175,9 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
   }
 
   return {
-    async read(raster, boxes) {
+    async read(raster, boxes, cost) {
       const readings: Reading[] = [];
-      for (let b = 0; b < boxes.length; b += READ.batch) readings.push(...(await readBatch(raster, boxes.slice(b, b + READ.batch))));
+      for (let b = 0; b < boxes.length; b += batch) readings.push(...(await readBatch(raster, boxes.slice(b, b + batch), cost)));
       return readings;
     },
     async close() {
@@ -179,14 +196,30 @@ export const UNSURE = {
    */
   minAspect: 2.5,
   /**
-   * Pieces read again on one page at most, the least sure first: each costs about 0.9 s of processor time,
-   * and a page may take 5 s in all, PP-OCR's 1.5–2 s included (with four, pages took up to 5.5 s).
+   * Processor seconds a page may take in all, and what the handwriting model takes a piece on one thread
+   * (npm run bench:handwriting: 0.41 s its encoder, 0.27 s its decoder; on four threads 0.90 s in all).
    */
-  most: 3,
+  pageCpu: 5,
+  pieceCpu: 0.7,
+  /**
+   * What PP-OCR's reading of a page takes, ink step included: a part for the page and a part for each
+   * piece's length in its own heights (its strips' widths). Worst pages on the benchmark: 2.8 s.
+   */
+  paddlePage: 0.9,
+  paddleLength: 0.012,
+  /** Held back for the layout and the files. */
+  spare: 0.3,
 };
 
+/** How many pieces the model may read again on this page within its processor time. */
+export function affordable(boxes: TextBox[]): number {
+  const length = boxes.reduce((a, b) => a + b.length / Math.max(1, b.thickness), 0);
+  const left = UNSURE.pageCpu - UNSURE.spare - UNSURE.paddlePage - UNSURE.paddleLength * length;
+  return Math.max(0, Math.floor(left / UNSURE.pieceCpu));
+}
+
 /** The pieces the model should read again: unsure writing, the least sure first, as many as a page may take. */
-export function unsurePieces(boxes: TextBox[], below = UNSURE.below, most = UNSURE.most): TextBox[] {
+export function unsurePieces(boxes: TextBox[], below = UNSURE.below, most = affordable(boxes)): TextBox[] {
   return boxes
     .filter((box) => box.confidence < below && box.length >= box.thickness * UNSURE.minAspect)
     .sort((a, b) => a.confidence - b.confidence)

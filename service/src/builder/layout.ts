@@ -491,6 +491,21 @@ function standsAlone(line: TextLine, prev: TextLine | undefined, next: TextLine 
   return prev === undefined || (apart(prev, line) && apart(line, next));
 }
 
+/**
+ * Where the text column starts: near the leftmost line starts, but where many lines start, so that the two
+ * or three lines of a note in the margin do not set it.
+ */
+function columnLeft(writing: TextLine[], lineHeight: number): number {
+  const starts = writing.map((l) => at(l).x0);
+  const leftish = quantile(starts, 0.1);
+  let mode = leftish, most = 0;
+  for (const x of starts) {
+    const n = starts.filter((o) => Math.abs(o - x) < lineHeight * 0.5).length;
+    if (n > most || (n === most && x < mode)) { most = n; mode = x; }
+  }
+  return leftish < mode - lineHeight ? mode : leftish;
+}
+
 /** A line written wholly beside the text column, in the left or right margin. */
 function inMargin(line: TextLine, left: number, right: number, lineHeight: number): boolean {
   const reach = lineHeight * READING.marginReach;
@@ -526,7 +541,7 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
   const lettered = all.filter((l) => hasLetters(l.text));
   const writing = lettered.filter((l) => wordLike(l.text));
   const lineHeight = median(writing.map((l) => l.height)) || median(lettered.map((l) => l.height));
-  const left = quantile(writing.map((l) => at(l).x0), 0.1);
+  const left = columnLeft(writing, lineHeight);
   const right = quantile(writing.map((l) => at(l).x1), 0.9);
   const column = Math.max(1, right - left);
   const pitch = linePitch(lettered, lineHeight);
@@ -573,13 +588,13 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
   // Notes in the margin, each after the number of body blocks before it: it follows the paragraph beside it.
   const notes: { group: Group; after: number }[] = [];
   const bodyIndex = new Map(body.map((l, i) => [l, i]));
-  const leftSide = (l: TextLine) => at(l).x1 < left;
+  const leftSide = (l: TextLine) => at(l).x1 < left + lineHeight * READING.marginReach;
   for (const line of lines) {
     const index = bodyIndex.get(line);
     if (index === undefined) {
       const last = notes[notes.length - 1];
       const prev = last?.group.lines[last.group.lines.length - 1];
-      if (last && prev && last.after === groups.length && leftSide(prev) === leftSide(line) && continues(last.group, line, 'paragraph', null, page)) {
+      if (last && prev && leftSide(prev) === leftSide(line) && continues(last.group, line, 'paragraph', null, page)) {
         last.group.lines.push(line);
         last.group.text.push(line.text);
       } else {
