@@ -76,14 +76,20 @@ export const READING = {
   reviewConfidence: 70,
   /** A piece without letters or digits read with less confidence than this is a stray mark. */
   markConfidence: 50,
-  /** A long region this much thicker than the page's usual line is a bent line, followed in parts this many lines' heights long. */
+  /**
+   * A long region this much thicker than the page's usual line, or whose ink's course strays this share of
+   * a usual line's thickness from its middle, is a bent line, followed in parts this many lines' heights long.
+   */
   bentThickness: 1.3,
+  bentStray: 0,
   bentPart: 5,
   /** Struck-out words are looked for in writing whose small letters are at least this many pixels high. */
   strikeLeastSize: 10,
   /** A stroke through a word: at least this many letter heights long, and no steeper than this. */
   strikeLength: 2,
   strikeSlope: 0.1,
+  /** A strike keeps this share of the small letters' height clear of their top and their foot. */
+  strikeMiddle: 0.2,
   /** The share of a strike's columns inked on its line. */
   strikeCover: 0.95,
   /** The share of a strike's columns with paper this many letter heights above and below it. */

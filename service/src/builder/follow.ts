@@ -6,17 +6,19 @@ import type { Region } from './ppocr';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? 0;
 
 /**
- * A long region much thicker than the page's lines: a line the camera bent or turned along its length, which
- * one straight box holds only slantwise, and the reader then reads across. It is cut at word gaps into
- * parts a few heights long, each fitted to its own ink: centred on it and turned with it.
+ * A long region much thicker than the page's lines, or whose ink strays from its middle: a line the camera
+ * bent or turned along its length, which one straight box holds only slantwise, and the reader then reads
+ * across. It is cut at word gaps into parts a few heights long, each fitted to its own ink: centred on it
+ * and turned with it.
  */
 export function followLines(raster: Raster, regions: Region[]): Region[] {
   const long = regions.filter((r) => r.length >= r.thickness * 3);
   if (long.length < 3) return regions;
   const usual = median(long.map((r) => r.thickness));
-  return regions.flatMap((r) => (r.thickness > usual * READING.bentThickness && r.length > usual * READING.bentPart * 1.5 ? fitted(raster, r, usual) : [r]));
+  return regions.flatMap((r) => (r.length > usual * READING.bentPart * 1.5 ? fitted(raster, r, usual) : [r]));
 }
 
+/** The region in parts that follow its ink, or as it is where its ink runs straight along its middle. */
 function fitted(raster: Raster, r: Region, usual: number): Region[] {
   const s = stripOf(raster, r);
   // The box, grown over the bend, takes in parts of the lines above and below: the ink is counted near
@@ -26,10 +28,14 @@ function fitted(raster: Raster, r: Region, usual: number): Region[] {
     for (let y = 0; y < s.h; y += 1) if (s.ink[y * s.w + x]) { n += 1; sum += y; }
     if (n > 0) add(sum / n, n);
   });
+  let strays = 0;
+  for (let x = 0; x < s.w; x += 1) strays = Math.max(strays, Math.abs(course(x) - s.h / 2));
+  if (r.thickness <= usual * READING.bentThickness && strays < usual * READING.bentStray) return [r];
   const columns = new Float64Array(s.w), rows = new Float64Array(s.w);
   for (let x = 0; x < s.w; x += 1) {
     const mid = course(x);
-    for (let y = Math.max(0, Math.round(mid - usual * 0.5)); y < Math.min(s.h, Math.round(mid + usual * 0.5)); y += 1) {
+    // The letters' bodies and most of their ascenders; the next lines' descenders reach no nearer.
+    for (let y = Math.max(0, Math.round(mid - usual * 0.3)); y < Math.min(s.h, Math.round(mid + usual * 0.3)); y += 1) {
       if (!s.ink[y * s.w + x]) continue;
       columns[x] += 1;
       rows[x] += y;
@@ -40,7 +46,7 @@ function fitted(raster: Raster, r: Region, usual: number): Region[] {
   const cuts = [0];
   for (let i = 1; i < parts; i += 1) {
     const target = Math.round((i * s.w) / parts);
-    const from = Math.max(cuts[cuts.length - 1] + 1, Math.round(target - usual)), to = Math.min(s.w - 1, Math.round(target + usual));
+    const from = Math.max(cuts[cuts.length - 1] + 1, Math.round(target - usual * 1.5)), to = Math.min(s.w - 1, Math.round(target + usual * 1.5));
     let least = Infinity;
     for (let x = from; x <= to; x += 1) least = Math.min(least, columns[x]);
     // The widest run of the emptiest columns: letters have narrow gaps inside a word, words wide ones.
@@ -76,7 +82,7 @@ function fitted(raster: Raster, r: Region, usual: number): Region[] {
       cx: r.cx + u * ux - v * uy,
       cy: r.cy + u * uy + v * ux,
       length: (b - a) * Math.hypot(1, slope) + usual * 0.1,
-      thickness: usual,
+      thickness: Math.min(usual, r.thickness),
       angle: r.angle + Math.atan(slope),
     });
   }

@@ -548,14 +548,23 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
 
   const grey = greyscale(ink);
   const drawings = unreadRegions(raster, grey, writing, lineHeight);
-  // A line with a bullet is an item of a list, never a label, however near a drawing it stands.
+  // A line with a bullet is an item of a list, never a label, however near a drawing it stands; but a blot
+  // of ink before a short line in a drawing is as likely a stroke of the drawing before its label.
   const itemText = new Map<TextLine, string>();
+  /** Items told only by a mark that a reader or a stray stroke may make (a dot, a dash), and what follows it. */
+  const weakItem = new Map<TextLine, string>();
   for (const l of lettered) {
-    const text = listItemText(l.text) ?? (markBefore(grey, raster, l) ? `${BULLET} ${l.text}` : null);
-    if (text !== null) itemText.set(l, text);
+    const number = NUMBER_START.test(l.text);
+    const read = listItemText(l.text);
+    const inked = read === null && markBefore(grey, raster, l);
+    const text = read ?? (inked ? `${BULLET} ${l.text}` : null);
+    if (text === null) continue;
+    itemText.set(l, text);
+    if (!number) weakItem.set(l, inked ? l.text : text.slice(BULLET.length).trim());
   }
+  const nearDrawing = (l: TextLine) => drawings.some((d) => overlaps(l.box, grow(d, lineHeight * 1.5)));
   const words = wordLines(lettered, pitch, lineHeight);
-  const keep = new Set([...itemText.keys(), ...words]);
+  const keep = new Set([...[...itemText.keys()].filter((l) => !(weakItem.has(l) && nearDrawing(l) && countWords(l.text) < READING.sentenceWords)), ...words]);
   const { figures, taken } = takeLabels(drawings, lettered, lineHeight, column, keep);
   const lines = lettered.filter((l) => !taken.has(l) && (keep.has(l) || !figures.some((f) => centreInside(l, f))));
 
@@ -603,14 +612,21 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
       continue;
     }
     const heading = isHeading(line, index);
-    const item = heading ? null : itemText.get(line) ?? null;
-    const kind: GroupKind = item !== null ? 'list_item' : heading ? 'heading' : 'paragraph';
     const last = groups[groups.length - 1];
+    let item = heading ? null : itemText.get(line) ?? null;
+    // A full line of a paragraph that has not ended goes on at the next line: a dot or a dash read at that
+    // line's start is a speck, not a bullet.
+    const prev = last?.lines[last.lines.length - 1];
+    const runsOn = last?.kind === 'paragraph' && prev !== undefined && width(prev) >= column * READING.fullLineShare && !SENTENCE_END.test(prev.text.trim());
+    const speck = item !== null && runsOn && weakItem.has(line);
+    const text = speck ? weakItem.get(line) as string : line.text;
+    if (speck) item = null;
+    const kind: GroupKind = item !== null ? 'list_item' : heading ? 'heading' : 'paragraph';
     if (last && continues(last, line, kind, item, page)) {
       last.lines.push(line);
-      last.text.push(line.text);
+      last.text.push(text);
     } else {
-      groups.push({ lines: [line], kind, top: line.box.y0, text: [item ?? line.text] });
+      groups.push({ lines: [line], kind, top: line.box.y0, text: [item ?? text] });
     }
   }
 

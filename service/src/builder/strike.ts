@@ -99,7 +99,14 @@ export function unstruck(raster: Raster, box: TextBox): string | null {
   // In small writing the letters blur together into runs that look like strokes.
   if (core < READING.strikeLeastSize) return null;
   const s = stripOf(raster, box);
-  const strokes = longStrokes(s, core).filter((k) => through(s, k, core));
+  // The band of the small letters' bodies, where the ink is densest: a strike runs through its middle, the
+  // bars of "f" and "t" along its top.
+  const rows = Array.from({ length: s.h }, (_, y) => s.ink.subarray(y * s.w, (y + 1) * s.w).reduce((a, v) => a + v, 0));
+  const fullest = Math.max(...rows);
+  const band = rows.flatMap((n, y) => (n >= fullest / 2 ? [y] : []));
+  const top = band[0] ?? 0, bottom = band[band.length - 1] ?? s.h - 1;
+  const inner = (bottom - top) * READING.strikeMiddle;
+  const strokes = longStrokes(s, core).filter((k) => k.row >= top + inner && k.row <= bottom - inner && through(s, k, core));
   if (strokes.length === 0) return null;
   const words = inkWords(s, core * READING.wordGap, strokes);
   const text = box.text.trim().split(/\s+/);
