@@ -148,6 +148,6 @@ test('a line bent by the camera, boxed slantwise, is followed in parts that each
     assert.equal(p.thickness, 30);
     assert.ok(Math.abs(p.cy - course(p.cx)) < 4, `part at ${Math.round(p.cx)}: ${Math.round(p.cy)} against ${Math.round(course(p.cx))}`);
   }
-  // A region of the usual thickness is left as it is.
+  // A region with no ink in it is left as it is.
   assert.deepEqual(followLines({ width, height, rgba }, level), level);
 });

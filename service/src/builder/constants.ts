@@ -76,13 +76,8 @@ export const READING = {
   reviewConfidence: 70,
   /** A piece without letters or digits read with less confidence than this is a stray mark. */
   markConfidence: 50,
-  /**
-   * A long region this much thicker than the page's usual line, or whose ink's course strays this share of
-   * a usual line's thickness from its middle, is a bent line, followed in parts this many lines' heights long.
-   */
-  bentThickness: 1.3,
-  bentStray: 0,
-  bentPart: 5,
+  /** Long lines are read in parts about this many of the page's line heights long. */
+  linePart: 5,
   /** Struck-out words are looked for in writing whose small letters are at least this many pixels high. */
   strikeLeastSize: 10,
   /** A stroke through a word: at least this many letter heights long, and no steeper than this. */

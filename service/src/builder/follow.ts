@@ -6,19 +6,18 @@ import type { Region } from './ppocr';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? 0;
 
 /**
- * A long region much thicker than the page's lines, or whose ink strays from its middle: a line the camera
- * bent or turned along its length, which one straight box holds only slantwise, and the reader then reads
- * across. It is cut at word gaps into parts a few heights long, each fitted to its own ink: centred on it
- * and turned with it.
+ * Long regions read in parts a few line heights long, cut at word gaps, each fitted to its own ink: centred
+ * on it and turned with it. A line the camera bent or turned along its length fills one straight box only
+ * slantwise, thick with the ends of its neighbours, and the reader reads across it; its parts lie straight.
  */
 export function followLines(raster: Raster, regions: Region[]): Region[] {
   const long = regions.filter((r) => r.length >= r.thickness * 3);
   if (long.length < 3) return regions;
   const usual = median(long.map((r) => r.thickness));
-  return regions.flatMap((r) => (r.length > usual * READING.bentPart * 1.5 ? fitted(raster, r, usual) : [r]));
+  return regions.flatMap((r) => (r.length > usual * READING.linePart * 1.5 ? fitted(raster, r, usual) : [r]));
 }
 
-/** The region in parts that follow its ink, or as it is where its ink runs straight along its middle. */
+/** The region in parts that follow its ink; as it is where it holds none. */
 function fitted(raster: Raster, r: Region, usual: number): Region[] {
   const s = stripOf(raster, r);
   // The box, grown over the bend, takes in parts of the lines above and below: the ink is counted near
@@ -28,9 +27,6 @@ function fitted(raster: Raster, r: Region, usual: number): Region[] {
     for (let y = 0; y < s.h; y += 1) if (s.ink[y * s.w + x]) { n += 1; sum += y; }
     if (n > 0) add(sum / n, n);
   });
-  let strays = 0;
-  for (let x = 0; x < s.w; x += 1) strays = Math.max(strays, Math.abs(course(x) - s.h / 2));
-  if (r.thickness <= usual * READING.bentThickness && strays < usual * READING.bentStray) return [r];
   const columns = new Float64Array(s.w), rows = new Float64Array(s.w);
   for (let x = 0; x < s.w; x += 1) {
     const mid = course(x);
@@ -42,7 +38,7 @@ function fitted(raster: Raster, r: Region, usual: number): Region[] {
     }
   }
   // Cuts near every few heights along, each at the emptiest column close by (a gap between words).
-  const parts = Math.max(2, Math.round(s.w / (usual * READING.bentPart)));
+  const parts = Math.max(2, Math.round(s.w / (usual * READING.linePart)));
   const cuts = [0];
   for (let i = 1; i < parts; i += 1) {
     const target = Math.round((i * s.w) / parts);
