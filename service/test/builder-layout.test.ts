@@ -95,10 +95,13 @@ test('list starts, and sentences that only start with a number', () => {
   assert.deepEqual(shown(lines(100, 40, ['Steps to follow', '1.Boil water', '2.Add salt', '3.5 kg of maize goes in'])), [
     ['paragraph', 'Steps to follow'], ['list_item', '1. Boil water'], ['list_item', '2. Add salt'], ['paragraph', '3.5 kg of maize goes in'],
   ]);
-  // A speck read as a dot or a dash where a full line of an unfinished sentence goes on is no bullet; after
-  // the sentence ends it is one.
-  assert.deepEqual(shown(lines(100, 40, ['The heart is a strong muscle that pumps', '. blood around the body all day.', '- Two upper rooms'])), [
-    ['paragraph', 'The heart is a strong muscle that pumps blood around the body all day.'], ['list_item', '• Two upper rooms'],
+  // A speck read as a dot or a dash where a full line of an unfinished sentence goes on is no bullet; where
+  // the next line has one too, a list starts (the paragraph's last stop unread).
+  assert.deepEqual(shown(lines(100, 40, ['The heart is a strong muscle that pumps', '. blood around the body all day and', 'all night without a rest'])), [
+    ['paragraph', 'The heart is a strong muscle that pumps blood around the body all day and all night without a rest'],
+  ]);
+  assert.deepEqual(shown(lines(100, 40, ['The heart is a strong muscle with rooms', '- Two upper rooms', '- Two lower rooms'])), [
+    ['paragraph', 'The heart is a strong muscle with rooms'], ['list_item', '• Two upper rooms'], ['list_item', '• Two lower rooms'],
   ]);
 });
 

@@ -615,10 +615,12 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
     const last = groups[groups.length - 1];
     let item = heading ? null : itemText.get(line) ?? null;
     // A full line of a paragraph that has not ended goes on at the next line: a dot or a dash read at that
-    // line's start is a speck, not a bullet.
+    // line's start is a speck, not a bullet, unless the next line starts with one too (a list's first
+    // item after a paragraph whose last stop the reader missed).
     const prev = last?.lines[last.lines.length - 1];
     const runsOn = last?.kind === 'paragraph' && prev !== undefined && width(prev) >= column * READING.fullLineShare && !SENTENCE_END.test(prev.text.trim());
-    const speck = item !== null && runsOn && weakItem.has(line);
+    const listGoesOn = body[index + 1] !== undefined && itemText.has(body[index + 1]);
+    const speck = item !== null && runsOn && weakItem.has(line) && !listGoesOn;
     const text = speck ? weakItem.get(line) as string : line.text;
     if (speck) item = null;
     const kind: GroupKind = item !== null ? 'list_item' : heading ? 'heading' : 'paragraph';
