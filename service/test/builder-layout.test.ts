@@ -188,10 +188,11 @@ test('a figure takes its labels but never a line that reads as words, in ballpoi
 });
 
 test('a note of two lines in the margin beside a short paragraph is one block, and the paragraph stays whole', () => {
-  // Two of the page's seven lines start in the margin: enough to pull the tenth of line starts out with them.
+  // Two of the page's seven lines start in the margin: enough to pull the tenth of line starts out with
+  // them. Written between the body's lines, they would halve its steps.
   const body = lines(100, 40, ['Many of these routes are still', 'in use today. A milestone', 'stood at every thousand paces,', 'telling travellers how far they', 'had come from Rome.']);
   const regions = shown([
-    body[0], line(140, 'see p. 42', { x0: 10, x1: 95 }), body[1], line(180, 'in book', { x0: 10, x1: 90 }), ...body.slice(2),
+    body[0], line(120, 'see p. 42', { x0: 10, x1: 95 }), body[1], line(160, 'in book', { x0: 10, x1: 90 }), ...body.slice(2),
   ]);
   assert.deepEqual(regions, [
     ['paragraph', 'Many of these routes are still in use today. A milestone stood at every thousand paces, telling travellers how far they had come from Rome.'],

@@ -544,7 +544,8 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
   const left = columnLeft(writing, lineHeight);
   const right = quantile(writing.map((l) => at(l).x1), 0.9);
   const column = Math.max(1, right - left);
-  const pitch = linePitch(lettered, lineHeight);
+  // Notes in the margin sit between the body's lines and would halve its steps.
+  const pitch = linePitch(lettered.filter((l) => !inMargin(l, left, right, lineHeight)), lineHeight);
 
   const grey = greyscale(ink);
   const drawings = unreadRegions(raster, grey, writing, lineHeight);
