@@ -207,8 +207,8 @@ export const UNSURE = {
    */
   paddlePage: 0.9,
   paddleLength: 0.012,
-  /** Held back for the layout and the files. */
-  spare: 0.3,
+  /** Held back for the layout, the files and a busy machine (with 0.3, one page in 260 took 5.1 s). */
+  spare: 0.6,
 };
 
 /** How many pieces the model may read again on this page within its processor time. */
@@ -229,12 +229,15 @@ export function unsurePieces(boxes: TextBox[], below = UNSURE.below, most = affo
 /** A reading's confidence on the 0–100 scale the pieces are judged on: its geometric mean token probability. */
 export const confidenceOf = (reading: Reading) => 100 * Math.exp(reading.logProb);
 
-/** The pieces, those in `reread` given the model's `readings` of them (in `reread`'s order) instead. */
+/**
+ * The pieces, those in `reread` given the model's `readings` of them (in `reread`'s order) instead where
+ * the model is the surer of the two: on print and on lines PP-OCR half read, the model was the worse.
+ */
 export function withReadings(boxes: TextBox[], reread: TextBox[], readings: Reading[]): TextBox[] {
   const byBox = new Map(reread.map((box, i) => [box, readings[i]]));
   return boxes.flatMap((box) => {
     const reading = byBox.get(box);
-    if (!reading) return [box];
+    if (!reading || confidenceOf(reading) < box.confidence) return [box];
     return reading.text === '' ? [] : [{ ...box, text: reading.text, confidence: confidenceOf(reading) }];
   });
 }
