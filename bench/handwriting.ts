@@ -1,6 +1,6 @@
 // Where the handwriting reader's time goes: processor seconds a piece in its image encoder and its text
 // decoder, with one, two and four runtime threads, on pieces PP-OCR found on rendered tuning pages.
-// Run from the repository root: npm run bench:handwriting -- [--pages N] [--threads 1,2,4] [--batch 4]
+// Run from the repository root: npm run bench:handwriting -- [--pages N] [--threads 1,2,4] [--batch N]  (N: pieces the decoder reads together; the reader's own by default)
 // (the model: npm run model:handwriting; PARCHLY_MODEL_DIR, else the service's data folder)
 import { parseArgs } from 'node:util';
 import { decodeImage, type Raster } from '../service/src/builder/image';
@@ -21,7 +21,7 @@ const cpu = () => {
 };
 
 async function main() {
-  const { values } = parseArgs({ options: { pages: { type: 'string', default: '5' }, threads: { type: 'string', default: '1,2,4' }, batch: { type: 'string', default: '4' } } });
+  const { values } = parseArgs({ options: { pages: { type: 'string', default: '5' }, threads: { type: 'string', default: '1,2,4' }, batch: { type: 'string' } } });
   const dir = loadSettings().modelDir;
   const found = findHandwritingModel(dir);
   if (!found.ok) {
@@ -43,7 +43,7 @@ async function main() {
   process.stdout.write(`${'threads'.padEnd(9)}${'encoder s'.padEnd(11)}${'decoder s'.padEnd(11)}${'its 1st step'.padEnd(14)}${'cpu s'.padEnd(8)}${'wall s'.padEnd(8)}a piece; model load +MB\n`);
   for (const threads of values.threads.split(',').map(Number)) {
     const rss = process.memoryUsage.rss();
-    const reader = await startHandwritingReader(dir, threads, Number(values.batch));
+    const reader = await startHandwritingReader(dir, threads, values.batch ? Number(values.batch) : undefined);
     const loaded = (process.memoryUsage.rss() - rss) / 1e6;
     // One page to warm the runtime up, not counted.
     await reader.read(pages[0].raster, pages[0].boxes.slice(0, 1));

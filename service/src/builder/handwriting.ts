@@ -65,8 +65,12 @@ export interface HandwritingReader {
 }
 
 const READ = {
-  /** Pieces the decoder reads together: each step it goes through all its weights, whatever the batch. */
-  batch: 4,
+  /**
+   * Pieces the decoder reads together. Each holds the encoder's keys and values for its whole reading
+   * (about 50 MB a piece); on one thread a bigger batch saves little (npm run bench:handwriting, processor
+   * seconds a piece and the run's peak: one 0.86 s and 1.0 GB, two 0.78 s and 1.08 GB, four 0.78 s and 1.28 GB).
+   */
+  batch: 2,
   /** Tokens after which a reading stops; a line of writing takes 15–25. */
   maxTokens: 64,
 };
