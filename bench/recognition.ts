@@ -2,12 +2,16 @@
 // photographed as phones do, read by the service's builder, and scored against what the page says. The
 // hands are split once into tuning and held-out ones; the goals are judged on the held-out hands only.
 // Run from the repository root: npm run bench:recognition -- [--split tuning|held-out|all] [--families a,b]
-//   [--pages N] [--quick] [--out results.json]   (BENCH_SHOW=1 prints what each page became)
+//   [--pages N] [--quick] [--handwriting] [--out results.json]   (BENCH_SHOW=1 prints what each page became)
+//   --handwriting: PP-OCR with the handwriting model for the pieces it doubts, as the service runs where the
+//   model is in place (npm run model:handwriting; PARCHLY_MODEL_DIR, else the service's data folder).
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { decode } from 'fast-png';
-import { closeRecognizer, recognizePages, type ReviewBlock } from '../service/src/builder/index';
+import { closeRecognizer, recognizePages, setHandwritingModel, type ReviewBlock } from '../service/src/builder/index';
+import { findHandwritingModel } from '../service/src/builder/model_folder';
+import { loadSettings } from '../service/src/settings';
 import { BULLET } from '../service/src/builder/content';
 import { Painter } from './pages/painter';
 import { HANDS, KINDS, PRINTS, PRINT_SCENARIOS, SCENARIOS, hashed, random, type Face, type Photo, type Scenario, type Truth } from './pages/render';
@@ -342,8 +346,15 @@ async function main() {
       pages: { type: 'string' },
       quick: { type: 'boolean', default: false },
       out: { type: 'string' },
+      handwriting: { type: 'boolean', default: false },
     },
   });
+  if (values.handwriting) {
+    const dir = loadSettings().modelDir;
+    const found = findHandwritingModel(dir);
+    if (!found.ok) throw new Error(`--handwriting: ${found.reason}; npm run model:handwriting makes it`);
+    setHandwritingModel(dir);
+  }
   if (!['tuning', 'held-out', 'all'].includes(values.split as string)) throw new Error('--split is tuning, held-out or all');
   const splits: Split[] = values.split === 'all' ? ['tuning', 'held-out'] : [values.split as Split];
   const wanted = values.families?.split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== '');
@@ -382,7 +393,8 @@ async function main() {
   }
   if (process.stderr.isTTY) process.stderr.write('\r');
   if (values.out) writeFileSync(values.out, `${JSON.stringify(results, null, 1)}\n`);
-  process.stdout.write(`${report(results, splits, (Date.now() - started) / 1000)}\n`);
+  const reader = values.handwriting ? 'PP-OCR, and the handwriting model for the pieces it doubts' : 'PP-OCR alone';
+  process.stdout.write(`reader: ${reader}\n${report(results, splits, (Date.now() - started) / 1000)}\n`);
 }
 
 void main();

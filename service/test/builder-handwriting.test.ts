@@ -96,6 +96,10 @@ test('the model reads again only unsure writing, least sure first, and its readi
     // With the model's confidence, on the same scale.
     assert.ok(Math.abs(read[2].confidence - 90) < 1e-9);
   });
+  await t.test('a reading less sure than PP-OCR was leaves the piece as it was', () => {
+    const read = withReadings(boxes, reread, [{ text: 'blob', logProb: Math.log(0.3) }, { text: 'unsure', logProb: Math.log(0.3) }]);
+    assert.deepEqual(read.map((b) => b.text), ['sure', 'unsre', 'blob', '·']);
+  });
   await t.test('a piece the model reads as nothing goes', () => {
     const read = withReadings(boxes, reread, [{ text: '', logProb: 0 }, { text: 'unsure', logProb: 0 }]);
     assert.deepEqual(read.map((b) => b.text), ['sure', 'unsure', '·']);

@@ -95,6 +95,14 @@ test('list starts, and sentences that only start with a number', () => {
   assert.deepEqual(shown(lines(100, 40, ['Steps to follow', '1.Boil water', '2.Add salt', '3.5 kg of maize goes in'])), [
     ['paragraph', 'Steps to follow'], ['list_item', '1. Boil water'], ['list_item', '2. Add salt'], ['paragraph', '3.5 kg of maize goes in'],
   ]);
+  // A speck read as a dot or a dash where a full line of an unfinished sentence goes on is no bullet; where
+  // the next line has one too, a list starts (the paragraph's last stop unread).
+  assert.deepEqual(shown(lines(100, 40, ['The heart is a strong muscle that pumps', '. blood around the body all day and', 'all night without a rest'])), [
+    ['paragraph', 'The heart is a strong muscle that pumps blood around the body all day and all night without a rest'],
+  ]);
+  assert.deepEqual(shown(lines(100, 40, ['The heart is a strong muscle with rooms', '- Two upper rooms', '- Two lower rooms'])), [
+    ['paragraph', 'The heart is a strong muscle with rooms'], ['list_item', '• Two upper rooms'], ['list_item', '• Two lower rooms'],
+  ]);
 });
 
 test('handwritten headings: by size, by an underline, by standing alone', () => {
@@ -177,6 +185,19 @@ test('a figure takes its labels but never a line that reads as words, in ballpoi
       ['paragraph', 'It rains again over the hills'],
     ], `ink ${grey}`);
   }
+});
+
+test('a note of two lines in the margin beside a short paragraph is one block, and the paragraph stays whole', () => {
+  // Two of the page's seven lines start in the margin: enough to pull the tenth of line starts out with
+  // them. Written between the body's lines, they would halve its steps.
+  const body = lines(100, 40, ['Many of these routes are still', 'in use today. A milestone', 'stood at every thousand paces,', 'telling travellers how far they', 'had come from Rome.']);
+  const regions = shown([
+    body[0], line(120, 'see p. 42', { x0: 10, x1: 95 }), body[1], line(160, 'in book', { x0: 10, x1: 90 }), ...body.slice(2),
+  ]);
+  assert.deepEqual(regions, [
+    ['paragraph', 'Many of these routes are still in use today. A milestone stood at every thousand paces, telling travellers how far they had come from Rome.'],
+    ['paragraph', 'see p. 42 in book'],
+  ]);
 });
 
 test('a note in the margin is a block of its own, never spliced into the line beside it', () => {

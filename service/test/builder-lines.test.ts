@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { groupLines, type TextBox } from '../src/builder/lines';
 import { repairSpaces } from '../src/builder/spaces';
 import { inkHeight, letterHeight } from '../src/builder/ppocr';
+import { followLines } from '../src/builder/follow';
 
 test('spaces the reader dropped are put back, and nothing else is split', () => {
   const cases: [string, string][] = [
@@ -71,6 +72,19 @@ test('pieces join into lines in reading order, level or tilted; a label far alon
   }
 });
 
+test('a note beside the text column is a line of its own, though its box reaches the column', () => {
+  const piece = (x: number, y: number, length: number, text: string): TextBox => ({ cx: x + length / 2, cy: y, length, thickness: 40, angle: 0, text, confidence: 95 });
+  const boxes = [
+    piece(250, 300, 700, 'Many of these routes are still in use'),
+    piece(60, 362, 210, 'see p. 42'), piece(250, 360, 690, 'today. A milestone stood at every'),
+    piece(60, 424, 150, 'in book'), piece(250, 422, 700, 'thousand paces, telling travellers'),
+    piece(250, 484, 400, 'how far they had come.'),
+  ];
+  assert.deepEqual(groupLines(boxes).map((l) => l.text), [
+    'Many of these routes are still in use', 'see p. 42', 'today. A milestone stood at every', 'in book', 'thousand paces, telling travellers', 'how far they had come.',
+  ]);
+});
+
 test('a mark the reader cannot make out joins no line; a bullet it reads does', () => {
   const piece = (x: number, length: number, text: string, confidence: number): TextBox => ({ cx: x + length / 2, cy: 400, length, thickness: 32, angle: 0, text, confidence });
   const cases: { pieces: TextBox[]; expected: string[] }[] = [
@@ -114,4 +128,26 @@ test('the writing spans its ascenders and descenders, not the margin the detecto
   assert.ok(Math.abs(span - 45) <= 2, `${span}`);
   // A box with no writing in it keeps its own height.
   assert.equal(inkHeight(paper(120).raster, box), 90);
+});
+
+test('a line bent by the camera, boxed slantwise, is followed in parts that each lie on its ink', () => {
+  const width = 1000, height = 400;
+  const rgba = new Uint8Array(width * height * 4).fill(250);
+  // Words of small blocks along a line that climbs 40 pixels over its length and bends.
+  const course = (x: number) => 260 - 0.04 * (x - 100) - 0.00006 * (x - 500) ** 2;
+  for (let x = 100; x < 900; x += 1) {
+    if ((x - 100) % 70 >= 55 || (x - 100) % 10 >= 7) continue;
+    for (let dy = -8; dy <= 8; dy += 1) rgba.fill(30, (Math.round(course(x) + dy) * width + x) * 4, (Math.round(course(x) + dy) * width + x) * 4 + 3);
+  }
+  const region = (cy: number, thickness: number, angle = 0) => ({ cx: 500, cy, length: 820, thickness, angle });
+  const level = [region(40, 30), region(80, 30), region(340, 30)];
+  const bent = { ...region(240, 80), angle: Math.atan(-0.04) };
+  const parts = followLines({ width, height, rgba }, [...level, bent]).slice(3);
+  assert.ok(parts.length >= 3, `${parts.length} parts`);
+  for (const p of parts) {
+    assert.equal(p.thickness, 30);
+    assert.ok(Math.abs(p.cy - course(p.cx)) < 4, `part at ${Math.round(p.cx)}: ${Math.round(p.cy)} against ${Math.round(course(p.cx))}`);
+  }
+  // A region with no ink in it is left as it is.
+  assert.deepEqual(followLines({ width, height, rgba }, level), level);
 });

@@ -67,12 +67,35 @@ export const READING = {
   headingWords: 8,
   /** An underline runs under at least this share of the writing. */
   underlineShare: 0.85,
-  /** A line ending this many line heights into the column, or starting this far before its end, is in the margin. */
-  marginReach: 0.5,
+  /**
+   * A line ending this many line heights into the column, or starting this far before its end, is in the
+   * margin: the reader's box of a note reaches a little past the writing, toward the column.
+   */
+  marginReach: 0.9,
   /** A line read with less mean confidence than this asks the user to check its block. */
   reviewConfidence: 70,
   /** A piece without letters or digits read with less confidence than this is a stray mark. */
   markConfidence: 50,
+  /** Long lines are read in parts about this many of the page's line heights long. */
+  linePart: 5,
+  /** Struck-out words are looked for in writing whose small letters are at least this many pixels high. */
+  strikeLeastSize: 10,
+  /** A stroke through a word: at least this many letter heights long, and no steeper than this. */
+  strikeLength: 2,
+  strikeSlope: 0.1,
+  /** A strike keeps this share of the small letters' height clear of their top and their foot. */
+  strikeMiddle: 0.2,
+  /** The share of a strike's columns inked on its line. */
+  strikeCover: 0.95,
+  /** The share of a strike's columns with paper this many letter heights above and below it. */
+  strikeThin: 0.3,
+  strikeDepth: 0.2,
+  /** A strike starts and ends within this many letter heights of its word's ends. */
+  strikeReach: 0.5,
+  /** Of the letters' ink next to a strike, at least this share lies on its thinner side (an underline has none below). */
+  strikeBalance: 0.2,
+  /** Inked columns closer than this many letter heights are one word. */
+  wordGap: 0.45,
 };
 
 export const LIMITS = {

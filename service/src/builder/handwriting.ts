@@ -52,15 +52,25 @@ export interface Reading {
   logProb: number;
 }
 
+/**
+ * Processor seconds a reading spent, by model half, the runtime's own threads counted; `firstStep` is the
+ * part of the decoder's that its first step took (where it turns the encoder's output into keys and values).
+ */
+export interface ReadCost { encoder: number; decoder: number; firstStep: number }
+
 export interface HandwritingReader {
-  /** Reads each box on the page; readings in the boxes' order. */
-  read(raster: Raster, boxes: TextBox[]): Promise<Reading[]>;
+  /** Reads each box on the page; readings in the boxes' order. `cost`, where given, is added to. */
+  read(raster: Raster, boxes: TextBox[], cost?: ReadCost): Promise<Reading[]>;
   close(): Promise<void>;
 }
 
 const READ = {
-  /** Pieces the decoder reads together: each step it goes through all its weights, whatever the batch. */
-  batch: 4,
+  /**
+   * Pieces the decoder reads together. Each holds the encoder's keys and values for its whole reading
+   * (about 50 MB a piece); on one thread a bigger batch saves little (npm run bench:handwriting, processor
+   * seconds a piece and the run's peak: one 0.86 s and 1.0 GB, two 0.78 s and 1.08 GB, four 0.78 s and 1.28 GB).
+   */
+  batch: 2,
   /** Tokens after which a reading stops; a line of writing takes 15–25. */
   maxTokens: 64,
 };
@@ -68,7 +78,7 @@ const READ = {
 const readJson = (dir: string, file: string) => JSON.parse(readFileSync(path.join(dir, file), 'utf8'));
 
 /** Loads the model in `dir` (a folder `findHandwritingModel` accepts) onto `threads` cores. */
-export async function startHandwritingReader(dir: string, threads = defaultThreads()): Promise<HandwritingReader> {
+export async function startHandwritingReader(dir: string, threads = defaultThreads(), batch = READ.batch): Promise<HandwritingReader> {
   const found = findHandwritingModel(dir);
   if (!found.ok) throw new Error(found.reason);
   const { files } = found.manifest;
@@ -101,7 +111,12 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
   const firstFetches = ['logits', ...pastNames.map(presentOf)];
   const laterFetches = ['logits', ...selfPast.map(presentOf)];
 
-  async function readBatch(raster: Raster, boxes: TextBox[]): Promise<Reading[]> {
+  async function readBatch(raster: Raster, boxes: TextBox[], cost?: ReadCost): Promise<Reading[]> {
+    const since = cost ? process.cpuUsage() : undefined;
+    const spent = () => {
+      const used = process.cpuUsage(since);
+      return (used.user + used.system) / 1e6;
+    };
     const n = boxes.length;
     // The encoder takes one piece at a time (batched, its attention costs more per piece than it saves);
     // the decoder takes them together.
@@ -116,6 +131,7 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
     const joined = new Float32Array(states.reduce((a, s) => a + s.length, 0));
     states.forEach((s, k) => joined.set(s, k * s.length));
     const hidden = new ort.Tensor('float32', joined, [n, dims[1], dims[2]]);
+    const encoded = cost ? spent() : 0;
     const tokens: number[][] = boxes.map(() => []);
     const logSum = new Float64Array(n);
     const done = new Uint8Array(n);
@@ -131,6 +147,7 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
         ...past,
       };
       const out = await decoder.run(feeds, step === 0 ? firstFetches : laterFetches);
+      if (cost && step === 0) cost.firstStep += spent() - encoded;
       const logits = out.logits;
       const [, seq, vocab] = logits.dims as number[];
       const values = logits.data as Float32Array;
@@ -150,6 +167,10 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
       past = { ...past };
       for (const name of step === 0 ? pastNames : selfPast) past[name] = out[presentOf(name)];
     }
+    if (cost) {
+      cost.encoder += encoded;
+      cost.decoder += spent() - encoded;
+    }
     return tokens.map((ids, k) => ({
       // The model was trained on transcriptions with a space before each mark ("cools , the"); the clean-up closes them.
       text: tokenizer.decode(ids, { skip_special_tokens: true, clean_up_tokenization_spaces: true }).trim(),
@@ -158,9 +179,9 @@ export async function startHandwritingReader(dir: string, threads = defaultThrea
   }
 
   return {
-    async read(raster, boxes) {
+    async read(raster, boxes, cost) {
       const readings: Reading[] = [];
-      for (let b = 0; b < boxes.length; b += READ.batch) readings.push(...(await readBatch(raster, boxes.slice(b, b + READ.batch))));
+      for (let b = 0; b < boxes.length; b += batch) readings.push(...(await readBatch(raster, boxes.slice(b, b + batch), cost)));
       return readings;
     },
     async close() {
@@ -179,14 +200,30 @@ export const UNSURE = {
    */
   minAspect: 2.5,
   /**
-   * Pieces read again on one page at most, the least sure first: each costs about 0.9 s of processor time,
-   * and a page may take 5 s in all, PP-OCR's 1.5–2 s included (with four, pages took up to 5.5 s).
+   * Processor seconds a page may take in all, and what the handwriting model takes a piece on one thread
+   * (npm run bench:handwriting: 0.41 s its encoder, 0.27 s its decoder; on four threads 0.90 s in all).
    */
-  most: 3,
+  pageCpu: 5,
+  pieceCpu: 0.7,
+  /**
+   * What PP-OCR's reading of a page takes, ink step included: a part for the page and a part for each
+   * piece's length in its own heights (its strips' widths). Worst pages on the benchmark: 2.8 s.
+   */
+  paddlePage: 0.9,
+  paddleLength: 0.012,
+  /** Held back for the layout, the files and a busy machine (with 0.3, one page in 260 took 5.1 s). */
+  spare: 0.6,
 };
 
+/** How many pieces the model may read again on this page within its processor time. */
+export function affordable(boxes: TextBox[]): number {
+  const length = boxes.reduce((a, b) => a + b.length / Math.max(1, b.thickness), 0);
+  const left = UNSURE.pageCpu - UNSURE.spare - UNSURE.paddlePage - UNSURE.paddleLength * length;
+  return Math.max(0, Math.floor(left / UNSURE.pieceCpu));
+}
+
 /** The pieces the model should read again: unsure writing, the least sure first, as many as a page may take. */
-export function unsurePieces(boxes: TextBox[], below = UNSURE.below, most = UNSURE.most): TextBox[] {
+export function unsurePieces(boxes: TextBox[], below = UNSURE.below, most = affordable(boxes)): TextBox[] {
   return boxes
     .filter((box) => box.confidence < below && box.length >= box.thickness * UNSURE.minAspect)
     .sort((a, b) => a.confidence - b.confidence)
@@ -196,12 +233,15 @@ export function unsurePieces(boxes: TextBox[], below = UNSURE.below, most = UNSU
 /** A reading's confidence on the 0–100 scale the pieces are judged on: its geometric mean token probability. */
 export const confidenceOf = (reading: Reading) => 100 * Math.exp(reading.logProb);
 
-/** The pieces, those in `reread` given the model's `readings` of them (in `reread`'s order) instead. */
+/**
+ * The pieces, those in `reread` given the model's `readings` of them (in `reread`'s order) instead where
+ * the model is the surer of the two: on print and on lines PP-OCR half read, the model was the worse.
+ */
 export function withReadings(boxes: TextBox[], reread: TextBox[], readings: Reading[]): TextBox[] {
   const byBox = new Map(reread.map((box, i) => [box, readings[i]]));
   return boxes.flatMap((box) => {
     const reading = byBox.get(box);
-    if (!reading) return [box];
+    if (!reading || confidenceOf(reading) < box.confidence) return [box];
     return reading.text === '' ? [] : [{ ...box, text: reading.text, confidence: confidenceOf(reading) }];
   });
 }

@@ -494,6 +494,21 @@ function standsAlone(line: TextLine, prev: TextLine | undefined, next: TextLine 
   return prev === undefined || (apart(prev, line) && apart(line, next));
 }
 
+/**
+ * Where the text column starts: near the leftmost line starts, but where many lines start, so that the two
+ * or three lines of a note in the margin do not set it.
+ */
+function columnLeft(writing: TextLine[], lineHeight: number): number {
+  const starts = writing.map((l) => at(l).x0);
+  const leftish = quantile(starts, 0.1);
+  let mode = leftish, most = 0;
+  for (const x of starts) {
+    const n = starts.filter((o) => Math.abs(o - x) < lineHeight * 0.5).length;
+    if (n > most || (n === most && x < mode)) { most = n; mode = x; }
+  }
+  return leftish < mode - lineHeight ? mode : leftish;
+}
+
 /** A line written wholly beside the text column, in the left or right margin. */
 function inMargin(line: TextLine, left: number, right: number, lineHeight: number): boolean {
   const reach = lineHeight * READING.marginReach;
@@ -529,21 +544,31 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
   const lettered = all.filter((l) => hasLetters(l.text));
   const writing = lettered.filter((l) => wordLike(l.text));
   const lineHeight = median(writing.map((l) => l.height)) || median(lettered.map((l) => l.height));
-  const left = quantile(writing.map((l) => at(l).x0), 0.1);
+  const left = columnLeft(writing, lineHeight);
   const right = quantile(writing.map((l) => at(l).x1), 0.9);
   const column = Math.max(1, right - left);
-  const pitch = linePitch(lettered, lineHeight);
+  // Notes in the margin sit between the body's lines and would halve its steps.
+  const pitch = linePitch(lettered.filter((l) => !inMargin(l, left, right, lineHeight)), lineHeight);
 
   const grey = greyscale(ink);
   const drawings = unreadRegions(raster, grey, writing, lineHeight);
-  // A line with a bullet is an item of a list, never a label, however near a drawing it stands.
+  // A line with a bullet is an item of a list, never a label, however near a drawing it stands; but a blot
+  // of ink before a short line in a drawing is as likely a stroke of the drawing before its label.
   const itemText = new Map<TextLine, string>();
+  /** Items told only by a mark that a reader or a stray stroke may make (a dot, a dash), and what follows it. */
+  const weakItem = new Map<TextLine, string>();
   for (const l of lettered) {
-    const text = listItemText(l.text) ?? (markBefore(grey, raster, l) ? `${BULLET} ${l.text}` : null);
-    if (text !== null) itemText.set(l, text);
+    const number = NUMBER_START.test(l.text);
+    const read = listItemText(l.text);
+    const inked = read === null && markBefore(grey, raster, l);
+    const text = read ?? (inked ? `${BULLET} ${l.text}` : null);
+    if (text === null) continue;
+    itemText.set(l, text);
+    if (!number) weakItem.set(l, inked ? l.text : text.slice(BULLET.length).trim());
   }
+  const nearDrawing = (l: TextLine) => drawings.some((d) => overlaps(l.box, grow(d, lineHeight * 1.5)));
   const words = wordLines(lettered, pitch, lineHeight);
-  const keep = new Set([...itemText.keys(), ...words]);
+  const keep = new Set([...[...itemText.keys()].filter((l) => !(weakItem.has(l) && nearDrawing(l) && countWords(l.text) < READING.sentenceWords)), ...words]);
   const { figures, taken } = takeLabels(drawings, lettered, lineHeight, column, keep);
   const lines = lettered.filter((l) => !taken.has(l) && (keep.has(l) || !figures.some((f) => centreInside(l, f))));
 
@@ -576,13 +601,13 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
   // Notes in the margin, each after the number of body blocks before it: it follows the paragraph beside it.
   const notes: { group: Group; after: number }[] = [];
   const bodyIndex = new Map(body.map((l, i) => [l, i]));
-  const leftSide = (l: TextLine) => at(l).x1 < left;
+  const leftSide = (l: TextLine) => at(l).x1 < left + lineHeight * READING.marginReach;
   for (const line of lines) {
     const index = bodyIndex.get(line);
     if (index === undefined) {
       const last = notes[notes.length - 1];
       const prev = last?.group.lines[last.group.lines.length - 1];
-      if (last && prev && last.after === groups.length && leftSide(prev) === leftSide(line) && continues(last.group, line, 'paragraph', null, page)) {
+      if (last && prev && leftSide(prev) === leftSide(line) && continues(last.group, line, 'paragraph', null, page)) {
         last.group.lines.push(line);
         last.group.text.push(line.text);
       } else {
@@ -591,14 +616,23 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
       continue;
     }
     const heading = isHeading(line, index);
-    const item = heading ? null : itemText.get(line) ?? null;
-    const kind: GroupKind = item !== null ? 'list_item' : heading ? 'heading' : 'paragraph';
     const last = groups[groups.length - 1];
+    let item = heading ? null : itemText.get(line) ?? null;
+    // A full line of a paragraph that has not ended goes on at the next line: a dot or a dash read at that
+    // line's start is a speck, not a bullet, unless the next line starts with one too (a list's first
+    // item after a paragraph whose last stop the reader missed).
+    const prev = last?.lines[last.lines.length - 1];
+    const runsOn = last?.kind === 'paragraph' && prev !== undefined && width(prev) >= column * READING.fullLineShare && !SENTENCE_END.test(prev.text.trim());
+    const listGoesOn = body[index + 1] !== undefined && itemText.has(body[index + 1]);
+    const speck = item !== null && runsOn && weakItem.has(line) && !listGoesOn;
+    const text = speck ? weakItem.get(line) as string : line.text;
+    if (speck) item = null;
+    const kind: GroupKind = item !== null ? 'list_item' : heading ? 'heading' : 'paragraph';
     if (last && continues(last, line, kind, item, page)) {
       last.lines.push(line);
-      last.text.push(line.text);
+      last.text.push(text);
     } else {
-      groups.push({ lines: [line], kind, top: line.box.y0, text: [item ?? line.text] });
+      groups.push({ lines: [line], kind, top: line.box.y0, text: [item ?? text] });
     }
   }
 

@@ -52,6 +52,30 @@ const boundsOf = (points: [number, number][]): Box => ({
 interface Placed { box: TextBox; x0: number; x1: number; y: number; t: number }
 
 /**
+ * Rows with the pieces written in the left margin split off as rows of their own: a note is near enough to
+ * the line it stands by to join its row, and would be read into the paragraph. The column's edge is where
+ * the most rows have a piece start; a note lies wholly left of it, the row's writing from it on.
+ */
+function marginsApart(rows: Placed[][]): Placed[][] {
+  if (rows.length < 3) return rows;
+  const t = weightedMedian(rows.flat().map((q) => ({ v: q.t, w: 1 })));
+  const startsNear = (x: number) => rows.filter((r) => r.some((q) => Math.abs(q.x0 - x) < t * 0.5)).length;
+  let left = rows[0][0].x0, most = 0;
+  for (const row of rows) {
+    for (const q of row.slice(0, 2)) {
+      const n = startsNear(q.x0);
+      if (n > most || (n === most && q.x0 > left)) { most = n; left = q.x0; }
+    }
+  }
+  const mid = (q: Placed) => (q.x0 + q.x1) / 2;
+  return rows.flatMap((row) => {
+    let from = 0;
+    while (from < row.length - 1 && mid(row[from]) < left - t * 0.5 && Math.abs(row[from + 1].x0 - left) < t) from += 1;
+    return from === 0 ? [row] : [row.slice(0, from), row.slice(from)];
+  });
+}
+
+/**
  * Joins the reader's pieces into lines of writing, in reading order. The page is first turned level by
  * its own slant, so that on a tilted photo a line is still one row, and the rows read top to bottom.
  * Pieces on one row further apart than a few letter heights stay separate lines (a label beside a drawing).
@@ -90,8 +114,8 @@ export function groupLines(all: TextBox[]): TextLine[] {
     else rows.push([p]);
   }
 
-  const lines = rows.map((row) => {
-    row.sort((a, b) => a.x0 - b.x0);
+  for (const row of rows) row.sort((a, b) => a.x0 - b.x0);
+  const lines = marginsApart(rows).map((row) => {
     const y = row.reduce((a, q) => a + q.y, 0) / row.length;
     const thickness = row.reduce((a, q) => a + q.t * (q.x1 - q.x0), 0) / Math.max(1, row.reduce((a, q) => a + (q.x1 - q.x0), 0));
     const width = row.reduce((a, q) => a + (q.x1 - q.x0), 0);

@@ -6,7 +6,9 @@ import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layo
 import { rereadPage, startHandwritingReader, type HandwritingReader } from './handwriting';
 import { findHandwritingModel } from './model_folder';
 import { groupLines } from './lines';
-import { startPaddleReader } from './ppocr';
+import { letterHeight, startPaddleReader } from './ppocr';
+import { followLines } from './follow';
+import { dropStruck } from './strike';
 import type { Gate, PageInput, ReviewBlock } from './types';
 
 /** Reads the lines of writing on one page. Each thread that recognises pages has its own. */
@@ -22,13 +24,16 @@ export interface LineReader {
 async function startPaddle(): Promise<LineReader> {
   const reader = await startPaddleReader(readerThreads, detectionGate);
   // A model that fails to load leaves PP-OCR to read alone rather than no reader at all.
+  // The handwriting model runs on one thread: on more it finishes sooner but costs more processor time
+  // (0.7 s a piece on one, 0.9 s on four), and the page's time is what is budgeted.
   const second: HandwritingReader | null = handwritingModel && findHandwritingModel(handwritingModel).ok
-    ? await startHandwritingReader(handwritingModel, readerThreads).catch(() => null)
+    ? await startHandwritingReader(handwritingModel, 1).catch(() => null)
     : null;
   return {
     async readLines(raster) {
-      const boxes = await reader.read(raster);
-      return groupLines(second ? await rereadPage(second, raster, boxes) : boxes);
+      const boxes = await reader.recognise(raster, followLines(raster, await reader.detect(raster)));
+      for (const box of boxes) box.size = letterHeight(raster, box);
+      return groupLines(dropStruck(raster, second ? await rereadPage(second, raster, boxes) : boxes));
     },
     close: () => Promise.all([reader.close(), second?.close()]).then(() => {}),
   };

@@ -1,0 +1,149 @@
+import { READING } from './constants';
+import type { Raster } from './image';
+import type { TextBox } from './lines';
+import { stripOf, type Strip } from './piece_ink';
+
+/** Slopes tried: a hundredth, so that the line strays under a pixel over a word. */
+const SLOPE_STEP = 0.01;
+
+/** A stroke along the writing: its first and last column and its mean row. */
+interface Stroke { from: number; to: number; row: number }
+
+/**
+ * Straight, near-level strokes much longer than a letter is wide: ink along a line three rows deep, over
+ * breaks of a pixel or two, at a few slopes (a hand's stroke is never quite level). A straight line never
+ * follows the curves of letters from one to the next.
+ */
+function longStrokes(s: Strip, core: number): Stroke[] {
+  const { w, h, ink } = s;
+  const off = Math.max(2, Math.round(core * READING.strikeDepth));
+  // The two rows nearest the line: a pen's stroke is two or three pixels deep.
+  const at = (x: number, y: number) => y >= 0 && y < h && ink[y * w + x] === 1;
+  const inked = (x: number, y: number) => at(x, y) || at(x, y + 1);
+  const found: Stroke[] = [];
+  const slopes = Math.round(READING.strikeSlope / SLOPE_STEP);
+  for (let k = -slopes; k <= slopes; k += 1) {
+    const slope = k * SLOPE_STEP;
+    for (let y0 = 0; y0 < h; y0 += 1) {
+      let from = -1, end = -1, n = 0, thin = 0;
+      const close = () => {
+        // A pen's stroke is unbroken but for a pixel here and there; letters that happen to line up leave gaps.
+        const span = end - from + 1;
+        if (from >= 0 && span >= core * READING.strikeLength && n >= span * READING.strikeCover && thin >= span * READING.strikeThin) {
+          found.push({ from, to: end, row: y0 + slope * ((from + end) / 2 - w / 2) });
+        }
+        from = -1;
+        n = 0;
+        thin = 0;
+      };
+      for (let x = 0; x < w; x += 1) {
+        const y = Math.floor(y0 + slope * (x - w / 2));
+        if (!inked(x, y)) {
+          if (from >= 0 && x - end > 2) close();
+          continue;
+        }
+        if (from < 0) from = x;
+        end = x;
+        n += 1;
+        // Paper just above and below: the stroke alone here, between letters or across their hollows.
+        if (!at(x, y - off) && !at(x, y + 1 + off)) thin += 1;
+      }
+      close();
+    }
+  }
+  // Of strokes over the same columns, the longest.
+  found.sort((a, b) => b.to - b.from - (a.to - a.from));
+  return found.filter((k, i) => !found.slice(0, i).some((o) => k.from < o.to && o.from < k.to));
+}
+
+/** Ink a little above and a little below a stroke, over its columns: a stroke through letters has both. */
+function through(s: Strip, stroke: Stroke, core: number): boolean {
+  let above = 0, below = 0;
+  const reach = Math.round(core * 0.9);
+  const r = Math.round(stroke.row);
+  for (let x = stroke.from; x <= stroke.to; x += 1) {
+    for (let d = 3; d <= reach; d += 1) {
+      if (r - d >= 0 && s.ink[(r - d) * s.w + x]) above += 1;
+      if (r + d < s.h && s.ink[(r + d) * s.w + x]) below += 1;
+    }
+  }
+  const total = above + below;
+  return total > 0 && Math.min(above, below) >= total * READING.strikeBalance;
+}
+
+/** Runs of inked columns apart by at least `gap`: the words of the piece, in strip columns. */
+function inkWords(s: Strip, gap: number, skip: Stroke[]): { from: number; to: number }[] {
+  const words: { from: number; to: number }[] = [];
+  for (let x = 0; x < s.w; x += 1) {
+    let inked = false;
+    for (let y = 0; y < s.h && !inked; y += 1) {
+      // The stroke itself bridges the gaps it crosses; the words are told apart without it.
+      if (skip.some((k) => x >= k.from && x <= k.to && Math.abs(y - k.row) <= 2)) continue;
+      inked = s.ink[y * s.w + x] === 1;
+    }
+    if (!inked) continue;
+    const last = words[words.length - 1];
+    if (last && x - last.to <= gap) last.to = x;
+    else words.push({ from: x, to: x });
+  }
+  return words;
+}
+
+/**
+ * The piece's text without the words struck out in its ink: a straight stroke through the letters from one
+ * end of a word to the other and no further (a grid line runs on through the next words), with letters
+ * both above and below it. An underline has letters only above it. Null when nothing is struck.
+ */
+export function unstruck(raster: Raster, box: TextBox): string | null {
+  const core = box.size ?? box.thickness * 0.3;
+  // In small writing the letters blur together into runs that look like strokes.
+  if (core < READING.strikeLeastSize) return null;
+  const s = stripOf(raster, box);
+  // The band of the small letters' bodies, where the ink is densest: a strike runs through its middle, the
+  // bars of "f" and "t" along its top.
+  const rows = Array.from({ length: s.h }, (_, y) => s.ink.subarray(y * s.w, (y + 1) * s.w).reduce((a, v) => a + v, 0));
+  const fullest = Math.max(...rows);
+  const band = rows.flatMap((n, y) => (n >= fullest / 2 ? [y] : []));
+  const top = band[0] ?? 0, bottom = band[band.length - 1] ?? s.h - 1;
+  const inner = (bottom - top) * READING.strikeMiddle;
+  const strokes = longStrokes(s, core).filter((k) => k.row >= top + inner && k.row <= bottom - inner && through(s, k, core));
+  if (strokes.length === 0) return null;
+  const words = inkWords(s, core * READING.wordGap, strokes);
+  const text = box.text.trim().split(/\s+/);
+  const struck = new Set<number>();
+  for (const k of strokes) {
+    const mid = (k.from + k.to) / 2;
+    const index = words.findIndex((wd) => mid >= wd.from && mid <= wd.to);
+    // A strike runs over its word from end to end; lined-up parts of letters cover only some of it.
+    const reach = core * READING.strikeReach;
+    if (index < 0 || k.from > words[index].from + reach || k.to < words[index].to - reach) continue;
+    // A line through more than the one word is ruling or a drawing's edge, not a strike.
+    if (words.some((wd, i) => i !== index && wd.to > k.from + reach && wd.from < k.to - reach)) continue;
+    if (words.length === text.length) {
+      struck.add(index);
+      continue;
+    }
+    // The reader ran words together or split one: the word whose letters sit nearest the stroke's middle.
+    const span = words[words.length - 1].to - words[0].from || 1;
+    const at = (mid - words[0].from) / span;
+    const length = text.join(' ').length || 1;
+    let pos = 0, best = -1, bestDistance = Infinity;
+    text.forEach((t, i) => {
+      const d = Math.abs((pos + t.length / 2) / length - at);
+      if (d < bestDistance) { bestDistance = d; best = i; }
+      pos += t.length + 1;
+    });
+    struck.add(best);
+  }
+  if (struck.size === 0) return null;
+  return text.filter((_, i) => !struck.has(i)).join(' ');
+}
+
+/** The pieces with their struck-out words left out; a piece that was nothing but struck words goes. */
+export function dropStruck(raster: Raster, boxes: TextBox[]): TextBox[] {
+  return boxes.flatMap((box) => {
+    const text = unstruck(raster, box);
+    if (text === null) return [box];
+    return text === '' ? [] : [{ ...box, text }];
+  });
+}
