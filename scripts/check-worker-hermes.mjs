@@ -2,7 +2,7 @@
 // of the release React Native ships, the way the phone's background runtime
 // does: evaluated through `new Function`, where Hermes has no block scoping.
 // Real photos must come out upright, at the prepared size, and byte for byte
-// as V8 makes them; bytes that are no photo must give null, and so must a
+// as V8 makes them; a page on a desk must be found and flattened alike; bytes that are no photo must give null, and so must a
 // photo too large for the script codecs on this interpreter.
 //   node scripts/check-worker-hermes.mjs [--require] [path/to/hermes]
 // The VM is not part of the repository: without one the check says so in one
@@ -35,6 +35,18 @@ const script = workerScript();
 
 const twelveMegapixels = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#d8d0c0' } }).jpeg().toBuffer();
 
+// A page lying turned on a dark desk: the finder must find it and the
+// flattening must make the same page in both engines.
+const pagePhoto = await sharp(
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900"><rect width="1200" height="900" fill="#2a282c"/>` +
+      `<polygon points="330,120 880,190 830,800 260,730" fill="#f2f1ec"/>` +
+      `<g fill="#333">${Array.from({ length: 12 }, (_, k) => `<rect x="${380 - k * 5}" y="${230 + k * 42}" width="380" height="12" transform="rotate(7 600 460)"/>`).join('')}</g></svg>`,
+  ),
+)
+  .jpeg({ quality: 90 })
+  .toBuffer();
+
 const cases = [
   { name: 'orientation 6', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_6.jpg')), size: [1600, 1067] },
   { name: 'orientation 7', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_7.jpg')), size: [1600, 1067] },
@@ -45,6 +57,7 @@ const cases = [
     size: [1067, 1600],
     turned: true,
   },
+  { name: 'a page on a desk, found and flattened', bytes: pagePhoto, size: null, page: true },
   { name: 'no photo', bytes: Buffer.from('not a photo at all'), size: null },
   { name: 'a JPEG start and nothing else', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), size: null },
   // V8 prepares it; the phone's interpreter would take over 10 s.
@@ -104,6 +117,13 @@ const fail = (c, text) => {
 };
 cases.forEach((c, k) => {
   const out = fromHermes[k];
+  if (c.page) {
+    // The record leads the JPEG as a comment.
+    const found = Buffer.isBuffer(out) && out.subarray(0, 512).toString('latin1').includes('"cornersFrom":"found"');
+    if (!found) fail(c, `no page found (${typeof out === 'string' ? out : out === null ? 'null' : 'the whole photo'})`);
+    else if (!out.equals(fromV8[k])) fail(c, 'Hermes and V8 made different JPEGs');
+    return;
+  }
   if (c.size === null) {
     if (out !== null) fail(c, `expected null, got ${typeof out === 'string' ? out : 'a JPEG'}`);
     if (c.onlyHere && fromV8[k] === null) fail(c, 'V8 refused it too');

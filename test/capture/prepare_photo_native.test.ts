@@ -5,10 +5,10 @@ import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
 import type { Skia } from '@shopify/react-native-skia';
 import { PHOTO_JPEG_QUALITY } from '../../src/features/capture/photo_size';
+import { preparePhoto } from '../../src/features/capture/photo_pipeline';
 import {
   preparedMatrix,
   preparedSizeOf,
-  preparePhoto,
   readPhotoHeader,
   storedPictureBytes,
 } from '../../src/features/capture/prepare_photo';
@@ -88,7 +88,7 @@ test(
       const image = decodeJpeg(out!);
       expect([n, image.width, image.height]).toEqual([n, 1600, 1067]);
       expect([n, difference(image, upright) < UPRIGHT_LIMIT]).toEqual([n, true]);
-      expect(recordOf(out!)).toEqual({ by: 'native', decode: 'whole', orientation: n || 1, orientationFrom: n ? 'photo' : 'none' });
+      expect(recordOf(out!)).toMatchObject({ by: 'native', decode: 'whole', orientation: n || 1, orientationFrom: n ? 'photo' : 'none' });
     }
   },
   SLOW,
@@ -127,7 +127,7 @@ describe('a photo whose orientation is unknown', () => {
     expect(recordOf(out)).toMatchObject({ by: 'native', orientation: 6, orientationFrom: 'last shot' });
     const turned = decodeJpeg(out);
     expect([turned.width, turned.height]).toEqual([1067, 1600]);
-    expect(apart(out, preparePhoto(fixture(0), 6)!)).toBeLessThan(2);
+    expect(apart(out, preparePhoto(fixture(0), { orientationWhenUnknown: 6 })!)).toBeLessThan(2);
   }, SLOW);
 
   test('a photo that has its own keeps it', () => {

@@ -126,7 +126,7 @@ describe('the app camera’s shots', () => {
 
   test('the prepared file names the engine that made it', async () => {
     // Node's worker offers no native codec.
-    expect(recordIn(await shrinkPhoto(photoFile('camera.jpg', sideways)))).toEqual({
+    expect(recordIn(await shrinkPhoto(photoFile('camera.jpg', sideways)))).toMatchObject({
       by: 'typescript',
       decode: 'whole',
       orientation: 6,
