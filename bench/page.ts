@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { foundPage, outputPlan, smallPlan } from '../src/features/capture/photo_pipeline';
+import { outputPlan, smallPlan } from '../src/features/capture/photo_pipeline';
 import type { Quad } from '../src/features/capture/page_quad';
 import { decodeForScript, readPhotoHeader, scriptSmallCopy, scriptWarp } from '../src/features/capture/prepare_photo';
 

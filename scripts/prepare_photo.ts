@@ -5,7 +5,7 @@
 // With --whole the page is not looked for. A file that is no photo the app
 // can prepare is copied unchanged, as the app hands it on.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { pageChoiceFields } from '../src/features/capture/photo_pipeline';
+import { pageChoiceFields } from '../src/features/capture/page_choice';
 import { PHOTO_WORKER_SOURCE } from '../src/features/capture/photo_worker_source';
 import { recordOf } from '../src/features/capture/prepared_record';
 import { runWorkerScript } from '../src/platform/worker.node';

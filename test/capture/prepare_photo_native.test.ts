@@ -5,6 +5,7 @@ import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
 import type { Skia } from '@shopify/react-native-skia';
 import { PHOTO_JPEG_QUALITY } from '../../src/features/capture/photo_size';
+import type { Quad } from '../../src/features/capture/page_quad';
 import { preparePhoto } from '../../src/features/capture/photo_pipeline';
 import {
   preparedMatrix,
@@ -27,6 +28,8 @@ import {
   difference,
   fixture,
   jpegOf,
+  PAGE_CORNERS,
+  pagePhoto,
   picture,
   pixel,
   Rgba,
@@ -119,6 +122,30 @@ test('scaling samples the nearest pixel, and see-through parts turn white', () =
     if (v > 60 && v < 195) blended += 1;
   }
   expect(blended).toBeLessThan(30);
+});
+
+test('a page is found and flattened through Skia’s perspective draw as the script codecs flatten it', () => {
+  const photo = pagePhoto();
+  const skia = preparePhotoWith(codec, photo)!;
+  const script = preparePhoto(photo)!;
+  const [bySkia, byScript] = [recordOf(skia)!, recordOf(script)!];
+  expect(bySkia).toMatchObject({ by: 'native', cornersFrom: 'found' });
+  expect(byScript).toMatchObject({ by: 'typescript', cornersFrom: 'found' });
+  // One finder on two small copies: the corners agree within a pixel or two
+  // of the original, and both lie on the page's.
+  bySkia.corners!.forEach((v, i) => expect(Math.abs(v - byScript.corners![i])).toBeLessThan(3));
+  bySkia.corners!.forEach((v, i) => expect(Math.abs(v - PAGE_CORNERS[i >> 1][i & 1])).toBeLessThan(6));
+  // Given the same corners, the two warps draw the same page.
+  const corners = PAGE_CORNERS.map(([x, y]) => ({ x, y })) as unknown as Quad;
+  const page = { corners, turns: 0 };
+  const [givenSkia, givenScript] = [preparePhotoWith(codec, photo, { page })!, preparePhoto(photo, { page })!];
+  expect(recordOf(givenSkia)).toMatchObject({ by: 'native', cornersFrom: 'given' });
+  expect(apart(givenSkia, givenScript)).toBeLessThan(4);
+  const flat = decodeJpeg(givenSkia);
+  // Flattened, the page fills the picture: paper at its corners, no desk.
+  for (const [x, y] of [[4, 4], [flat.width - 5, 4], [flat.width - 5, flat.height - 5], [4, flat.height - 5]]) {
+    expect(pixel(flat, x, y)[0]).toBeGreaterThan(200);
+  }
 });
 
 describe('a photo whose orientation is unknown', () => {

@@ -22,15 +22,9 @@ import {
 } from './prepare_photo';
 import { type PreparedBy, type PreparedDecode, type PreparedRecord, withRecord } from './prepared_record';
 import type { WorkerRequest } from '../../platform/worker_task';
+import { FIND_THE_PAGE, type PageChoice, pageChoiceOf } from './page_choice';
 
-/** What becomes of the page: found in the photo, given corners, or the
- * whole photo; then turned by quarter turns clockwise. */
-export interface PageChoice {
-  corners: 'find' | Quad | null;
-  turns: number;
-  /** The name the original is kept under, for the record. */
-  keptAs?: string;
-}
+export { FIND_THE_PAGE, type PageChoice };
 
 /** What the photo task is asked besides the bytes. */
 export interface PrepareRequest {
@@ -39,50 +33,13 @@ export interface PrepareRequest {
   page?: PageChoice;
 }
 
-export const FIND_THE_PAGE: PageChoice = { corners: 'find', turns: 0 };
-
-/** The request fields that carry a page choice through a worker. */
-const CORNERS_FIELD = 'corners';
-const TURNS_FIELD = 'turns';
-const KEPT_AS_FIELD = 'keptAs';
-/** The corners field's value for the whole photo. */
-const WHOLE_PHOTO = 'whole';
-
-/** The request fields for a page choice: corners as eight numbers in a
- * comma-separated text, or the whole photo. */
-export function pageChoiceFields(choice: PageChoice): WorkerRequest {
-  const corners =
-    choice.corners === 'find'
-      ? 'find'
-      : choice.corners === null
-        ? WHOLE_PHOTO
-        : choice.corners.map((p) => `${p.x},${p.y}`).join(',');
-  return { [CORNERS_FIELD]: corners, [TURNS_FIELD]: choice.turns };
-}
-
 /** The request as a worker hands it over, reduced to what is known. */
 export function prepareRequest(request: WorkerRequest | undefined): PrepareRequest {
   const out: PrepareRequest = {};
   const value = request?.orientationWhenUnknown;
   if (typeof value === 'number') out.orientationWhenUnknown = value;
-  const corners = request?.[CORNERS_FIELD];
-  const turns = request?.[TURNS_FIELD];
-  const quarter = typeof turns === 'number' && Number.isInteger(turns) ? ((turns % 4) + 4) % 4 : 0;
-  if (corners === WHOLE_PHOTO) out.page = { corners: null, turns: quarter };
-  else if (typeof corners === 'string' && corners !== 'find') {
-    const n = corners.split(',').map(Number);
-    if (n.length === 8 && n.every(Number.isFinite)) {
-      const quad: Quad = [
-        { x: n[0], y: n[1] },
-        { x: n[2], y: n[3] },
-        { x: n[4], y: n[5] },
-        { x: n[6], y: n[7] },
-      ];
-      out.page = { corners: quad, turns: quarter };
-    }
-  } else if (quarter !== 0) out.page = { corners: 'find', turns: quarter };
-  const kept = request?.[KEPT_AS_FIELD];
-  if (typeof kept === 'string') out.page = { ...(out.page ?? FIND_THE_PAGE), keptAs: kept };
+  const page = pageChoiceOf(request);
+  if (page !== null) out.page = page;
   return out;
 }
 

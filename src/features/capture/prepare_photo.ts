@@ -1,16 +1,17 @@
-// Photo preparation: decode, make upright, scale down, re-encode as JPEG.
-// Pure (bytes in, bytes out) so the same code runs in a browser worker, a Node
-// worker thread and a background JS runtime on the phone.
+// The script codecs and the photo's header: what a photo is before it is
+// decoded, the matrices that make it upright, and the TypeScript engine's
+// decode, orient-and-scale and warp. Pure (bytes in, bytes out) so the same
+// code runs in a browser worker, a Node worker thread and a background JS
+// runtime on the phone; the pipeline that uses it is photo_pipeline.ts.
 import { encode as encodeJpeg } from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
 import { jpegLayout, MAX_PHOTO_PIXELS, PNG_INDEXED, type PngLayout, pngLayout } from './photo_bounds';
 import { PHOTO_JPEG_QUALITY, preparedSize } from './photo_size';
-
-export { preparedSize };
 import { decode as decodeJpeg, decodePlanes, type PlaneComponent } from './vendor/jpeg_decoder';
 import { concatBytes } from '../../platform/bytes';
 import { invert, type Matrix, multiply } from './page_warp';
 import type { OrientationFrom, PreparedBy, PreparedDecode, PreparedRecord } from './prepared_record';
+
 
 // jpeg-js counts 5 bytes per pixel and component while decoding (coefficient
 // blocks and the decoded plane), more for the rare JPEG decoded whole: room

@@ -6,7 +6,7 @@ import { nowMicros } from '../../platform/clock';
 import { files } from '../../platform/files';
 import { runWorkerScript } from '../../platform/worker';
 import type { Quad } from './page_quad';
-import { pageChoiceFields } from './photo_pipeline';
+import { keptAsField, pageChoiceFields } from './page_choice';
 import { PHOTO_JPEG_QUALITY } from './photo_size';
 import { PHOTO_WORKER_SOURCE } from './photo_worker_source';
 import { type PreparedRecord, recordOf } from './prepared_record';
@@ -27,6 +27,10 @@ async function originalsDir(): Promise<string> {
   const dir = `${await files.tempDir()}/${ORIGINALS_DIR}`;
   await files.mkdirp(dir);
   return dir;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** Keeps a copy of the photo about to be prepared; its path. */
@@ -69,7 +73,7 @@ async function prepareFile(path: string, orientationWhenUnknown?: number, page?:
   const kept = keep ? await keepOriginal(path) : null;
   const request: Record<string, number | string | boolean | null> = { ...page };
   if (orientationWhenUnknown !== undefined) request.orientationWhenUnknown = orientationWhenUnknown;
-  if (kept !== null) request.keptAs = kept.slice(kept.lastIndexOf('/') + 1);
+  if (kept !== null) Object.assign(request, keptAsField(fileName(kept)));
   const prepared = await runWorkerScript(PHOTO_WORKER_SOURCE, bytes, request);
   if (prepared === null) {
     if (kept !== null) await files.delete(kept);
@@ -92,7 +96,7 @@ async function prepareFile(path: string, orientationWhenUnknown?: number, page?:
  * orientation was unknown.
  */
 export async function preparePageAgain(original: string, corners: Quad | null, turns: number, orientation?: number): Promise<string> {
-  const page = { ...pageChoiceFields({ corners, turns }), keptAs: original.slice(original.lastIndexOf('/') + 1) };
+  const page = { ...pageChoiceFields({ corners, turns }), ...keptAsField(fileName(original)) };
   return (await prepareFile(original, orientation, page, false)).path;
 }
 
