@@ -16,7 +16,7 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { hermesVm, orientationPhotos, root } from './lib.mjs';
 import { difference, UPRIGHT_LIMIT } from './photo_difference.cjs';
-import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
+import { pageOnDeskPhoto, recordIn, taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
 
 const TITLE = 'photo worker in Hermes';
 const args = process.argv.slice(2);
@@ -35,17 +35,7 @@ const script = workerScript();
 
 const twelveMegapixels = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#d8d0c0' } }).jpeg().toBuffer();
 
-// A page lying turned on a dark desk: the finder must find it and the
-// flattening must make the same page in both engines.
-const pagePhoto = await sharp(
-  Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900"><rect width="1200" height="900" fill="#2a282c"/>` +
-      `<polygon points="330,120 880,190 830,800 260,730" fill="#f2f1ec"/>` +
-      `<g fill="#333">${Array.from({ length: 12 }, (_, k) => `<rect x="${380 - k * 5}" y="${230 + k * 42}" width="380" height="12" transform="rotate(7 600 460)"/>`).join('')}</g></svg>`,
-  ),
-)
-  .jpeg({ quality: 90 })
-  .toBuffer();
+const pagePhoto = await pageOnDeskPhoto();
 
 const cases = [
   { name: 'orientation 6', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_6.jpg')), size: [1600, 1067] },
@@ -118,9 +108,8 @@ const fail = (c, text) => {
 cases.forEach((c, k) => {
   const out = fromHermes[k];
   if (c.page) {
-    // The record leads the JPEG as a comment.
-    const found = Buffer.isBuffer(out) && out.subarray(0, 512).toString('latin1').includes('"cornersFrom":"found"');
-    if (!found) fail(c, `no page found (${typeof out === 'string' ? out : out === null ? 'null' : 'the whole photo'})`);
+    const record = Buffer.isBuffer(out) ? recordIn(out) : null;
+    if (record?.cornersFrom !== 'found') fail(c, `no page found (${typeof out === 'string' ? out : out === null ? 'null' : 'the whole photo'})`);
     else if (!out.equals(fromV8[k])) fail(c, 'Hermes and V8 made different JPEGs');
     return;
   }
