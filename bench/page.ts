@@ -105,7 +105,8 @@ function goal(name: string, met: boolean, detail: string): void {
   process.stdout.write(`goal ${name}: ${met ? 'met' : 'short'} (${detail})\n`);
 }
 
-/** Times finding and flattening in the Hermes VM on the first few photos. */
+/** Times finding and flattening in the Hermes VM on the first few photos:
+ * on the phone only the finder runs there, Skia drawing the rest. */
 async function inHermes(dir: string, files: string[]): Promise<void> {
   const { hermesVm } = await import('../scripts/lib.mjs');
   const vm = hermesVm(undefined).file as string;
@@ -130,8 +131,16 @@ new Function(SCRIPT)();
 print(JSON.stringify(globalThis.parchlyPageTiming(bytes)));
 `,
       );
-      const out = JSON.parse(execFileSync(vm, [js], { encoding: 'utf8', maxBuffer: 16 << 20 }).trim()) as { findMs: number; flattenMs: number; found: boolean };
-      process.stdout.write(`Hermes ${file}: find ${out.findMs} ms, flatten ${out.flattenMs} ms, page ${out.found ? 'found' : 'not found'}\n`);
+      const out = JSON.parse(execFileSync(vm, [js], { encoding: 'utf8', maxBuffer: 16 << 20 }).trim()) as {
+        copyMs: number;
+        findMs: number;
+        flattenMs: number;
+        found: boolean;
+      };
+      process.stdout.write(
+        `Hermes ${file}: small copy ${out.copyMs} ms, finder ${out.findMs} ms, flatten ${out.flattenMs} ms (script warp), ` +
+          `page ${out.found ? 'found' : 'not found'}\n`,
+      );
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
