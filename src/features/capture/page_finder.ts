@@ -53,6 +53,12 @@ const DIRECTION_BINS = 5;
  * two pages does not. */
 const CORNER_REACH = 0.12;
 const MIN_CORNER_SUPPORT = 0.5;
+/** A curled page's edge: its two halves differ in direction by at most
+ * this, it strays at most `BOW_REACH` pixels from the chord between its
+ * corners, and its run has gaps of at most `BOW_GAP` points. */
+const BOW_COS = Math.cos((10 * Math.PI) / 180);
+const BOW_REACH = 6;
+const BOW_GAP = 6;
 /** Candidates whose inside is checked for paper, best first. */
 const PAPER_CHECKS = 8;
 /** A line inside a candidate, clear of its sides by this share of the
@@ -290,9 +296,65 @@ function houghLines(edges: Edges): Line[] {
   for (const peak of chosen) {
     const fitted = fitLine(peak.angle, peak.rho, ridgeX, ridgeY, edges);
     if (lines.some((l) => Math.abs(l.nx * fitted.nx + l.ny * fitted.ny) > 0.998 && Math.abs(l.rho - fitted.rho) < 4)) continue;
-    lines.push(withSupport(fitted, edges));
+    lines.push(withSupport(fitted, edges, SUPPORT_REACH));
   }
-  return lines;
+  return lines.concat(chords(lines, edges));
+}
+
+/** The longest stretch of a line backed with gaps of at most `BOW_GAP`
+ * points, as positions along it. */
+function backedRun(line: Line): { from: number; to: number } | null {
+  let best: { from: number; to: number } | null = null;
+  let start = -1;
+  let last = -1;
+  for (let k = 0; k + 1 < line.backed.length; k++) {
+    if (line.backed[k + 1] === line.backed[k]) continue;
+    if (start < 0 || k - last > BOW_GAP) start = k;
+    last = k;
+    if (best === null || last - start > best.to - best.from) best = { from: start, to: last };
+  }
+  return best === null ? null : { from: best.from + line.t0, to: best.to + line.t0 };
+}
+
+function pointAt(line: Line, t: number): Point {
+  return { x: line.rho * line.nx - t * line.ny, y: line.rho * line.ny + t * line.nx };
+}
+
+/**
+ * The edges of a slightly curled page bow between its corners, and the
+ * Hough votes split each into two lines that meet part way along. For every
+ * such pair a chord joins the far ends of their runs: the straight edge
+ * between the page's corners, backed within the bow.
+ */
+function chords(lines: Line[], edges: Edges): Line[] {
+  const out: Line[] = [];
+  const runs = lines.map(backedRun);
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      const a = lines[i];
+      const b = lines[j];
+      const ra = runs[i];
+      const rb = runs[j];
+      const cos = Math.abs(a.nx * b.nx + a.ny * b.ny);
+      if (ra === null || rb === null || cos < BOW_COS || cos > 0.9995) continue;
+      const met = meet(a, b);
+      if (met === null) continue;
+      // They meet inside both runs, near an end of each.
+      const ta = along(a, met);
+      const tb = along(b, met);
+      if (ta < ra.from || ta > ra.to || tb < rb.from || tb > rb.to) continue;
+      const farA = ta - ra.from > ra.to - ta ? pointAt(a, ra.from) : pointAt(a, ra.to);
+      const farB = tb - rb.from > rb.to - tb ? pointAt(b, rb.from) : pointAt(b, rb.to);
+      const dx = farB.x - farA.x;
+      const dy = farB.y - farA.y;
+      const length = Math.hypot(dx, dy);
+      if (length < 0.2 * Math.min(edges.width, edges.height)) continue;
+      const nx = -dy / length;
+      const ny = dx / length;
+      out.push(withSupport({ nx, ny, rho: farA.x * nx + farA.y * ny }, edges, BOW_REACH));
+    }
+  }
+  return out;
 }
 
 /** The line through the ridge pixels near a Hough peak, by total least
@@ -338,7 +400,7 @@ function fitLine(angle: number, rho: number, xs: number[], ys: number[], edges: 
 }
 
 /** The line with its backed points counted along it. */
-function withSupport(line: { nx: number; ny: number; rho: number }, edges: Edges): Line {
+function withSupport(line: { nx: number; ny: number; rho: number }, edges: Edges, within: number): Line {
   const { width, height, gx, gy, magnitude } = edges;
   const reach = Math.ceil(Math.hypot(width, height));
   const { nx, ny, rho } = line;
@@ -355,7 +417,7 @@ function withSupport(line: { nx: number; ny: number; rho: number }, edges: Edges
     const px = rho * nx - t * ny;
     const py = rho * ny + t * nx;
     let best = 0;
-    for (let d = -SUPPORT_REACH; d <= SUPPORT_REACH; d++) {
+    for (let d = -within; d <= within; d++) {
       const x = Math.round(px + d * nx);
       const y = Math.round(py + d * ny);
       if (x < 1 || y < 1 || x >= width - 1 || y >= height - 1) continue;
