@@ -257,6 +257,8 @@ describe('on the phone’s interpreter the script codecs refuse what would take 
   test('the estimate puts the limit between a 3 MP and a 12 MP photo', async () => {
     const header = async (w: number, h: number) => readPhotoHeader(await flat(w, h))!;
     expect(hermesScriptMs(await header(2000, 1500))).toBeLessThan(HERMES_SCRIPT_LIMIT_MS);
+    expect(hermesScriptMs(await header(1200, 900), true)).toBeLessThan(HERMES_SCRIPT_LIMIT_MS);
+    expect(hermesScriptMs(await header(2000, 1500), true)).toBeGreaterThan(HERMES_SCRIPT_LIMIT_MS);
     expect(hermesScriptMs(await header(4000, 3000))).toBeGreaterThan(HERMES_SCRIPT_LIMIT_MS);
   });
 
@@ -267,6 +269,14 @@ describe('on the phone’s interpreter the script codecs refuse what would take 
   ])('%s', async (_case, w, h, withCodec, by) => {
     const bytes = await flat(w, h);
     onHermes(() => expect(madeBy(preparePhotoWith(withCodec ? codec : undefined, bytes))).toBe(by));
+  }, SLOW);
+
+  test.each([
+    ['flattened where there is time', 1, 'found'],
+    ['left whole where finding and flattening would overrun', 5 / 3, undefined],
+  ])('a page without a codec is %s', (_case, scale, cornersFrom) => {
+    const bytes = pagePhoto(scale);
+    onHermes(() => expect(recordOf(preparePhotoWith(undefined, bytes)!)?.cornersFrom).toBe(cornersFrom));
   }, SLOW);
 
   test('V8 prepares the 12 MP photo without a codec', async () => {

@@ -582,32 +582,59 @@ function rasterRgba(src: Raster): Uint8Array {
 const SMALL_SUBSAMPLES = 3;
 
 /** The picture drawn small through `toSmall` (stored coordinates onto the
- * copy's), each pixel the mean of a few samples so edges stay smooth. */
+ * copy's), each pixel the mean of a few nearest samples so edges stay
+ * smooth. A JPEG's planes are averaged before they are converted to RGB,
+ * once a pixel: the copy is made on the phone's interpreter too. */
 export function scriptSmallCopy(src: ScriptPicture, toSmall: Matrix, width: number, height: number): Uint8Array {
   const m = invert(toSmall);
-  const look = rgbAt(src);
   const out = new Uint8Array(width * height * 4);
-  const one = new Uint8Array(4);
   const n = SMALL_SUBSAMPLES;
+  const w = src.width;
+  const h = src.height;
+  const rgba = src.kind === 'pixels' ? rasterRgba(src) : null;
+  const planes = src.kind === 'planes' ? src.components : [];
+  // Nearest stored pixel of a continuous point, clamped to the picture.
+  const column = (x: number) => (x < 0 ? 0 : x >= w ? w - 1 : Math.floor(x));
+  const row = (y: number) => (y < 0 ? 0 : y >= h ? h - 1 : Math.floor(y));
+  const sums = [0, 0, 0];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
+      sums[0] = sums[1] = sums[2] = 0;
       for (let j = 0; j < n; j++) {
         const cy = y + (j + 0.5) / n;
         for (let i = 0; i < n; i++) {
           const cx = x + (i + 0.5) / n;
-          look(m[0] * cx + m[1] * cy + m[2] - 0.5, m[3] * cx + m[4] * cy + m[5] - 0.5, one, 0);
-          r += one[0];
-          g += one[1];
-          b += one[2];
+          const sx = column(m[0] * cx + m[1] * cy + m[2]);
+          const sy = row(m[3] * cx + m[4] * cy + m[5]);
+          if (rgba !== null) {
+            const o = (sy * w + sx) * 4;
+            sums[0] += rgba[o];
+            sums[1] += rgba[o + 1];
+            sums[2] += rgba[o + 2];
+          } else {
+            for (let k = 0; k < planes.length; k++) {
+              const c = planes[k];
+              sums[k] += c.lines[0 | (sy * c.scaleY)][0 | (sx * c.scaleX)];
+            }
+          }
         }
       }
       const o = (y * width + x) * 4;
-      out[o] = r / (n * n);
-      out[o + 1] = g / (n * n);
-      out[o + 2] = b / (n * n);
+      const count = n * n;
+      if (rgba !== null) {
+        out[o] = sums[0] / count;
+        out[o + 1] = sums[1] / count;
+        out[o + 2] = sums[2] / count;
+      } else if (planes.length === 1) {
+        out[o] = out[o + 1] = out[o + 2] = sums[0] / count;
+      } else {
+        const luma = sums[0] / count;
+        const cb = sums[1] / count - 128;
+        const cr = sums[2] / count - 128;
+        out[o] = clamp8(luma + 1.402 * cr);
+        out[o + 1] = clamp8(luma - 0.3441363 * cb - 0.71413636 * cr);
+        out[o + 2] = clamp8(luma + 1.772 * cb);
+      }
       out[o + 3] = 255;
     }
   }

@@ -37,7 +37,10 @@ export function preparePhotoWith(codec: ImageCodec | undefined, bytes: Uint8Arra
     }
   }
   if (scriptTooSlowHere(header)) return null;
-  return preparePhotoFrom(bytes, header, choice);
+  // Finding and flattening cost the interpreter more than scaling: where
+  // they would overrun the wait, the whole photo goes, as when no page shows.
+  const whole = choice.corners === 'find' && onHermes() && hermesScriptMs(header, true) > HERMES_SCRIPT_LIMIT_MS;
+  return preparePhotoFrom(bytes, header, whole ? { ...choice, corners: null } : choice);
 }
 
 /** The photo as the native codec reads it: one whole decode kept for every
@@ -182,17 +185,22 @@ export const HERMES_SCRIPT_COST = {
   png: { startMs: 170, storedMsPerMegapixel: 750, preparedMsPerMegapixel: 750 },
 } as const;
 
+/** Looking for the page there (the small copy and the finder, whatever the
+ * photo's size) and, once found, warping it instead of scaling, per
+ * megapixel of the page; from `npm run bench:page -- --hermes`. */
+export const HERMES_PAGE_COST = { findMs: 400, flattenMsPerMegapixel: 900 } as const;
+
 /** The longest the camera waits for the script codecs on the phone. */
 export const HERMES_SCRIPT_LIMIT_MS = 5000;
 
-export function hermesScriptMs(header: PhotoHeader): number {
+/** The script codecs' cost for the whole photo, or with `page` for finding
+ * and flattening a page as large as the prepared photo. */
+export function hermesScriptMs(header: PhotoHeader, page = false): number {
   const cost = HERMES_SCRIPT_COST[header.format];
   const prepared = preparedSizeOf(header);
-  return (
-    cost.startMs +
-    ((header.width * header.height) / 1e6) * cost.storedMsPerMegapixel +
-    ((prepared.width * prepared.height) / 1e6) * cost.preparedMsPerMegapixel
-  );
+  const preparedMegapixels = (prepared.width * prepared.height) / 1e6;
+  const whole = cost.startMs + ((header.width * header.height) / 1e6) * cost.storedMsPerMegapixel + preparedMegapixels * cost.preparedMsPerMegapixel;
+  return page ? whole + HERMES_PAGE_COST.findMs + preparedMegapixels * HERMES_PAGE_COST.flattenMsPerMegapixel : whole;
 }
 
 /** On the phone's interpreter a photo the script codecs cannot prepare in
