@@ -5,7 +5,8 @@
 // desk, a book cover). Each photo is 12 MP and its page's corners are known
 // exactly; a fixed seeded split names each photo "tune-" or "held-", and only
 // the tune photos may be looked at while tuning the finder.
-//   npm run bench:page-photos -- --dir DIR
+//   npm run bench:page-photos -- --dir DIR [--set N]
+// Another --set makes other photos of the same kinds (the default is set 0).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -277,11 +278,11 @@ export async function pagePhoto(condition: Condition, seed: number, landscape: b
 }
 
 /** The set's photos: name, condition and seed, the split fixed by the seed. */
-export function photoList(): { file: string; condition: Condition; seed: number; landscape: boolean }[] {
-  const split = random(19);
+export function photoList(set = 0): { file: string; condition: Condition; seed: number; landscape: boolean }[] {
+  const split = random(19 + set);
   const list: { file: string; condition: Condition; seed: number; landscape: boolean }[] = [];
   const add = (condition: Condition, k: number) => {
-    const seed = 1000 * (list.length + 1) + k;
+    const seed = 1000 * (list.length + 1) + k + 100_000 * set;
     const held = split() < HELD_SHARE;
     const name = `${held ? 'held' : 'tune'}-${String(list.length).padStart(2, '0')}-${condition.replace(/ /g, '-')}.jpg`;
     list.push({ file: name, condition, seed, landscape: (list.length & 1) === 0 });
@@ -295,9 +296,11 @@ async function main(): Promise<void> {
   const at = process.argv.indexOf('--dir');
   if (at < 0 || !process.argv[at + 1]) throw new Error('usage: bench:page-photos -- --dir DIR');
   const dir = process.argv[at + 1];
+  const setAt = process.argv.indexOf('--set');
+  const set = setAt < 0 ? 0 : Number(process.argv[setAt + 1]);
   mkdirSync(dir, { recursive: true });
   const photos: { file: string; corners: Xy[] | null }[] = [];
-  for (const item of photoList()) {
+  for (const item of photoList(set)) {
     const photo = await pagePhoto(item.condition, item.seed, item.landscape);
     writeFileSync(path.join(dir, item.file), photo.jpeg);
     photos.push({ file: item.file, corners: photo.corners === null ? null : photo.corners.map(([x, y]) => [Math.round(x * 10) / 10, Math.round(y * 10) / 10]) });

@@ -19,6 +19,8 @@ export interface SmallPicture {
 }
 
 const ANGLE_BINS = 180;
+/** An edge this many times the threshold casts a whole vote. */
+const VOTE_CAP = 10;
 /** Votes go to the angles within this many bins of the gradient's own. */
 const VOTE_SPREAD = 5;
 /** Lines kept per family (near horizontal, near vertical). */
@@ -43,10 +45,13 @@ const GAP_COST = 3;
  * is measured this many pixels to either side. */
 const STEP_CAP = 60;
 const STEP_REACH = 4;
+/** Lines are ranked by their step, along at most this share of the
+ * picture's short side. */
+const RANK_LENGTH = 0.3;
 /** Hough peaks looked at closely, and at most so many of them within
  * `DIRECTION_BINS` of one another's direction. */
-const PEAKS = 60;
-const PEAKS_PER_DIRECTION = 8;
+const PEAKS = 72;
+const PEAKS_PER_DIRECTION = 12;
 const DIRECTION_BINS = 5;
 /** Near each corner, this share of each of its two sides is looked at: a
  * real corner has edges running into it, a quad stitched from the edges of
@@ -61,13 +66,6 @@ const BOW_REACH = 6;
 const BOW_GAP = 6;
 /** Candidates whose inside is checked for paper, best first. */
 const PAPER_CHECKS = 8;
-/** A line inside a candidate, clear of its sides by this share of the
- * distance between them, backed this far and with this strong a step,
- * is the edge of a page lying on it. */
-const INNER_CLEARANCE = 0.08;
-const INNER_BACKED = 0.85;
-const INNER_STRENGTH = 0.5;
-const INNER_PARALLEL_COS = Math.cos((6 * Math.PI) / 180);
 /** Each side is fitted again on this share of it next to each corner,
  * looking this many pixels to either side; the corner may move this share
  * of the diagonal. */
@@ -80,8 +78,8 @@ const RUNS_ON = 0.7;
  * from grey a neutral pixel may be (chroma over luma). */
 const MIN_PAPER_SHARE = 0.6;
 const NEUTRAL_CHROMA = 0.16;
-/** The band looked at just inside each side, as a share of the way to the
- * middle; how much of it is paper (at least this share of the inside's
+/** The band looked at just inside each side, at up to one and a half
+ * times this share of the way to the middle; how much of it is paper (at least this share of the inside's
  * median grey, and neutral). */
 const SIDE_BAND = 0.06;
 const PAPER_LUMA = 0.5;
@@ -126,9 +124,15 @@ export function findPage(picture: SmallPicture): Quad | null {
   const lines = houghLines(edges);
   const across: Line[] = [];
   const down: Line[] = [];
-  // Strongest steps first: grain and shadows make long lines too, but
-  // seldom with paper on one side.
-  lines.sort((a, b) => b.total - a.total);
+  // Strongest steps first, their length counting up to a part of the
+  // picture: grain and shadows make long lines too, but seldom with paper on
+  // one side, so a page's short edge outranks a long weak line.
+  const enough = RANK_LENGTH * Math.min(width, height);
+  const rank = (l: Line) => {
+    const count = l.backed[l.backed.length - 1];
+    return count === 0 ? 0 : (l.total / count) * Math.min(count, enough);
+  };
+  lines.sort((a, b) => rank(b) - rank(a));
   for (const line of lines) (Math.abs(line.ny) >= Math.abs(line.nx) ? across : down).push(line);
   if (across.length < 2 || down.length < 2) return null;
   const candidates = quadCandidates(across.slice(0, LINES_PER_FAMILY), down.slice(0, LINES_PER_FAMILY), width, height);
@@ -241,7 +245,8 @@ function houghLines(edges: Edges): Line[] {
   const { width, height, gx, gy, magnitude, threshold } = edges;
   const reach = Math.ceil(Math.hypot(width, height));
   const rhos = 2 * reach + 1;
-  const votes = new Int32Array(ANGLE_BINS * rhos);
+  const votes = new Float32Array(ANGLE_BINS * rhos);
+  const strong = VOTE_CAP * threshold;
   const ridgeX: number[] = [];
   const ridgeY: number[] = [];
   for (let y = 2; y < height - 2; y++) {
@@ -252,10 +257,12 @@ function houghLines(edges: Edges): Line[] {
       ridgeY.push(y);
       let angle = Math.round((Math.atan2(gy[i], gx[i]) * ANGLE_BINS) / Math.PI);
       if (angle < 0) angle += ANGLE_BINS;
+      // Strong edges vote in full, faint grain in half.
+      const weight = 0.5 + 0.5 * Math.min(1, magnitude[i] / strong);
       for (let s = -VOTE_SPREAD; s <= VOTE_SPREAD; s++) {
         const a = (angle + s + ANGLE_BINS) % ANGLE_BINS;
         const rho = Math.round(x * COS[a] + y * SIN[a]) + reach;
-        votes[a * rhos + rho]++;
+        votes[a * rhos + rho] += weight;
       }
     }
   }
@@ -566,43 +573,12 @@ function quadCandidates(across: Line[], down: Line[], width: number, height: num
           if (runsOn || weakest < MIN_SIDE_SUPPORT || backed < MIN_OUTLINE_SUPPORT * length || weakestCorner < MIN_CORNER_SUPPORT) continue;
           const score = strength - GAP_COST * (length - backed);
           if (score <= 0) continue;
-          // A page lying on a larger one: the larger outline holds the
-          // smaller page's edge right across it.
-          if (crossedInside(rows, t, b, l.l, r.l, width, height) || crossedInside(columns, l, r, t.l, b.l, width, height)) continue;
           found.push({ quad, sides: [t.l, r.l, b.l, l.l], score });
         }
       }
     }
   }
   return found.sort((p, q) => q.score - p.score);
-}
-
-/** Whether a line of the family lies between the sides `a` and `b`, clear
- * of both and along one of them, and is backed strongly from the one
- * crossing side to the other. */
-function crossedInside(
-  family: { l: Line; at: number }[],
-  a: { l: Line; at: number },
-  b: { l: Line; at: number },
-  from: Line,
-  to: Line,
-  width: number,
-  height: number,
-): boolean {
-  const clear = INNER_CLEARANCE * (b.at - a.at);
-  const parallel = (x: Line, y: Line) => Math.abs(x.nx * y.nx + x.ny * y.ny) >= INNER_PARALLEL_COS;
-  for (const inner of family) {
-    if (inner.at <= a.at + clear || inner.at >= b.at - clear) continue;
-    // The smaller page's edge runs along its own other edge, one of the
-    // sides; a shadow's crosses at any angle.
-    if (!parallel(inner.l, a.l) && !parallel(inner.l, b.l)) continue;
-    const p = meet(inner.l, from);
-    const q = meet(inner.l, to);
-    if (p === null || q === null) continue;
-    const s = span(inner.l, along(inner.l, p), along(inner.l, q), width, height);
-    if (s.length > 0 && s.backed >= INNER_BACKED * s.length && s.strength >= INNER_STRENGTH * s.length) return true;
-  }
-  return false;
 }
 
 /**
@@ -738,14 +714,21 @@ function looksLikePaper(picture: SmallPicture, quad: Quad): boolean {
       const u = 0.1 + (0.8 * (k + 0.5)) / GRID;
       const ex = p.x + u * (q.x - p.x);
       const ey = p.y + u * (q.y - p.y);
-      const x = Math.round(ex + SIDE_BAND * (mx - ex));
-      const y = Math.round(ey + SIDE_BAND * (my - ey));
-      if (x < 0 || y < 0 || x >= width || y >= height) continue;
-      const o = (y * width + x) * 4;
-      const luma = 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
-      const chroma = Math.max(rgba[o], rgba[o + 1], rgba[o + 2]) - Math.min(rgba[o], rgba[o + 1], rgba[o + 2]);
-      seen++;
-      if (luma >= PAPER_LUMA * paper && chroma <= NEUTRAL_CHROMA * Math.max(luma, 40)) onPaper++;
+      // Paper at any of a few depths: a line of print may run along the side.
+      let inPicture = false;
+      let paperHere = false;
+      for (let d = 1; d <= 3 && !paperHere; d++) {
+        const x = Math.round(ex + (SIDE_BAND * d * (mx - ex)) / 2);
+        const y = Math.round(ey + (SIDE_BAND * d * (my - ey)) / 2);
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        inPicture = true;
+        const o = (y * width + x) * 4;
+        const luma = 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
+        const chroma = Math.max(rgba[o], rgba[o + 1], rgba[o + 2]) - Math.min(rgba[o], rgba[o + 1], rgba[o + 2]);
+        paperHere = luma >= PAPER_LUMA * paper && chroma <= NEUTRAL_CHROMA * Math.max(luma, 40);
+      }
+      if (inPicture) seen++;
+      if (paperHere) onPaper++;
     }
     if (seen > 0 && onPaper < MIN_SIDE_PAPER * seen) return false;
   }
