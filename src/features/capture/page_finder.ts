@@ -64,6 +64,9 @@ const MIN_CORNER_SUPPORT = 0.5;
 const BOW_COS = Math.cos((10 * Math.PI) / 180);
 const BOW_REACH = 6;
 const BOW_GAP = 6;
+/** Candidates scoring this share of the best compete on how wholly their
+ * outline is backed. */
+const NEAR_BEST = 0.85;
 /** Candidates whose inside is checked for paper, best first. */
 const PAPER_CHECKS = 8;
 /** Each side is fitted again on this share of it next to each corner,
@@ -523,6 +526,8 @@ interface Candidate {
   /** The lines of its sides: top, right, bottom, left. */
   sides: [Line, Line, Line, Line];
   score: number;
+  /** The share of its outline the edges back. */
+  backedShare: number;
 }
 
 /** The quads whose outline the edges back, best first. */
@@ -573,12 +578,19 @@ function quadCandidates(across: Line[], down: Line[], width: number, height: num
           if (runsOn || weakest < MIN_SIDE_SUPPORT || backed < MIN_OUTLINE_SUPPORT * length || weakestCorner < MIN_CORNER_SUPPORT) continue;
           const score = strength - GAP_COST * (length - backed);
           if (score <= 0) continue;
-          found.push({ quad, sides: [t.l, r.l, b.l, l.l], score });
+          found.push({ quad, sides: [t.l, r.l, b.l, l.l], score, backedShare: backed / length });
         }
       }
     }
   }
-  return found.sort((p, q) => q.score - p.score);
+  found.sort((p, q) => q.score - p.score);
+  // Among outlines scoring near the best, the most wholly backed goes
+  // first: a page lying on another makes, with the other's edges, a larger
+  // outline whose hidden stretches show as gaps.
+  const near = found.filter((c) => c.score >= NEAR_BEST * found[0].score);
+  const rest = found.slice(near.length);
+  near.sort((p, q) => q.backedShare - p.backedShare || q.score - p.score);
+  return near.concat(rest);
 }
 
 /**
