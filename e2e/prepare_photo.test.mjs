@@ -6,7 +6,14 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { difference, UPRIGHT_LIMIT } from '../scripts/photo_difference.cjs';
 import { orientationPhotos } from '../scripts/lib.mjs';
-import { recordIn, taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from '../scripts/photo_worker_script.mjs';
+import {
+  PAGE_ON_DESK_CORNERS,
+  pageOnDeskPhoto,
+  recordIn,
+  taskInV8,
+  WORKER_TASK_GLOBAL as TASK,
+  workerScript,
+} from '../scripts/photo_worker_script.mjs';
 import { launchBrowser } from './harness.mjs';
 
 // The web build's photo worker script in Chromium: the browser's codecs, with
@@ -74,6 +81,20 @@ test('photos of every EXIF orientation come out upright at 1600 × 1067 through 
     assert.ok(difference(image, upright) < UPRIGHT_LIMIT, `orientation ${n} is not upright: ${difference(image, upright).toFixed(1)}`);
     assert.equal(madeBy(out), 'browser', `orientation ${n} was prepared by the script codecs`);
   }
+});
+
+test('a page on a desk is found and flattened through the browser as by the script codecs', async () => {
+  const photo = await pageOnDeskPhoto();
+  const { out } = await inWorker(photo);
+  assert.equal(madeBy(out), 'browser');
+  assert.equal(recordIn(out).cornersFrom, 'found');
+  recordIn(out).corners.forEach((v, i) => assert.ok(Math.abs(v - PAGE_ON_DESK_CORNERS[i >> 1][i & 1]) < 6, `corner value ${i}: ${v}`));
+  // Given the same corners, the canvas and the script warp draw one page.
+  const request = { corners: PAGE_ON_DESK_CORNERS.flat().join(','), turns: 0 };
+  const given = decode((await inWorker(photo, '', request)).out);
+  const script = decode(byScript(photo, request));
+  assert.deepEqual([given.width, given.height], [script.width, script.height]);
+  assert.ok(difference(given, script) < UPRIGHT_LIMIT, `the pages differ by ${difference(given, script).toFixed(1)}`);
 });
 
 test('without the browser codecs the script codecs prepare the photo', async () => {

@@ -2,7 +2,7 @@
 // of the release React Native ships, the way the phone's background runtime
 // does: evaluated through `new Function`, where Hermes has no block scoping.
 // Real photos must come out upright, at the prepared size, and byte for byte
-// as V8 makes them; bytes that are no photo must give null, and so must a
+// as V8 makes them; a page on a desk must be found and flattened alike; bytes that are no photo must give null, and so must a
 // photo too large for the script codecs on this interpreter.
 //   node scripts/check-worker-hermes.mjs [--require] [path/to/hermes]
 // The VM is not part of the repository: without one the check says so in one
@@ -16,7 +16,7 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { hermesVm, orientationPhotos, root } from './lib.mjs';
 import { difference, UPRIGHT_LIMIT } from './photo_difference.cjs';
-import { taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
+import { pageOnDeskPhoto, recordIn, taskInV8, WORKER_TASK_GLOBAL as TASK, workerScript } from './photo_worker_script.mjs';
 
 const TITLE = 'photo worker in Hermes';
 const args = process.argv.slice(2);
@@ -35,6 +35,8 @@ const script = workerScript();
 
 const twelveMegapixels = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#d8d0c0' } }).jpeg().toBuffer();
 
+const pagePhoto = await pageOnDeskPhoto();
+
 const cases = [
   { name: 'orientation 6', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_6.jpg')), size: [1600, 1067] },
   { name: 'orientation 7', bytes: readFileSync(path.join(orientationPhotos, 'Landscape_7.jpg')), size: [1600, 1067] },
@@ -45,6 +47,7 @@ const cases = [
     size: [1067, 1600],
     turned: true,
   },
+  { name: 'a page on a desk, found and flattened', bytes: pagePhoto, size: null, page: true },
   { name: 'no photo', bytes: Buffer.from('not a photo at all'), size: null },
   { name: 'a JPEG start and nothing else', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), size: null },
   // V8 prepares it; the phone's interpreter would take over 10 s.
@@ -104,6 +107,12 @@ const fail = (c, text) => {
 };
 cases.forEach((c, k) => {
   const out = fromHermes[k];
+  if (c.page) {
+    const record = Buffer.isBuffer(out) ? recordIn(out) : null;
+    if (record?.cornersFrom !== 'found') fail(c, `no page found (${typeof out === 'string' ? out : out === null ? 'null' : 'the whole photo'})`);
+    else if (!out.equals(fromV8[k])) fail(c, 'Hermes and V8 made different JPEGs');
+    return;
+  }
   if (c.size === null) {
     if (out !== null) fail(c, `expected null, got ${typeof out === 'string' ? out : 'a JPEG'}`);
     if (c.onlyHere && fromV8[k] === null) fail(c, 'V8 refused it too');

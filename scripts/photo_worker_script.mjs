@@ -49,3 +49,19 @@ export function recordIn(jpegBytes) {
   const text = Buffer.from(jpegBytes.subarray(6, 4 + ((jpegBytes[4] << 8) | jpegBytes[5]))).toString('latin1');
   return text.startsWith('parchly ') ? JSON.parse(text.slice('parchly '.length)) : null;
 }
+
+/** The corners of the page in `pageOnDeskPhoto`, clockwise from its
+ * top-left. */
+export const PAGE_ON_DESK_CORNERS = [[330, 120], [880, 190], [830, 800], [260, 730]];
+
+/** A 1200 × 900 JPEG of a page lying turned on a dark desk, with bars for
+ * its lines: what the page finder must find on every engine. */
+export async function pageOnDeskPhoto() {
+  const { default: sharp } = await import('sharp');
+  const points = PAGE_ON_DESK_CORNERS.map((p) => p.join(',')).join(' ');
+  const lines = Array.from({ length: 12 }, (_, k) => `<rect x="${380 - k * 5}" y="${230 + k * 42}" width="380" height="12" transform="rotate(7 600 460)"/>`).join('');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900"><rect width="1200" height="900" fill="#2a282c"/>` +
+    `<polygon points="${points}" fill="#f2f1ec"/><g fill="#333">${lines}</g></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}

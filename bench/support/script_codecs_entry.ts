@@ -2,7 +2,8 @@
 // without the phone's time limit, since their cost there is what sets the
 // limit; and that limit's estimate for a photo, to print beside the time.
 import '../../src/features/capture/photo_worker_globals';
-import { preparePhotoFrom, readPhotoHeader } from '../../src/features/capture/prepare_photo';
+import { preparePhotoFrom } from '../../src/features/capture/photo_pipeline';
+import { readPhotoHeader } from '../../src/features/capture/prepare_photo';
 import { hermesScriptMs } from '../../src/features/capture/prepare_photo_native';
 import { WORKER_TASK_GLOBAL, type WorkerTask } from '../../src/platform/worker_task';
 

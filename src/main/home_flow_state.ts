@@ -9,6 +9,7 @@ import type { ConfirmRequest } from '../core/overlay_store';
 import { Store } from '../core/store';
 import { retryDelayMs } from '../core/retry_backoff';
 import { UploadQueue } from '../core/upload_queue';
+import { forgetOriginals } from '../features/capture/shrink_photo';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
 import { msg, t } from '@lingui/core/macro';
@@ -277,6 +278,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     });
     if (!yes || !this.mounted) return;
     this.set({ busy: true });
+    dropOriginals();
     await this.changeThenRefresh(() => this.api.newDoc());
   };
 
@@ -300,6 +302,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
       if (e instanceof ApiException && this.mounted) this.set({ error: e.detail });
       return;
     }
+    dropOriginals();
     const step: Step = doc.status === 'processing' ? 'processing' : 'pay';
     this.set({ doc, making: false, step });
     if (step === 'processing') await this.refresh(true);
@@ -592,4 +595,11 @@ function withDerived(s: HomeFlowFields): HomeFlowSnapshot {
       s.pendingCount === 0 &&
       !s.orderPending,
   };
+}
+
+/** Once the document is made or abandoned its pages are not cropped again:
+ * the kept originals go, in the background; a failure leaves them to the
+ * week's sweep. */
+function dropOriginals(): void {
+  forgetOriginals().catch(() => undefined);
 }

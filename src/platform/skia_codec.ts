@@ -1,16 +1,21 @@
 // The phone's native image codec, Skia: it decodes pictures as stored, draws
-// them onto a CPU surface through the script's matrix sampling the nearest
-// pixel, and encodes JPEG. The functions are worklets, so the codec is made
+// them onto a CPU surface through the script's matrix (a perspective one for
+// a flattened page), and encodes JPEG. The functions are worklets, so the codec is made
 // and used on the photo worker's own runtime; tests hand in the headless
 // CanvasKit build of the same API.
 import type { SkImage, Skia } from '@shopify/react-native-skia';
 import type { CodecCanvas, DecodedImage, ImageCodec } from './worker_task';
 
-// The values of Skia's FilterMode.Nearest, MipmapMode.None and
-// ImageFormat.JPEG; the enums live in the module that starts Skia itself.
+// The values of Skia's FilterMode, MipmapMode, ImageFormat.JPEG,
+// ColorType.RGBA_8888 and AlphaType.Unpremul; the enums live in the module
+// that starts Skia itself.
 const FILTER_NEAREST = 0;
+const FILTER_LINEAR = 1;
 const MIPMAP_NONE = 0;
+const MIPMAP_LINEAR = 2;
 const FORMAT_JPEG = 3;
+const COLOR_RGBA_8888 = 4;
+const ALPHA_UNPREMUL = 3;
 
 interface SkiaDecoded extends DecodedImage {
   readonly image: SkImage;
@@ -37,7 +42,7 @@ export function makeSkiaCodec(skia: typeof Skia): ImageCodec {
     const paint = skia.Paint();
     paint.setAntiAlias(false);
     return {
-      draw(decoded, fromRow, rows, toRow, matrix) {
+      draw(decoded, fromRow, rows, toRow, matrix, smooth) {
         'worklet';
         const image = (decoded as SkiaDecoded).image;
         target.save();
@@ -46,11 +51,23 @@ export function makeSkiaCodec(skia: typeof Skia): ImageCodec {
           image,
           skia.XYWHRect(0, fromRow, decoded.width, rows),
           skia.XYWHRect(0, toRow, decoded.width, rows),
-          FILTER_NEAREST,
-          MIPMAP_NONE,
+          smooth === true ? FILTER_LINEAR : FILTER_NEAREST,
+          smooth === true ? MIPMAP_LINEAR : MIPMAP_NONE,
           paint,
         );
         target.restore();
+      },
+      pixels() {
+        'worklet';
+        surface.flush();
+        const snapshot = surface.makeImageSnapshot();
+        try {
+          const info = { width, height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_UNPREMUL };
+          const pixels = snapshot.readPixels(0, 0, info);
+          return pixels instanceof Uint8Array ? pixels : null;
+        } finally {
+          snapshot.dispose();
+        }
       },
       encodeJpeg(quality) {
         'worklet';

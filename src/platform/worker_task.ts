@@ -40,11 +40,15 @@ export interface DecodedImage {
 export interface CodecCanvas {
   /**
    * Draws `rows` rows of the image, from its row `fromRow`, as rows `toRow`
-   * on of a picture that `matrix` (3 × 3, row-major) maps onto the canvas;
-   * each canvas pixel takes the nearest picture pixel, and the edges of the
-   * rows are not smoothed, so rows drawn one after another meet exactly.
+   * on of a picture that `matrix` (3 × 3, row-major, perspective allowed)
+   * maps onto the canvas; each canvas pixel takes the nearest picture pixel,
+   * or with `smooth` a bilinear mix (from mipmaps where it shrinks), and the
+   * edges of the rows are not smoothed, so rows drawn one after another
+   * meet exactly.
    */
-  draw(image: DecodedImage, fromRow: number, rows: number, toRow: number, matrix: readonly number[]): void;
+  draw(image: DecodedImage, fromRow: number, rows: number, toRow: number, matrix: readonly number[], smooth?: boolean): void;
+  /** The canvas's pixels as RGBA, row by row; null when it fails. */
+  pixels(): Uint8Array | null;
   /** The canvas as a JPEG of the given quality (0–100); null when it fails. */
   encodeJpeg(quality: number): Uint8Array | null;
   dispose(): void;

@@ -190,3 +190,24 @@ export function patch(image: Rgba, fx: number, fy: number): number {
 
 export { difference, UPRIGHT_LIMIT } from '../../scripts/photo_difference.cjs';
 
+
+/** The corners of the page in `pagePhoto`. */
+export const PAGE_CORNERS: [number, number][] = [[330, 120], [880, 190], [830, 800], [260, 730]];
+
+/** A 1200 × 900 photo of a page lying turned on a dark desk, with bars for
+ * its lines of text; `scale` times that size. */
+export function pagePhoto(scale = 1): Uint8Array {
+  const c = PAGE_CORNERS.map(([x, y]) => [x * scale, y * scale]);
+  const onPage = (x: number, y: number) =>
+    c.every(([ax, ay], i) => {
+      const [bx, by] = c[(i + 1) % 4];
+      return (bx - ax) * (y - ay) - (by - ay) * (x - ax) >= 0;
+    });
+  return jpegOf(
+    picture(1200 * scale, 900 * scale, (x, y) => {
+      if (!onPage(x + 0.5, y + 0.5)) return [40, 38, 44, 255];
+      const line = (y / scale - 0.12 * (x / scale)) % 40;
+      return line > 28 && x > 380 * scale && x < 760 * scale ? [50, 50, 50, 255] : [242, 241, 236, 255];
+    }),
+  );
+}

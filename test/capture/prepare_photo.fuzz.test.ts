@@ -3,7 +3,7 @@
 // figures, times included (bench/fuzz.mjs holds them to their goal).
 // Before fast-png: jest-expo's TextDecoder knows only UTF-8.
 import '../../src/features/capture/photo_worker_globals';
-import { preparePhoto } from '../../src/features/capture/prepare_photo';
+import { preparePhoto } from '../../src/features/capture/photo_pipeline';
 import { FUZZ_LONG, report, runs, seeded } from '../support/fuzz';
 import { corrupt, fuzzBombs, fuzzSeeds, outcomeProblem, peakMemory, SMALL_INPUT_MAX_MB } from './photo_fuzz';
 

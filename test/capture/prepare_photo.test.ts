@@ -2,7 +2,8 @@
 import '../../src/features/capture/photo_worker_globals';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
-import { preparePhoto, readPhotoHeader } from '../../src/features/capture/prepare_photo';
+import { preparePhoto } from '../../src/features/capture/photo_pipeline';
+import { readPhotoHeader } from '../../src/features/capture/prepare_photo';
 import { recordOf } from '../../src/features/capture/prepared_record';
 import { concatBytes } from '../../src/platform/bytes';
 import { decode as decodeWhole } from '../../src/features/capture/vendor/jpeg_decoder';
@@ -105,7 +106,7 @@ describe('a photo whose orientation is unknown', () => {
     ['a cut-off Exif block', withExif(halves, tiffWithOrientation(6, 'MM').subarray(0, 12))],
   ])('with %s takes the orientation it is given', (_case, bytes) => {
     expect(readPhotoHeader(bytes, 6)).toMatchObject({ orientation: 6, orientationFrom: 'last shot' });
-    const image = decodeJpeg(preparePhoto(bytes, 6)!);
+    const image = decodeJpeg(preparePhoto(bytes, { orientationWhenUnknown: 6 })!);
     expect([image.width, image.height]).toEqual([20, 40]);
     expect(pixel(image, 10, 5)[0]).toBeGreaterThan(180);
   });
@@ -124,7 +125,7 @@ describe('a photo whose orientation is unknown', () => {
 
 test('the prepared photo records the engine, the orientation and where it came from', () => {
   const out = preparePhoto(withExif(jpegOf(picture(40, 20, () => [9, 9, 9])), tiffWithOrientation(8, 'MM')))!;
-  expect(recordOf(out)).toEqual({ by: 'typescript', decode: 'whole', orientation: 8, orientationFrom: 'photo' });
+  expect(recordOf(out)).toMatchObject({ by: 'typescript', decode: 'whole', orientation: 8, orientationFrom: 'photo' });
   // Other JPEGs have none.
   expect(recordOf(jpegOf(picture(8, 8, () => [9, 9, 9])))).toBeNull();
   expect(recordOf(out.subarray(0, 20))).toBeNull();

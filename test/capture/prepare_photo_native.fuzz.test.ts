@@ -3,7 +3,8 @@
 // decides, so every path prepares or refuses the same photos. FUZZ_LONG=1
 // runs the long pass and reports its figures.
 import '../../src/features/capture/photo_worker_globals';
-import { preparePhoto, readPhotoHeader } from '../../src/features/capture/prepare_photo';
+import { preparePhoto } from '../../src/features/capture/photo_pipeline';
+import { readPhotoHeader } from '../../src/features/capture/prepare_photo';
 import { preparePhotoWith } from '../../src/features/capture/prepare_photo_native';
 import { recordOf } from '../../src/features/capture/prepared_record';
 import { makeSkiaCodec } from '../../src/platform/skia_codec';

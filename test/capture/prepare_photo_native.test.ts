@@ -5,10 +5,11 @@ import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
 import type { Skia } from '@shopify/react-native-skia';
 import { PHOTO_JPEG_QUALITY } from '../../src/features/capture/photo_size';
+import type { Quad } from '../../src/features/capture/page_quad';
+import { preparePhoto } from '../../src/features/capture/photo_pipeline';
 import {
   preparedMatrix,
   preparedSizeOf,
-  preparePhoto,
   readPhotoHeader,
   storedPictureBytes,
 } from '../../src/features/capture/prepare_photo';
@@ -27,6 +28,8 @@ import {
   difference,
   fixture,
   jpegOf,
+  PAGE_CORNERS,
+  pagePhoto,
   picture,
   pixel,
   Rgba,
@@ -88,7 +91,7 @@ test(
       const image = decodeJpeg(out!);
       expect([n, image.width, image.height]).toEqual([n, 1600, 1067]);
       expect([n, difference(image, upright) < UPRIGHT_LIMIT]).toEqual([n, true]);
-      expect(recordOf(out!)).toEqual({ by: 'native', decode: 'whole', orientation: n || 1, orientationFrom: n ? 'photo' : 'none' });
+      expect(recordOf(out!)).toMatchObject({ by: 'native', decode: 'whole', orientation: n || 1, orientationFrom: n ? 'photo' : 'none' });
     }
   },
   SLOW,
@@ -121,13 +124,37 @@ test('scaling samples the nearest pixel, and see-through parts turn white', () =
   expect(blended).toBeLessThan(30);
 });
 
+test('a page is found and flattened through Skia’s perspective draw as the script codecs flatten it', () => {
+  const photo = pagePhoto();
+  const skia = preparePhotoWith(codec, photo)!;
+  const script = preparePhoto(photo)!;
+  const [bySkia, byScript] = [recordOf(skia)!, recordOf(script)!];
+  expect(bySkia).toMatchObject({ by: 'native', cornersFrom: 'found' });
+  expect(byScript).toMatchObject({ by: 'typescript', cornersFrom: 'found' });
+  // One finder on two small copies: the corners agree within a pixel or two
+  // of the original, and both lie on the page's.
+  bySkia.corners!.forEach((v, i) => expect(Math.abs(v - byScript.corners![i])).toBeLessThan(3));
+  bySkia.corners!.forEach((v, i) => expect(Math.abs(v - PAGE_CORNERS[i >> 1][i & 1])).toBeLessThan(6));
+  // Given the same corners, the two warps draw the same page.
+  const corners = PAGE_CORNERS.map(([x, y]) => ({ x, y })) as unknown as Quad;
+  const page = { corners, turns: 0 };
+  const [givenSkia, givenScript] = [preparePhotoWith(codec, photo, { page })!, preparePhoto(photo, { page })!];
+  expect(recordOf(givenSkia)).toMatchObject({ by: 'native', cornersFrom: 'given' });
+  expect(apart(givenSkia, givenScript)).toBeLessThan(4);
+  const flat = decodeJpeg(givenSkia);
+  // Flattened, the page fills the picture: paper at its corners, no desk.
+  for (const [x, y] of [[4, 4], [flat.width - 5, 4], [flat.width - 5, flat.height - 5], [4, flat.height - 5]]) {
+    expect(pixel(flat, x, y)[0]).toBeGreaterThan(200);
+  }
+});
+
 describe('a photo whose orientation is unknown', () => {
   test('takes the orientation it is given, through Skia as through the script codecs', () => {
     const out = preparePhotoWith(codec, fixture(0), { orientationWhenUnknown: 6 })!;
     expect(recordOf(out)).toMatchObject({ by: 'native', orientation: 6, orientationFrom: 'last shot' });
     const turned = decodeJpeg(out);
     expect([turned.width, turned.height]).toEqual([1067, 1600]);
-    expect(apart(out, preparePhoto(fixture(0), 6)!)).toBeLessThan(2);
+    expect(apart(out, preparePhoto(fixture(0), { orientationWhenUnknown: 6 })!)).toBeLessThan(2);
   }, SLOW);
 
   test('a photo that has its own keeps it', () => {
@@ -230,6 +257,8 @@ describe('on the phone’s interpreter the script codecs refuse what would take 
   test('the estimate puts the limit between a 3 MP and a 12 MP photo', async () => {
     const header = async (w: number, h: number) => readPhotoHeader(await flat(w, h))!;
     expect(hermesScriptMs(await header(2000, 1500))).toBeLessThan(HERMES_SCRIPT_LIMIT_MS);
+    expect(hermesScriptMs(await header(1200, 900), true)).toBeLessThan(HERMES_SCRIPT_LIMIT_MS);
+    expect(hermesScriptMs(await header(2000, 1500), true)).toBeGreaterThan(HERMES_SCRIPT_LIMIT_MS);
     expect(hermesScriptMs(await header(4000, 3000))).toBeGreaterThan(HERMES_SCRIPT_LIMIT_MS);
   });
 
@@ -240,6 +269,14 @@ describe('on the phone’s interpreter the script codecs refuse what would take 
   ])('%s', async (_case, w, h, withCodec, by) => {
     const bytes = await flat(w, h);
     onHermes(() => expect(madeBy(preparePhotoWith(withCodec ? codec : undefined, bytes))).toBe(by));
+  }, SLOW);
+
+  test.each([
+    ['flattened where there is time', 1, 'found'],
+    ['left whole where finding and flattening would overrun', 5 / 3, undefined],
+  ])('a page without a codec is %s', (_case, scale, cornersFrom) => {
+    const bytes = pagePhoto(scale);
+    onHermes(() => expect(recordOf(preparePhotoWith(undefined, bytes)!)?.cornersFrom).toBe(cornersFrom));
   }, SLOW);
 
   test('V8 prepares the 12 MP photo without a codec', async () => {

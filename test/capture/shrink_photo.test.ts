@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as ImagePicker from 'expo-image-picker';
@@ -6,8 +6,17 @@ import { setNodeRoot } from '../../src/platform/files.node';
 import { runWorkerScript } from '../../src/platform/worker';
 import { PHOTO_WORKER_SOURCE } from '../../src/features/capture/photo_worker_source';
 import { recordOf } from '../../src/features/capture/prepared_record';
-import { CameraShots, pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../../src/features/capture/shrink_photo';
-import { decodeJpeg, jpegOf, picture, tiffWithOrientation, withExif } from './photo_helpers';
+import type { Quad } from '../../src/features/capture/page_quad';
+import {
+  CameraShots,
+  forgetOriginals,
+  originalOf,
+  pickGalleryPhotos,
+  preparePageAgain,
+  shrinkPhoto,
+  takeSystemPhoto,
+} from '../../src/features/capture/shrink_photo';
+import { decodeJpeg, jpegOf, PAGE_CORNERS, pagePhoto, picture, tiffWithOrientation, withExif } from './photo_helpers';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -48,10 +57,13 @@ beforeEach(() => {
   mockMostAtOnce = 0;
 });
 
+/** The prepared photos; the kept originals live in a folder of their own. */
 function tempFiles(): string[] {
   const dir = path.join(root, 'tmp');
-  return existsSync(dir) ? readdirSync(dir).sort().map((name) => path.join(dir, name)) : [];
+  return existsSync(dir) ? readdirSync(dir).sort().map((name) => path.join(dir, name)).filter((file) => statSync(file).isFile()) : [];
 }
+
+const recordIn = (file: string) => recordOf(new Uint8Array(readFileSync(file)));
 
 function photoFile(name: string, bytes: Uint8Array): string {
   const file = path.join(inbox, name);
@@ -101,7 +113,6 @@ describe('the app camera’s shots', () => {
     const image = decodeJpeg(new Uint8Array(readFileSync(file)));
     return [image.width, image.height];
   };
-  const recordIn = (file: string) => recordOf(new Uint8Array(readFileSync(file)));
 
   test('a shot whose orientation is unknown is turned the way the last shot with one was', async () => {
     const shots = new CameraShots();
@@ -126,7 +137,7 @@ describe('the app camera’s shots', () => {
 
   test('the prepared file names the engine that made it', async () => {
     // Node's worker offers no native codec.
-    expect(recordIn(await shrinkPhoto(photoFile('camera.jpg', sideways)))).toEqual({
+    expect(recordIn(await shrinkPhoto(photoFile('camera.jpg', sideways)))).toMatchObject({
       by: 'typescript',
       decode: 'whole',
       orientation: 6,
@@ -200,4 +211,51 @@ describe('takeSystemPhoto', () => {
     await expect(takeSystemPhoto()).rejects.toThrow();
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   });
+});
+
+describe('the original photo is kept for cropping again', () => {
+  const page = () => photoFile('page.jpg', pagePhoto());
+
+  test('the prepared page is flattened, and its record names the kept original, byte for byte the photo', async () => {
+    const prepared = await shrinkPhoto(page());
+    expect(recordIn(prepared)).toMatchObject({ cornersFrom: 'found', turns: 0, original: [1200, 900] });
+    const original = await originalOf(prepared);
+    expect(original).not.toBeNull();
+    expect(Buffer.from(readFileSync(original!)).equals(Buffer.from(pagePhoto()))).toBe(true);
+  }, SLOW);
+
+  test('prepared again: the whole photo turned, or the corners given, from the same original', async () => {
+    const original = (await originalOf(await shrinkPhoto(page())))!;
+    const turned = await preparePageAgain(original, null, 1);
+    expect(recordIn(turned)).toMatchObject({ corners: null, turns: 1 });
+    expect([decodeJpeg(readFileSync(turned)).width, decodeJpeg(readFileSync(turned)).height]).toEqual([900, 1200]);
+    expect(await originalOf(turned)).toBe(original);
+    const corners = PAGE_CORNERS.map(([x, y]) => ({ x, y })) as unknown as Quad;
+    expect(recordIn(await preparePageAgain(original, corners, 0))).toMatchObject({ cornersFrom: 'given', corners: PAGE_CORNERS.flat() });
+  }, SLOW);
+
+  test('no original is kept for a file that is no photo, and forgetting drops the rest', async () => {
+    const notPhoto = photoFile('notes.txt', new TextEncoder().encode('not a photo'));
+    expect(await shrinkPhoto(notPhoto)).toBe(notPhoto);
+    const prepared = await shrinkPhoto(page());
+    expect(kept()).toHaveLength(1);
+    await forgetOriginals();
+    expect(kept()).toHaveLength(0);
+    expect(await originalOf(prepared)).toBeNull();
+  }, SLOW);
+
+  test('the sweep drops originals past their week and keeps the others', async () => {
+    await shrinkPhoto(page());
+    const [old] = kept();
+    const eightDaysAgo = (Date.now() - 8 * 24 * 3600 * 1000) / 1000;
+    utimesSync(old, eightDaysAgo, eightDaysAgo);
+    await shrinkPhoto(page());
+    expect(kept()).toHaveLength(1);
+    expect(kept()[0]).not.toBe(old);
+  }, SLOW);
+
+  function kept(): string[] {
+    const dir = path.join(root, 'tmp', 'originals');
+    return existsSync(dir) ? readdirSync(dir).map((name) => path.join(dir, name)) : [];
+  }
 });

@@ -4,7 +4,7 @@
 // codec that the worker offers, if any.
 import './photo_worker_globals';
 import { WORKER_TASK_GLOBAL, type WorkerTask } from '../../platform/worker_task';
-import { prepareRequest } from './prepare_photo';
+import { prepareRequest } from './photo_pipeline';
 import { offeredCodec, preparePhotoWith } from './prepare_photo_native';
 
 const task: WorkerTask = (bytes, request) => preparePhotoWith(offeredCodec(), bytes, prepareRequest(request));

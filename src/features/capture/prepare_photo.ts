@@ -1,20 +1,17 @@
-// Photo preparation: decode, make upright, scale down, re-encode as JPEG.
-// Pure (bytes in, bytes out) so the same code runs in a browser worker, a Node
-// worker thread and a background JS runtime on the phone.
+// The script codecs and the photo's header: what a photo is before it is
+// decoded, the matrices that make it upright, and the TypeScript engine's
+// decode, orient-and-scale and warp. Pure (bytes in, bytes out) so the same
+// code runs in a browser worker, a Node worker thread and a background JS
+// runtime on the phone; the pipeline that uses it is photo_pipeline.ts.
 import { encode as encodeJpeg } from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
 import { jpegLayout, MAX_PHOTO_PIXELS, PNG_INDEXED, type PngLayout, pngLayout } from './photo_bounds';
-import { PHOTO_JPEG_QUALITY, PHOTO_LONG_EDGE } from './photo_size';
+import { PHOTO_JPEG_QUALITY, preparedSize } from './photo_size';
 import { decode as decodeJpeg, decodePlanes, type PlaneComponent } from './vendor/jpeg_decoder';
 import { concatBytes } from '../../platform/bytes';
-import type { WorkerRequest } from '../../platform/worker_task';
-import {
-  type OrientationFrom,
-  type PreparedBy,
-  type PreparedDecode,
-  type PreparedRecord,
-  withRecord,
-} from './prepared_record';
+import { invert, type Matrix, multiply } from './page_warp';
+import type { OrientationFrom, PreparedBy, PreparedDecode, PreparedRecord } from './prepared_record';
+
 
 // jpeg-js counts 5 bytes per pixel and component while decoding (coefficient
 // blocks and the decoded plane), more for the rare JPEG decoded whole: room
@@ -27,7 +24,7 @@ const TIFF_SHORT = 3;
 
 /** Decoded pixels, row-major, `channels` samples per pixel (1 grey,
  * 2 grey + alpha, 3 RGB, 4 RGBA). 16-bit samples are narrowed with `shift`. */
-interface Raster {
+export interface Raster {
   kind: 'pixels';
   width: number;
   height: number;
@@ -38,7 +35,7 @@ interface Raster {
 
 /** A JPEG's decoded planes: grey, or YCbCr each at its own sampling. Only
  * the pixels kept are looked up and converted. */
-interface Planes {
+export interface Planes {
   kind: 'planes';
   width: number;
   height: number;
@@ -58,18 +55,6 @@ export interface PhotoHeader {
   orientationFrom: OrientationFrom;
   /** The PNG reduced to its image chunks. */
   png: PngLayout | null;
-}
-
-/** What the photo task is asked besides the bytes. */
-export interface PrepareRequest {
-  /** The orientation for a photo whose own is unknown (1–8). */
-  orientationWhenUnknown?: number;
-}
-
-/** The request as a worker hands it over, reduced to what is known. */
-export function prepareRequest(request: WorkerRequest | undefined): PrepareRequest {
-  const value = request?.orientationWhenUnknown;
-  return typeof value === 'number' ? { orientationWhenUnknown: value } : {};
 }
 
 /** What the photo's tag says when it says nothing usable. */
@@ -170,63 +155,51 @@ export function decodedAsStored(header: PhotoHeader, decoded: { width: number; h
  * through it picks the pixels `orientAndScale` picks.
  */
 export function preparedMatrix(header: PhotoHeader): number[] {
-  const w = header.width;
-  const h = header.height;
   const upright = uprightSize(header);
   const out = preparedSizeOf(header);
+  return multiply(scaleMatrix(out.width / upright.width, out.height / upright.height), orientationMatrix(header));
+}
+
+/** The 3 × 3 matrix from the stored picture's coordinates to the upright
+ * photo's, as the EXIF orientation defines. */
+export function orientationMatrix(header: PhotoHeader): Matrix {
+  const w = header.width;
+  const h = header.height;
   // Upright x = a·x + b·y + c, upright y = d·x + e·y + f.
-  let m: number[];
   switch (header.orientation) {
-    case 2: m = [-1, 0, w, 0, 1, 0]; break;
-    case 3: m = [-1, 0, w, 0, -1, h]; break;
-    case 4: m = [1, 0, 0, 0, -1, h]; break;
-    case 5: m = [0, 1, 0, 1, 0, 0]; break;
-    case 6: m = [0, -1, h, 1, 0, 0]; break;
-    case 7: m = [0, -1, h, -1, 0, w]; break;
-    case 8: m = [0, 1, 0, -1, 0, w]; break;
-    default: m = [1, 0, 0, 0, 1, 0];
+    case 2: return [-1, 0, w, 0, 1, 0, 0, 0, 1];
+    case 3: return [-1, 0, w, 0, -1, h, 0, 0, 1];
+    case 4: return [1, 0, 0, 0, -1, h, 0, 0, 1];
+    case 5: return [0, 1, 0, 1, 0, 0, 0, 0, 1];
+    case 6: return [0, -1, h, 1, 0, 0, 0, 0, 1];
+    case 7: return [0, -1, h, -1, 0, w, 0, 0, 1];
+    case 8: return [0, 1, 0, -1, 0, w, 0, 0, 1];
+    default: return [1, 0, 0, 0, 1, 0, 0, 0, 1];
   }
-  const sx = out.width / upright.width;
-  const sy = out.height / upright.height;
-  return [m[0] * sx, m[1] * sx, m[2] * sx, m[3] * sy, m[4] * sy, m[5] * sy, 0, 0, 1];
 }
 
-/** The prepared JPEG, or null when the bytes are no photo we can decode.
- * Never throws: a codec failure at any step is an undecodable photo. */
-export function preparePhoto(bytes: Uint8Array, orientationWhenUnknown?: number): Uint8Array | null {
-  const header = readPhotoHeader(bytes, orientationWhenUnknown);
-  return header === null ? null : preparePhotoFrom(bytes, header);
+export function scaleMatrix(sx: number, sy: number): Matrix {
+  return [sx, 0, 0, 0, sy, 0, 0, 0, 1];
 }
 
-/** `preparePhoto` for bytes whose header was read already. */
-export function preparePhotoFrom(bytes: Uint8Array, header: PhotoHeader): Uint8Array | null {
-  try {
-    let decoded: Raster | Planes | null = header.png === null ? decodeJpegPlanes(bytes) : decodePngRaster(header.png);
-    if (decoded.width !== header.width || decoded.height !== header.height) return null;
-    const { rgba, width, height } =
-      decoded.kind === 'planes' ? orientAndScalePlanes(decoded, header.orientation) : orientAndScale(decoded, header.orientation);
-    // Lets the full-size pixels go while the encoder works.
-    decoded = null;
-    return withRecord(encodeRgba(rgba, width, height), recordFor(header, 'typescript', 'whole'));
-  } catch {
-    return null;
-  }
+/** The script codecs' picture of a photo, decoded as stored. */
+export type ScriptPicture = Planes | Raster;
+
+/** The photo decoded by the script codecs; null when the decoded size
+ * disagrees with the header. Throws on bytes the decoders refuse. */
+export function decodeForScript(bytes: Uint8Array, header: PhotoHeader): ScriptPicture | null {
+  const decoded = header.png === null ? decodeJpegPlanes(bytes) : decodePngRaster(header.png);
+  return decoded.width === header.width && decoded.height === header.height ? decoded : null;
+}
+
+/** The upright, scaled RGBA picture of the whole photo, nearest sampled. */
+export function scriptWhole(decoded: ScriptPicture, orientation: number): { rgba: Uint8Array; width: number; height: number } {
+  return decoded.kind === 'planes' ? orientAndScalePlanes(decoded, orientation) : orientAndScale(decoded, orientation);
 }
 
 /** The record of a photo prepared from this header. */
 export function recordFor(header: PhotoHeader, by: PreparedBy, decode: PreparedDecode): PreparedRecord {
   return { by, decode, orientation: header.orientation, orientationFrom: header.orientationFrom };
-}
-
-/** The size a photo of the given upright size is scaled to. */
-export function preparedSize(width: number, height: number): { width: number; height: number } {
-  const long = Math.max(width, height);
-  if (long <= PHOTO_LONG_EDGE) return { width, height };
-  // A sliver of a picture must still keep one pixel on its short side.
-  const short = (side: number) => Math.max(1, Math.round((side * PHOTO_LONG_EDGE) / long));
-  return width >= height
-    ? { width: PHOTO_LONG_EDGE, height: short(height) }
-    : { width: short(width), height: PHOTO_LONG_EDGE };
 }
 
 function isJpeg(b: Uint8Array): boolean {
@@ -433,7 +406,7 @@ function nearest(i: number, to: number, from: number): number {
   return s < from ? s : from - 1;
 }
 
-function encodeRgba(rgba: Uint8Array, width: number, height: number): Uint8Array {
+export function encodeRgba(rgba: Uint8Array, width: number, height: number): Uint8Array {
   // No exifBuffer is passed, so the encoder writes no Exif segment and the
   // result carries no orientation to apply a second time.
   const encoded = encodeJpeg({ width, height, data: rgba }, PHOTO_JPEG_QUALITY).data;
@@ -510,4 +483,184 @@ function tiffOrientation(t: Uint8Array): number {
     return isOrientation(value) ? value : UNKNOWN_ORIENTATION;
   }
   return UNKNOWN_ORIENTATION;
+}
+
+
+/** Stored-pixel lookups of a script picture: its RGB at the nearest stored
+ * pixel, or mixed bilinearly from the four around a point. */
+function rgbAt(src: ScriptPicture): (sx: number, sy: number, out: Uint8Array, at: number) => void {
+  const w = src.width;
+  const h = src.height;
+  if (src.kind === 'pixels') {
+    const rgba = rasterRgba(src);
+    return (sx, sy, out, at) => {
+      const x = sx < 0 ? 0 : sx >= w - 1 ? w - 1 : sx;
+      const y = sy < 0 ? 0 : sy >= h - 1 ? h - 1 : sy;
+      const x0 = Math.floor(x);
+      const y0 = Math.floor(y);
+      const x1 = x0 + 1 < w ? x0 + 1 : x0;
+      const y1 = y0 + 1 < h ? y0 + 1 : y0;
+      const fx = x - x0;
+      const fy = y - y0;
+      const a = (y0 * w + x0) * 4;
+      const b = (y0 * w + x1) * 4;
+      const c = (y1 * w + x0) * 4;
+      const d = (y1 * w + x1) * 4;
+      for (let k = 0; k < 3; k++) {
+        const top = rgba[a + k] + (rgba[b + k] - rgba[a + k]) * fx;
+        const bottom = rgba[c + k] + (rgba[d + k] - rgba[c + k]) * fx;
+        out[at + k] = top + (bottom - top) * fy + 0.5;
+      }
+    };
+  }
+  const [c1, c2, c3] = src.components;
+  const sample = planeSampler(w, h);
+  return (sx, sy, out, at) => {
+    const luma = sample(c1, sx, sy);
+    if (c3 === undefined) {
+      out[at] = out[at + 1] = out[at + 2] = luma + 0.5;
+      return;
+    }
+    const cb = sample(c2, sx, sy) - 128;
+    const cr = sample(c3, sx, sy) - 128;
+    out[at] = clamp8(luma + 1.402 * cr + 0.5);
+    out[at + 1] = clamp8(luma - 0.3441363 * cb - 0.71413636 * cr + 0.5);
+    out[at + 2] = clamp8(luma + 1.772 * cb + 0.5);
+  };
+}
+
+/** Bilinear lookup in a component at stored pixel-index coordinates. */
+function planeSampler(w: number, h: number): (c: PlaneComponent, sx: number, sy: number) => number {
+  return (c, sx, sy) => {
+    const cw = Math.max(1, Math.ceil(w * c.scaleX));
+    const ch = Math.max(1, Math.ceil(h * c.scaleY));
+    let x = (sx + 0.5) * c.scaleX - 0.5;
+    let y = (sy + 0.5) * c.scaleY - 0.5;
+    x = x < 0 ? 0 : x > cw - 1 ? cw - 1 : x;
+    y = y < 0 ? 0 : y > ch - 1 ? ch - 1 : y;
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const x1 = x0 + 1 < cw ? x0 + 1 : x0;
+    const y1 = y0 + 1 < ch ? y0 + 1 : y0;
+    const fx = x - x0;
+    const fy = y - y0;
+    const r0 = c.lines[y0];
+    const r1 = c.lines[y1];
+    const top = r0[x0] + (r0[x1] - r0[x0]) * fx;
+    return top + (r1[x0] + (r1[x1] - r1[x0]) * fx - top) * fy;
+  };
+}
+
+/** The raster as RGBA, see-through parts on white paper. */
+function rasterRgba(src: Raster): Uint8Array {
+  const { data, channels, shift } = src;
+  const green = channels >= 3 ? 1 : 0;
+  const blue = channels >= 3 ? 2 : 0;
+  const alpha = channels === 2 || channels === 4 ? channels - 1 : -1;
+  const n = src.width * src.height;
+  const out = new Uint8Array(n * 4);
+  for (let p = 0, i = 0, o = 0; p < n; p++, i += channels, o += 4) {
+    let r = data[i] >> shift;
+    let g = data[i + green] >> shift;
+    let b = data[i + blue] >> shift;
+    if (alpha >= 0) {
+      const a = data[i + alpha] >> shift;
+      const paper = 255 * (255 - a);
+      r = (r * a + paper + 127) / 255;
+      g = (g * a + paper + 127) / 255;
+      b = (b * a + paper + 127) / 255;
+    }
+    out[o] = r;
+    out[o + 1] = g;
+    out[o + 2] = b;
+    out[o + 3] = 255;
+  }
+  return out;
+}
+
+/** Sub-samples averaged per pixel of the finder's copy, each way. */
+const SMALL_SUBSAMPLES = 3;
+
+/** The picture drawn small through `toSmall` (stored coordinates onto the
+ * copy's), each pixel the mean of a few nearest samples so edges stay
+ * smooth. A JPEG's planes are averaged before they are converted to RGB,
+ * once a pixel: the copy is made on the phone's interpreter too. */
+export function scriptSmallCopy(src: ScriptPicture, toSmall: Matrix, width: number, height: number): Uint8Array {
+  const m = invert(toSmall);
+  const out = new Uint8Array(width * height * 4);
+  const n = SMALL_SUBSAMPLES;
+  const w = src.width;
+  const h = src.height;
+  const rgba = src.kind === 'pixels' ? rasterRgba(src) : null;
+  const planes = src.kind === 'planes' ? src.components : [];
+  // Nearest stored pixel of a continuous point, clamped to the picture.
+  const column = (x: number) => (x < 0 ? 0 : x >= w ? w - 1 : Math.floor(x));
+  const row = (y: number) => (y < 0 ? 0 : y >= h ? h - 1 : Math.floor(y));
+  const sums = [0, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      sums[0] = sums[1] = sums[2] = 0;
+      for (let j = 0; j < n; j++) {
+        const cy = y + (j + 0.5) / n;
+        for (let i = 0; i < n; i++) {
+          const cx = x + (i + 0.5) / n;
+          const sx = column(m[0] * cx + m[1] * cy + m[2]);
+          const sy = row(m[3] * cx + m[4] * cy + m[5]);
+          if (rgba !== null) {
+            const o = (sy * w + sx) * 4;
+            sums[0] += rgba[o];
+            sums[1] += rgba[o + 1];
+            sums[2] += rgba[o + 2];
+          } else {
+            for (let k = 0; k < planes.length; k++) {
+              const c = planes[k];
+              sums[k] += c.lines[0 | (sy * c.scaleY)][0 | (sx * c.scaleX)];
+            }
+          }
+        }
+      }
+      const o = (y * width + x) * 4;
+      const count = n * n;
+      if (rgba !== null) {
+        out[o] = sums[0] / count;
+        out[o + 1] = sums[1] / count;
+        out[o + 2] = sums[2] / count;
+      } else if (planes.length === 1) {
+        out[o] = out[o + 1] = out[o + 2] = sums[0] / count;
+      } else {
+        const luma = sums[0] / count;
+        const cb = sums[1] / count - 128;
+        const cr = sums[2] / count - 128;
+        out[o] = clamp8(luma + 1.402 * cr);
+        out[o + 1] = clamp8(luma - 0.3441363 * cb - 0.71413636 * cr);
+        out[o + 2] = clamp8(luma + 1.772 * cb);
+      }
+      out[o + 3] = 255;
+    }
+  }
+  return out;
+}
+
+/** The picture drawn through `toOutput` (stored coordinates onto the
+ * output's, perspective allowed) with bilinear sampling; output pixels
+ * beyond the picture stay white. */
+export function scriptWarp(src: ScriptPicture, toOutput: Matrix, width: number, height: number): Uint8Array {
+  const m = invert(toOutput);
+  const look = rgbAt(src);
+  const out = new Uint8Array(width * height * 4);
+  const w = src.width;
+  const h = src.height;
+  for (let y = 0, o = 0; y < height; y++) {
+    const cy = y + 0.5;
+    for (let x = 0; x < width; x++, o += 4) {
+      const cx = x + 0.5;
+      const d = m[6] * cx + m[7] * cy + m[8];
+      const sx = (m[0] * cx + m[1] * cy + m[2]) / d;
+      const sy = (m[3] * cx + m[4] * cy + m[5]) / d;
+      if (sx < 0 || sy < 0 || sx > w || sy > h) out[o] = out[o + 1] = out[o + 2] = 255;
+      else look(sx - 0.5, sy - 0.5, out, o);
+      out[o + 3] = 255;
+    }
+  }
+  return out;
 }

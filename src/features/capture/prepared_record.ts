@@ -20,6 +20,18 @@ export interface PreparedRecord {
   /** The EXIF orientation applied, 1–8. */
   orientation: number;
   orientationFrom: OrientationFrom;
+  /** The page's corners in the upright original (x, y four times,
+   * clockwise from the page's top-left) when the photo was flattened to
+   * them; null for the whole photo. */
+  corners?: number[] | null;
+  /** Whether the finder chose the corners or they were given. */
+  cornersFrom?: 'found' | 'given';
+  /** Quarter turns clockwise applied after flattening. */
+  turns?: number;
+  /** The upright original's size, which the corners refer to. */
+  original?: [number, number];
+  /** The name the original photo is kept under in the app's cache. */
+  keptAs?: string;
 }
 
 const COMMENT = 0xfe;

@@ -5,13 +5,60 @@ import { Platform } from 'react-native';
 import { nowMicros } from '../../platform/clock';
 import { files } from '../../platform/files';
 import { runWorkerScript } from '../../platform/worker';
+import type { Quad } from './page_quad';
+import { keptAsField, pageChoiceFields } from './page_choice';
 import { PHOTO_JPEG_QUALITY } from './photo_size';
 import { PHOTO_WORKER_SOURCE } from './photo_worker_source';
 import { type PreparedRecord, recordOf } from './prepared_record';
+import type { WorkerRequest } from '../../platform/worker_task';
 
 /** A new file name for a photo in the temporary directory. */
 async function newPhotoPath(): Promise<string> {
   return `${await files.tempDir()}/pelto-${nowMicros()}.jpg`;
+}
+
+/** Originals of prepared photos, kept in the app's private cache so that the
+ * page can be cropped again from the full photo: until the document is made
+ * or abandoned, and never longer than this. */
+const ORIGINALS_DIR = 'originals';
+export const ORIGINAL_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
+async function originalsDir(): Promise<string> {
+  const dir = `${await files.tempDir()}/${ORIGINALS_DIR}`;
+  await files.mkdirp(dir);
+  return dir;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Keeps a copy of the photo about to be prepared; its path. */
+async function keepOriginal(path: string): Promise<string> {
+  const kept = `${await originalsDir()}/original-${nowMicros()}`;
+  await files.copy(path, kept);
+  return kept;
+}
+
+/** Drops the kept originals older than the keeping time, or all of them:
+ * once the document is made or abandoned no page is cropped again. */
+export async function forgetOriginals(olderThanMs = 0): Promise<void> {
+  const dir = await originalsDir();
+  const now = Date.now();
+  for (const entry of await files.list(dir, false)) {
+    if (!entry.isFile) continue;
+    if (olderThanMs === 0 || now - (await files.modifiedTime(entry.path)) > olderThanMs) await files.delete(entry.path);
+  }
+}
+
+/** The kept original a prepared photo was made from; null when none was
+ * kept or it is gone. */
+export async function originalOf(prepared: string): Promise<string | null> {
+  const record = recordOf(await files.readBytes(prepared));
+  const kept = record?.keptAs;
+  if (kept === undefined || kept === null) return null;
+  const path = `${await files.tempDir()}/${ORIGINALS_DIR}/${kept}`;
+  return (await files.exists(path)) ? path : null;
 }
 
 /** A prepared file and what made it; the given file and no record when it
@@ -21,14 +68,36 @@ interface PreparedFile {
   record: PreparedRecord | null;
 }
 
-async function prepareFile(path: string, orientationWhenUnknown?: number): Promise<PreparedFile> {
+async function prepareFile(path: string, orientationWhenUnknown?: number, page?: WorkerRequest, keep = true): Promise<PreparedFile> {
   const bytes = await files.readBytes(path);
-  const request = orientationWhenUnknown === undefined ? undefined : { orientationWhenUnknown };
+  const kept = keep ? await keepOriginal(path) : null;
+  const request: Record<string, number | string | boolean | null> = { ...page };
+  if (orientationWhenUnknown !== undefined) request.orientationWhenUnknown = orientationWhenUnknown;
+  if (kept !== null) Object.assign(request, keptAsField(fileName(kept)));
   const prepared = await runWorkerScript(PHOTO_WORKER_SOURCE, bytes, request);
-  if (prepared === null) return { path, record: null };
+  if (prepared === null) {
+    if (kept !== null) await files.delete(kept);
+    return { path, record: null };
+  }
   const target = await newPhotoPath();
   await files.writeFlushed(target, prepared);
+  // The sweep runs here, where photos come in, so the cache never holds
+  // originals past their week whether or not a document gets made.
+  await forgetOriginals(ORIGINAL_KEEP_MS);
   return { path: target, record: recordOf(prepared) };
+}
+
+/**
+ * Prepares a kept original again with the given corners (in the upright
+ * original's pixels, clockwise from the page's top-left; null for the whole
+ * photo) turned by quarter turns clockwise: a new prepared file for the
+ * upload, which keeps pointing at the same original. `orientation` is the
+ * one the first preparation applied (its record's), for originals whose own
+ * orientation was unknown.
+ */
+export async function preparePageAgain(original: string, corners: Quad | null, turns: number, orientation?: number): Promise<string> {
+  const page = { ...pageChoiceFields({ corners, turns }), ...keptAsField(fileName(original)) };
+  return (await prepareFile(original, orientation, page, false)).path;
 }
 
 /** Makes the photo upright, at most 1600 pixels long and JPEG quality 85, in
