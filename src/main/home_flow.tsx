@@ -10,7 +10,7 @@ import { useStore } from '../core/use_store';
 import { IconAction, LoadingView, NoticeCard, confirmDialog } from '../core/widgets';
 import { CaptureScreen } from '../features/capture/capture_screen';
 import { openCornerAdjust } from '../features/capture/corner_adjust';
-import { adjustPhotoOf, prepareWholeTurned } from '../features/capture/corner_photo';
+import { adjustSource } from '../features/capture/corner_photo';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
 import { DoneScreen } from '../features/done/done_screen';
@@ -43,7 +43,7 @@ const openCaptureScreen: OpenCapture = async ({ onCaptured, gallery }) => {
 /** The corner sheet on the page's kept original, or on its photo from the service. */
 function adjustPhotoWith(api: ApiClient): HomeFlowOptions['adjustPhoto'] {
   return (page) =>
-    openCornerAdjust({ load: () => adjustPhotoOf(page, api), reflatten: prepareWholeTurned });
+    openCornerAdjust(adjustSource(page, api));
 }
 
 /** The screen world the flow works with on a phone. */

@@ -88,3 +88,16 @@ export function wholeQuad(width: number, height: number): Quad {
     { x: 0, y: height },
   ];
 }
+
+/** The corners a prepared photo's record holds (x, y four times); null when
+ * it holds none or not four points. */
+export function quadOfNumbers(numbers: readonly number[] | null | undefined): Quad | null {
+  if (!numbers || numbers.length !== 8 || !numbers.every(Number.isFinite)) return null;
+  const [x0, y0, x1, y1, x2, y2, x3, y3] = numbers;
+  return [
+    { x: x0, y: y0 },
+    { x: x1, y: y1 },
+    { x: x2, y: y2 },
+    { x: x3, y: y3 },
+  ];
+}
