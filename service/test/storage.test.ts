@@ -4,11 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { Builder } from '../src/builder_port.ts';
 import { sqliteHandle } from '../src/db.ts';
 import type { DiskFault } from '../src/files.ts';
 import * as stub from '../src/stub_builder.ts';
-import { Client, photos, startTestService, type TestService } from './helpers.ts';
+import { Client, photos, startTestService, until, type TestService } from './helpers.ts';
 
 const PLENTY = Number.MAX_SAFE_INTEGER;
 
@@ -21,6 +22,10 @@ function stored(service: TestService): string[] {
 function fillDatabase(service: TestService, full: boolean): void {
   const db = sqliteHandle(service.db);
   if (!db) throw new Error('a full database is played on SQLite');
+  fillSqlite(db, full);
+}
+
+function fillSqlite(db: Database.Database, full: boolean): void {
   // No free pages left inside the file either.
   if (full) db.exec('VACUUM');
   const pages = db.pragma('page_count', { simple: true }) as number;
@@ -122,5 +127,61 @@ test('a make that meets a full database or disk waits for space and then finishe
     } finally {
       await service.stop();
     }
+  }
+});
+
+test('starts on a full disk, one after another, stay up and lose nothing; the cut-off make ends once space is back', async () => {
+  let full = false;
+  let hold = true;
+  let reads = 0;
+  const builder: Builder = {
+    ...stub,
+    async recognizePages(pages, onStage) {
+      reads += 1;
+      if (hold) await new Promise(() => undefined);
+      return stub.recognizePages(pages, onStage);
+    },
+  };
+  const fault = { bytesLeft: PLENTY };
+  // Each start's own connection meets the full disk before it writes anything.
+  const options = { diskFault: fault, builder, database: { prepareSqlite: (raw: Database.Database) => full && fillSqlite(raw, true) } };
+  const first = await startTestService({ minFreeBytes: 0 }, options);
+  const dataDir = first.settings.dataDir;
+  const client = await new Client(first.url).register();
+  const pages = (await client.upload('/api/pages', 'pages', photos(2))).json.accepted.map((a: any) => a.page_id);
+  await client.post('/api/docs/make', { doc_type: 'doc' });
+  await until(() => reads === 1, 'the make to reach the pages');
+  for (const page of pages) await client.get(`/api/pages/${page}/thumb`);
+  const files = stored(first);
+  await first.close();
+
+  // From here on the make runs into the full disk, as a real one would, rather than waiting for the test.
+  hold = false;
+  full = true;
+  fault.bytesLeft = 0;
+  for (let start = 1; start <= 3; start++) {
+    const service = await startTestService({ dataDir, minFreeBytes: 0 }, options);
+    try {
+      const own = new Client(service.url, client.token);
+      const doc = (await own.get('/api/docs/current')).json;
+      assert.equal(doc.status, 'processing', `start ${start}`);
+      assert.deepEqual(doc.pages.map((p: any) => p.id), pages, `start ${start}`);
+      assert.equal((await own.get(`/api/pages/${pages[0]}/file`)).status, 200, `start ${start}`);
+      assert.equal((await own.upload('/api/pages', 'pages', photos(1))).status, 507, `start ${start}`);
+      assert.deepEqual(stored(service), files, `start ${start}: nothing half written is left`);
+    } finally {
+      await service.close();
+    }
+  }
+
+  full = false;
+  fault.bytesLeft = PLENTY;
+  const last = await startTestService({ dataDir, minFreeBytes: 0 }, options);
+  try {
+    const doc = await new Client(last.url, client.token).waitUntilMade();
+    assert.equal(doc.status, 'done');
+    assert.deepEqual(doc.pages.map((p: any) => p.id), pages);
+  } finally {
+    await last.stop();
   }
 });
