@@ -3,7 +3,7 @@
 // pg-boss and retried elsewhere, and the make token keeps the attempt given up on from storing a file.
 import PgBoss from 'pg-boss';
 import type { DB } from './db.ts';
-import type { FileStore } from './files.ts';
+import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork } from './image_work.ts';
 import { processingDocs } from './repo/documents.ts';
 import { CHECK, type CheckQueue, type CheckVerdict } from './payment_checks.ts';
@@ -17,6 +17,8 @@ const RETRY_DELAY_S = 1;
 /** A device whose other make is running waits this long before its next make is looked at again. */
 const DEVICE_BUSY_S = 1;
 const STOP_GRACE_MS = 5000;
+/** How soon a write a full database refused at the end of a make, or at start, is tried again. */
+const FULL_RETRY_MS = 1000;
 
 export interface QueueTiming {
   /** How long an attempt may run before pg-boss gives it up and retries it: the make timeout. */
@@ -145,18 +147,41 @@ export class BossMakeQueue implements Makes {
 
   /** Queues again the makes of documents left processing with no live job (none in pg-boss's hands), and starts working. */
   async resume(): Promise<void> {
-    for (const row of await processingDocs(this.db)) {
-      if (!row.job_id) {
-        await failMake(this.db, row.id, null);
-        continue;
-      }
-      const open = await this.db.get(
-        `SELECT 1 AS one FROM ${SCHEMA}.job WHERE name = ? AND data->>'jobId' = ? AND state IN ('created', 'retry', 'active')`,
-        [MAKE, row.job_id],
-      );
-      if (!open) await this.send({ docId: row.id, jobId: row.job_id, deviceId: row.device_id });
-    }
+    await this.requeueLeft();
     for (let slot = 0; slot < this.work.makeSlots; slot++) this.slots.push(this.takeMakes());
+  }
+
+  private async requeueLeft(): Promise<void> {
+    try {
+      for (const row of await processingDocs(this.db)) {
+        if (!row.job_id) {
+          await failMake(this.db, row.id, null);
+          continue;
+        }
+        const open = await this.db.get(
+          `SELECT 1 AS one FROM ${SCHEMA}.job WHERE name = ? AND data->>'jobId' = ? AND state IN ('created', 'retry', 'active')`,
+          [MAKE, row.job_id],
+        );
+        if (!open) await this.send({ docId: row.id, jobId: row.job_id, deviceId: row.device_id });
+      }
+    } catch (error) {
+      // A full disk must not keep the service from starting: the makes left are queued once there is room.
+      if (!isStorageFull(error)) throw error;
+      if (!this.stopped) setTimeout(() => void this.requeueLeft().catch(() => undefined), FULL_RETRY_MS).unref();
+    }
+  }
+
+  /** Writes a job's end; one a full database refuses is written once there is room, not left active until it expires. */
+  private async persist(write: () => Promise<unknown>): Promise<void> {
+    for (;;) {
+      try {
+        await write();
+        return;
+      } catch (error) {
+        if (!isStorageFull(error) || this.stopped) throw error;
+      }
+      await new Promise((r) => setTimeout(r, FULL_RETRY_MS));
+    }
   }
 
   /**
@@ -173,10 +198,10 @@ export class BossMakeQueue implements Makes {
       }
       const attempt = this.handle(job, asked).then(
         async (done) => {
-          await this.boss.complete(MAKE, job.id);
+          await this.persist(() => this.boss.complete(MAKE, job.id));
           if (done) this.onTimes?.({ claimToStartMs: done.claimToStartMs, finishToCommitMs: Date.now() - done.builtAt });
         },
-        (error: unknown) => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' }),
+        (error: unknown) => this.persist(() => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' })),
       );
       await this.track(job.id, attempt).catch(() => undefined);
     }

@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Builder } from '../src/builder_port.ts';
-import { sqliteHandle } from '../src/db.ts';
+import { openDatabase, sqliteHandle, type DB } from '../src/db.ts';
 import type { DiskFault } from '../src/files.ts';
 import * as stub from '../src/stub_builder.ts';
 import { Client, photos, startTestService, until, type TestService } from './helpers.ts';
@@ -18,11 +18,22 @@ function stored(service: TestService): string[] {
   return ['photos', 'thumbs', 'files'].flatMap((area) => readdirSync(path.join(service.settings.dataDir, area)).map((n) => `${area}/${n}`));
 }
 
-/** Makes the database refuse to grow, as SQLite does when its disk is full (SQLITE_FULL). */
-function fillDatabase(service: TestService, full: boolean): void {
-  const db = sqliteHandle(service.db);
-  if (!db) throw new Error('a full database is played on SQLite');
-  fillSqlite(db, full);
+/**
+ * Makes the database refuse to grow. SQLite does so as when its disk is full (SQLITE_FULL); on PostgreSQL every
+ * write answers the server's own disk-full code, and, unlike SQLite's limit, that outlives a restart.
+ */
+async function fillDatabase(db: DB, full: boolean): Promise<void> {
+  const raw = sqliteHandle(db);
+  if (raw) return fillSqlite(raw, full);
+  await db.run(`CREATE OR REPLACE FUNCTION test_disk_full() RETURNS trigger LANGUAGE plpgsql AS
+    $$ BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$`);
+  const tables = await db.all<{ name: string }>(
+    "SELECT format('%I.%I', table_schema, table_name) AS name FROM information_schema.tables WHERE table_schema = 'public' OR (table_schema = 'pgboss' AND table_name = 'job')",
+  );
+  for (const { name } of tables) {
+    await db.run(`DROP TRIGGER IF EXISTS disk_full ON ${name}`);
+    if (full) await db.run(`CREATE TRIGGER disk_full BEFORE INSERT OR UPDATE OR DELETE ON ${name} FOR EACH STATEMENT EXECUTE FUNCTION test_disk_full()`);
+  }
 }
 
 function fillSqlite(db: Database.Database, full: boolean): void {
@@ -43,11 +54,11 @@ async function startWithPages(fault: DiskFault, builder?: Builder) {
 }
 
 test('a full disk or database refuses page work with 507, keeps earlier pages, and recovers without a restart', async () => {
-  const cases: [string, (s: TestService, fault: DiskFault, full: boolean) => void, (c: Client, pageId: string) => Promise<any>][] = [
+  const cases: [string, (s: TestService, fault: DiskFault, full: boolean) => unknown, (c: Client, pageId: string) => Promise<any>][] = [
     ['disk fills during an upload', (_s, fault, full) => (fault.bytesLeft = full ? 2000 : PLENTY), (c) => c.upload('/api/pages', 'pages', photos(3, 'more'))],
     ['disk fills during a replace', (_s, fault, full) => (fault.bytesLeft = full ? 100 : PLENTY), (c, id) => c.upload(`/api/pages/${id}/replace`, 'page', photos(1, 'retake'))],
     // Long names, so the rows cannot fit in what is left of the database's pages.
-    ['database full on an upload', (s, _f, full) => fillDatabase(s, full), (c) => c.upload('/api/pages', 'pages', photos(19, 'a-long-file-name-'.repeat(7)))],
+    ['database full on an upload', (s, _f, full) => fillDatabase(s.db, full), (c) => c.upload('/api/pages', 'pages', photos(19, 'a-long-file-name-'.repeat(7)))],
   ];
   for (const [name, fill, work] of cases) {
     const fault = { bytesLeft: PLENTY };
@@ -55,13 +66,13 @@ test('a full disk or database refuses page work with 507, keeps earlier pages, a
     try {
       const before = (await client.get('/api/docs/current')).json;
       const files = stored(service);
-      fill(service, fault, true);
+      await fill(service, fault, true);
       const refused = await work(client, pageId);
       assert.equal(refused.status, 507, name);
       assert.match(refused.json.detail, /out of storage space/, name);
       assert.deepEqual((await client.get('/api/docs/current')).json, before, name);
       assert.deepEqual(stored(service), files, `${name}: nothing half written is left`);
-      fill(service, fault, false);
+      await fill(service, fault, false);
       assert.equal((await work(client, pageId)).status, 200, `${name}: works once space is back`);
       assert.equal((await client.get(`/api/pages/${pageId}/file`)).status, 200, name);
     } finally {
@@ -91,8 +102,8 @@ test('too little free space refuses uploads and makes before any work starts', a
 });
 
 test('a make that meets a full database or disk waits for space and then finishes, and the service stays up', async () => {
-  const cases: [string, (s: TestService, fault: DiskFault, full: boolean) => void][] = [
-    ['database full', (s, _f, full) => fillDatabase(s, full)],
+  const cases: [string, (s: TestService, fault: DiskFault, full: boolean) => unknown][] = [
+    ['database full', (s, _f, full) => fillDatabase(s.db, full)],
     ['disk full', (_s, fault, full) => (fault.bytesLeft = full ? 0 : PLENTY)],
   ];
   for (const [name, fill] of cases) {
@@ -113,7 +124,7 @@ test('a make that meets a full database or disk waits for space and then finishe
     try {
       await client.post('/api/docs/make', { doc_type: 'doc' });
       await atBuild;
-      fill(service, fault, true);
+      await fill(service, fault, true);
       gate();
       // Still answering, and the make is still under way rather than failed.
       for (let i = 0; i < 3; i++) {
@@ -121,7 +132,7 @@ test('a make that meets a full database or disk waits for space and then finishe
         assert.equal(doc.status, 'processing', name);
         assert.equal(doc.processing_error, '', name);
       }
-      fill(service, fault, false);
+      await fill(service, fault, false);
       const doc = await client.waitUntilMade();
       assert.equal(doc.status, 'done', name);
     } finally {
@@ -155,10 +166,20 @@ test('starts on a full disk, one after another, stay up and lose nothing; the cu
   const files = stored(first);
   await first.close();
 
+  const fill = async (value: boolean) => {
+    full = value;
+    fault.bytesLeft = value ? 0 : PLENTY;
+    if (first.db.dialect === 'sqlite') return;
+    const db = await openDatabase(first.settings);
+    try {
+      await fillDatabase(db, value);
+    } finally {
+      await db.close();
+    }
+  };
   // From here on the make runs into the full disk, as a real one would, rather than waiting for the test.
   hold = false;
-  full = true;
-  fault.bytesLeft = 0;
+  await fill(true);
   for (let start = 1; start <= 3; start++) {
     const service = await startTestService({ dataDir, minFreeBytes: 0 }, options);
     try {
@@ -174,8 +195,7 @@ test('starts on a full disk, one after another, stay up and lose nothing; the cu
     }
   }
 
-  full = false;
-  fault.bytesLeft = PLENTY;
+  await fill(false);
   const last = await startTestService({ dataDir, minFreeBytes: 0 }, options);
   try {
     const doc = await new Client(last.url, client.token).waitUntilMade();
