@@ -2,14 +2,15 @@
 // again once space is back, without a restart.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Builder } from '../src/builder_port.ts';
 import { openDatabase, sqliteHandle, type DB } from '../src/db.ts';
 import type { DiskFault } from '../src/files.ts';
 import * as stub from '../src/stub_builder.ts';
-import { Client, photos, startTestService, until, type TestService } from './helpers.ts';
+import { SECRET, startFakeProvider } from './fake_provider.ts';
+import { Client, dropTestDatabase, madeDocument, photos, startTestService, until, type TestService } from './helpers.ts';
 
 const PLENTY = Number.MAX_SAFE_INTEGER;
 
@@ -203,5 +204,52 @@ test('starts on a full disk, one after another, stay up and lose nothing; the cu
     assert.deepEqual(doc.pages.map((p: any) => p.id), pages);
   } finally {
     await last.stop();
+  }
+});
+
+test('a payment confirmed while the database is full is counted once there is room, across restarts, and charged once', async () => {
+  const fake = await startFakeProvider();
+  let full = false;
+  const settings = { paychanguSecretKey: SECRET, paychanguApiBase: fake.base, publicBaseUrl: 'https://service.example' };
+  const options = { provider: undefined, paymentCheckMs: 10, database: { prepareSqlite: (raw: Database.Database) => full && fillSqlite(raw, true) } };
+  const first = await startTestService(settings, options);
+  const dataDir = first.settings.dataDir;
+  try {
+    const { client } = await madeDocument(first);
+    const txRef = (await client.post('/api/payments')).json.tx_ref;
+    await first.close();
+    full = true;
+    const db = await openDatabase(first.settings);
+    await fillDatabase(db, true).finally(() => db.close());
+    fake.outcomes.set(txRef, { status: 'success' });
+
+    for (let start = 1; start <= 2; start++) {
+      const service = await startTestService({ ...settings, dataDir }, options);
+      try {
+        const own = new Client(service.url, client.token);
+        // Whether the verdict could be written yet or not, the answer is never a failure of the service.
+        assert.notEqual((await own.get(`/api/payments/${txRef}`)).status, 500, `start ${start}`);
+        assert.equal((await own.get('/api/docs/current')).status, 200, `start ${start}`);
+      } finally {
+        await service.close();
+      }
+    }
+
+    full = false;
+    const room = await openDatabase(first.settings);
+    await fillDatabase(room, false).finally(() => room.close());
+    const last = await startTestService({ ...settings, dataDir }, options);
+    try {
+      const own = new Client(last.url, client.token);
+      await until(async () => (await own.get('/api/docs/current')).json.paid === true, 'the payment to be counted');
+      assert.equal((await own.get('/api/download')).status, 200);
+      assert.equal(fake.created.length, 1, 'one checkout, one charge');
+    } finally {
+      await last.close();
+    }
+  } finally {
+    await fake.close();
+    await dropTestDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
