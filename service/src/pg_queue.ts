@@ -29,6 +29,19 @@ export interface QueueTiming {
   pollingSeconds: number;
 }
 
+/** Writes a job's end or its next step; one a full database refuses is written once there is room, not left active until it expires. */
+async function untilRoom(write: () => Promise<unknown>, stopped: () => boolean): Promise<void> {
+  for (;;) {
+    try {
+      await write();
+      return;
+    } catch (error) {
+      if (!isStorageFull(error) || stopped()) throw error;
+    }
+    await new Promise((r) => setTimeout(r, FULL_RETRY_MS));
+  }
+}
+
 interface MakeData {
   docId: string;
   jobId: string;
@@ -171,19 +184,6 @@ export class BossMakeQueue implements Makes {
     }
   }
 
-  /** Writes a job's end; one a full database refuses is written once there is room, not left active until it expires. */
-  private async persist(write: () => Promise<unknown>): Promise<void> {
-    for (;;) {
-      try {
-        await write();
-        return;
-      } catch (error) {
-        if (!isStorageFull(error) || this.stopped) throw error;
-      }
-      await new Promise((r) => setTimeout(r, FULL_RETRY_MS));
-    }
-  }
-
   /**
    * One make at a time, taken from pg-boss as soon as this process queues one or, for makes queued elsewhere,
    * at the next poll. The job ends (completed or failed for a retry) once the attempt is over.
@@ -198,10 +198,10 @@ export class BossMakeQueue implements Makes {
       }
       const attempt = this.handle(job, asked).then(
         async (done) => {
-          await this.persist(() => this.boss.complete(MAKE, job.id));
+          await untilRoom(() => this.boss.complete(MAKE, job.id), () => this.stopped);
           if (done) this.onTimes?.({ claimToStartMs: done.claimToStartMs, finishToCommitMs: Date.now() - done.builtAt });
         },
-        (error: unknown) => this.persist(() => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' })),
+        (error: unknown) => untilRoom(() => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' }), () => this.stopped),
       );
       await this.track(job.id, attempt).catch(() => undefined);
     }
@@ -304,12 +304,16 @@ export class BossCheckQueue implements CheckQueue {
     return ensureQueue(this.boss, { name: CHECK, policy: 'standard', retryLimit: CHECK_RETRY_LIMIT, retryDelay: 5, retryBackoff: true });
   }
 
-  async add(txRef: string, runAfter: number, attempt = 1): Promise<void> {
+  async add(txRef: string, runAfter: number): Promise<void> {
     try {
-      await this.boss.send(CHECK, { txRef, attempt }, { startAfter: new Date(runAfter), db: this.db.executor() });
+      await this.send(txRef, runAfter, 1);
     } catch {
       // Without the job the checkout is still checked when the app or the return page asks.
     }
+  }
+
+  private async send(txRef: string, runAfter: number, attempt: number): Promise<void> {
+    await this.boss.send(CHECK, { txRef, attempt }, { startAfter: new Date(runAfter), db: this.db.executor() });
     this.napper.wake();
   }
 
@@ -327,8 +331,9 @@ export class BossCheckQueue implements CheckQueue {
       try {
         const verdict = await check(job.data.txRef, job.data.attempt);
         // The next check is queued before this one ends; should the end be lost, the checkout is asked about twice.
-        if (verdict.again) await this.add(job.data.txRef, Date.now() + verdict.pause, job.data.attempt + 1);
-        await this.boss.complete(CHECK, job.id, { note: verdict.note });
+        const stopped = () => this.stopped;
+        if (verdict.again) await untilRoom(() => this.send(job.data.txRef, Date.now() + verdict.pause, job.data.attempt + 1), stopped);
+        await untilRoom(() => this.boss.complete(CHECK, job.id, { note: verdict.note }), stopped);
       } catch {
         await this.boss.fail(CHECK, job.id).catch(() => undefined);
       }

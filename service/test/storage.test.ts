@@ -10,6 +10,7 @@ import { openDatabase, sqliteHandle, type DB } from '../src/db.ts';
 import type { DiskFault } from '../src/files.ts';
 import * as stub from '../src/stub_builder.ts';
 import { SECRET, startFakeProvider } from './fake_provider.ts';
+import { POSTGRES_ADMIN_ENV } from './pg_cluster.ts';
 import { Client, dropTestDatabase, madeDocument, photos, startTestService, until, type TestService } from './helpers.ts';
 
 const PLENTY = Number.MAX_SAFE_INTEGER;
@@ -26,14 +27,23 @@ function stored(service: TestService): string[] {
 async function fillDatabase(db: DB, full: boolean): Promise<void> {
   const raw = sqliteHandle(db);
   if (raw) return fillSqlite(raw, full);
+  // Each refused write of a job is counted by its queue's name, in a sequence a rollback does not undo.
   await db.run(`CREATE OR REPLACE FUNCTION test_disk_full() RETURNS trigger LANGUAGE plpgsql AS
-    $$ BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$`);
+    $$ BEGIN
+      IF TG_TABLE_SCHEMA = 'pgboss' THEN
+        IF to_regclass(format('public.%I', 'refused_' || COALESCE(NEW.name, OLD.name))) IS NOT NULL THEN
+          PERFORM nextval(format('public.%I', 'refused_' || COALESCE(NEW.name, OLD.name)));
+        END IF;
+      END IF;
+      RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full';
+    END $$`);
+  for (const { name } of await db.all<{ name: string }>('SELECT name FROM pgboss.queue')) await db.run(`CREATE SEQUENCE IF NOT EXISTS "refused_${name}"`);
   const tables = await db.all<{ name: string }>(
-    "SELECT format('%I.%I', table_schema, table_name) AS name FROM information_schema.tables WHERE table_schema = 'public' OR (table_schema = 'pgboss' AND table_name = 'job')",
+    "SELECT format('%I.%I', table_schema, table_name) AS name FROM information_schema.tables WHERE table_type = 'BASE TABLE' AND (table_schema = 'public' OR (table_schema = 'pgboss' AND table_name = 'job'))",
   );
   for (const { name } of tables) {
     await db.run(`DROP TRIGGER IF EXISTS disk_full ON ${name}`);
-    if (full) await db.run(`CREATE TRIGGER disk_full BEFORE INSERT OR UPDATE OR DELETE ON ${name} FOR EACH STATEMENT EXECUTE FUNCTION test_disk_full()`);
+    if (full) await db.run(`CREATE TRIGGER disk_full BEFORE INSERT OR UPDATE OR DELETE ON ${name} FOR EACH ROW EXECUTE FUNCTION test_disk_full()`);
   }
 }
 
@@ -253,3 +263,34 @@ test('a payment confirmed while the database is full is counted once there is ro
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test(
+  'a background check that meets a full database is taken up again once there is room, without a restart',
+  { skip: !process.env[POSTGRES_ADMIN_ENV] && 'plays pg-boss jobs: the PostgreSQL pass runs this' },
+  async () => {
+    const fake = await startFakeProvider();
+    const settings = { paychanguSecretKey: SECRET, paychanguApiBase: fake.base, publicBaseUrl: 'https://service.example' };
+    const service = await startTestService(settings, { provider: undefined, paymentCheckMs: 10 });
+    try {
+      const { client } = await madeDocument(service);
+      let answer: () => void = () => undefined;
+      fake.gate = new Promise((r) => (answer = r));
+      const txRef = (await client.post('/api/payments')).json.tx_ref;
+      fake.outcomes.set(txRef, { status: 'success' });
+      await until(() => fake.verifications > 0, 'a background check to ask the provider');
+      await fillDatabase(service.db, true);
+      const refused = async () => (await service.db.get<{ n: number }>('SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS n FROM refused_payment_check'))?.n ?? 0;
+      const before = await refused();
+      fake.gate = null;
+      answer();
+      // The check's verdict, its next check and its own end have all met the full disk.
+      await until(async () => (await refused()) >= before + 3, 'the check to meet the full database');
+      await fillDatabase(service.db, false);
+      await until(async () => (await client.get('/api/docs/current')).json.paid === true, 'the payment to be counted');
+      assert.equal(fake.created.length, 1);
+    } finally {
+      await service.stop();
+      await fake.close();
+    }
+  },
+);
