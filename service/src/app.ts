@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Builder } from './builder_port.ts';
 import { registerAccessCodes } from './codes.ts';
-import { openDatabase, type DB } from './db.ts';
+import { openDatabase, type DB, type OpenOptions } from './db.ts';
 import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
 import { MAKE_TIMEOUT_MS, startImageWork, type ImageWork } from './image_work.ts';
 import { HttpError, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
@@ -94,6 +94,30 @@ export interface ServiceOptions {
   queueTiming?: Partial<QueueTiming>;
   /** Told the queue's overhead of each make on PostgreSQL (the queue benchmark). */
   onQueueTimes?: (times: QueueTimes) => void;
+  /** How the database is opened (tests: a schema of their own, a disk full from the start). */
+  database?: OpenOptions;
+  /** Told each time a full disk keeps the database from being brought up to date at start. */
+  onStorageFull?: () => void;
+  /** How soon such a start tries again (tests). */
+  startRetryMs?: number;
+}
+
+const START_RETRY_MS = 5_000;
+
+/**
+ * Opens the database, waiting while a full disk refuses a migration: each migration is one transaction, so the
+ * schema is never left half changed, and the service comes up as soon as there is room, without a restart.
+ */
+async function openWhenSpace(settings: Settings, options: ServiceOptions): Promise<DB> {
+  for (;;) {
+    try {
+      return await openDatabase(settings, options.database);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      options.onStorageFull?.();
+      await new Promise((r) => setTimeout(r, options.startRetryMs ?? START_RETRY_MS));
+    }
+  }
 }
 
 /** Shared files no row names are removed at start once this old: longer than any make takes to commit its file. */
@@ -143,7 +167,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const problem = settingsProblem(settings);
   if (problem) throw new Error(problem);
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDatabase(settings);
+  const db = await openWhenSpace(settings, options);
   // Start-up bookkeeping that a full disk refuses waits for the next start rather than keeping the service down.
   await atStart(() => registerAccessCodes(db, settings.accessCodes));
   const shared = settings.blobStore === 'postgres' ? new PostgresBlobs(db) : undefined;

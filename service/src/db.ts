@@ -285,23 +285,33 @@ export interface StoreSettings {
   databaseUrl: string;
 }
 
+export interface OpenOptions {
+  /** The schema to bring the database up to (tests add a version of their own). */
+  migrations?: Migration[];
+  /** Runs on a SQLite connection before anything is written (tests: a disk that is full from the start). */
+  prepareSqlite?: (raw: Database.Database) => void;
+}
 
-
-export async function openDatabase(settings: StoreSettings): Promise<DB> {
+export async function openDatabase(settings: StoreSettings, options: OpenOptions = {}): Promise<DB> {
+  const migrations = options.migrations ?? MIGRATIONS;
   let db: DB;
   if (isPostgresUrl(settings.databaseUrl)) {
     db = new PostgresStore(pgPool(settings.databaseUrl));
   } else {
-    const raw = new Database(path.join(settings.dataDir, 'parchly.sqlite'));
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('foreign_keys = ON');
-    raw.pragma('busy_timeout = 5000');
-    adoptUserVersion(raw);
-    db = new SqliteStore(raw);
+    db = new SqliteStore(new Database(path.join(settings.dataDir, 'parchly.sqlite')));
   }
+  // Whatever fails here (a full disk, say) leaves no connection open: the next attempt opens its own.
   try {
-    if (db instanceof PostgresStore) await db.exclusive(() => migrate(db, MIGRATIONS));
-    else await migrate(db, MIGRATIONS);
+    const raw = sqliteHandle(db);
+    if (raw) {
+      options.prepareSqlite?.(raw);
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('foreign_keys = ON');
+      raw.pragma('busy_timeout = 5000');
+      adoptUserVersion(raw);
+    }
+    if (db instanceof PostgresStore) await db.exclusive(() => migrate(db, migrations));
+    else await migrate(db, migrations);
   } catch (error) {
     await db.close();
     throw error;

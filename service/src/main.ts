@@ -18,7 +18,13 @@ async function main(): Promise<void> {
     console.log(`Access code for one document: ${code}`);
     return;
   }
-  const service = await startService(settings);
+  let waiting = false;
+  const onStorageFull = () => {
+    if (waiting) return;
+    waiting = true;
+    console.error('Out of storage space: the database could not be brought up to date, and nothing in it was changed. The service starts as soon as there is room.');
+  };
+  const service = await startService(settings, { onStorageFull });
   console.log(service.url ? `Parchly service listening on ${service.url}` : `Parchly worker taking makes from ${new URL(settings.databaseUrl).host}`);
   if (settings.builder === 'real') {
     const model = findHandwritingModel(settings.modelDir);

@@ -3,7 +3,7 @@
 // pg-boss and retried elsewhere, and the make token keeps the attempt given up on from storing a file.
 import PgBoss from 'pg-boss';
 import type { DB } from './db.ts';
-import type { FileStore } from './files.ts';
+import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork } from './image_work.ts';
 import { processingDocs } from './repo/documents.ts';
 import { CHECK, type CheckQueue, type CheckVerdict } from './payment_checks.ts';
@@ -17,6 +17,8 @@ const RETRY_DELAY_S = 1;
 /** A device whose other make is running waits this long before its next make is looked at again. */
 const DEVICE_BUSY_S = 1;
 const STOP_GRACE_MS = 5000;
+/** How soon a write a full database refused at the end of a make, or at start, is tried again. */
+const FULL_RETRY_MS = 1000;
 
 export interface QueueTiming {
   /** How long an attempt may run before pg-boss gives it up and retries it: the make timeout. */
@@ -25,6 +27,19 @@ export interface QueueTiming {
   maintenanceSeconds: number;
   /** How often an idle worker asks for work. */
   pollingSeconds: number;
+}
+
+/** Writes a job's end or its next step; one a full database refuses is written once there is room, not left active until it expires. */
+async function untilRoom(write: () => Promise<unknown>, stopped: () => boolean): Promise<void> {
+  for (;;) {
+    try {
+      await write();
+      return;
+    } catch (error) {
+      if (!isStorageFull(error) || stopped()) throw error;
+    }
+    await new Promise((r) => setTimeout(r, FULL_RETRY_MS));
+  }
 }
 
 interface MakeData {
@@ -145,18 +160,28 @@ export class BossMakeQueue implements Makes {
 
   /** Queues again the makes of documents left processing with no live job (none in pg-boss's hands), and starts working. */
   async resume(): Promise<void> {
-    for (const row of await processingDocs(this.db)) {
-      if (!row.job_id) {
-        await failMake(this.db, row.id, null);
-        continue;
-      }
-      const open = await this.db.get(
-        `SELECT 1 AS one FROM ${SCHEMA}.job WHERE name = ? AND data->>'jobId' = ? AND state IN ('created', 'retry', 'active')`,
-        [MAKE, row.job_id],
-      );
-      if (!open) await this.send({ docId: row.id, jobId: row.job_id, deviceId: row.device_id });
-    }
+    await this.requeueLeft();
     for (let slot = 0; slot < this.work.makeSlots; slot++) this.slots.push(this.takeMakes());
+  }
+
+  private async requeueLeft(): Promise<void> {
+    try {
+      for (const row of await processingDocs(this.db)) {
+        if (!row.job_id) {
+          await failMake(this.db, row.id, null);
+          continue;
+        }
+        const open = await this.db.get(
+          `SELECT 1 AS one FROM ${SCHEMA}.job WHERE name = ? AND data->>'jobId' = ? AND state IN ('created', 'retry', 'active')`,
+          [MAKE, row.job_id],
+        );
+        if (!open) await this.send({ docId: row.id, jobId: row.job_id, deviceId: row.device_id });
+      }
+    } catch (error) {
+      // A full disk must not keep the service from starting: the makes left are queued once there is room.
+      if (!isStorageFull(error)) throw error;
+      if (!this.stopped) setTimeout(() => void this.requeueLeft().catch(() => undefined), FULL_RETRY_MS).unref();
+    }
   }
 
   /**
@@ -173,10 +198,10 @@ export class BossMakeQueue implements Makes {
       }
       const attempt = this.handle(job, asked).then(
         async (done) => {
-          await this.boss.complete(MAKE, job.id);
+          await untilRoom(() => this.boss.complete(MAKE, job.id), () => this.stopped);
           if (done) this.onTimes?.({ claimToStartMs: done.claimToStartMs, finishToCommitMs: Date.now() - done.builtAt });
         },
-        (error: unknown) => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' }),
+        (error: unknown) => untilRoom(() => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' }), () => this.stopped),
       );
       await this.track(job.id, attempt).catch(() => undefined);
     }
@@ -279,12 +304,16 @@ export class BossCheckQueue implements CheckQueue {
     return ensureQueue(this.boss, { name: CHECK, policy: 'standard', retryLimit: CHECK_RETRY_LIMIT, retryDelay: 5, retryBackoff: true });
   }
 
-  async add(txRef: string, runAfter: number, attempt = 1): Promise<void> {
+  async add(txRef: string, runAfter: number): Promise<void> {
     try {
-      await this.boss.send(CHECK, { txRef, attempt }, { startAfter: new Date(runAfter), db: this.db.executor() });
+      await this.send(txRef, runAfter, 1);
     } catch {
       // Without the job the checkout is still checked when the app or the return page asks.
     }
+  }
+
+  private async send(txRef: string, runAfter: number, attempt: number): Promise<void> {
+    await this.boss.send(CHECK, { txRef, attempt }, { startAfter: new Date(runAfter), db: this.db.executor() });
     this.napper.wake();
   }
 
@@ -302,8 +331,9 @@ export class BossCheckQueue implements CheckQueue {
       try {
         const verdict = await check(job.data.txRef, job.data.attempt);
         // The next check is queued before this one ends; should the end be lost, the checkout is asked about twice.
-        if (verdict.again) await this.add(job.data.txRef, Date.now() + verdict.pause, job.data.attempt + 1);
-        await this.boss.complete(CHECK, job.id, { note: verdict.note });
+        const stopped = () => this.stopped;
+        if (verdict.again) await untilRoom(() => this.send(job.data.txRef, Date.now() + verdict.pause, job.data.attempt + 1), stopped);
+        await untilRoom(() => this.boss.complete(CHECK, job.id, { note: verdict.note }), stopped);
       } catch {
         await this.boss.fail(CHECK, job.id).catch(() => undefined);
       }

@@ -12,11 +12,13 @@ export interface FakeProvider {
   created: any[];
   verifications: number;
   checkoutUrl: string;
+  /** While set, verify-payment answers only once it settles (a provider slow to answer). */
+  gate: Promise<void> | null;
   close(): Promise<void>;
 }
 
 export async function startFakeProvider(): Promise<FakeProvider> {
-  const fake = { outcomes: new Map(), created: [] as any[], verifications: 0, checkoutUrl: '' } as FakeProvider;
+  const fake = { outcomes: new Map(), created: [] as any[], verifications: 0, checkoutUrl: '', gate: null } as FakeProvider;
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -43,11 +45,11 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         const outcome = fake.outcomes.get(txRef);
         if (!outcome) return send(404, { status: 'failed', message: 'Transaction not found' });
         const created = fake.created.find((c) => c.tx_ref === txRef);
-        return send(200, {
+        return void (fake.gate ?? Promise.resolve()).then(() => send(200, {
           status: 'success',
           message: 'Payment details retrieved successfully.',
           data: { tx_ref: txRef, status: outcome.status, currency: 'currency' in outcome ? outcome.currency : 'MWK', amount: 'amount' in outcome ? outcome.amount : created?.amount },
-        });
+        }));
       }
       send(404, { message: 'not found' });
     });

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
-import { dropTestDatabase, testDatabaseUrl } from './helpers.ts';
+import { MIGRATIONS, type Migration } from '../src/migrations.ts';
+import { Client, dropTestDatabase, photos, startTestService, testDatabaseUrl } from './helpers.ts';
 import { POSTGRES_ADMIN_ENV } from './pg_cluster.ts';
 
 const ALL = MIGRATIONS.map((m) => m.version);
@@ -55,5 +55,59 @@ test('a SQLite file counted in user_version keeps its rows and gets only the ver
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a full disk during a migration changes nothing, and the service comes up by itself once there is room', async () => {
+  const first = await startTestService();
+  const dataDir = first.settings.dataDir;
+  const client = await new Client(first.url).register();
+  const page = (await client.upload('/api/pages', 'pages', photos(1))).json.accepted[0].page_id;
+  await first.close();
+
+  let full = true;
+  let refusals = 0;
+  // A version that creates a table and then needs more room than is left: on SQLite the file may not grow; on
+  // PostgreSQL the server answers with its own disk-full code.
+  const filling: Migration = {
+    version: 1000,
+    statements: (_time, dialect) => [
+      'CREATE TABLE half_done (bytes TEXT NOT NULL)',
+      dialect === 'sqlite'
+        ? 'INSERT INTO half_done (bytes) VALUES (hex(randomblob(200000)))'
+        : full
+          ? "DO $$ BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$"
+          : "INSERT INTO half_done (bytes) VALUES ('x')",
+    ],
+  };
+  const second = await startTestService(
+    { dataDir },
+    {
+      database: {
+        migrations: [...MIGRATIONS, filling],
+        prepareSqlite: (raw) => {
+          if (!full) return;
+          // Room for the new table's first page and no more.
+          raw.exec('VACUUM');
+          raw.pragma(`max_page_count = ${(raw.pragma('page_count', { simple: true }) as number) + 1}`);
+        },
+      },
+      startRetryMs: 1,
+      onStorageFull: () => {
+        refusals += 1;
+        if (refusals === 2) full = false;
+      },
+    },
+  );
+  try {
+    assert.equal(refusals, 2);
+    // Had a refused attempt left its table behind, the next one would have failed on it rather than started.
+    assert.deepEqual(await second.db.all('SELECT COUNT(*) AS n FROM half_done'), [{ n: 1 }]);
+    const recorded = (await second.db.all<{ version: number }>('SELECT version FROM schema_versions ORDER BY version')).map((r) => r.version);
+    assert.deepEqual(recorded, [...ALL, 1000]);
+    const doc = (await new Client(second.url, client.token).get('/api/docs/current')).json;
+    assert.deepEqual(doc.pages.map((p: any) => p.id), [page]);
+  } finally {
+    await second.stop();
   }
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { POSTGRES_ADMIN_ENV, postgresBinaries, startCluster } from './pg_cluster.ts';
 
-/** Tests that hold for either back end; those that play SQLite's own faults (a full database file) stay on SQLite. */
+/** Tests that hold for either back end. */
 const FILES = [
   'contract',
   'errors',
@@ -17,6 +17,7 @@ const FILES = [
   'money',
   'paid_document',
   'payments',
+  'storage',
   'uploads',
   'worker',
   'workers',
