@@ -5,6 +5,7 @@ import { startService } from './app.ts';
 import { findHandwritingModel } from './builder/model_folder.ts';
 import { mintCode } from './codes.ts';
 import { openDatabase } from './db.ts';
+import type { QueueTimes } from './pg_queue.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -18,7 +19,11 @@ async function main(): Promise<void> {
     console.log(`Access code for one document: ${code}`);
     return;
   }
-  const service = await startService(settings);
+  // --queue-times: one line per make stored, the queue's overhead of it (the load benchmark reads these).
+  const onQueueTimes = args.includes('--queue-times')
+    ? (t: QueueTimes) => console.log(`queue times: claim to start ${t.claimToStartMs} ms, finish to commit ${t.finishToCommitMs} ms`)
+    : undefined;
+  const service = await startService(settings, { onQueueTimes });
   console.log(service.url ? `Parchly service listening on ${service.url}` : `Parchly worker taking makes from ${new URL(settings.databaseUrl).host}`);
   if (settings.builder === 'real') {
     const model = findHandwritingModel(settings.modelDir);
