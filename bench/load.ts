@@ -6,7 +6,8 @@
 //   PARCHLY_WORKERS and PARCHLY_READER_THREADS set the make threads and their reader threads.
 //   --workers N: worker processes (PARCHLY_ROLE=worker), each pinned by taskset to C cores of its own (the cores
 //   ÷ N unless given), behind one API process, on the PostgreSQL of PARCHLY_DATABASE_URL or, without it, a
-//   throwaway cluster; run with 1, 2, 4 … workers up to N. Also prints the queue's overhead of each make.
+//   throwaway cluster; run with 1, 2, 4 … workers up to N, the devices given for each worker. Also prints the
+//   queue's overhead of each make.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -135,9 +136,9 @@ interface Figures {
  * One run: the devices against the processes given. `cores` is how many cores the makers may use;
  * `makers` are the processes whose processor time the pages cost.
  */
-async function measure(label: string, base: string, makers: Process[], cores: number): Promise<Figures> {
+async function measure(label: string, base: string, makers: Process[], cores: number, devices = DEVICES): Promise<Figures> {
   const run: Run = { timings: new Map(), makeTimes: [], errors: new Map() };
-  const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
+  const codes = accessCodes(devices);
   const photos = Array.from({ length: PAGES }, (_, i) => ({ name: `page-${i + 1}.jpg`, bytes: page(i + 1) }));
   const pids = makers.map((m) => m.child.pid as number);
   const cpu0 = pids.map(cpuSeconds);
@@ -159,7 +160,7 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
   const rows = [...run.timings].map(([endpoint, values]) =>
     `${endpoint.padEnd(28)}${String(values.length).padStart(6)}${ms(quantile(values, 0.5))}${ms(quantile(values, 0.99))}${ms(Math.max(...values))}`);
   process.stdout.write(
-    `\n${label}: ${DEVICES} devices, ${PAGES} pages each, real recognizer, ${cores} cores\n` +
+    `\n${label}: ${devices} devices, ${PAGES} pages each, real recognizer, ${cores} cores\n` +
       `${'endpoint'.padEnd(28)}${'calls'.padStart(6)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}\n` +
       rows.join('\n') +
       `\nmake, from asking to done    ${String(run.makeTimes.length).padStart(6)}${ms(quantile(run.makeTimes, 0.5))}${ms(quantile(run.makeTimes, 0.99))}${ms(Math.max(...run.makeTimes))}\n` +
@@ -173,12 +174,13 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
   return { pagesPerSecond, floor, wall, cpu: cpuEach };
 }
 
-function environment(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
+const accessCodes = (devices: number) => Array.from({ length: devices }, (_, i) => `LOAD-CODE-${i}`);
+
+function environment(dataDir: string, extra: NodeJS.ProcessEnv = {}, devices = DEVICES): NodeJS.ProcessEnv {
   return {
     ...process.env,
     PARCHLY_DATA_DIR: dataDir,
-    PARCHLY_ACCESS_CODES: codes.join(','),
+    PARCHLY_ACCESS_CODES: accessCodes(devices).join(','),
     ...(flags.memory ? { PARCHLY_MEMORY_MB: flags.memory } : {}),
     ...(flags['system-malloc'] ? { PARCHLY_ALLOCATOR: 'system' } : {}),
     ...extra,
@@ -242,13 +244,18 @@ async function workers(count: number, each: number): Promise<void> {
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
       // Processes that split the work share the rows, photos and files through PostgreSQL.
       const shared = { PARCHLY_BLOB_STORE: 'postgres', PARCHLY_DATABASE_URL: await testDatabaseUrl(dataDir) };
-      const api = startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'api' }));
+      // The same load on each worker, so every run keeps its workers as busy as one is kept alone.
+      const devices = DEVICES * n;
+      // The API on the cores no worker has, as on a machine of its own, where the run leaves any.
+      const rest = os.availableParallelism() > n * each ? `${n * each}-${os.availableParallelism() - 1}` : undefined;
+      const api = startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'api' }, devices), rest);
       const makers = coreSets(n, each).map((cores) =>
-        startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'worker' }), cores, ['--queue-times']));
+        startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'worker' }, devices), cores, ['--queue-times']));
       try {
         const base = await api.url;
         await Promise.all(makers.map((m) => m.url));
-        const figures = await measure(`${n} worker${n > 1 ? 's' : ''} on ${each} cores each`, base, makers, n * each);
+        const where = `API on ${rest ? `cores ${rest}` : 'any core'}`;
+        const figures = await measure(`${n} worker${n > 1 ? 's' : ''} on ${each} cores each, ${where}`, base, makers, n * each, devices);
         one ??= figures.pagesPerSecond;
         const claim: number[] = [];
         const commit: number[] = [];

@@ -1,4 +1,4 @@
-// Command line: `tsx src/main.ts [--port N] [--host H] [--static DIR]` runs the service;
+// Command line: `tsx src/main.ts [--port N] [--host H] [--static DIR] [--queue-times]` runs the service;
 // `tsx src/main.ts codes` mints one access code and prints it.
 import { mkdirSync } from 'node:fs';
 import { startService } from './app.ts';
