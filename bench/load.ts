@@ -255,7 +255,7 @@ async function workers(count: number, each: number): Promise<void> {
         const base = await api.url;
         await Promise.all(makers.map((m) => m.url));
         const where = `API on ${rest ? `cores ${rest}` : 'any core'}`;
-        const figures = await measure(`${n} worker${n > 1 ? 's' : ''} on ${each} cores each, ${where}`, base, makers, n * each, devices);
+        const figures = await measure(`${n} worker${n > 1 ? 's' : ''} on ${each} core${each > 1 ? 's' : ''} each, ${where}`, base, makers, n * each, devices);
         one ??= figures.pagesPerSecond;
         const claim: number[] = [];
         const commit: number[] = [];
