@@ -2,23 +2,25 @@
 // makes a Word file, waits for it and reads everything back. Prints p50/p99 per endpoint, the make time,
 // errors, the service's peak memory, and its speed against the machine's saturated floor: the cores it may
 // use ÷ the processor seconds a page costs under this load, both measured in the same run.
-// Run from the repository root: npm run bench:load -- [devices] [--memory MB] [--system-malloc] [--workers N]
+// Run from the repository root: npm run bench:load -- [devices] [--memory MB] [--system-malloc] [--workers N [--cores C]]
 //   PARCHLY_WORKERS and PARCHLY_READER_THREADS set the make threads and their reader threads.
-//   --workers N: N worker processes (PARCHLY_ROLE=worker), each pinned by taskset to its own cores, behind one
-//   API process, on the PostgreSQL of PARCHLY_DATABASE_URL; run once with one worker and once with N.
+//   --workers N: worker processes (PARCHLY_ROLE=worker), each pinned by taskset to C cores of its own (the cores
+//   ÷ N unless given), behind one API process, on the PostgreSQL of PARCHLY_DATABASE_URL or, without it, a
+//   throwaway cluster; run with 1, 2, 4 … workers up to N, the devices given for each worker. Also prints the
+//   queue's overhead of each make.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../service/src/settings';
-import { Client } from '../service/test/helpers';
+import { Client, dropTestDatabase, testDatabaseUrl } from '../service/test/helpers';
+import { POSTGRES_ADMIN_ENV, postgresBinaries, startCluster } from '../service/test/pg_cluster';
 import { canRenderPages, page } from './make_document';
 import { quantile } from './support/stats';
 
 const { values: flags, positionals } = parseArgs({
   allowPositionals: true,
-  options: { memory: { type: 'string' }, 'system-malloc': { type: 'boolean', default: false }, workers: { type: 'string' } },
+  options: { memory: { type: 'string' }, 'system-malloc': { type: 'boolean', default: false }, workers: { type: 'string' }, cores: { type: 'string' } },
 });
 const DEVICES = Number(positionals[0] ?? 50);
 const PAGES = 3;
@@ -89,15 +91,17 @@ async function device(run: Run, base: string, code: string, photos: { name: stri
 interface Process {
   child: ChildProcess;
   url: Promise<string>;
+  /** Everything the process has written to its standard output so far. */
+  said(): string;
 }
 
 /** The service through its own start script, as it runs in production; `cores` pins it with taskset. */
-function startService(env: NodeJS.ProcessEnv, cores?: string): Process {
-  const command = ['sh', 'start.sh', '--port', '0', '--host', '127.0.0.1', '--builder', 'real'];
+function startService(env: NodeJS.ProcessEnv, cores?: string, extra: string[] = []): Process {
+  const command = ['sh', 'start.sh', '--port', '0', '--host', '127.0.0.1', '--builder', 'real', ...extra];
   const [file, ...args] = cores ? ['taskset', '-c', cores, ...command] : command;
   const child = spawn(file, args, { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let seen = '';
   const url = new Promise<string>((resolve, reject) => {
-    let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       // An API or a whole service answers at its address; a worker has none and says it is taking makes.
@@ -106,7 +110,7 @@ function startService(env: NodeJS.ProcessEnv, cores?: string): Process {
     });
     child.once('exit', () => reject(new Error('the service did not start')));
   });
-  return { child, url };
+  return { child, url, said: () => seen };
 }
 
 async function stop(processes: Process[]): Promise<void> {
@@ -123,23 +127,27 @@ const load = () => os.loadavg().map((v) => v.toFixed(1)).join(' ');
 interface Figures {
   pagesPerSecond: number;
   floor: number;
+  wall: number;
+  /** Processor seconds each maker used in the run. */
+  cpu: number[];
 }
 
 /**
  * One run: the devices against the processes given. `cores` is how many cores the makers may use;
  * `makers` are the processes whose processor time the pages cost.
  */
-async function measure(label: string, base: string, makers: Process[], cores: number): Promise<Figures> {
+async function measure(label: string, base: string, makers: Process[], cores: number, devices = DEVICES): Promise<Figures> {
   const run: Run = { timings: new Map(), makeTimes: [], errors: new Map() };
-  const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
+  const codes = accessCodes(devices);
   const photos = Array.from({ length: PAGES }, (_, i) => ({ name: `page-${i + 1}.jpg`, bytes: page(i + 1) }));
   const pids = makers.map((m) => m.child.pid as number);
-  const cpu0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const cpu0 = pids.map(cpuSeconds);
   const loadBefore = load();
   const start = performance.now();
   await Promise.all(codes.map((code) => device(run, base, code, photos)));
   const wall = (performance.now() - start) / 1000;
-  const cpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpu0;
+  const cpuEach = pids.map((pid, i) => cpuSeconds(pid) - cpu0[i]);
+  const cpu = cpuEach.reduce((a, b) => a + b, 0);
 
   const pages = run.makeTimes.length * PAGES;
   const cpuPerPage = cpu / pages;
@@ -152,7 +160,7 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
   const rows = [...run.timings].map(([endpoint, values]) =>
     `${endpoint.padEnd(28)}${String(values.length).padStart(6)}${ms(quantile(values, 0.5))}${ms(quantile(values, 0.99))}${ms(Math.max(...values))}`);
   process.stdout.write(
-    `\n${label}: ${DEVICES} devices, ${PAGES} pages each, real recognizer, ${cores} cores\n` +
+    `\n${label}: ${devices} devices, ${PAGES} pages each, real recognizer, ${cores} cores\n` +
       `${'endpoint'.padEnd(28)}${'calls'.padStart(6)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}\n` +
       rows.join('\n') +
       `\nmake, from asking to done    ${String(run.makeTimes.length).padStart(6)}${ms(quantile(run.makeTimes, 0.5))}${ms(quantile(run.makeTimes, 0.99))}${ms(Math.max(...run.makeTimes))}\n` +
@@ -163,15 +171,16 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
       `peak memory: ${makers.map((m) => peakMb(m.child.pid as number).toFixed(0)).join(' + ')} MB\n` +
       `machine load (1, 5, 15 min): ${loadBefore} before, ${load()} after\n`,
   );
-  return { pagesPerSecond, floor };
+  return { pagesPerSecond, floor, wall, cpu: cpuEach };
 }
 
-function environment(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const codes = Array.from({ length: DEVICES }, (_, i) => `LOAD-CODE-${i}`);
+const accessCodes = (devices: number) => Array.from({ length: devices }, (_, i) => `LOAD-CODE-${i}`);
+
+function environment(dataDir: string, extra: NodeJS.ProcessEnv = {}, devices = DEVICES): NodeJS.ProcessEnv {
   return {
     ...process.env,
     PARCHLY_DATA_DIR: dataDir,
-    PARCHLY_ACCESS_CODES: codes.join(','),
+    PARCHLY_ACCESS_CODES: accessCodes(devices).join(','),
     ...(flags.memory ? { PARCHLY_MEMORY_MB: flags.memory } : {}),
     ...(flags['system-malloc'] ? { PARCHLY_ALLOCATOR: 'system' } : {}),
     ...extra,
@@ -189,47 +198,89 @@ async function oneService(): Promise<void> {
   }
 }
 
-/** Workers need the service's roles and its PostgreSQL job queue; without both there is nothing to spread. */
-function workersMissing(): string | null {
-  const roles = (loadSettings({ PARCHLY_ROLE: 'worker' }) as unknown as Record<string, unknown>).role === 'worker';
-  if (!roles) return 'the service has no worker role yet (PARCHLY_ROLE=api|worker comes with the PostgreSQL job queue)';
-  if (!process.env.PARCHLY_DATABASE_URL) return 'set PARCHLY_DATABASE_URL to the PostgreSQL the API and its workers share';
-  return null;
-}
-
-/** The machine's cores in `count` disjoint sets of the same size, as taskset lists. */
-function coreSets(count: number): string[] {
-  const each = Math.floor(os.availableParallelism() / count);
+/** The machine's cores in `count` disjoint sets of `each`, as taskset lists. */
+function coreSets(count: number, each: number): string[] {
   return Array.from({ length: count }, (_, i) => (each === 1 ? `${i}` : `${i * each}-${(i + 1) * each - 1}`));
 }
 
-async function workers(count: number): Promise<void> {
-  const missing = workersMissing();
-  if (missing) {
-    process.stdout.write(`--workers needs worker processes: ${missing}.\n`);
+/** The PostgreSQL the processes share: PARCHLY_DATABASE_URL's server, else a throwaway cluster for this run. */
+async function postgres(): Promise<{ admin: string; stop(): Promise<void> } | null> {
+  const given = process.env.PARCHLY_DATABASE_URL;
+  if (given) return { admin: given, stop: async () => undefined };
+  const bin = postgresBinaries();
+  if (!bin) return null;
+  const cluster = await startCluster(bin);
+  return { admin: cluster.url, stop: () => cluster.stop() };
+}
+
+const QUEUE_LINE = /^queue times: claim to start (\d+) ms, finish to commit (\d+) ms$/gm;
+
+/** The queue's overhead of each make a worker stored, from its --queue-times lines. */
+function queueTimes(worker: Process): { claimToStart: number[]; finishToCommit: number[] } {
+  const claimToStart: number[] = [];
+  const finishToCommit: number[] = [];
+  for (const [, claim, commit] of worker.said().matchAll(QUEUE_LINE)) {
+    claimToStart.push(Number(claim));
+    finishToCommit.push(Number(commit));
+  }
+  return { claimToStart, finishToCommit };
+}
+
+/**
+ * One worker, then more on disjoint cores (doubling up to `count`), each behind one API process on a database of
+ * its own; prints each run's speed-up against one worker and every worker's pages/s against its own floor.
+ */
+async function workers(count: number, each: number): Promise<void> {
+  const server = await postgres();
+  if (!server) {
+    process.stdout.write('--workers needs PostgreSQL: set PARCHLY_DATABASE_URL, or install its server (Debian: postgresql).\n');
     return;
   }
-  const sets = coreSets(count);
-  const each = Math.floor(os.availableParallelism() / count);
-  const runs: Figures[] = [];
-  for (const n of count > 1 ? [1, count] : [1]) {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
-    // Processes that split the work share the photos and files through PostgreSQL.
-    const shared = { PARCHLY_BLOB_STORE: 'postgres' };
-    const api = startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'api' }));
-    const makers = sets.slice(0, n).map((cores) => startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'worker' }), cores));
-    try {
-      const base = await api.url;
-      await Promise.all(makers.map((m) => m.url));
-      runs.push(await measure(`${n} worker${n > 1 ? 's' : ''} on ${each} cores each`, base, makers, n * each));
-    } finally {
-      await stop([api, ...makers]);
-      rmSync(dataDir, { recursive: true, force: true });
+  process.env[POSTGRES_ADMIN_ENV] = server.admin;
+  const counts = [...new Set([...Array.from({ length: Math.floor(Math.log2(count)) + 1 }, (_, i) => 2 ** i), count])];
+  let one: number | null = null;
+  try {
+    for (const n of counts) {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
+      // Processes that split the work share the rows, photos and files through PostgreSQL.
+      const shared = { PARCHLY_BLOB_STORE: 'postgres', PARCHLY_DATABASE_URL: await testDatabaseUrl(dataDir) };
+      // The same load on each worker, so every run keeps its workers as busy as one is kept alone.
+      const devices = DEVICES * n;
+      // The API on the cores no worker has, as on a machine of its own, where the run leaves any.
+      const rest = os.availableParallelism() > n * each ? `${n * each}-${os.availableParallelism() - 1}` : undefined;
+      const api = startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'api' }, devices), rest);
+      const makers = coreSets(n, each).map((cores) =>
+        startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'worker' }, devices), cores, ['--queue-times']));
+      try {
+        const base = await api.url;
+        await Promise.all(makers.map((m) => m.url));
+        const where = `API on ${rest ? `cores ${rest}` : 'any core'}`;
+        const figures = await measure(`${n} worker${n > 1 ? 's' : ''} on ${each} core${each > 1 ? 's' : ''} each, ${where}`, base, makers, n * each, devices);
+        one ??= figures.pagesPerSecond;
+        const claim: number[] = [];
+        const commit: number[] = [];
+        makers.forEach((worker, i) => {
+          const times = queueTimes(worker);
+          claim.push(...times.claimToStart);
+          commit.push(...times.finishToCommit);
+          const pages = times.claimToStart.length * PAGES;
+          const floor = each / (figures.cpu[i] / pages);
+          const made = pages / figures.wall;
+          process.stdout.write(`worker ${i + 1} (cores ${coreSets(n, each)[i]}): ${pages} pages, ${made.toFixed(2)} pages/s, ` +
+            `floor ${floor.toFixed(2)}, ${((100 * made) / floor).toFixed(0)} % of it\n`);
+        });
+        const ms2 = (v: number[]) => `p50 ${quantile(v, 0.5).toFixed(0)} ms, p99 ${quantile(v, 0.99).toFixed(0)} ms, max ${Math.max(...v).toFixed(0)} ms`;
+        process.stdout.write(`queue overhead a make: claim to start ${ms2(claim)}; finish to commit ${ms2(commit)}\n`);
+        const speedUp = figures.pagesPerSecond / one;
+        if (n > 1) process.stdout.write(`${n} workers made ${speedUp.toFixed(2)} × the pages/s of one (${(speedUp / n).toFixed(2)} × ${n}; goal 0.90 × ${n})\n`);
+      } finally {
+        await stop([api, ...makers]);
+        await dropTestDatabase(dataDir);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     }
-  }
-  if (runs.length === 2) {
-    const speedUp = runs[1].pagesPerSecond / runs[0].pagesPerSecond;
-    process.stdout.write(`\n${count} workers made ${speedUp.toFixed(2)} × the pages/s of one (${(speedUp / count).toFixed(2)} × ${count})\n`);
+  } finally {
+    await server.stop();
   }
 }
 
@@ -239,7 +290,11 @@ async function main(): Promise<void> {
   if (flags.workers !== undefined && !(Number.isInteger(count) && count >= 1 && count <= os.availableParallelism())) {
     throw new Error(`--workers takes a whole number from 1 to ${os.availableParallelism()}`);
   }
-  await (count > 0 ? workers(count) : oneService());
+  const each = flags.cores === undefined ? Math.floor(os.availableParallelism() / Math.max(1, count)) : Number(flags.cores);
+  if (count > 0 && !(Number.isInteger(each) && each >= 1 && each * count <= os.availableParallelism())) {
+    throw new Error(`--cores takes a whole number of cores for each worker, ${count} × it at most ${os.availableParallelism()}`);
+  }
+  await (count > 0 ? workers(count, each) : oneService());
 }
 
 void main();

@@ -1,10 +1,11 @@
-// Command line: `tsx src/main.ts [--port N] [--host H] [--static DIR]` runs the service;
+// Command line: `tsx src/main.ts [--port N] [--host H] [--static DIR] [--queue-times]` runs the service;
 // `tsx src/main.ts codes` mints one access code and prints it.
 import { mkdirSync } from 'node:fs';
 import { startService } from './app.ts';
 import { findHandwritingModel } from './builder/model_folder.ts';
 import { mintCode } from './codes.ts';
 import { openDatabase } from './db.ts';
+import type { QueueTimes } from './pg_queue.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
     waiting = true;
     console.error('Out of storage space: the database could not be brought up to date, and nothing in it was changed. The service starts as soon as there is room.');
   };
-  const service = await startService(settings, { onStorageFull });
+  // --queue-times: one line per make stored, the queue's overhead of it (the load benchmark reads these).
+  const onQueueTimes = args.includes('--queue-times')
+    ? (t: QueueTimes) => console.log(`queue times: claim to start ${t.claimToStartMs} ms, finish to commit ${t.finishToCommitMs} ms`)
+    : undefined;
+  const service = await startService(settings, { onStorageFull, onQueueTimes });
   console.log(service.url ? `Parchly service listening on ${service.url}` : `Parchly worker taking makes from ${new URL(settings.databaseUrl).host}`);
   if (settings.builder === 'real') {
     const model = findHandwritingModel(settings.modelDir);

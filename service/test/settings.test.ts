@@ -55,6 +55,20 @@ test('the memory budget and the thread counts come from the environment or the c
   assert.throws(() => loadSettings({ PARCHLY_MEMORY_MB: 'lots' }), /memory budget must be a whole number/);
 });
 
+test('a process pinned to some cores (a worker standing in for a small machine) plans its threads from those cores', (t) => {
+  const taskset = execFileSync('sh', ['-c', 'command -v taskset || true']).toString().trim();
+  if (!taskset) return t.skip('no taskset on this machine');
+  const settings = path.join(SERVICE_ROOT, 'src', 'settings.ts');
+  // The service's sources load as CommonJS through tsx, their exports under the default.
+  const script = `const m = await import('${settings}');
+    const s = (m.default ?? m).loadSettings({ PARCHLY_MEMORY_MB: '1100' });
+    console.log(JSON.stringify([s.workers, s.readerThreads]));`;
+  const planned = (cores: string) => JSON.parse(execFileSync(taskset,
+    ['-c', cores, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVICE_ROOT }).toString()) as [number, number];
+  assert.deepEqual(planned('0'), [1, 1]);
+  assert.deepEqual(planned('0-1'), [2, 1]);
+});
+
 test('the start script says in one line which allocator it runs on, and runs on the system\'s when told', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parchly-start-'));
   try {
