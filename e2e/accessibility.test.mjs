@@ -57,7 +57,7 @@ async function road(colorScheme, viewport) {
   await page.keyboard.press('Escape');
   await page.getByText('Page status').waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: 'Page 02 options' }).click();
+  await page.getByRole('button', { name: 'Page 2 options' }).click();
   await page.getByRole('button', { name: 'Move later' }).waitFor();
   await check('options sheet');
   await page.getByRole('button', { name: 'Remove page' }).click();
@@ -66,7 +66,7 @@ async function road(colorScheme, viewport) {
   await page.keyboard.press('Escape');
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
+  await page.getByRole('button', { name: /^Page 1, hold to reorder/ }).click();
   await page.getByText('Pinch to zoom').waitFor();
   await check('page preview');
   await page.keyboard.press('Escape');
@@ -129,7 +129,7 @@ async function paidRoadOn(service, colorScheme, viewport) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add from gallery' }).click();
   await (await chooser).setFiles(photos.slice(0, 1));
-  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
+  await page.getByText('1 page · saved').waitFor({ timeout: 90_000 });
   await page.getByRole('button', { name: 'Create' }).click();
   await page.getByText('Ready when you are.').waitFor({ timeout: 180_000 });
   await check('pay screen');

@@ -168,10 +168,10 @@ export async function shootTwoPages(page) {
 export async function reachPayStep(page, photo = PAGE_PHOTO) {
   await page.getByText('Start with a page.').waitFor();
   await pickFromGallery(page, [photo]);
-  await page.getByText('1 pages · saved').waitFor({ timeout: 90_000 });
+  await page.getByText('1 page · saved').waitFor({ timeout: 90_000 });
   await page.getByText('Create', { exact: true }).click();
   await page.getByText('Ready when you are.').waitFor({ timeout: 120_000 });
-  await page.getByText('1 source pages · .docx').waitFor();
+  await page.getByText('1 source page · .docx').waitFor();
 }
 
 /** Reads until `done` holds for what was read and returns that; past the limit, the last value read. */

@@ -35,12 +35,12 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   const before = [...order.ids];
 
   // Hold page 02, then drag it onto page 01.
-  await dragTile(page, 'Page 02, hold to reorder', 'Page 01, hold to reorder');
+  await dragTile(page, 'Page 2, hold to reorder', 'Page 1, hold to reorder');
   await waitFor(() => order.ids[0] === before[1] && order.ids[1] === before[0], 'the moved order from the service');
   await page.getByText('2 pages · saved').waitFor();
 
   // The page preview is a page of its own: the browser's back button closes it.
-  await page.getByLabel('Page 01, hold to reorder').first().click();
+  await page.getByLabel('Page 1, hold to reorder').first().click();
   await page.getByText('Pinch to zoom').waitFor();
   await page.goBack();
   await page.getByText('2 pages · saved').waitFor();

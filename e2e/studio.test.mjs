@@ -60,7 +60,7 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
 
   await page.getByLabel('Return to payment').click();
   await page.getByText('Ready when you are.').waitFor();
-  await page.getByText('1 source pages · .pptx').waitFor();
+  await page.getByText('1 source page · .pptx').waitFor();
   await page.getByText('PowerPoint', { exact: true }).first().waitFor();
 
   // Opened again, the studio starts from the saved style.
@@ -83,7 +83,7 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Document studio', { exact: true }).waitFor();
   await page.getByText('Your words. Your finishing touches.').waitFor();
   await page.getByText('Page 1 of 1 ⌄').waitFor();
-  await page.getByText('PAGE 1', { exact: true }).waitFor();
+  await page.getByText('Page 1', { exact: true }).waitFor();
   const field = page.getByPlaceholder(FIELD).nth(1);
   const text = () => field.inputValue();
   await eventually(text, 'Notes written on page 1.', 'the region as read');

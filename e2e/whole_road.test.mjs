@@ -58,7 +58,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
 
   // The gallery page moves to the front.
   const before = current.doc.pages.map((p) => p.id);
-  await dragTile(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
+  await dragTile(page, 'Page 3, hold to reorder', 'Page 1, hold to reorder');
   await waitFor(() => current.doc.pages[0].id === before[2], 'the moved order from the service');
   await page.getByText('3 pages · saved').waitFor();
 

@@ -246,9 +246,14 @@ export function isHeadingLike(type: unknown): boolean {
   return type === 'heading' || type === 'title';
 }
 
-/** Heading-like in the offline reading view. */
+/** Heading-like in the offline reading view: a title is the document's own heading. */
 export function isReadingHeading(type: unknown): boolean {
-  return type === 'heading';
+  return isHeadingLike(type);
+}
+
+/** The document's title, shown above its headings in the reading view. */
+export function isReadingTitle(type: unknown): boolean {
+  return type === 'title';
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -12,6 +12,7 @@ import { CaptureScreen } from '../features/capture/capture_screen';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
 import { DoneScreen } from '../features/done/done_screen';
+import { RecentDocuments } from '../features/done/recent_documents';
 import { openSavedLibrary } from '../features/done/saved_library';
 import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
 import { PayScreen } from '../features/pay/pay_screen';
@@ -112,6 +113,9 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
     [flow],
   );
 
+  // Listed afresh each time the board comes back empty.
+  const recent = useMemo(() => <RecentDocuments />, []);
+
   switch (s.step) {
     case 'capture':
       return (
@@ -137,6 +141,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
           orderSaved={!s.orderPending}
           error={s.error}
           skippedNotice={s.skippedNotice}
+          besideEmpty={recent}
         />
       );
     case 'processing':

@@ -1,14 +1,7 @@
-import { pageNumber, statusMark, statusText, tileLabel, type StatusInputs } from '../../src/features/capture/page_board';
-
-test.each([
-  [1, '01'],
-  [9, '09'],
-  [10, '10'],
-  [100, '100'],
-])('page %i is written %s', (n, text) => expect(pageNumber(n)).toBe(text));
+import { statusMark, statusText, tileLabel, type StatusInputs } from '../../src/features/capture/page_board';
 
 test('tile labels tell waiting photos from pages', () => {
-  expect(tileLabel(3, true)).toBe('Page 03, waiting to upload');
+  expect(tileLabel(3, true)).toBe('Page 3, waiting to upload');
   expect(tileLabel(12, false)).toBe('Page 12, hold to reorder');
 });
 
@@ -29,7 +22,7 @@ describe('status line', () => {
     [{ uploading: true, waitingCount: 1, tileCount: 3 }, '1 uploading · keep scanning', 'busy'],
     [{ uploading: true, waitingCount: 0, tileCount: 4 }, '4 pages · saved', 'busy'],
     [{ tileCount: 3 }, '3 pages · saved', 'saved'],
-    [{ tileCount: 1 }, '1 pages · saved', 'saved'],
+    [{ tileCount: 1 }, '1 page · saved', 'saved'],
     [{}, 'No account needed', 'saved'],
   ])('%j reads %s', (change, text, mark) => {
     expect(statusText({ ...base, ...change })).toBe(text);

@@ -30,9 +30,9 @@ test.each(['', 'reading', 'formatting'])('stage %j reads as the reading stage', 
   await show(1, stage);
   expect(screen.getByText('Making room for your ideas.')).toBeTruthy();
   expect(screen.getByText('Reading handwriting and building your file.')).toBeTruthy();
-  expect(screen.getByText('1 pages saved')).toBeTruthy();
+  expect(screen.getByText('1 page saved')).toBeTruthy();
   expect(weight('Reading & formatting')).toBe('600');
-  expect(weight('1 pages saved')).toBe('400');
+  expect(weight('1 page saved')).toBe('400');
   expect(screen.getByText('Your photos are safe. You can return later.\nYou’ll see a sample before paying.')).toBeTruthy();
 });
 

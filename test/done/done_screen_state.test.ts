@@ -77,7 +77,7 @@ describe('DoneScreenState', () => {
   test.each<[string, Record<string, unknown>, string, string, string]>([
     ['a Word file', {}, 'Notes.docx', 'Word · 3 source pages', 'Download Word'],
     ['a presentation', { doc_type: 'presentation', filename: 'Talk.pptx' }, 'Talk.pptx', 'PowerPoint · 3 source pages', 'Download PowerPoint'],
-    ['a Word file without a name', { filename: '', pages: pages(1) }, 'document.docx', 'Word · 1 source pages', 'Download Word'],
+    ['a Word file without a name', { filename: '', pages: pages(1) }, 'document.docx', 'Word · 1 source page', 'Download Word'],
     ['a presentation without a name', { doc_type: 'presentation', filename: '' }, 'presentation.pptx', 'PowerPoint · 3 source pages', 'Download PowerPoint'],
   ])('%s shows its name, kind and download button', (_case, json, name, kindLine, label) => {
     const s = harness(paidDoc(json)).state.getSnapshot();

@@ -88,8 +88,8 @@ describe('SavedLibrary', () => {
     expect(screen.queryByText('Notes.docx')).toBeNull();
     const rows = screen.getAllByRole('button', { name: /Available offline/ });
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*Available offline/);
-    expect(rows[1]).toHaveTextContent(/Older\.docx\s*Available offline/);
+    expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*PowerPoint · .*Available offline/);
+    expect(rows[1]).toHaveTextContent(/Older\.docx\s*Word · .*Available offline/);
     expect(screen.getAllByTestId('icon-slideshow', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
   });
@@ -132,13 +132,15 @@ describe('ReadingView', () => {
     await reading([
       { type: 'heading', content: [{ text: 'Week ' }, { text: '3' }] },
       { type: 'paragraph', content: [{ text: 'Ideas ' }, { bold: true }, { text: 'grow.' }] },
-      { type: 'title', content: [{ text: 'Body-sized title' }] },
+      { type: 'title', content: [{ text: 'The title' }] },
     ]);
     expect(screen.getByText('Reading view · open the downloaded file for its finished layout.')).toBeTruthy();
     expect(style('Week 3')).toMatchObject({ fontSize: 23, fontWeight: '700', lineHeight: 23 * 1.6 });
     expect(screen.getByRole('header', { name: 'Week 3' })).toBeTruthy();
     expect(style('Ideas grow.')).toMatchObject({ fontSize: 16, fontWeight: '400', lineHeight: 16 * 1.6 });
-    expect(style('Body-sized title')).toMatchObject({ fontSize: 16 });
+    // The document's title reads as a title: above its headings, and a heading to screen readers.
+    expect(style('The title')).toMatchObject({ fontSize: 28, fontWeight: '700' });
+    expect(screen.getByRole('header', { name: 'The title' })).toBeTruthy();
     expect(screen.getByText('Ideas grow.').props.selectable).toBe(true);
     expect(screen.queryByText(NO_PREVIEW)).toBeNull();
   });

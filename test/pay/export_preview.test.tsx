@@ -30,7 +30,7 @@ test.each<[string, JsonObject, string, string]>([
     'First 3' + SLIDES_NOTE,
   ],
   ['a Word preview without counts', {}, '0 source words', REPORT_CAPTION],
-  ['another kind reads as Word', { kind: 'slides', total: 4, report: { words: 5, figures: 1 } }, '5 source words · 1 figures', REPORT_CAPTION],
+  ['another kind reads as Word', { kind: 'slides', total: 4, report: { words: 5, figures: 1 } }, '5 source words · 1 figure', REPORT_CAPTION],
   ['no slides', { kind: 'presentation', total: 0, slides: [] }, '0 slides · 0 source words', 'First 0' + SLIDES_NOTE],
   ['locked presentation', { kind: 'presentation', total: 2, locked: true, slides: [{}] }, '2 slides · 0 source words', 'Text sample'],
   ['locked only when true', { locked: 'yes', report: { words: 7, tables: 3, figures: 2 } }, '7 source words · 2 figures · 3 tables', REPORT_CAPTION],

@@ -76,7 +76,7 @@ test('a presentation with the export preview, the notices, and no checkout on of
     }),
   );
   expect(screen.getByText('PowerPoint')).toBeTruthy();
-  expect(screen.getByText('1 source pages · .pptx')).toBeTruthy();
+  expect(screen.getByText('1 source page · .pptx')).toBeTruthy();
   expect(screen.getByText('4 slides · 120 source words')).toBeTruthy();
   expect(screen.getByText('Plan')).toBeTruthy();
   expect(screen.queryByText('Dear diary, the rains came early.')).toBeNull();

@@ -1,5 +1,7 @@
 // The page board's texts, measures and the rules that turn its state into words.
+import { WORDS, counted, pageName } from '../../core/counts';
 import { DOC_TYPE } from '../../core/models';
+import { LIBRARY_TEXTS } from '../done/saved_library_state';
 
 export const BOARD_TEXTS = {
   titlePages: 'Your pages',
@@ -10,15 +12,18 @@ export const BOARD_TEXTS = {
   updating: 'Updating pages…',
   attention: 'Some pages need attention · view details',
   uploading: (waiting: number) => `${waiting} uploading · keep scanning`,
-  saved: (tiles: number) => `${tiles} pages · saved`,
+  saved: (tiles: number) => `${counted(tiles, WORDS.page)} · saved`,
   noAccount: 'No account needed',
+  noAccountText:
+    'Parchly knows this device by itself: no sign-up, no password. Your pages and paid files belong to it, and every file you download stays in Saved documents.',
+  openLibrary: LIBRARY_TEXTS.title,
   emptyTitle: 'A little less typing.',
   emptyHint: 'Scan a page or add photos below.',
   tileUploading: 'Uploading',
   tileOnDevice: 'On device',
-  tileOptions: (number: string) => `Page ${number} options`,
-  tileWaitingLabel: (number: string) => `Page ${number}, waiting to upload`,
-  tilePageLabel: (number: string) => `Page ${number}, hold to reorder`,
+  tileOptions: (name: string) => `${name} options`,
+  tileWaitingLabel: (name: string) => `${name}, waiting to upload`,
+  tilePageLabel: (name: string) => `${name}, hold to reorder`,
   gallery: 'Add from gallery',
   scanFirst: 'Scan a page',
   scanMore: 'Scan more',
@@ -57,13 +62,8 @@ export const BOARD = {
   dotAlpha: 0.6,
 } as const;
 
-/** Tile numbers have at least two digits: "01", "02", …, "10", "100". */
-export function pageNumber(number: number): string {
-  return String(number).padStart(2, '0');
-}
-
 export function tileLabel(number: number, waiting: boolean): string {
-  const n = pageNumber(number);
+  const n = pageName(number);
   return waiting ? BOARD_TEXTS.tileWaitingLabel(n) : BOARD_TEXTS.tilePageLabel(n);
 }
 

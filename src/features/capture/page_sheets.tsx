@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { pageName } from '../../core/counts';
 import type { DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { FilledButton, HEADING, IconAction, RemoteImage, TextButton, openSheet } from '../../core/widgets';
@@ -13,7 +14,7 @@ import { ZoomableView } from '../../core/zoom_view';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
-  pageTitle: (index: number) => `Page ${index + 1}`,
+  pageTitle: (index: number) => pageName(index + 1),
   pageOnly: 'Changes apply to this page only',
   retake: 'Retake photo',
   earlier: 'Move earlier',

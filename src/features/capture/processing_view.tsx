@@ -2,6 +2,7 @@
 // A pure function of the page count and the service's processing stage.
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
+import { WORDS, counted } from '../../core/counts';
 import { useAppTheme } from '../../core/theme';
 import { Glyph, HEADING, readable } from '../../core/widgets';
 
@@ -11,9 +12,9 @@ const QUEUED = 'queued';
 const TEXTS = {
   queuedTitle: 'Your pages are next.',
   readingTitle: 'Making room for your ideas.',
-  queuedBody: (pages: number) => `Waiting to read ${pages} pages.`,
+  queuedBody: (pages: number) => `Waiting to read ${counted(pages, WORDS.page)}.`,
   readingBody: 'Reading handwriting and building your file.',
-  saved: (pages: number) => `${pages} pages saved`,
+  saved: (pages: number) => `${counted(pages, WORDS.page)} saved`,
   queuedStage: 'Waiting to read',
   readingStage: 'Reading & formatting',
   previewStage: 'Preview your document',

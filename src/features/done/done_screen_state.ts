@@ -2,6 +2,7 @@
 // read it offline, or correct it and download a fresh copy. Knows nothing of
 // React; the screen hands in the share sheet and the pages it opens.
 import { ApiException, type ApiClient } from '../../core/api_client';
+import { WORDS, counted } from '../../core/counts';
 import type { Doc } from '../../core/models';
 import { SavedDocument, SavedDocuments, displayFileName } from '../../core/saved_documents';
 import { Store } from '../../core/store';
@@ -11,10 +12,9 @@ import { FileSystemError, type ShareAnchor, type ShareFile } from '../../platfor
 export const DONE_TEXTS = {
   heading: 'Made yours.',
   subheading: 'Your words. Ready to edit, share, or print.',
-  word: 'Word',
-  powerPoint: 'PowerPoint',
+  word: LIBRARY_TEXTS.word,
+  powerPoint: LIBRARY_TEXTS.powerPoint,
   kindSeparator: ' · ',
-  sourcePages: ' source pages',
   saved: 'Saved on this phone',
   updated: 'Updated file ready · download a fresh copy',
   ready: 'Ready to download',
@@ -75,7 +75,7 @@ function withDerived(fields: DoneFields): DoneSnapshot {
     presentation,
     kind,
     displayName: displayFileName(fields.doc),
-    kindLine: kind + DONE_TEXTS.kindSeparator + String(fields.doc.pages.length) + DONE_TEXTS.sourcePages,
+    kindLine: kind + DONE_TEXTS.kindSeparator + counted(fields.doc.pages.length, WORDS.sourcePage),
     status,
     statusText: STATUS_TEXTS[status],
     button,

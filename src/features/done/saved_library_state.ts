@@ -1,9 +1,11 @@
 // The documents kept on the phone: the library's listing and the reading
 // view's share. Knows nothing of React; the views hand in the share sheet,
 // the message bar and the reading page.
+import { WORDS, counted } from '../../core/counts';
 import { ORIGINAL_REGION_UNAVAILABLE } from '../../core/models';
 import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
+import { isPresentation } from '../../platform/share_shared';
 import type { ShareAnchor, ShareFile } from '../../platform/types';
 
 export const LIBRARY_TEXTS = {
@@ -17,7 +19,22 @@ export const LIBRARY_TEXTS = {
   picture: 'Picture from your pages',
   shareTooltip: 'Share file',
   shareFailed: 'Could not open sharing. Your document is still saved.',
+  word: 'Word',
+  powerPoint: 'PowerPoint',
+  detailsSeparator: ' · ',
+  all: 'All saved documents',
 } as const;
+
+const SAVED_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+
+/** A library row's second line: "Word · 3 pages · 2 Jan 2027", leaving out what is not known. */
+export function documentDetails(document: SavedDocument): string {
+  const { pages, savedAt } = document.details;
+  const pieces: string[] = [isPresentation(document.name) ? LIBRARY_TEXTS.powerPoint : LIBRARY_TEXTS.word];
+  if (pages !== undefined) pieces.push(counted(pages, WORDS.page));
+  if (savedAt !== undefined) pieces.push(SAVED_DATE.format(new Date(savedAt)));
+  return pieces.join(LIBRARY_TEXTS.detailsSeparator);
+}
 
 /** How long the share failure stays on screen. */
 export const SHARE_FAILED_MS = 4000;

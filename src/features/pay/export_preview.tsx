@@ -15,18 +15,19 @@ import {
   previewBlockText,
   tableRows,
 } from '../../core/models';
+import { WORDS, counted } from '../../core/counts';
 import { useAppTheme } from '../../core/theme';
 import { AppCard } from '../../core/widgets';
 
 export const EXPORT_PREVIEW_TEXTS = {
-  slides: (n: string) => `${n} slides`,
-  words: (n: string) => `${n} source words`,
-  figures: (n: string) => `${n} figures`,
-  tables: (n: string) => `${n} tables`,
+  slides: (n: number) => counted(n, WORDS.slide),
+  words: (n: number) => `${counted(n, WORDS.sourceWord)}`,
+  figures: (n: number) => counted(n, WORDS.figure),
+  tables: (n: number) => counted(n, WORDS.table),
   factsSeparator: ' · ',
   locked: 'Text sample',
   presentation: (shown: number) =>
-    `First ${shown} slides · content preview. Full source wording is included in speaker notes.`,
+    `First ${counted(shown, WORDS.slide)} · content preview. Full source wording is included in speaker notes.`,
   report: 'Opening excerpt · content preview. The Word file includes all pages, editable headings and tables.',
   figureLabel: 'Figure',
 } as const;
@@ -58,12 +59,12 @@ export function factsLine(preview: JsonObject): string {
   const report = isJsonObject(preview['report']) ? preview['report'] : {};
   const pieces: string[] = [];
   const total = count(preview['total']);
-  if (isPresentation(preview) && total !== null) pieces.push(t.slides(String(total)));
-  pieces.push(t.words(String(count(report['words']) ?? 0)));
+  if (isPresentation(preview) && total !== null) pieces.push(t.slides(total));
+  pieces.push(t.words(count(report['words']) ?? 0));
   const figures = count(report['figures']) ?? 0;
-  if (figures > 0) pieces.push(t.figures(String(figures)));
+  if (figures > 0) pieces.push(t.figures(figures));
   const tables = count(report['tables']) ?? 0;
-  if (tables > 0) pieces.push(t.tables(String(tables)));
+  if (tables > 0) pieces.push(t.tables(tables));
   return pieces.join(t.factsSeparator);
 }
 

@@ -5,6 +5,7 @@
 // the code sheet, the studio, the return-to-app notices) is handed in.
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { CHECKOUT_HOST } from '../../core/config';
+import { WORDS, counted, formFor } from '../../core/counts';
 import { DOC_TYPE, Payment, type Doc } from '../../core/models';
 import { Store } from '../../core/store';
 import { httpsHost } from '../../core/web_address';
@@ -15,11 +16,12 @@ export const PAY_TEXTS = {
   subheading: 'A small sample of your words, ready for a fresh start.',
   presentationKind: 'PowerPoint',
   documentKind: 'Word document',
-  sourcePages: (pages: number, extension: string) => `${pages} source pages · ${extension}`,
+  sourcePages: (pages: number, extension: string) => `${counted(pages, WORDS.sourcePage)} · ${extension}`,
   chooseStyle: 'Choose output style',
   unlock: 'Unlock the full file, editable text, and corrections. One payment.',
   demo: 'Sample output — this is not a transcription of your pages.',
-  reviewNotes: (pages: string[]) => `Check handwriting on pages ${pages.join(', ')} before submitting.`,
+  reviewNotes: (pages: string[]) =>
+    `Check handwriting on ${formFor(pages.length, WORDS.page)} ${pages.join(', ')} before submitting.`,
   useCode: 'Use an access code',
   completeFile: 'Your complete file',
   price: (mwk: number) => `MWK ${mwk}`,

@@ -16,6 +16,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
+import { pageName } from '../../core/counts';
 import type { JsonObject } from '../../core/json';
 import { blockKind, DOC_TYPE, flatCells, isTrue, type Doc } from '../../core/models';
 import { pushPage, useBackGuard } from '../../core/navigation';
@@ -49,6 +50,8 @@ import {
   chipDescription,
   chipName,
   pageBarLabel,
+  regionsLabel,
+  wordCountLabel,
 } from './review_texts';
 import { ReviewReadPreview, ReviewSourceSheet, SOURCE_SHEET_HEIGHT } from './review_widgets';
 
@@ -219,6 +222,7 @@ const pickFoot = (s: ReviewSnapshot) => ({
   message: s.message,
   paid: s.paid,
   pages: s.groups.length,
+  number: s.groups[s.page]?.number ?? s.page + 1,
   page: s.page,
   busy: s.busy,
   canSave: s.canStyle && s.dirty,
@@ -252,7 +256,7 @@ function Foot({ state, bottom, left, right }: { state: ReviewScreenState; bottom
             onPress={() => state.goToPage(snap.page - 1)}
           />
           <TextButton style={styles.grow} disabled={snap.busy} onPress={() => void state.pickPage()}>
-            {pageBarLabel(snap.page, pages)}
+            {pageBarLabel(snap.page, pages, snap.number)}
           </TextButton>
           <IconAction
             icon="chevron-right"
@@ -334,7 +338,7 @@ function PageEditor({ state }: { state: ReviewScreenState }) {
         <View style={styles.pageCardBody}>
           <View style={styles.pageHeader}>
             <Text variant="labelSmall" style={[styles.spaced, { color: theme.extra.muted }]}>
-              {REVIEW_TEXTS.pagePrefix + page.number}
+              {pageName(page.number)}
             </Text>
             <PageWords state={state} page={snap.page} />
           </View>
@@ -401,7 +405,7 @@ function PageWords({ state, page }: { state: ReviewScreenState; page: number }) 
   const words = usePageValue(state, page, () => state.wordCount(page));
   return (
     <Text variant="labelSmall" style={{ color: theme.extra.muted }}>
-      {words + REVIEW_TEXTS.wordsSuffix}
+      {wordCountLabel(words)}
     </Text>
   );
 }
@@ -784,8 +788,8 @@ function PagePicker({
 
 function PickerEntry({ entry, checked, onPress }: { entry: PagePickEntry; checked: boolean; onPress: () => void }) {
   const theme = useAppTheme();
-  const title = REVIEW_TEXTS.pageTitlePrefix + entry.number;
-  const description = entry.regions + REVIEW_TEXTS.regionsSuffix + (entry.edited ? REVIEW_TEXTS.editedSuffix : '');
+  const title = pageName(entry.number);
+  const description = regionsLabel(entry.regions, entry.edited);
   // Paper's list row and radio button tell a browser neither the role nor
   // the choice, so the row says both and its radio mark is only drawn.
   return (

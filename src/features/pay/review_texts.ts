@@ -1,4 +1,5 @@
 // The studio's words and output options, shared by its state and its views.
+import { WORDS, counted, pageName } from '../../core/counts';
 import { DOC_TYPE } from '../../core/models';
 
 export const REVIEW_TEXTS = {
@@ -25,8 +26,6 @@ export const REVIEW_TEXTS = {
   undoEdit: 'Undo edit',
   redoEdit: 'Redo edit',
   resetPage: 'Reset page',
-  pagePrefix: 'PAGE ',
-  wordsSuffix: ' words',
   contentNote: 'Content preview. Final pagination and slide layout are in your downloaded file.',
   figureKind: 'PRESERVED FIGURE',
   tableKind: 'TABLE',
@@ -38,8 +37,6 @@ export const REVIEW_TEXTS = {
   speakerNotes: 'Full wording stays in speaker notes.',
   done: 'Done',
   goToPage: 'Go to page',
-  pageTitlePrefix: 'Page ',
-  regionsSuffix: ' regions',
   editedSuffix: ' · edited',
   resetTitle: 'Reset this page?',
   resetText: 'Restore the last saved text and formatting on this page. You can undo this.',
@@ -65,9 +62,20 @@ export const REVIEW_TEXTS = {
   figurePlaceholder: '[Preserved figure — compare your original]',
 } as const;
 
-/** "Page 2 of 5 ⌄" */
-export function pageBarLabel(page: number, count: number): string {
-  return `Page ${page + 1} of ${count} ⌄`;
+/** "Page 2 of 5 ⌄"; a page whose own number differs from its place says both, "Page 3 · 2 of 5 ⌄", so the bar and the card name it alike. */
+export function pageBarLabel(page: number, count: number, number: number | string = page + 1): string {
+  const place = `${page + 1} of ${count} ⌄`;
+  return String(number) === String(page + 1) ? `${pageName(number)} of ${count} ⌄` : `${pageName(number)} · ${place}`;
+}
+
+/** "12 words", "1 word". */
+export function wordCountLabel(words: number): string {
+  return counted(words, WORDS.word);
+}
+
+/** A page picker entry's subtitle: "4 regions · edited", "1 region". */
+export function regionsLabel(regions: number, edited: boolean): string {
+  return counted(regions, WORDS.region) + (edited ? REVIEW_TEXTS.editedSuffix : '');
 }
 
 /** "Row 2, column 3", both counted from 1. */
