@@ -20,6 +20,8 @@ export function sizeClass(width: number): SizeClass {
 
 /** Widths that text and content stop growing at, centred on a wide window. */
 export const COLUMN = {
+  /** A short column: a card of a few lines and the button under it. */
+  narrow: 560,
   /** A comfortable line length for running text and forms. */
   readable: 720,
   /** Two columns side by side (the studio's photo and text, pay's summary and sample). */

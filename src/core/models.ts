@@ -241,6 +241,27 @@ export function blockPageId(block: JsonObject): string | null {
   return typeof id === 'string' ? id : JSON.stringify(id);
 }
 
+/** Where on its page's photo a review block was read: a box in the photo's pixels, and the photo's size. */
+export interface RegionArea {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  width: number;
+  height: number;
+}
+
+/** A review block's "area", or null when it has none or one that is no box inside its photo. */
+export function regionArea(block: JsonObject): RegionArea | null {
+  const area = block['area'];
+  if (!isJsonObject(area)) return null;
+  const keys = ['x0', 'y0', 'x1', 'y1', 'width', 'height'] as const;
+  if (!keys.every((key) => typeof area[key] === 'number' && Number.isFinite(area[key]))) return null;
+  const [x0, y0, x1, y1, width, height] = keys.map((key) => area[key] as number);
+  if (!(width > 0 && height > 0 && x0 >= 0 && y0 >= 0 && x1 > x0 && y1 > y0 && x1 <= width && y1 <= height)) return null;
+  return { x0, y0, x1, y1, width, height };
+}
+
 /** Heading-like in the studio's read preview and the export preview. */
 export function isHeadingLike(type: unknown): boolean {
   return type === 'heading' || type === 'title';

@@ -113,6 +113,7 @@ async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlo
     page: page.number,
     needs_review: region.needs_review,
     ...(region.figure_png ? { figure_png: region.figure_png } : {}),
+    ...(region.area ? { area: region.area } : {}),
   }));
 }
 

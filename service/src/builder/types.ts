@@ -18,6 +18,8 @@ export interface ReviewBlock {
   needs_review?: boolean;
   /** Base64 PNG crop of a figure region; kept by the service, never sent to the app. */
   figure_png?: string;
+  /** Where on its page photo the block was read, in the photo's pixels. */
+  area?: { x0: number; y0: number; x1: number; y1: number; width: number; height: number };
 }
 
 export interface StyleOptions {

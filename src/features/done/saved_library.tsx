@@ -2,6 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { COLUMN, centredColumn } from '../../core/breakpoints';
 import type { JsonObject } from '../../core/json';
 import { pushPage } from '../../core/navigation';
 import type { SavedDocument } from '../../core/saved_documents';
@@ -14,9 +15,6 @@ import { readingBlock } from './reading_blocks';
 import { LIBRARY_TEXTS, ReadingViewState, SavedLibraryState, documentDetails } from './saved_library_state';
 import { useShareAnchor } from './share_anchor';
 
-/** A comfortable line length for body text on wide screens. */
-const READING_MAX_WIDTH = 680;
-const LIBRARY_MAX_WIDTH = 720;
 const CELL_WIDTH = 140;
 
 export function openSavedLibrary(): Promise<void> {
@@ -254,13 +252,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   centredText: { textAlign: 'center', maxWidth: 420 },
-  libraryList: { width: '100%', maxWidth: LIBRARY_MAX_WIDTH, alignSelf: 'center', padding: 16 },
+  libraryList: { ...centredColumn(COLUMN.readable), padding: 16 },
   rowGap: { height: 10 },
   rowCard: { flexDirection: 'row', alignItems: 'center', borderRadius: 20, paddingRight: 4 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, borderRadius: 20, padding: 12 },
   tile: { width: 44, height: 56, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, gap: 2 },
-  reading: { width: '100%', maxWidth: READING_MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 20, paddingBottom: 32 },
+  reading: { ...centredColumn(COLUMN.readable), paddingHorizontal: 20, paddingBottom: 32 },
   note: { fontSize: 12, marginBottom: 16 },
   title: { fontSize: 28, fontWeight: '700', lineHeight: 28 * 1.4, marginBottom: 14 },
   heading: { fontSize: 23, fontWeight: '700', lineHeight: 23 * 1.6, marginBottom: 14 },

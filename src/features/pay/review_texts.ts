@@ -60,6 +60,11 @@ export const REVIEW_TEXTS = {
   originalFailed: 'The original could not load. Check your connection and reopen it.',
   // Read preview
   figurePlaceholder: '[Preserved figure — compare your original]',
+  // Style samples
+  sampleHeading: 'Week 3 notes',
+  sampleBody: 'Plant beans in the long rows near the river and water them early.',
+  sampleBodyMore: 'Weed on Fridays; keep the seed list in the blue folder.',
+  sampleBullet: 'Plant beans near the river',
 } as const;
 
 /** "Page 2 of 5 ⌄"; a page whose own number differs from its place says both, "Page 3 · 2 of 5 ⌄", so the bar and the card name it alike. */
