@@ -67,10 +67,10 @@ async function road(colorScheme, viewport) {
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: /^Page 1, hold to reorder/ }).click();
-  await page.getByText('Pinch to zoom').waitFor();
+  await page.getByText('Ctrl + scroll to zoom').waitFor();
   await check('page preview');
   await page.keyboard.press('Escape');
-  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
+  await page.getByText('Ctrl + scroll to zoom').waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Output format: Word' }).click();
   await page.getByRole('menu', { name: 'Output format' }).waitFor();
@@ -155,7 +155,7 @@ async function paidRoadOn(service, colorScheme, viewport) {
   await check('done screen');
 
   await page.getByRole('button', { name: /^Download / }).click();
-  await page.getByText('Saved on this phone').waitFor();
+  await page.getByText('Saved in this browser').waitFor();
   await page.getByText('Read your document').click();
   await page.getByText('Reading view · open the downloaded file for its finished layout.').waitFor();
   await check('reading view');

@@ -97,11 +97,11 @@ test('the preview takes the focus and closes on Escape, giving it back to its ti
   const tile = page.getByRole('button', { name: /^Page 2, hold to reorder/ });
   await tile.focus();
   await page.keyboard.press('Enter');
-  await page.getByText('Pinch to zoom').waitFor();
+  await page.getByText('Ctrl + scroll to zoom').waitFor();
   await eventually(() => page.evaluate(() => document.activeElement !== document.body), true, 'the focus in the preview');
   await page.keyboard.press('Escape');
   await page.getByText('3 pages · saved').waitFor();
-  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
+  await page.getByText('Ctrl + scroll to zoom').waitFor({ state: 'detached' });
   await waitFor(() => tile.evaluate((el) => el === document.activeElement), 'the focus back on the tile');
   await context.close();
 });
@@ -183,7 +183,7 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
 test('the preview zooms with + and − and with Ctrl + wheel', async () => {
   const { context, page } = await boardWithPages({ width: 1280, height: 800 });
   await page.getByRole('button', { name: /^Page 1, hold to reorder/ }).click();
-  await page.getByText('Pinch to zoom').waitFor();
+  await page.getByText('Ctrl + scroll to zoom').waitFor();
   const scale = () =>
     page.getByTestId('zoom-area').evaluate((area) => {
       const m = getComputedStyle(area.firstElementChild).transform;

@@ -41,10 +41,10 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
 
   // The page preview is a page of its own: the browser's back button closes it.
   await page.getByLabel('Page 1, hold to reorder').first().click();
-  await page.getByText('Pinch to zoom').waitFor();
+  await page.getByText('Ctrl + scroll to zoom').waitFor();
   await page.goBack();
   await page.getByText('2 pages · saved').waitFor();
-  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
+  await page.getByText('Ctrl + scroll to zoom').waitFor({ state: 'detached' });
 
   await page.getByText('Create', { exact: true }).click();
   await page.getByText(/Your pages are next\.|Making room for your ideas\./).first().waitFor();

@@ -117,7 +117,7 @@ test('after payment: a region edited, undone and redone, saved, and back after a
 
   const changesBefore = shared.saves.length;
   await page.getByText('Save changes', { exact: true }).click();
-  await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor();
+  await page.getByText('Saved. Get the updated file so you have this version.').waitFor();
   await waitFor(() => shared.saves.length > changesBefore, 'the saved changes');
   assert.deepEqual(shared.saves.at(-1).changes, [{ index: 1, text: 'Notes written on page 1. Corrected', type: 'paragraph' }]);
   await eventually(() => page.getByLabel('Undo edit').isDisabled(), true, 'nothing to undo after saving');

@@ -75,7 +75,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.getByText('Word · 3 source pages').waitFor();
   await page.getByText('Ready to download').waitFor();
   await page.getByRole('button', { name: 'Download Word' }).click();
-  await page.getByText('Saved on this phone').waitFor();
+  await page.getByText('Saved in this browser').waitFor();
   const name = current.doc.filename.replace(/[^A-Za-z0-9._-]/g, '-');
 
   const download = page.waitForEvent('download');

@@ -10,8 +10,12 @@ import { retryDelayMs } from '../core/retry_backoff';
 import { UploadQueue } from '../core/upload_queue';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
+import { SURFACE } from '../platform/surface';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
+
+/** Where waiting photos are kept, as the texts name it. */
+const ON_DEVICE = SURFACE.keeps === 'phone' ? 'on this phone' : 'in this browser';
 
 export const HOME_TEXTS = {
   savedDocuments: LIBRARY_TEXTS.title,
@@ -29,11 +33,13 @@ export const HOME_TEXTS = {
   remove: 'Remove',
   skippedPrefix: 'Skipped: ',
   skippedSeparator: '; ',
-  pageLimit: 'Page limit reached. Unconfirmed photos are still saved on this phone.',
+  pageLimit: `Page limit reached. Unconfirmed photos are still saved ${ON_DEVICE}.`,
   notConfirmed:
-    'Some photos were not confirmed by the server. They remain on this phone. Retry or remove them below.',
-  saveFailed: 'Could not save photos on this phone. Check available storage.',
-  readQueueFailed: 'Could not read saved photos. Check your phone storage.',
+    `Some photos were not confirmed by the server. They remain ${ON_DEVICE}. Retry or remove them below.`,
+  saveFailed: `Could not save photos ${ON_DEVICE}. Check available storage.`,
+  readQueueFailed: SURFACE.keeps === 'phone'
+    ? 'Could not read saved photos. Check your phone storage.'
+    : 'Could not read saved photos. Check this browser’s storage.',
   discardFailed: 'Could not remove waiting photos. Try again.',
   retakeFailed: 'Could not replace that photo. Your original page is still saved.',
   galleryFailed: 'Could not read those photos. Please try again.',

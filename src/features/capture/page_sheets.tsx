@@ -11,6 +11,7 @@ import { useAppTheme } from '../../core/theme';
 import { FilledButton, HEADING, IconAction, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../core/navigation';
 import { ZoomableView } from '../../core/zoom_view';
+import { SURFACE } from '../../platform/surface';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 
 export const SHEET_TEXTS = {
@@ -23,11 +24,13 @@ export const SHEET_TEXTS = {
   back: 'Back',
   pageOptions: 'Page options',
   loadFailed: 'Could not load this page.',
-  pinch: 'Pinch to zoom',
+  pinch: SURFACE.zooms === 'pinch' ? 'Pinch to zoom' : 'Ctrl + scroll to zoom',
   statusUploading: 'Saving your pages',
   status: 'Page status',
   allSaved: 'All pages are saved. You can arrange them before creating your file.',
-  waitingKept: 'Waiting photos are kept on this phone until the server confirms them.',
+  waitingKept: SURFACE.keeps === 'phone'
+    ? 'Waiting photos are kept on this phone until the server confirms them.'
+    : 'Waiting photos are kept in this browser until the server confirms them.',
   retry: 'Retry upload',
   discard: 'Remove waiting photos',
   refresh: 'Refresh pages',

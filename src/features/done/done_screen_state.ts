@@ -7,6 +7,7 @@ import type { Doc } from '../../core/models';
 import { SavedDocument, SavedDocuments, displayFileName } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import { LIBRARY_TEXTS } from './saved_library_state';
+import { SURFACE } from '../../platform/surface';
 import { FileSystemError, type ShareAnchor, type ShareFile } from '../../platform/types';
 
 export const DONE_TEXTS = {
@@ -15,17 +16,17 @@ export const DONE_TEXTS = {
   word: LIBRARY_TEXTS.word,
   powerPoint: LIBRARY_TEXTS.powerPoint,
   kindSeparator: ' · ',
-  saved: 'Saved on this phone',
+  saved: SURFACE.keeps === 'phone' ? 'Saved on this phone' : 'Saved in this browser',
   updated: 'Updated file ready · download a fresh copy',
   ready: 'Ready to download',
   correction: 'Make a correction',
   correctionNote: 'Text and style changes are included',
   read: 'Read your document',
   readNote: LIBRARY_TEXTS.offline,
-  saving: 'Saving to your phone…',
+  saving: SURFACE.keeps === 'phone' ? 'Saving to your phone…' : 'Saving in this browser…',
   downloadPrefix: 'Download ',
   share: 'Share or print',
-  keepCopy: 'Keep a copy before clearing app data.',
+  keepCopy: SURFACE.keeps === 'phone' ? 'Keep a copy before clearing app data.' : 'Keep a copy before clearing this browser’s data.',
   findLater: 'Find this file anytime in Saved documents.',
   saveFailed: 'Could not save your file. Check available storage and try again.',
   shareFailed: 'Sharing could not open. Your file is saved — try again.',

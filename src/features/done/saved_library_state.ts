@@ -6,11 +6,14 @@ import { ORIGINAL_REGION_UNAVAILABLE } from '../../core/models';
 import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import { isPresentation } from '../../platform/share_shared';
+import { SURFACE } from '../../platform/surface';
 import type { ShareAnchor, ShareFile } from '../../platform/types';
 
 export const LIBRARY_TEXTS = {
   title: 'Saved documents',
-  listFailed: 'Could not read saved documents. Check your phone storage.',
+  listFailed: SURFACE.keeps === 'phone'
+    ? 'Could not read saved documents. Check your phone storage.'
+    : 'Could not read saved documents. Check this browser’s storage.',
   empty: 'Your downloaded documents will appear here, ready to read and share offline.',
   offline: 'Available offline',
   readingNote: 'Reading view · open the downloaded file for its finished layout.',

@@ -4,7 +4,7 @@
 // piece of it, so a keystroke redraws one field.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, List, ProgressBar, SegmentedButtons, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { List, ProgressBar, SegmentedButtons, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
 import { pageName } from '../../core/counts';

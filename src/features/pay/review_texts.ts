@@ -1,6 +1,7 @@
 // The studio's words and output options, shared by its state and its views.
 import { WORDS, counted, pageName } from '../../core/counts';
 import { DOC_TYPE } from '../../core/models';
+import { SURFACE } from '../../platform/surface';
 
 export const REVIEW_TEXTS = {
   titlePaid: 'Document studio',
@@ -50,13 +51,13 @@ export const REVIEW_TEXTS = {
   loadFailed: 'Could not load the editor. Please retry.',
   emptyRegion: 'A text region is empty. Add text before saving.',
   savingStatus: 'Saving and rebuilding your file…',
-  savedPaid: 'Saved. Get the updated file so your phone has this version.',
+  savedPaid: SURFACE.keeps === 'phone' ? 'Saved. Get the updated file so your phone has this version.' : 'Saved. Get the updated file so you have this version.',
   savedUnpaid: 'Style saved. Ready for checkout.',
   saveUnconfirmed: 'Could not confirm the save. Your edits are still here; retry before leaving.',
   // Original page sheet
   originalTitle: 'Original page',
   closeOriginal: 'Close original',
-  zoomHint: 'Pinch to zoom · drag to inspect',
+  zoomHint: SURFACE.zooms === 'pinch' ? 'Pinch to zoom · drag to inspect' : 'Ctrl + scroll to zoom · drag to inspect',
   originalFailed: 'The original could not load. Check your connection and reopen it.',
   // Read preview
   figurePlaceholder: '[Preserved figure — compare your original]',
