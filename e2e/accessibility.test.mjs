@@ -38,6 +38,12 @@ async function road(colorScheme, viewport) {
   await page.getByText('Start with a page.').waitFor();
   await check('empty board');
 
+  await page.getByRole('button', { name: 'No account needed' }).click();
+  await page.getByText(/no sign-up, no password/).waitFor();
+  await check('no-account sheet');
+  await page.keyboard.press('Escape');
+  await page.getByText(/no sign-up, no password/).waitFor({ state: 'detached' });
+
   await page.getByRole('button', { name: 'Scan a page' }).click();
   await page.getByText('Scan pages').waitFor();
   await page.getByText('Keep the page flat and well lit').waitFor();
@@ -154,6 +160,12 @@ async function paidRoadOn(service, colorScheme, viewport) {
   await page.getByText('Made yours.').waitFor();
   await check('done screen');
 
+  await page.getByText('Make a correction').click();
+  await page.getByText('Your words. Your finishing touches.').waitFor();
+  await check('paid studio');
+  await page.getByRole('button', { name: 'Go to downloads' }).click();
+  await page.getByText('Made yours.').waitFor();
+
   await page.getByRole('button', { name: /^Download / }).click();
   await page.getByText('Saved in this browser').waitFor();
   await page.getByText('Read your document').click();
@@ -165,6 +177,13 @@ async function paidRoadOn(service, colorScheme, viewport) {
   await page.getByRole('button', { name: 'Saved documents' }).click();
   await page.getByRole('button', { name: /Available offline/ }).first().waitFor();
   await check('saved library');
+  await page.keyboard.press('Escape');
+  await page.getByText('Made yours.').waitFor();
+
+  await page.getByRole('button', { name: 'New document' }).click();
+  await page.getByRole('button', { name: 'Start new' }).click();
+  await page.getByTestId('recent-documents').waitFor();
+  await check('empty board with saved documents');
 
   await context.close();
   return found;

@@ -94,6 +94,19 @@ describe('SavedLibrary', () => {
     expect(screen.getAllByTestId('icon-document', { includeHiddenElements: true })).toHaveLength(1);
   });
 
+  test('a row says its kind, page count and date, and shares its own file without opening it', async () => {
+    const document = await new SavedDocuments().save(
+      Doc.fromJson({ id: 'd1', filename: 'Plan.docx', pages: [{ id: 'p1', position: 1 }] }),
+      new Uint8Array([0x50, 0x4b]),
+    );
+    fs.utimesSync(document.file, 1_798_891_200, 1_798_891_200);
+    await showLibrary();
+    expect(await screen.findByText('Word · 1 page · 2 Jan 2027')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Share file'));
+    expect(nodeShared.map((s) => s.path)).toEqual([document.file]);
+    expect(pushPage).not.toHaveBeenCalled();
+  });
+
   test('a listing that fails shows its sentence alone', async () => {
     const list = async () => {
       throw new FileSystemError('Could not list a directory');
