@@ -29,8 +29,8 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   await pickFromGallery(page, [path.join(orientationPhotos, 'Landscape_1.jpg'), path.join(orientationPhotos, 'Landscape_6.jpg')]);
 
   await page.getByText('2 pages · saved').waitFor({ timeout: 90_000 });
-  await page.getByText('01', { exact: true }).waitFor();
-  await page.getByText('02', { exact: true }).waitFor();
+  await page.getByText('Page 1', { exact: true }).waitFor();
+  await page.getByText('Page 2', { exact: true }).waitFor();
   await expectOrderLength(order, 2);
   const before = [...order.ids];
 

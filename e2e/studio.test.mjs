@@ -58,7 +58,7 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
     options: { word_style: 'academic', theme: 'plum', detail: 'complete' },
   });
 
-  await page.getByLabel('Return to payment').click();
+  await page.getByRole('button', { name: 'Return to payment' }).click();
   await page.getByText('Ready when you are.').waitFor();
   await page.getByText('1 source page · .pptx').waitFor();
   await page.getByText('PowerPoint', { exact: true }).first().waitFor();

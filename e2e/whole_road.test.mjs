@@ -111,7 +111,7 @@ async function chooseStyle(page) {
   await page.getByText('Compact', { exact: true }).click();
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });
-  await page.getByLabel('Return to payment').click();
+  await page.getByRole('button', { name: 'Return to payment' }).click();
 }
 
 /** Pays with an access code on the pay screen. */
