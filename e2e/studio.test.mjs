@@ -83,7 +83,7 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Document studio', { exact: true }).waitFor();
   await page.getByText('Your words. Your finishing touches.').waitFor();
   await page.getByText('Page 1 of 1 ⌄').waitFor();
-  await page.getByText('Page 1', { exact: true }).waitFor();
+  await page.getByText('Page 1', { exact: true }).first().waitFor();
   const field = page.getByPlaceholder(FIELD).nth(1);
   const text = () => field.inputValue();
   await eventually(text, 'Notes written on page 1.', 'the region as read');

@@ -48,7 +48,7 @@ import {
   regionsLabel,
   wordCountLabel,
 } from './review_texts';
-import { SampleChoice, hasSample } from './style_samples';
+import { RadioChoice, SampleChoice, hasSample } from './style_samples';
 import { ReviewReadPreview, ReviewSourceSheet, SOURCE_SHEET_HEIGHT } from './review_widgets';
 
 export const REVIEW_TITLE = REVIEW_TEXTS.titlePaid;
@@ -824,14 +824,11 @@ function OptionChip({
   // Filled with primary when chosen: the tonal container barely stood out from a dark page.
   const foreground = selected ? theme.colors.onPrimary : theme.colors.onSurfaceVariant;
   return (
-    <TouchableRipple
-      role="radio"
-      aria-checked={selected}
-      aria-disabled={disabled}
-      aria-label={label}
+    <RadioChoice
+      label={label}
+      selected={selected}
       disabled={disabled}
       onPress={onPress}
-      borderless
       style={[
         styles.chip,
         {
@@ -849,7 +846,7 @@ function OptionChip({
           {label}
         </Text>
       </View>
-    </TouchableRipple>
+    </RadioChoice>
   );
 }
 

@@ -1,6 +1,7 @@
 // Small rendered samples of the output styles, so a style is chosen by how
 // it looks: a page set in each Word style, a slide in each colour.
-import { Platform, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme';
 import { Glyph } from '../../core/widgets';
@@ -72,14 +73,11 @@ export function SampleChoice({
 }) {
   const theme = useAppTheme();
   return (
-    <TouchableRipple
-      role="radio"
-      aria-checked={selected}
-      aria-disabled={disabled}
-      aria-label={label}
+    <RadioChoice
+      label={label}
+      selected={selected}
       disabled={disabled}
       onPress={onPress}
-      borderless
       style={[
         styles.choice,
         {
@@ -101,6 +99,38 @@ export function SampleChoice({
           </Text>
         </View>
       </View>
+    </RadioChoice>
+  );
+}
+
+/** One choice of a radio group that tells a browser its role and whether it is chosen, which Paper's chip does not. */
+export function RadioChoice({
+  label,
+  selected,
+  disabled,
+  onPress,
+  style,
+  children,
+}: {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <TouchableRipple
+      role="radio"
+      aria-checked={selected}
+      aria-disabled={disabled}
+      aria-label={label}
+      disabled={disabled}
+      onPress={onPress}
+      borderless
+      style={style}
+    >
+      {children}
     </TouchableRipple>
   );
 }
