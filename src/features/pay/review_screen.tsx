@@ -571,9 +571,20 @@ const BlockEditor = memo(function BlockEditor({
 const CROP_WIDTH = 280;
 const CROP_MAX_HEIGHT = 240;
 
-function RegionCrop({ state, url, area }: { state: ReviewScreenState; url: string; area: RegionArea }) {
+/** Room around a region's writing, as a share of its photo's width, so no letter is cut. */
+const CROP_MARGIN = 0.02;
+
+function RegionCrop({ state, url, area: tight }: { state: ReviewScreenState; url: string; area: RegionArea }) {
   const theme = useAppTheme();
   const { headers } = useSlice(state, pickHeaders);
+  const margin = tight.width * CROP_MARGIN;
+  const area = {
+    ...tight,
+    x0: Math.max(0, tight.x0 - margin),
+    y0: Math.max(0, tight.y0 - margin),
+    x1: Math.min(tight.width, tight.x1 + margin),
+    y1: Math.min(tight.height, tight.y1 + margin),
+  };
   const scale = Math.min(CROP_WIDTH / (area.x1 - area.x0), CROP_MAX_HEIGHT / (area.y1 - area.y0));
   return (
     <View
