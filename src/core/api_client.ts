@@ -326,7 +326,8 @@ export class ApiClient {
   }
 
   redeemCode(code: string): Promise<JsonObject> {
-    return this.post(PATHS.redeem, { code });
+    // The answer is the whole document, figures and all.
+    return this.post(PATHS.redeem, { code }, 'document');
   }
 
   /** The finished file of the document's type, through a redirect that may

@@ -113,6 +113,8 @@ describe('addresses and headers', () => {
     ['movePage', (api) => api.movePage('p1', 'later'), 'json'],
     ['deletePage', (api) => api.deletePage('p1'), 'json'],
     ['checkPayment', (api) => api.checkPayment('t'), 'json'],
+    // A redeemed code answers with the paid document, which can pass a megabyte.
+    ['redeemCode', (api) => api.redeemCode('AB-12'), 'document'],
     ['downloadDoc', (api) => api.downloadDoc(DOC_TYPE.word), 'download'],
   ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
     const bounds: number[] = [];
