@@ -16,9 +16,10 @@ async function openPhone() {
   shared.page = await shared.context.newPage();
   shared.page.on('response', async (response) => {
     if (!response.url().endsWith('/api/docs/review') || response.status() !== 200) return;
+    // The save is known from its request: the answer's body may be gone by the time it is read.
+    if (response.request().method() === 'POST') shared.saves.push(JSON.parse(response.request().postData() ?? '{}'));
     try {
       const answer = await response.json();
-      if (response.request().method() === 'POST') shared.saves.push(JSON.parse(response.request().postData() ?? '{}'));
       shared.review = answer.review ?? answer;
     } catch {
       // a response cut short by navigation
