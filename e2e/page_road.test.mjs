@@ -20,7 +20,7 @@ test('two gallery photos become pages, are rearranged, and the file is made', as
   await expectOrderLength(order, 2);
   const before = [...order.ids];
 
-  // Hold page 02, then drag it onto page 01.
+  // Hold page 2, then drag it onto page 1.
   await dragTile(page, 'Page 2, hold to reorder', 'Page 1, hold to reorder');
   await waitFor(() => order.ids[0] === before[1] && order.ids[1] === before[0], 'the moved order from the service');
   await page.getByText('2 pages · saved').waitFor();
