@@ -19,7 +19,7 @@ const NOT_USER_TEXT = [
 ];
 
 // Names whose values are never shown: React and navigation props, style and
-// identity fields, and the brand.
+// identity fields (font stacks among them), and the brand.
 const NOT_USER_TEXT_NAMES = [
   'testID',
   'nativeID',
@@ -27,6 +27,7 @@ const NOT_USER_TEXT_NAMES = [
   'name',
   'icon',
   'style',
+  'fontFamily',
   'type',
   'mode',
   'variant',

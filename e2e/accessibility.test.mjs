@@ -38,6 +38,12 @@ async function road(colorScheme, viewport) {
   await page.getByText('Start with a page.').waitFor();
   await check('empty board');
 
+  await page.getByRole('button', { name: 'No account needed' }).click();
+  await page.getByText(/no sign-up, no password/).waitFor();
+  await check('no-account sheet');
+  await page.keyboard.press('Escape');
+  await page.getByText(/no sign-up, no password/).waitFor({ state: 'detached' });
+
   await page.getByRole('button', { name: 'Scan a page' }).click();
   await page.getByText('Scan pages').waitFor();
   await page.getByText('Keep the page flat and well lit').waitFor();
@@ -57,7 +63,7 @@ async function road(colorScheme, viewport) {
   await page.keyboard.press('Escape');
   await page.getByText('Page status').waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: 'Page 02 options' }).click();
+  await page.getByRole('button', { name: 'Page 2 options' }).click();
   await page.getByRole('button', { name: 'Move later' }).waitFor();
   await check('options sheet');
   await page.getByRole('button', { name: 'Remove page' }).click();
@@ -66,18 +72,18 @@ async function road(colorScheme, viewport) {
   await page.keyboard.press('Escape');
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: 'Page 02 options' }).click();
+  await page.getByRole('button', { name: 'Page 2 options' }).click();
   await page.getByRole('button', { name: 'Adjust corners' }).click();
   await page.getByRole('slider', { name: 'Top-left corner' }).waitFor();
   await check('adjust corners sheet');
   await page.keyboard.press('Escape');
   await page.getByRole('slider').first().waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
-  await page.getByText('Pinch to zoom').waitFor();
+  await page.getByRole('button', { name: /^Page 1, hold to reorder/ }).click();
+  await page.getByText('Ctrl + scroll to zoom').waitFor();
   await check('page preview');
   await page.keyboard.press('Escape');
-  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
+  await page.getByText('Ctrl + scroll to zoom').waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Output format: Word' }).click();
   await page.getByRole('menu', { name: 'Output format' }).waitFor();
@@ -161,8 +167,14 @@ async function paidRoadOn(service, colorScheme, viewport) {
   await page.getByText('Made yours.').waitFor();
   await check('done screen');
 
+  await page.getByText('Make a correction').click();
+  await page.getByText('Your words. Your finishing touches.').waitFor();
+  await check('paid studio');
+  await page.getByRole('button', { name: 'Go to downloads' }).click();
+  await page.getByText('Made yours.').waitFor();
+
   await page.getByRole('button', { name: /^Download / }).click();
-  await page.getByText('Saved on this phone').waitFor();
+  await page.getByText('Saved in this browser').waitFor();
   await page.getByText('Read your document').click();
   await page.getByText('Reading view · open the downloaded file for its finished layout.').waitFor();
   await check('reading view');
@@ -172,6 +184,13 @@ async function paidRoadOn(service, colorScheme, viewport) {
   await page.getByRole('button', { name: 'Saved documents' }).click();
   await page.getByRole('button', { name: /Available offline/ }).first().waitFor();
   await check('saved library');
+  await page.keyboard.press('Escape');
+  await page.getByText('Made yours.').waitFor();
+
+  await page.getByRole('button', { name: 'New document' }).click();
+  await page.getByRole('button', { name: 'Start new' }).click();
+  await page.getByTestId('recent-documents').waitFor();
+  await check('empty board with saved documents');
 
   await context.close();
   return found;

@@ -46,7 +46,7 @@ test('a page whose corners are adjusted and turned is replaced by the new photo'
   const before = await storedPhoto(context, seen, id);
   assert.ok(before.width > before.height, 'a landscape page to start with');
 
-  await page.getByRole('button', { name: 'Page 01 options' }).click();
+  await page.getByRole('button', { name: 'Page 1 options' }).click();
   await page.getByRole('button', { name: 'Adjust corners' }).click();
   const topLeft = page.getByRole('slider', { name: 'Top-left corner' });
   await topLeft.waitFor();

@@ -42,8 +42,8 @@ test('"Remove this page?" holds the focus, Escape answers no, and Create behind 
     if (r.method() === 'DELETE') deletes.push(r.url());
   });
 
-  await waitEnabled(page.getByRole('button', { name: 'Page 02 options' }));
-  await page.getByRole('button', { name: 'Page 02 options' }).click();
+  await waitEnabled(page.getByRole('button', { name: 'Page 2 options' }));
+  await page.getByRole('button', { name: 'Page 2 options' }).click();
   await page.getByRole('button', { name: 'Remove page' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Remove this page?' });
   await dialog.waitFor();
@@ -75,7 +75,7 @@ test('"Remove this page?" holds the focus, Escape answers no, and Create behind 
 
 test('a sheet takes the focus, keeps it, closes on Escape and gives it back to its opener', async () => {
   const { context, page } = await boardWithPages();
-  const opener = page.getByRole('button', { name: 'Page 01 options' });
+  const opener = page.getByRole('button', { name: 'Page 1 options' });
   await waitEnabled(opener);
   await opener.focus();
   await page.keyboard.press('Enter');
@@ -94,14 +94,14 @@ test('a sheet takes the focus, keeps it, closes on Escape and gives it back to i
 
 test('the preview takes the focus and closes on Escape, giving it back to its tile', async () => {
   const { context, page } = await boardWithPages();
-  const tile = page.getByRole('button', { name: /^Page 02, hold to reorder/ });
+  const tile = page.getByRole('button', { name: /^Page 2, hold to reorder/ });
   await tile.focus();
   await page.keyboard.press('Enter');
-  await page.getByText('Pinch to zoom').waitFor();
+  await page.getByText('Ctrl + scroll to zoom').waitFor();
   await eventually(() => page.evaluate(() => document.activeElement !== document.body), true, 'the focus in the preview');
   await page.keyboard.press('Escape');
   await page.getByText('3 pages · saved').waitFor();
-  await page.getByText('Pinch to zoom').waitFor({ state: 'detached' });
+  await page.getByText('Ctrl + scroll to zoom').waitFor({ state: 'detached' });
   await waitFor(() => tile.evaluate((el) => el === document.activeElement), 'the focus back on the tile');
   await context.close();
 });
@@ -144,7 +144,7 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.keyboard.press('Space');
   await (await chooser).setFiles(photos);
   await page.getByText('3 pages · saved').waitFor({ timeout: 90_000 });
-  await waitEnabled(page.getByRole('button', { name: 'Page 01 options' }));
+  await waitEnabled(page.getByRole('button', { name: 'Page 1 options' }));
 
   // The status sheet opens with Enter and closes with Escape.
   await tabTo(page, '3 pages · saved');
@@ -154,7 +154,7 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
   await page.getByText('All pages are saved. You can arrange them before creating your file.').waitFor({ state: 'detached' });
 
   // Without dragging: page 1's options, then "Move later".
-  await tabTo(page, 'Page 01 options');
+  await tabTo(page, 'Page 1 options');
   await page.keyboard.press('Enter');
   await page.getByText('Changes apply to this page only').waitFor();
   await tabTo(page, 'Move later');
@@ -182,8 +182,8 @@ test('the keyboard alone picks photos, opens and closes a sheet, moves a page la
 
 test('the preview zooms with + and − and with Ctrl + wheel', async () => {
   const { context, page } = await boardWithPages({ width: 1280, height: 800 });
-  await page.getByRole('button', { name: /^Page 01, hold to reorder/ }).click();
-  await page.getByText('Pinch to zoom').waitFor();
+  await page.getByRole('button', { name: /^Page 1, hold to reorder/ }).click();
+  await page.getByText('Ctrl + scroll to zoom').waitFor();
   const scale = () =>
     page.getByTestId('zoom-area').evaluate((area) => {
       const m = getComputedStyle(area.firstElementChild).transform;

@@ -35,15 +35,15 @@ test('a PDF chosen in the studio is paid, downloaded, shared and read; its text 
   await eventually(() => page.getByText('Document style', { exact: true }).count(), 0, 'no Word style for a PDF');
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });
-  await page.getByLabel('Return to payment').click();
-  await page.getByText('1 source pages · .pdf').waitFor();
+  await page.getByRole('button', { name: 'Return to payment' }).click();
+  await page.getByText('1 source page · .pdf').waitFor();
 
   await page.getByText('Use an access code').click();
   await page.getByLabel('Access code').fill(ACCESS_CODE);
   await page.getByText('Apply code', { exact: true }).click();
-  await page.getByText('PDF · 1 source pages').waitFor();
+  await page.getByText('PDF · 1 source page').waitFor();
   await page.getByRole('button', { name: 'Download PDF' }).click();
-  await page.getByText('Saved on this phone').waitFor();
+  await page.getByText('Saved in this browser').waitFor();
 
   // The sheet takes no files here, so the file is handed over as a download.
   const download = page.waitForEvent('download');

@@ -16,9 +16,10 @@ async function openPhone() {
   shared.page = await shared.context.newPage();
   shared.page.on('response', async (response) => {
     if (!response.url().endsWith('/api/docs/review') || response.status() !== 200) return;
+    // The save is known from its request: the answer's body may be gone by the time it is read.
+    if (response.request().method() === 'POST') shared.saves.push(JSON.parse(response.request().postData() ?? '{}'));
     try {
       const answer = await response.json();
-      if (response.request().method() === 'POST') shared.saves.push(JSON.parse(response.request().postData() ?? '{}'));
       shared.review = answer.review ?? answer;
     } catch {
       // a response cut short by navigation
@@ -58,7 +59,7 @@ test('before payment: PowerPoint in Plum, saved, and the sample follows', async 
     options: { word_style: 'academic', theme: 'plum', detail: 'complete' },
   });
 
-  await page.getByLabel('Return to payment').click();
+  await page.getByRole('button', { name: 'Return to payment' }).click();
   await page.getByText('Ready when you are.').waitFor();
   await page.getByText('1 source page · .pptx').waitFor();
   await page.getByText('PowerPoint', { exact: true }).first().waitFor();
@@ -83,7 +84,7 @@ test('after payment: a region edited, undone and redone, saved, and back after a
   await page.getByText('Document studio', { exact: true }).waitFor();
   await page.getByText('Your words. Your finishing touches.').waitFor();
   await page.getByText('Page 1 of 1 ⌄').waitFor();
-  await page.getByText('PAGE 1', { exact: true }).waitFor();
+  await page.getByText('Page 1', { exact: true }).first().waitFor();
   const field = page.getByPlaceholder(FIELD).nth(1);
   const text = () => field.inputValue();
   await eventually(text, 'Notes written on page 1.', 'the region as read');
@@ -117,7 +118,7 @@ test('after payment: a region edited, undone and redone, saved, and back after a
 
   const changesBefore = shared.saves.length;
   await page.getByText('Save changes', { exact: true }).click();
-  await page.getByText('Saved. Get the updated file so your phone has this version.').waitFor();
+  await page.getByText('Saved. Get the updated file so you have this version.').waitFor();
   await waitFor(() => shared.saves.length > changesBefore, 'the saved changes');
   assert.deepEqual(shared.saves.at(-1).changes, [{ index: 1, text: 'Notes written on page 1. Corrected', type: 'paragraph' }]);
   await eventually(() => page.getByLabel('Undo edit').isDisabled(), true, 'nothing to undo after saving');

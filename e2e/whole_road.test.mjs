@@ -58,7 +58,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
 
   // The gallery page moves to the front.
   const before = current.doc.pages.map((p) => p.id);
-  await dragTile(page, 'Page 03, hold to reorder', 'Page 01, hold to reorder');
+  await dragTile(page, 'Page 3, hold to reorder', 'Page 1, hold to reorder');
   await waitFor(() => current.doc.pages[0].id === before[2], 'the moved order from the service');
   await page.getByText('3 pages · saved').waitFor();
 
@@ -75,7 +75,7 @@ test('a fresh phone scans, arranges, makes, styles, pays, downloads, shares and 
   await page.getByText('Word · 3 source pages').waitFor();
   await page.getByText('Ready to download').waitFor();
   await page.getByRole('button', { name: 'Download Word' }).click();
-  await page.getByText('Saved on this phone').waitFor();
+  await page.getByText('Saved in this browser').waitFor();
   const name = current.doc.filename.replace(/[^A-Za-z0-9._-]/g, '-');
 
   const download = page.waitForEvent('download');
@@ -111,7 +111,7 @@ async function chooseStyle(page) {
   await page.getByText('Compact', { exact: true }).click();
   await page.getByText('Save style', { exact: true }).click();
   await page.getByText('Style saved. Ready for checkout.').waitFor({ timeout: 120_000 });
-  await page.getByLabel('Return to payment').click();
+  await page.getByRole('button', { name: 'Return to payment' }).click();
 }
 
 /** Pays with an access code on the pay screen. */

@@ -215,3 +215,18 @@ test('a note in the margin is a block of its own, never spliced into the line be
     ['paragraph', 'Clouds form again over the sea and the hills.'],
   ]);
 });
+
+test('each region says where on the page it was read: the box around its lines', () => {
+  const regions = layoutPage(
+    [...lines(100, 40, ['Rain falls on the hills', 'and runs down']), line(300, 'Clouds form again', { x0: 120, x1: 520 })],
+    blank,
+    false,
+  );
+  assert.deepEqual(
+    regions.map((r) => r.area),
+    [
+      { x0: 80, y0: 100, x1: 700, y1: 170, width: 1000, height: 1400 },
+      { x0: 120, y0: 300, x1: 520, y1: 330, width: 1000, height: 1400 },
+    ],
+  );
+});

@@ -118,7 +118,8 @@ test('a document from the first photo to the downloaded file', async () => {
   assert.equal(review.paid, false);
   assert.deepEqual(review.capabilities, { block_format: true });
   assert.deepEqual(review.options, { word_style: 'academic', theme: 'teal', detail: 'complete' });
-  assert.ok(review.blocks.every((b: any) => !('figure_png' in b) && Number.isInteger(b.index)));
+  // Crops and line boxes stay in the service.
+  assert.ok(review.blocks.every((b: any) => !('figure_png' in b) && !('lines' in b) && Number.isInteger(b.index)));
   const save = (revision: unknown, changes: object[], options = review.options, docType = 'doc') =>
     client.post('/api/docs/review', { id: review.id, revision, changes, doc_type: docType, options });
   const textChange = { index: review.blocks[1].index, text: 'Corrected words\n' };

@@ -2,7 +2,8 @@
 // content blocks that travel along as raw JSON objects.
 import { isJsonObject, type JsonObject } from './json';
 import { DEFAULT_FORMAT } from '../../shared/formats';
-import { msg } from '@lingui/core/macro';
+import type { RegionArea } from '../../shared/region_area';
+import { msg, t } from '@lingui/core/macro';
 import { lazyTexts } from '../locale/i18n';
 
 /** A service object that does not have the shape a record needs. Raised by
@@ -68,6 +69,11 @@ function optionalObject(json: JsonObject, key: string): JsonObject {
   if (value === null) return {};
   if (!isJsonObject(value)) throw wrongType(key);
   return { ...value };
+}
+
+/** What a page is called everywhere: on the board, in its sheets and in the studio. */
+export function pageName(number: number | string): string {
+  return t`Page ${number}`;
 }
 
 export class DocPage {
@@ -245,14 +251,32 @@ export function blockPageId(block: JsonObject): string | null {
   return typeof id === 'string' ? id : JSON.stringify(id);
 }
 
+export type { RegionArea };
+
+/** A review block's "area", or null when it has none or one that is no box inside its photo. */
+export function regionArea(block: JsonObject): RegionArea | null {
+  const area = block['area'];
+  if (!isJsonObject(area)) return null;
+  const keys = ['x0', 'y0', 'x1', 'y1', 'width', 'height'] as const;
+  if (!keys.every((key) => typeof area[key] === 'number' && Number.isFinite(area[key]))) return null;
+  const [x0, y0, x1, y1, width, height] = keys.map((key) => area[key] as number);
+  if (!(width > 0 && height > 0 && x0 >= 0 && y0 >= 0 && x1 > x0 && y1 > y0 && x1 <= width && y1 <= height)) return null;
+  return { x0, y0, x1, y1, width, height };
+}
+
 /** Heading-like in the studio's read preview and the export preview. */
 export function isHeadingLike(type: unknown): boolean {
   return type === 'heading' || type === 'title';
 }
 
-/** Heading-like in the offline reading view. */
+/** Heading-like in the offline reading view: a title is the document's own heading. */
 export function isReadingHeading(type: unknown): boolean {
-  return type === 'heading';
+  return isHeadingLike(type);
+}
+
+/** The document's title, shown above its headings in the reading view. */
+export function isReadingTitle(type: unknown): boolean {
+  return type === 'title';
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

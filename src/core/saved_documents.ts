@@ -9,10 +9,19 @@ export const COMPANION_NAME = 'reading.json';
 const PART = '.part';
 const DOCUMENT_ENDINGS = FORMAT_IDS.map((id) => '.' + FORMATS[id].extension);
 
+/** What the library says of a document beside its name, when known. */
+export interface SavedDetails {
+  /** When the file was saved, in milliseconds since 1970. */
+  savedAt?: number;
+  /** How many source pages the document was made from. */
+  pages?: number;
+}
+
 export class SavedDocument {
   constructor(
     readonly file: string,
     readonly blocks: readonly JsonObject[],
+    readonly details: SavedDetails = {},
   ) {}
   get name(): string {
     return this.file.slice(this.file.lastIndexOf('/') + 1);
@@ -50,15 +59,21 @@ async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
   await files.rename(path + PART, path);
 }
 
-async function readCompanion(folder: string): Promise<JsonObject[]> {
+async function readCompanion(folder: string): Promise<{ blocks: JsonObject[]; pages?: number }> {
   try {
     const bytes = await files.readBytes(folder + '/' + COMPANION_NAME);
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    const blocks = isJsonObject(parsed) ? parsed['blocks'] : undefined;
-    return Array.isArray(blocks) && blocks.every(isJsonObject) ? blocks : [];
+    if (!isJsonObject(parsed)) return { blocks: [] };
+    const blocks = parsed['blocks'];
+    const pages = parsed['pages'];
+    return {
+      blocks: Array.isArray(blocks) && blocks.every(isJsonObject) ? blocks : [],
+      // Companions written before page counts were kept have none.
+      ...(typeof pages === 'number' && Number.isInteger(pages) && pages >= 0 ? { pages } : {}),
+    };
   } catch {
     // Missing or damaged: the document still lists, just without text.
-    return [];
+    return { blocks: [] };
   }
 }
 
@@ -72,9 +87,9 @@ export class SavedDocuments {
     // The file goes into place before its companion: a stop in between
     // leaves a listed document with the older companion, never a torn one.
     await writeInPlace(file, bytes);
-    const companion = new TextEncoder().encode(JSON.stringify({ blocks: doc.blocks }));
+    const companion = new TextEncoder().encode(JSON.stringify({ blocks: doc.blocks, pages: doc.pages.length }));
     await writeInPlace(folder + '/' + COMPANION_NAME, companion);
-    return new SavedDocument(file, doc.blocks);
+    return new SavedDocument(file, doc.blocks, { pages: doc.pages.length, savedAt: await files.modifiedTime(file) });
   }
 
   async list(): Promise<SavedDocument[]> {
@@ -87,13 +102,18 @@ export class SavedDocuments {
     );
     dated.sort((a, b) => b.time - a.time);
     const seen = new Set<string>();
-    const kept: string[] = [];
-    for (const { path } of dated) {
-      const folder = parentOf(path);
+    const kept: { path: string; time: number }[] = [];
+    for (const entry of dated) {
+      const folder = parentOf(entry.path);
       if (seen.has(folder)) continue;
       seen.add(folder);
-      kept.push(path);
+      kept.push(entry);
     }
-    return Promise.all(kept.map(async (path) => new SavedDocument(path, await readCompanion(parentOf(path)))));
+    return Promise.all(
+      kept.map(async ({ path, time }) => {
+        const { blocks, pages } = await readCompanion(parentOf(path));
+        return new SavedDocument(path, blocks, { savedAt: time, ...(pages !== undefined ? { pages } : {}) });
+      }),
+    );
   }
 }

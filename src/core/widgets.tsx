@@ -42,6 +42,7 @@ import { files } from '../platform/files';
 import { createHttpClient } from '../platform/http';
 import { notePress } from '../platform/modal_focus';
 import type { HttpClient } from '../platform/types';
+import { COLUMN, centredColumn } from './breakpoints';
 import { ANSWER_LIMITS } from './config';
 import { ModalSurface } from './modal_surface';
 import { overlays, type DialogLayer, type SheetLayer } from './overlay_store';
@@ -150,6 +151,19 @@ export function TextButton(props: AppButtonProps) {
   return <Button {...props} onPress={notingPress(props.onPress)} mode="text" />;
 }
 
+/** A secondary action beside a filled one: a tinted button that still says what it does. */
+export function TonalButton({ style, contentStyle, ...props }: AppButtonProps) {
+  return (
+    <Button
+      {...props}
+      onPress={notingPress(props.onPress)}
+      mode="contained-tonal"
+      style={[{ borderRadius: SHAPES.buttonRadius }, style]}
+      contentStyle={[{ minHeight: SHAPES.buttonMinHeight }, contentStyle]}
+    />
+  );
+}
+
 /** An icon button with a 48 × 48 touch target; the tooltip is also its spoken label. */
 export function IconAction({
   icon,
@@ -214,7 +228,7 @@ const TOOLTIP_HEIGHT = 32;
 export interface TooltipTriggers {
   onHoverIn?: () => void;
   onHoverOut?: () => void;
-  onFocus?: () => void;
+  onFocus?: (event?: { target?: unknown }) => void;
   onBlur?: () => void;
   onLongPress?: () => void;
 }
@@ -263,7 +277,11 @@ export function WithTooltip({
       ? {
           onHoverIn: () => setWanted({ delay: TOOLTIP_HOVER_DELAY_MS }),
           onHoverOut: hide,
-          onFocus: () => setWanted({ delay: 0 }),
+          // Only a keyboard's focus shows it: a click or tap focuses the control
+          // too, and a tip shown then would stay until the focus moves on.
+          onFocus: (event) => {
+            if (focusIsVisible(event?.target)) setWanted({ delay: 0 });
+          },
           onBlur: hide,
         }
       : { onLongPress: () => setWanted({ delay: 0, lasts: TOOLTIP_TOUCH_SHOW_MS }) };
@@ -291,6 +309,17 @@ export function WithTooltip({
       {tip}
     </View>
   );
+}
+
+/** Whether the browser would draw a focus ring on the element: focus by keyboard, not by a press. */
+function focusIsVisible(target: unknown): boolean {
+  const element = target as { matches?: (selector: string) => boolean } | undefined;
+  if (typeof element?.matches !== 'function') return true;
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return true;
+  }
 }
 
 /** A decorative icon: screen readers skip it, the text beside it says what it means. */
@@ -468,11 +497,8 @@ export function MenuChoice({ title, checked, onPress }: { title: string; checked
   );
 }
 
-/** Text and controls stop growing wider here on a wide screen, and sit centred. */
-export const READABLE_WIDTH = 720;
-
 /** Keeps its content at a readable width, centred; on a phone it is the full width. */
-export const readable = { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' } as const;
+export const readable = centredColumn(COLUMN.readable);
 
 /** Announced as a heading by screen readers. */
 export const HEADING = { accessibilityRole: 'header' } as const;
@@ -808,7 +834,7 @@ function BottomSheetView({ layer }: { layer: SheetLayer }) {
       onEscape={() => {
         if (overlays.isTop(id)) close(undefined);
       }}
-      style={StyleSheet.absoluteFill}
+      style={[StyleSheet.absoluteFill, styles.sheetLayer]}
       pointerEvents={closing ? 'none' : 'box-none'}
     >
       <Animated.View
@@ -1089,6 +1115,9 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingTop: 16, paddingBottom: 12 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   handleTarget: { minWidth: 48, minHeight: 24, alignItems: 'center', justifyContent: 'center' },
+  // A sheet sliding in from below the window must not make the page taller: a
+  // field that takes the focus on the way in would scroll the whole page to it.
+  sheetLayer: { overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   sheetBody: { flexShrink: 1 },
   sheetBodyFixed: { flex: 1 },
 });

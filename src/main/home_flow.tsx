@@ -14,6 +14,7 @@ import { adjustSource } from '../features/capture/corner_photo';
 import { PageWorkspace } from '../features/capture/page_workspace';
 import { ProcessingView } from '../features/capture/processing_view';
 import { DoneScreen } from '../features/done/done_screen';
+import { RecentDocuments } from '../features/done/recent_documents';
 import { openSavedLibrary } from '../features/done/saved_library';
 import { pickGalleryPhotos, shrinkPhoto, takeSystemPhoto } from '../features/capture/shrink_photo';
 import { PayScreen } from '../features/pay/pay_screen';
@@ -123,6 +124,9 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
     [flow],
   );
 
+  // Listed afresh each time the board comes back empty.
+  const recent = useMemo(() => <RecentDocuments />, []);
+
   switch (s.step) {
     case 'capture':
       return (
@@ -149,6 +153,7 @@ function Body({ flow, s, api }: { flow: HomeFlowState; s: HomeFlowSnapshot; api:
           orderSaved={!s.orderPending}
           error={s.error}
           skippedNotice={s.skippedNotice}
+          besideEmpty={recent}
         />
       );
     case 'processing':

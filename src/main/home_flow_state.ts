@@ -12,10 +12,14 @@ import { UploadQueue } from '../core/upload_queue';
 import { forgetOriginals } from '../features/capture/shrink_photo';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
 import { FileSystemError } from '../platform/types';
+import { SURFACE } from '../platform/surface';
 import { msg, t } from '@lingui/core/macro';
 import { lazyTexts } from '../locale/i18n';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
+
+/** Waiting photos are kept on the phone, or in the browser in the web build. */
+const onPhone = SURFACE.keeps === 'phone';
 
 export const HOME_TEXTS = lazyTexts({
   get savedDocuments() {
@@ -37,11 +41,26 @@ export const HOME_TEXTS = lazyTexts({
     const list = rejected.join('; ');
     return t`Skipped: ${list}`;
   },
-  pageLimit: msg`Page limit reached. Unconfirmed photos are still saved on this phone.`,
-  notConfirmed:
-    msg`Some photos were not confirmed by the server. They remain on this phone. Retry or remove them below.`,
-  saveFailed: msg`Could not save photos on this phone. Check available storage.`,
-  readQueueFailed: msg`Could not read saved photos. Check your phone storage.`,
+  get pageLimit() {
+    return onPhone
+      ? t`Page limit reached. Unconfirmed photos are still saved on this phone.`
+      : t`Page limit reached. Unconfirmed photos are still saved in this browser.`;
+  },
+  get notConfirmed() {
+    return onPhone
+      ? t`Some photos were not confirmed by the server. They remain on this phone. Retry or remove them below.`
+      : t`Some photos were not confirmed by the server. They remain in this browser. Retry or remove them below.`;
+  },
+  get saveFailed() {
+    return onPhone
+      ? t`Could not save photos on this phone. Check available storage.`
+      : t`Could not save photos in this browser. Check available storage.`;
+  },
+  get readQueueFailed() {
+    return onPhone
+      ? t`Could not read saved photos. Check your phone storage.`
+      : t`Could not read saved photos. Check this browser’s storage.`;
+  },
   discardFailed: msg`Could not remove waiting photos. Try again.`,
   retakeFailed: msg`Could not replace that photo. Your original page is still saved.`,
   galleryFailed: msg`Could not read those photos. Please try again.`,

@@ -1,14 +1,7 @@
-import { pageNumber, statusMark, statusText, tileLabel, type StatusInputs } from '../../src/features/capture/page_board';
-
-test.each([
-  [1, '01'],
-  [9, '09'],
-  [10, '10'],
-  [100, '100'],
-])('page %i is written %s', (n, text) => expect(pageNumber(n)).toBe(text));
+import { statusMark, statusText, tileLabel, type StatusInputs } from '../../src/features/capture/page_board';
 
 test('tile labels tell waiting photos from pages', () => {
-  expect(tileLabel(3, true)).toBe('Page 03, waiting to upload');
+  expect(tileLabel(3, true)).toBe('Page 3, waiting to upload');
   expect(tileLabel(12, false)).toBe('Page 12, hold to reorder');
 });
 

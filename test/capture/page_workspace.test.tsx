@@ -96,7 +96,7 @@ test('three saved pages are numbered and can be made into a file', async () => {
   expect(screen.getByText('3 pages · saved')).toBeTruthy();
   expect(screen.getByTestId('status-saved', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByRole('header', { name: 'Your pages' })).toBeTruthy();
-  for (const n of ['01', '02', '03']) {
+  for (const n of ['1', '2', '3']) {
     expect(screen.getByLabelText(`Page ${n}, hold to reorder`).props.accessibilityHint).toBe(
       'Opens the page. To move it without dragging, use Move earlier or Move later in its options.',
     );
@@ -117,7 +117,7 @@ test.each([
 ])('a waiting photo while the upload loop runs: %s', async (uploading, word, status) => {
   const props = inputs({ pages: pages(2), pendingFiles: ['q/1-0.page'], uploading });
   await show(props);
-  expect(screen.getByLabelText('Page 03, waiting to upload')).toBeTruthy();
+  expect(screen.getByLabelText('Page 3, waiting to upload')).toBeTruthy();
   expect(screen.getByTestId('local-q/1-0.page')).toBeTruthy();
   expect(screen.getByText(word)).toBeTruthy();
   expect(screen.getByText(status)).toBeTruthy();
@@ -126,7 +126,7 @@ test.each([
     screen.queryByTestId(uploading ? 'status-spinner' : 'status-attention', { includeHiddenElements: true }),
   ).toBeTruthy();
   // Locked: no options, no Create; scanning goes on.
-  expect(disabled('Page 01 options')).toBe(true);
+  expect(disabled('Page 1 options')).toBe(true);
   expect(disabled('Add from gallery')).toBe(false);
   expect(button('Scan more').props.accessibilityState?.disabled).toBeFalsy();
 });
@@ -188,7 +188,7 @@ describe('dragging', () => {
     expect(props.onReorder).toHaveBeenCalledTimes(1);
     expect(props.onReorder).toHaveBeenCalledWith(props.pages[0], 3);
     expect(thumbs()).toEqual(['/t/2', '/t/3', '/t/4', '/t/1', '/t/5']);
-    expect(disabled('Page 01 options')).toBe(true);
+    expect(disabled('Page 1 options')).toBe(true);
 
     // The owner's reload wins once the move is done.
     const reloaded = [props.pages[1], props.pages[2], props.pages[0], props.pages[3], props.pages[4]];
@@ -229,7 +229,7 @@ describe('options sheet', () => {
     ['last', 4, 4, true, false],
     ['only', 1, 1, false, false],
   ])('of the %s page', async (_name, count, number, earlier, later) => {
-    await openOptions(inputs({ pages: pages(count) }), `0${number}`);
+    await openOptions(inputs({ pages: pages(count) }), String(number));
     expect(screen.getByText(`Page ${number}`)).toBeTruthy();
     expect(screen.getByText('Retake photo')).toBeTruthy();
     expect(screen.getByText('Adjust corners')).toBeTruthy();
@@ -240,7 +240,7 @@ describe('options sheet', () => {
 
   test('"Move later" on page 2 of four moves it one place, once', async () => {
     const props = inputs({ pages: pages(4), onReorder: jest.fn(() => new Promise<void>(() => {})) });
-    await openOptions(props, '02');
+    await openOptions(props, '2');
     await fireEvent.press(screen.getByText('Move later'));
     expect(props.onReorder).toHaveBeenCalledTimes(1);
     expect(props.onReorder).toHaveBeenCalledWith(props.pages[1], 2);
@@ -250,7 +250,7 @@ describe('options sheet', () => {
   test('an upload starting before "Remove page" is chosen removes nothing', async () => {
     const props = inputs({ pages: pages(2) });
     const view = await render(tree(props));
-    await fireEvent.press(screen.getByLabelText('Page 01 options'));
+    await fireEvent.press(screen.getByLabelText('Page 1 options'));
     await screen.findByText('Remove page');
     await view.rerenderAsync(tree({ ...props, uploading: true, pendingFiles: ['q/2-0.page'] }));
     await fireEvent.press(screen.getByText('Remove page'));
@@ -262,7 +262,7 @@ describe('options sheet', () => {
     ['Adjust corners', 'adjust'],
   ])('"%s" goes to the owner', async (row, operation) => {
     const props = inputs({ pages: pages(2) });
-    await openOptions(props, '02');
+    await openOptions(props, '2');
     await fireEvent.press(screen.getByText(row));
     expect(props[operation]).toHaveBeenCalledWith(props.pages[1]);
   });
@@ -355,7 +355,7 @@ describe('page preview', () => {
   ])('locked %s', async (locked, extra) => {
     const props = inputs({ pages: pages(2), pendingFiles: locked ? ['a.page'] : [] });
     await show(props);
-    await fireEvent.press(screen.getByLabelText('Page 02, hold to reorder'));
+    await fireEvent.press(screen.getByLabelText('Page 2, hold to reorder'));
     const render0 = (pushPage as jest.Mock).mock.calls.at(-1)[0];
     await render(<PaperProvider theme={theme}>{render0(() => {})}</PaperProvider>);
     expect(screen.getByText('Page 2')).toBeTruthy();

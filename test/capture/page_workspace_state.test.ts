@@ -27,6 +27,8 @@ describe('derived flags', () => {
   test.each<[Partial<PageWorkspaceProps>, boolean, boolean]>([
     [{}, false, false],
     [{ error: 'Offline' }, true, false],
+    // Offline at start: nothing on the board is at fault.
+    [{ error: 'Offline', pages: [] }, false, false],
     [{ skippedNotice: 'Skipped: a' }, true, false],
     [{ pendingFiles: ['a.page'] }, true, true],
     [{ pendingFiles: ['a.page'], uploading: true }, false, true],

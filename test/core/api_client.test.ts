@@ -121,7 +121,6 @@ describe('addresses and headers', () => {
     ['redeemCode', (api) => api.redeemCode('AB-12'), 'document'],
     ['startPayment', (api) => api.startPayment(), 'json'],
     ['checkPayment', (api) => api.checkPayment('t'), 'json'],
-    ['redeemCode', (api) => api.redeemCode('AB-12'), 'document'],
     ['downloadDoc', (api) => api.downloadDoc(FORMATS.doc.id), 'download'],
   ])('%s reads its answer under the %s bound', async (_name, call, limit) => {
     const bounds: number[] = [];

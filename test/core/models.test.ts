@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../src/core/json';
 import {
+  regionArea,
   Doc,
   DocPage,
   Payment,
@@ -11,6 +12,7 @@ import {
   documentBlockText,
   figureImageUri,
   flatCells,
+  pageName,
   previewBlockText,
   reviewBlockText,
   type BlockFamily,
@@ -89,6 +91,10 @@ describe('DocPage', () => {
   ])('%j', (json, fileUrl, thumbUrl, best) => {
     const p = DocPage.fromJson(json);
     expect([p.fileUrl, p.thumbUrl, p.bestThumb]).toEqual([fileUrl, thumbUrl, best]);
+  });
+
+  test('a page has one name, whatever its number is given as', () => {
+    expect([pageName(1), pageName('12')]).toEqual(['Page 1', 'Page 12']);
   });
 });
 
@@ -180,5 +186,21 @@ describe('figureImageUri', () => {
     ['not a string', 42, null],
   ])('%s', (_name, text, mime) => {
     expect(figureImageUri(text)).toBe(mime === null ? null : `data:${mime};base64,${text as string}`);
+  });
+});
+
+describe('regionArea', () => {
+  const box = { x0: 10, y0: 20, x1: 300, y1: 80, width: 1000, height: 1400 };
+  test.each<[string, unknown, boolean]>([
+    ['a box inside its photo', box, true],
+    ['none', undefined, false],
+    ['not an object', [10, 20], false],
+    ['a missing edge', { ...box, x1: undefined }, false],
+    ['an edge as text', { ...box, y0: '20' }, false],
+    ['an empty box', { ...box, x1: 10 }, false],
+    ['past the photo', { ...box, y1: 1500 }, false],
+    ['a photo of no size', { ...box, width: 0 }, false],
+  ])('%s', (_name, area, kept) => {
+    expect(regionArea(area === undefined ? {} : ({ area } as JsonObject))).toEqual(kept ? box : null);
   });
 });

@@ -49,13 +49,30 @@ describe('SavedDocuments', () => {
     expect(saved.name).toBe('Notes.docx');
     expect(saved.blocks).toEqual([block]);
     expect([...fs.readFileSync(saved.file)]).toEqual([80, 75, 3, 4]);
-    expect(JSON.parse(fs.readFileSync(path.join(docsDir(), 'd1', 'reading.json'), 'utf8'))).toEqual({ blocks: [block] });
+    expect(JSON.parse(fs.readFileSync(path.join(docsDir(), 'd1', 'reading.json'), 'utf8'))).toEqual({ blocks: [block], pages: 0 });
     expect(fs.readdirSync(path.join(docsDir(), 'd1')).sort()).toEqual(['Notes.docx', 'reading.json']);
   });
 
-  test('empty blocks are saved as {"blocks":[]}', async () => {
+  test('empty blocks are saved as {"blocks":[]} beside the page count', async () => {
     await new SavedDocuments().save(doc('a.docx'), new Uint8Array([1]));
-    expect(fs.readFileSync(path.join(docsDir(), 'd1', 'reading.json'), 'utf8')).toBe('{"blocks":[]}');
+    expect(fs.readFileSync(path.join(docsDir(), 'd1', 'reading.json'), 'utf8')).toBe('{"blocks":[],"pages":0}');
+  });
+
+  test('the library knows when each document was saved and from how many pages', async () => {
+    const store = new SavedDocuments();
+    const three = Doc.fromJson({ id: 'd3', filename: 'c.docx', pages: [1, 2, 3].map((n) => ({ id: `p${n}`, position: n })) });
+    const saved = await store.save(three, new Uint8Array([1]));
+    setTime(saved.file, 2000);
+    // An older companion without a count still lists, without one.
+    fs.mkdirSync(path.join(docsDir(), 'old'), { recursive: true });
+    fs.writeFileSync(path.join(docsDir(), 'old', 'o.docx'), 'PK..');
+    fs.writeFileSync(path.join(docsDir(), 'old', 'reading.json'), '{"blocks":[],"pages":"3"}');
+    setTime(path.join(docsDir(), 'old', 'o.docx'), 1000);
+    const listed = await store.list();
+    expect(listed.map((d) => [d.name, d.details])).toEqual([
+      ['c.docx', { savedAt: 2_000_000, pages: 3 }],
+      ['o.docx', { savedAt: 1_000_000 }],
+    ]);
   });
 
   test('saving again under the same name replaces file and companion', async () => {

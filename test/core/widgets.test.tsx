@@ -274,9 +274,9 @@ describe('the screen reader goes back to the control that opened a layer', () =>
   ])('%s', async (name, open, close) => {
     jest.useFakeTimers();
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
-    await show(<IconAction icon="dots-vertical" tooltip="Page 01 options" onPress={() => void open()} />);
+    await show(<IconAction icon="dots-vertical" tooltip="Page 1 options" onPress={() => void open()} />);
     // A press's currentTarget is the pressed control's host view.
-    await fireEvent.press(screen.getByLabelText('Page 01 options'), { currentTarget: { pressed: name } });
+    await fireEvent.press(screen.getByLabelText('Page 1 options'), { currentTarget: { pressed: name } });
     const opener = expect.objectContaining({ pressed: name });
     await act(async () => {
       jest.advanceTimersByTime(500);

@@ -90,8 +90,8 @@ describe('SavedLibrary', () => {
     expect(screen.queryByText('Notes.docx')).toBeNull();
     const rows = screen.getAllByRole('button', { name: /Available offline/ });
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*Available offline/);
-    expect(rows[1]).toHaveTextContent(/Older\.docx\s*Available offline/);
+    expect(rows[0]).toHaveTextContent(/Notes\.pptx\s*PowerPoint · .*Available offline/);
+    expect(rows[1]).toHaveTextContent(/Older\.docx\s*Word · .*Available offline/);
     expect(screen.getAllByTestId('icon-presentation', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getAllByTestId('icon-doc', { includeHiddenElements: true })).toHaveLength(1);
   });
@@ -103,6 +103,19 @@ describe('SavedLibrary', () => {
     await screen.findByText('Scan.pdf');
     expect(screen.getAllByRole('button', { name: /Available offline/ })).toHaveLength(2);
     expect(screen.getAllByTestId('icon-pdf', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  test('a row says its kind, page count and date, and shares its own file without opening it', async () => {
+    const document = await new SavedDocuments().save(
+      Doc.fromJson({ id: 'd1', filename: 'Plan.docx', pages: [{ id: 'p1', position: 1 }] }),
+      new Uint8Array([0x50, 0x4b]),
+    );
+    fs.utimesSync(document.file, 1_798_891_200, 1_798_891_200);
+    await showLibrary();
+    expect(await screen.findByText('Word · 1 page · 2 Jan 2027')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Share file'));
+    expect(nodeShared.map((s) => s.path)).toEqual([document.file]);
+    expect(pushPage).not.toHaveBeenCalled();
   });
 
   test('a listing that fails shows its sentence alone', async () => {
@@ -143,13 +156,15 @@ describe('ReadingView', () => {
     await reading([
       { type: 'heading', content: [{ text: 'Week ' }, { text: '3' }] },
       { type: 'paragraph', content: [{ text: 'Ideas ' }, { bold: true }, { text: 'grow.' }] },
-      { type: 'title', content: [{ text: 'Body-sized title' }] },
+      { type: 'title', content: [{ text: 'The title' }] },
     ]);
     expect(screen.getByText('Reading view · open the downloaded file for its finished layout.')).toBeTruthy();
     expect(style('Week 3')).toMatchObject({ fontSize: 23, fontWeight: '700', lineHeight: 23 * 1.6 });
     expect(screen.getByRole('header', { name: 'Week 3' })).toBeTruthy();
     expect(style('Ideas grow.')).toMatchObject({ fontSize: 16, fontWeight: '400', lineHeight: 16 * 1.6 });
-    expect(style('Body-sized title')).toMatchObject({ fontSize: 16 });
+    // The document's title reads as a title: above its headings, and a heading to screen readers.
+    expect(style('The title')).toMatchObject({ fontSize: 28, fontWeight: '700' });
+    expect(screen.getByRole('header', { name: 'The title' })).toBeTruthy();
     expect(screen.getByText('Ideas grow.').props.selectable).toBe(true);
     expect(screen.queryByText(NO_PREVIEW)).toBeNull();
   });

@@ -39,16 +39,16 @@ const numberedPages = () =>
   ]);
 
 describe('page bar', () => {
-  test('counts by position while the card shows the page’s own number; ends are disabled', async () => {
+  test('names the page by its own number, as the card does, beside its place; ends are disabled', async () => {
     await show(numberedPages());
-    expect(screen.getByText('Page 1 of 2 ⌄')).toBeTruthy();
-    expect(screen.getByText('PAGE 2')).toBeTruthy();
+    expect(screen.getByText('Page 2 · 1 of 2 ⌄')).toBeTruthy();
+    expect(screen.getByText('Page 2')).toBeTruthy();
     expect(screen.getByText('4 words')).toBeTruthy();
     expect(disabled('Previous page')).toBe(true);
     expect(disabled('Next page')).toBe(false);
     await fireEvent.press(screen.getByLabelText('Next page'));
-    expect(screen.getByText('Page 2 of 2 ⌄')).toBeTruthy();
-    expect(screen.getByText('PAGE 3')).toBeTruthy();
+    expect(screen.getByText('Page 3 · 2 of 2 ⌄')).toBeTruthy();
+    expect(screen.getByText('Page 3')).toBeTruthy();
     expect(screen.getByText('1 word')).toBeTruthy();
     expect(disabled('Previous page')).toBe(false);
     expect(disabled('Next page')).toBe(true);
@@ -142,11 +142,10 @@ describe('saving', () => {
 describe('sheets and dialogs', () => {
   test('the page picker moves to the chosen page', async () => {
     await show(numberedPages());
-    await fireEvent.press(screen.getByText('Page 1 of 2 ⌄'));
+    await fireEvent.press(screen.getByText('Page 2 · 1 of 2 ⌄'));
     expect(screen.getByRole('radio', { name: /Page 2/, checked: true })).toBeTruthy();
     await fireEvent.press(screen.getByText('Page 3'));
-    expect(await screen.findByText('Page 2 of 2 ⌄')).toBeTruthy();
-    expect(screen.getByText('PAGE 3')).toBeTruthy();
+    expect(await screen.findByText('Page 3 · 2 of 2 ⌄')).toBeTruthy();
   });
 
   test('the settings sheet changes the file’s options and the screen behind follows', async () => {

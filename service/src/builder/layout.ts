@@ -3,6 +3,7 @@ import { BULLET, countWords } from './content';
 import { cropPng, greyscale, type Box, type Raster } from './image';
 import { inkPage } from './ink';
 import { knownWord } from './spaces';
+import type { RegionArea } from '../../../shared/region_area.ts';
 import type { LineBox } from './types';
 
 /** The parts of a tesseract block tree that the layout reads. */
@@ -39,7 +40,21 @@ export interface PageRegion {
   figure_png?: string;
   /** Where its lines stand on the page, for a file that lays text over the photo. */
   lines?: LineBox[];
+  /** Where on the page it was read, so the app can show that stretch of the photo beside its text. */
+  area?: RegionArea;
 }
+
+function regionArea(boxes: Box[], raster: Raster): RegionArea | undefined {
+  if (boxes.length === 0) return undefined;
+  const clamp = (v: number, max: number) => Math.max(0, Math.min(max, Math.round(v)));
+  const x0 = clamp(Math.min(...boxes.map((b) => b.x0)), raster.width);
+  const y0 = clamp(Math.min(...boxes.map((b) => b.y0)), raster.height);
+  const x1 = clamp(Math.max(...boxes.map((b) => b.x1)), raster.width);
+  const y1 = clamp(Math.max(...boxes.map((b) => b.y1)), raster.height);
+  return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1, width: raster.width, height: raster.height } : undefined;
+}
+
+const withArea = (area: RegionArea | undefined): { area?: RegionArea } => (area ? { area } : {});
 
 const mean = (values: number[]) => values.reduce((a, v) => a + v, 0) / Math.max(1, values.length);
 
@@ -645,6 +660,7 @@ export function layoutPage(all: TextLine[], raster: Raster, firstPage: boolean, 
       // One unsure line is enough for the user to compare the block with the page.
       needs_review: g.lines.some((l) => l.confidence < READING.reviewConfidence),
       lines: g.lines.map((l) => ({ ...l.box, chars: l.text.length })),
+      ...withArea(regionArea(g.lines.map((l) => l.box), raster)),
     },
   });
   const regions: Placed[] = [];
@@ -665,7 +681,14 @@ function placeFigures(regions: Placed[], figures: Box[], raster: Raster, lineHei
   const pending = figures
     .map((box): Placed => ({
       top: box.y0,
-      region: { type: 'paragraph', text: '', visual: true, needs_review: false, figure_png: cropPng(raster, grow(box, pad)) },
+      region: {
+        type: 'paragraph',
+        text: '',
+        visual: true,
+        needs_review: false,
+        figure_png: cropPng(raster, grow(box, pad)),
+        ...withArea(regionArea([box], raster)),
+      },
     }))
     .sort((a, b) => a.top - b.top);
   const ordered: PageRegion[] = [];

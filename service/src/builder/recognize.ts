@@ -125,6 +125,7 @@ async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlo
     needs_review: region.needs_review,
     ...(region.figure_png ? { figure_png: region.figure_png } : {}),
     ...(region.lines ? { lines: region.lines } : {}),
+    ...(region.area ? { area: region.area } : {}),
   }));
 }
 

@@ -1,4 +1,5 @@
 import type { FormatId } from '../../../shared/formats.ts';
+import type { RegionArea } from '../../../shared/region_area.ts';
 
 export interface PageInput {
   id: string;
@@ -22,6 +23,8 @@ export interface ReviewBlock {
   figure_png?: string;
   /** The lines the reader found the block on, in page pixels; kept by the service, like the crop. */
   lines?: LineBox[];
+  /** Where on its page photo the block was read, in the photo's pixels. */
+  area?: RegionArea;
 }
 
 /** One line of writing on the page photo, and how many characters the reader read on it. */

@@ -17,6 +17,7 @@ import { peltoDarkTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import { Glyph, HEADING, IconAction, LocalImage, readable } from '../../core/widgets';
 import { useBackGuard } from '../../core/navigation';
+import { PREVIEW_TEST_ID, keepPreviewUnmirrored } from '../../platform/camera_preview';
 import { lightImpact } from '../../platform/haptics';
 import { cameraLayer, type CameraMount } from './camera_layer';
 import {
@@ -247,10 +248,12 @@ function CameraPreview({
   visible: boolean;
   box: { width: number; height: number; left: number; top: number };
 }) {
+  useEffect(keepPreviewUnmirrored, []);
   return (
     <View
       ref={(node) => mount.setContainer(node)}
       pointerEvents="none"
+      testID={PREVIEW_TEST_ID}
       style={[styles.preview, box, { opacity: visible ? 1 : 0 }]}
     >
       <CameraView

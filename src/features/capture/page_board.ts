@@ -1,7 +1,9 @@
 // The page board's texts, measures and the rules that turn its state into words.
 import { FORMAT_IDS, FORMATS, formatOf } from '../../../shared/formats';
 import { msg, t, plural } from '@lingui/core/macro';
+import { pageName } from '../../core/models';
 import { lazyTexts } from '../../locale/i18n';
+import { LIBRARY_TEXTS } from '../done/saved_library_state';
 
 export const BOARD_TEXTS = lazyTexts({
   titlePages: msg`Your pages`,
@@ -14,13 +16,17 @@ export const BOARD_TEXTS = lazyTexts({
   uploading: (waiting: number) => t`${waiting} uploading · keep scanning`,
   saved: (tiles: number) => plural(tiles, { one: '# page · saved', other: '# pages · saved' }),
   noAccount: msg`No account needed`,
+  noAccountText: msg`Parchly knows this device by itself: no sign-up, no password. Your pages and paid files belong to it, and every file you download stays in Saved documents.`,
+  get openLibrary() {
+    return LIBRARY_TEXTS.title;
+  },
   emptyTitle: msg`A little less typing.`,
   emptyHint: msg`Scan a page or add photos below.`,
   tileUploading: msg`Uploading`,
   tileOnDevice: msg`On device`,
-  tileOptions: (number: string) => t`Page ${number} options`,
-  tileWaitingLabel: (number: string) => t`Page ${number}, waiting to upload`,
-  tilePageLabel: (number: string) => t`Page ${number}, hold to reorder`,
+  tileOptions: (name: string) => t`${name} options`,
+  tileWaitingLabel: (name: string) => t`${name}, waiting to upload`,
+  tilePageLabel: (name: string) => t`${name}, hold to reorder`,
   gallery: msg`Add from gallery`,
   scanFirst: msg`Scan a page`,
   scanMore: msg`Scan more`,
@@ -74,13 +80,8 @@ export const BOARD = {
   dotAlpha: 0.6,
 } as const;
 
-/** Tile numbers have at least two digits: "01", "02", …, "10", "100". */
-export function pageNumber(number: number): string {
-  return String(number).padStart(2, '0');
-}
-
 export function tileLabel(number: number, waiting: boolean): string {
-  const n = pageNumber(number);
+  const n = pageName(number);
   return waiting ? BOARD_TEXTS.tileWaitingLabel(n) : BOARD_TEXTS.tilePageLabel(n);
 }
 

@@ -5,21 +5,19 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { DocPage } from '../../core/models';
+import { pageName, type DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { FilledButton, HEADING, IconAction, RemoteImage, TextButton, openSheet } from '../../core/widgets';
 import { pushPage } from '../../core/navigation';
 import { ZoomableView } from '../../core/zoom_view';
 import { ADJUST_TEXTS } from './page_board';
+import { SURFACE } from '../../platform/surface';
 import type { PageOption, PageWorkspaceProps, PageWorkspaceState } from './page_workspace_state';
 import { msg, t } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';
 
 export const SHEET_TEXTS = lazyTexts({
-  pageTitle: (index: number) => {
-    const number = index + 1;
-    return t`Page ${number}`;
-  },
+  pageTitle: (index: number) => pageName(index + 1),
   pageOnly: msg`Changes apply to this page only`,
   retake: msg`Retake photo`,
   get adjust() {
@@ -31,11 +29,17 @@ export const SHEET_TEXTS = lazyTexts({
   back: msg`Back`,
   pageOptions: msg`Page options`,
   loadFailed: msg`Could not load this page.`,
-  pinch: msg`Pinch to zoom`,
+  get pinch() {
+    return SURFACE.zooms === 'pinch' ? t`Pinch to zoom` : t`Ctrl + scroll to zoom`;
+  },
   statusUploading: msg`Saving your pages`,
   status: msg`Page status`,
   allSaved: msg`All pages are saved. You can arrange them before creating your file.`,
-  waitingKept: msg`Waiting photos are kept on this phone until the server confirms them.`,
+  get waitingKept() {
+    return SURFACE.keeps === 'phone'
+      ? t`Waiting photos are kept on this phone until the server confirms them.`
+      : t`Waiting photos are kept in this browser until the server confirms them.`;
+  },
   retry: msg`Retry upload`,
   discard: msg`Remove waiting photos`,
   refresh: msg`Refresh pages`,

@@ -11,10 +11,10 @@ import Animated, {
   withTiming,
   type SharedValue,
 } from 'react-native-reanimated';
-import type { DocPage } from '../../core/models';
+import { pageName, type DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { Glyph, IconAction, LocalImage, RemoteImage } from '../../core/widgets';
-import { BOARD, BOARD_TEXTS, pageNumber, tileLabel } from './page_board';
+import { BOARD, BOARD_TEXTS, tileLabel } from './page_board';
 import type { GridLayout } from './page_grid';
 import { openPageOptions, openPagePreview } from './page_sheets';
 import type { PageWorkspaceSnapshot, PageWorkspaceState } from './page_workspace_state';
@@ -255,7 +255,7 @@ const ignoreHold = () => undefined;
 
 export function PaperTile({ image, number, waiting, uploading, lifted, onTap, onMore }: PaperTileProps) {
   const theme = useAppTheme();
-  const n = pageNumber(number);
+  const n = pageName(number);
   const label = tileLabel(number, waiting);
   // The card, not its picture or text, must receive the press: a web drag holds
   // its pointer on the pressed element, and the picture is replaced as it loads.

@@ -1,13 +1,14 @@
 // The page board: the document's pages and the photos still waiting on the
 // phone, arranged by holding and dragging a tile (state in
 // page_workspace_state, tiles in page_tiles).
-import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { FlatList, RefreshControl, ScrollView } from 'react-native-gesture-handler';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
+import { COLUMN, centredColumn } from '../../core/breakpoints';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import {
@@ -23,6 +24,7 @@ import {
 } from '../../core/widgets';
 import { BOARD, BOARD_TEXTS, DOC_TYPES, docTypeFace, statusMark, statusText, type StatusInputs } from './page_board';
 import { GRID_ROW_GAP, gridLayout } from './page_grid';
+import { openNoAccountSheet } from './no_account_sheet';
 import { openPageStatus } from './page_sheets';
 import { BoardCell, LiftedTile, TILE_HINT_ID, pageTile, type Cell } from './page_tiles';
 import {
@@ -32,7 +34,12 @@ import {
   type PageWorkspaceSnapshot,
 } from './page_workspace_state';
 
-export function PageWorkspace(props: PageWorkspaceProps) {
+export function PageWorkspace(
+  props: PageWorkspaceProps & {
+    /** Shown under the empty board (the documents already saved). */
+    besideEmpty?: ReactNode;
+  },
+) {
   const [board] = useState(() => new PageWorkspaceState(props));
   useLayoutEffect(() => board.setInputs(props), [board, props]);
   useEffect(() => {
@@ -47,7 +54,7 @@ export function PageWorkspace(props: PageWorkspaceProps) {
   const hasTiles = snap.tileCount > 0;
   return (
     <View style={[styles.screen, { backgroundColor: theme.extra.pageBackground }]}>
-      <View style={[styles.header, { marginVertical: tall ? 12 : 0 }]}>
+      <View style={[styles.header, { marginVertical: tall ? 12 : 0 }, boardColumn]}>
         {tall ? (
           <>
             <Text variant="headlineSmall" style={styles.bold} {...HEADING}>
@@ -58,11 +65,14 @@ export function PageWorkspace(props: PageWorkspaceProps) {
             </Text>
           </>
         ) : null}
-        <StatusLine snap={snap} onPress={() => void openPageStatus(board)} />
+        <StatusLine
+          snap={snap}
+          onPress={() => void (snap.tileCount === 0 && !snap.attention ? openNoAccountSheet() : openPageStatus(board))}
+        />
         {/* What failed shows where the user is looking, not only in the status sheet. */}
         {snap.inputs.error ? <NoticeCard message={snap.inputs.error} tone="error" /> : null}
       </View>
-      <BoardArea board={board} snap={snap} />
+      <BoardArea board={board} snap={snap} besideEmpty={props.besideEmpty} />
       <BottomPanel snap={snap} />
     </View>
   );
@@ -115,7 +125,15 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
-function BoardArea({ board, snap }: { board: PageWorkspaceState; snap: PageWorkspaceSnapshot }) {
+function BoardArea({
+  board,
+  snap,
+  besideEmpty,
+}: {
+  board: PageWorkspaceState;
+  snap: PageWorkspaceSnapshot;
+  besideEmpty?: ReactNode;
+}) {
   const theme = useAppTheme();
   const { width: windowWidth } = useWindowDimensions();
   const listRef = useRef<FlatList<Cell>>(null);
@@ -165,7 +183,7 @@ function BoardArea({ board, snap }: { board: PageWorkspaceState; snap: PageWorks
   const drag = snap.drag;
 
   return (
-    <View style={styles.board} onLayout={onLayout} testID="page-board">
+    <View style={[styles.board, boardColumn]} onLayout={onLayout} testID="page-board">
       <BoardPainter color={theme.colors.outlineVariant} />
       {Platform.OS === 'web' ? (
         <Text nativeID={TILE_HINT_ID} style={styles.offScreen}>
@@ -216,6 +234,7 @@ function BoardArea({ board, snap }: { board: PageWorkspaceState; snap: PageWorks
           testID="empty-board-list"
         >
           <EmptyBoard />
+          {besideEmpty ? <View style={[styles.besideEmpty, readable]}>{besideEmpty}</View> : null}
         </ScrollView>
       )}
       {drag !== null && drag.from < order.length ? (
@@ -385,10 +404,13 @@ function FormatMenu({
   );
 }
 
+/** The board's heading and its grid share one column, so on a wide window both start at one edge. */
+const boardColumn = centredColumn(COLUMN.wide);
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   // Centred at a readable width on a wide screen, 24 from the edges on a phone.
-  header: { paddingHorizontal: 24, gap: 4, ...readable },
+  header: { paddingHorizontal: 24, gap: 4 },
   bold: { fontWeight: '700' },
   statusRow: { borderRadius: 12, marginTop: 4 },
   statusInner: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 32 },
@@ -398,6 +420,7 @@ const styles = StyleSheet.create({
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   rowGap: { height: GRID_ROW_GAP },
   emptyScroll: { flexGrow: 1 },
+  besideEmpty: { paddingHorizontal: 24, paddingBottom: 24 },
   centredText: { textAlign: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   art: { width: 170, height: 170, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },

@@ -287,10 +287,14 @@ type BaseSnapshot = Omit<PageWorkspaceSnapshot, 'tileCount' | 'attention' | 'loc
 function derive(s: BaseSnapshot): PageWorkspaceSnapshot {
   const { inputs } = s;
   const waiting = inputs.pendingFiles.length > 0;
+  const tileCount = s.order.length + inputs.pendingFiles.length;
   return {
     ...s,
-    tileCount: s.order.length + inputs.pendingFiles.length,
-    attention: inputs.error != null || inputs.skippedNotice != null || (waiting && !inputs.uploading),
+    tileCount,
+    // A failure with no page on the board (offline at start) is no page's fault;
+    // its notice says what happened.
+    attention:
+      (inputs.error != null && tileCount > 0) || inputs.skippedNotice != null || (waiting && !inputs.uploading),
     locked: !inputs.orderSaved || inputs.updating || inputs.uploading || s.savingOrder || waiting,
   };
 }

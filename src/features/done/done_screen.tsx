@@ -12,11 +12,10 @@ import { FilledButton, NoticeCard } from '../../core/widgets';
 import { shareFile } from '../../platform/share';
 import { openReviewScreen } from '../pay/review_screen';
 import { DONE_TEXTS, DoneScreenState, type DoneButton, type DoneStatus } from './done_screen_state';
+import { COLUMN, centredColumn } from '../../core/breakpoints';
 import { openReadingView } from './saved_library';
 import { useShareAnchor } from './share_anchor';
 
-/** Keeps the column readable on tablets and wide browser windows. */
-const COLUMN_MAX_WIDTH = 560;
 
 const STATUS_ICONS: Record<DoneStatus, keyof typeof MaterialIcons.glyphMap> = {
   saved: 'offline-pin',
@@ -151,7 +150,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'transparent' },
   fill: { flex: 1 },
   body: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24, paddingBottom: 16 },
-  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', gap: 12 },
+  column: { ...centredColumn(COLUMN.narrow), gap: 12 },
   badge: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
   heading: { fontWeight: '700', textAlign: 'center', marginTop: 8 },
   centred: { textAlign: 'center' },

@@ -7,6 +7,7 @@ import { formatOf, type OutputFormat } from '../../../shared/formats';
 import { SavedDocument, SavedDocuments, displayFileName } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import { LIBRARY_TEXTS } from './saved_library_state';
+import { SURFACE } from '../../platform/surface';
 import { FileSystemError, type ShareAnchor, type ShareFile } from '../../platform/types';
 import { msg, t, plural } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';
@@ -17,7 +18,9 @@ export const DONE_TEXTS = lazyTexts({
   /** "Word · 3 source pages" */
   kindLine: (kind: string, pages: number) =>
     plural(pages, { one: `${kind} · # source page`, other: `${kind} · # source pages` }),
-  saved: msg`Saved on this phone`,
+  get saved() {
+    return SURFACE.keeps === 'phone' ? t`Saved on this phone` : t`Saved in this browser`;
+  },
   updated: msg`Updated file ready · download a fresh copy`,
   ready: msg`Ready to download`,
   correction: msg`Make a correction`,
@@ -26,10 +29,16 @@ export const DONE_TEXTS = lazyTexts({
   get readNote() {
     return LIBRARY_TEXTS.offline;
   },
-  saving: msg`Saving to your phone…`,
+  get saving() {
+    return SURFACE.keeps === 'phone' ? t`Saving to your phone…` : t`Saving in this browser…`;
+  },
   download: (kind: string) => t`Download ${kind}`,
   share: msg`Share or print`,
-  keepCopy: msg`Keep a copy before clearing app data.`,
+  get keepCopy() {
+    return SURFACE.keeps === 'phone'
+      ? t`Keep a copy before clearing app data.`
+      : t`Keep a copy before clearing this browser’s data.`;
+  },
   findLater: msg`Find this file anytime in Saved documents.`,
   saveFailed: msg`Could not save your file. Check available storage and try again.`,
   shareFailed: msg`Sharing could not open. Your file is saved — try again.`,

@@ -1,13 +1,13 @@
 // How the reading view rebuilds one document block: a picture, a table or
 // text, by the kind rules of document blocks.
 import type { JsonObject } from '../../core/json';
-import { blockKind, cellText, documentBlockText, figureImageUri, isReadingHeading, tableRows } from '../../core/models';
+import { blockKind, cellText, documentBlockText, figureImageUri, isReadingHeading, isReadingTitle, tableRows } from '../../core/models';
 
 export type ReadingBlock =
   /** `uri` null: the picture cannot be shown and the fallback sentence stands in. */
   | { kind: 'picture'; uri: string | null }
   | { kind: 'table'; rows: string[][] }
-  | { kind: 'text'; text: string; heading: boolean };
+  | { kind: 'text'; text: string; heading: boolean; title: boolean };
 
 export function readingBlock(block: JsonObject): ReadingBlock {
   switch (blockKind(block, 'document')) {
@@ -16,7 +16,12 @@ export function readingBlock(block: JsonObject): ReadingBlock {
     case 'table':
       return { kind: 'table', rows: tableRows(block).map((row) => row.map(cellText)) };
     case 'text':
-      return { kind: 'text', text: documentBlockText(block), heading: isReadingHeading(block['type']) };
+      return {
+        kind: 'text',
+        text: documentBlockText(block),
+        heading: isReadingHeading(block['type']),
+        title: isReadingTitle(block['type']),
+      };
   }
 }
 

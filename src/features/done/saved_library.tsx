@@ -2,6 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { COLUMN, centredColumn } from '../../core/breakpoints';
 import type { JsonObject } from '../../core/json';
 import { pushPage } from '../../core/navigation';
 import type { SavedDocument } from '../../core/saved_documents';
@@ -12,12 +13,9 @@ import { copyText } from '../../platform/clipboard';
 import { shareFile, shareText } from '../../platform/share';
 import { formatOfFile } from '../../../shared/formats';
 import { blockPlainText, readingBlock } from './reading_blocks';
-import { LIBRARY_TEXTS, ReadingViewState, SavedLibraryState } from './saved_library_state';
+import { LIBRARY_TEXTS, ReadingViewState, SavedLibraryState, documentDetails } from './saved_library_state';
 import { useShareAnchor } from './share_anchor';
 
-/** A comfortable line length for body text on wide screens. */
-const READING_MAX_WIDTH = 680;
-const LIBRARY_MAX_WIDTH = 720;
 const CELL_WIDTH = 140;
 
 export function openSavedLibrary(): Promise<void> {
@@ -80,16 +78,35 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
-function LibraryRow({ document }: { document: SavedDocument }) {
+/** A saved document: tap to read it; its share button beside it, not inside the row's button. */
+export function LibraryRow({ document }: { document: SavedDocument }) {
+  const theme = useAppTheme();
+  const [state] = useState(() => new ReadingViewState(document, shareFile, showSnackbar, { copyText, shareText }));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const { onLayout, anchor } = useShareAnchor();
+  return (
+    <View style={[styles.rowCard, { backgroundColor: theme.colors.surface }]} onLayout={onLayout}>
+      <Pressable
+        onPress={() => void openReadingView(document)}
+        accessibilityRole="button"
+        // No label of its own: the row is read as it shows, its name then its state.
+        style={({ pressed }) => [styles.row, { opacity: pressed ? 0.8 : 1 }]}
+      >
+        <LibraryRowBody document={document} />
+      </Pressable>
+      <IconAction icon="share-variant" tooltip={LIBRARY_TEXTS.shareTooltip} onPress={() => void state.share(anchor())} />
+    </View>
+  );
+}
+
+function LibraryRowBody({ document }: { document: SavedDocument }) {
   const theme = useAppTheme();
   const format = formatOfFile(document.name);
   return (
-    <Pressable
-      onPress={() => void openReadingView(document)}
-      accessibilityRole="button"
-      // No label of its own: the row is read as it shows, its name then its state.
-      style={({ pressed }) => [styles.row, { backgroundColor: theme.colors.surface, opacity: pressed ? 0.8 : 1 }]}
-    >
+    <>
       <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
         {/* A glyph of the set whose characters no "visible text" check counts as words. */}
         <Glyph
@@ -104,11 +121,14 @@ function LibraryRow({ document }: { document: SavedDocument }) {
           {document.name}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.extra.muted }}>
+          {documentDetails(document)}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.extra.muted }}>
           {LIBRARY_TEXTS.offline}
         </Text>
       </View>
       <Glyph name="chevron-right" size={24} color={theme.extra.muted} />
-    </Pressable>
+    </>
   );
 }
 
@@ -197,16 +217,19 @@ function BlockContent({ block }: { block: JsonObject }) {
           </View>
         </ScrollView>
       );
-    case 'text':
+    case 'text': {
+      const level = view.title ? 'title' : view.heading ? 'heading' : 'body';
       return (
         <Text
           selectable
-          accessibilityRole={view.heading ? 'header' : undefined}
-          style={[view.heading ? styles.heading : styles.body, { color: theme.colors.onSurface }]}
+          accessibilityRole={level !== 'body' ? 'header' : undefined}
+          {...(level === 'title' ? { 'aria-level': 1 } : level === 'heading' ? { 'aria-level': 2 } : {})}
+          style={[styles[level], { color: theme.colors.onSurface }]}
         >
           {view.text}
         </Text>
       );
+    }
   }
 }
 
@@ -254,16 +277,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   centredText: { textAlign: 'center', maxWidth: 420 },
-  libraryList: { width: '100%', maxWidth: LIBRARY_MAX_WIDTH, alignSelf: 'center', padding: 16 },
+  libraryList: { ...centredColumn(COLUMN.readable), padding: 16 },
   rowGap: { height: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, borderRadius: 20, padding: 12 },
+  rowCard: { flexDirection: 'row', alignItems: 'center', borderRadius: 20, paddingRight: 4 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, borderRadius: 20, padding: 12 },
   tile: { width: 44, height: 56, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, gap: 2 },
-  reading: { width: '100%', maxWidth: READING_MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 20, paddingBottom: 32 },
+  reading: { ...centredColumn(COLUMN.readable), paddingHorizontal: 20, paddingBottom: 32 },
   note: { fontSize: 12, marginBottom: 16 },
   // The block's copy action sits at its end, level with its first line.
   copyRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   copyContent: { flex: 1, minWidth: 0 },
+  title: { fontSize: 28, fontWeight: '700', lineHeight: 28 * 1.4, marginBottom: 14 },
   heading: { fontSize: 23, fontWeight: '700', lineHeight: 23 * 1.6, marginBottom: 14 },
   body: { fontSize: 16, fontWeight: '400', lineHeight: 16 * 1.6, marginBottom: 14 },
   table: { marginVertical: 12, flexGrow: 0 },

@@ -4,14 +4,20 @@
 import { BLOCK_TEXTS } from '../../core/models';
 import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
+import { SURFACE } from '../../platform/surface';
 import type { CopyText, ShareAnchor, ShareFile, ShareText } from '../../platform/types';
+import { formatOfFile } from '../../../shared/formats';
 import { documentPlainText } from './reading_blocks';
-import { msg } from '@lingui/core/macro';
+import { msg, t, plural } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';
 
 export const LIBRARY_TEXTS = lazyTexts({
   title: msg`Saved documents`,
-  listFailed: msg`Could not read saved documents. Check your phone storage.`,
+  get listFailed() {
+    return SURFACE.keeps === 'phone'
+      ? t`Could not read saved documents. Check your phone storage.`
+      : t`Could not read saved documents. Check this browser’s storage.`;
+  },
   empty: msg`Your downloaded documents will appear here, ready to read and share offline.`,
   offline: msg`Available offline`,
   readingNote: msg`Reading view · open the downloaded file for its finished layout.`,
@@ -28,7 +34,22 @@ export const LIBRARY_TEXTS = lazyTexts({
   copied: msg`Text copied.`,
   copyFailed: msg`Could not copy the text. Select it and copy instead.`,
   shareTextFailed: msg`Could not open sharing. Copy the text instead.`,
+  /** "Word · 3 pages" */
+  kindPages: (kind: string, pages: number) => plural(pages, { one: `${kind} · # page`, other: `${kind} · # pages` }),
+  /** "Word · 3 pages · 2 Jan 2027" */
+  withDate: (details: string, date: string) => t`${details} · ${date}`,
+  all: msg`All saved documents`,
 });
+
+const SAVED_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+
+/** A library row's second line: "Word · 3 pages · 2 Jan 2027", leaving out what is not known. */
+export function documentDetails(document: SavedDocument): string {
+  const { pages, savedAt } = document.details;
+  const kind = formatOfFile(document.name).name;
+  const details = pages === undefined ? kind : LIBRARY_TEXTS.kindPages(kind, pages);
+  return savedAt === undefined ? details : LIBRARY_TEXTS.withDate(details, SAVED_DATE.format(new Date(savedAt)));
+}
 
 /** How long the share failure, and any other note of the reading view, stays on screen. */
 export const SHARE_FAILED_MS = 4000;

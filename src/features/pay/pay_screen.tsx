@@ -7,6 +7,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
 import type { Doc } from '../../core/models';
+import { COLUMN, centredColumn, useSizeClass } from '../../core/breakpoints';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import { AppTextField, FilledButton, IconAction, NoticeCard, TextButton, openSheet } from '../../core/widgets';
@@ -20,6 +21,7 @@ import {
   formatOfDoc,
   reviewNotePages,
   type PayScreenOptions,
+  type PaySnapshot,
 } from './pay_screen_state';
 import { openReviewScreen } from './review_screen';
 
@@ -72,109 +74,171 @@ export function PayScreen({
   const notes = reviewNotePages(s.doc);
   const sample = Object.keys(s.doc.exportPreview).length > 0;
 
-  return (
-    <View style={styles.screen}>
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        <View style={styles.headings}>
-          <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
-            {PAY_TEXTS.heading}
-          </Text>
-          <Text variant="bodyLarge" style={{ color: theme.extra.muted }}>
-            {PAY_TEXTS.subheading}
-          </Text>
-        </View>
+  const wide = useSizeClass() === 'expanded';
 
-        <View style={[styles.fileCard, { backgroundColor: theme.colors.surface }]}>
-          <View style={[styles.fileTile, { backgroundColor: theme.colors.primaryContainer }]}>
-            <MaterialCommunityIcons
-              name={format.icons.outline as keyof typeof MaterialCommunityIcons.glyphMap}
-              size={26}
-              color={theme.colors.onPrimaryContainer}
-              {...DECORATIVE}
-            />
-          </View>
-          <View style={styles.fileText}>
-            <Text variant="titleMedium" style={styles.bold}>
-              {format.name}
-            </Text>
-            <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
-              {PAY_TEXTS.sourcePages(s.doc.pages.length, '.' + format.extension)}
-            </Text>
-          </View>
-          <IconAction
-            icon="tune"
-            tooltip={PAY_TEXTS.chooseStyle}
-            disabled={s.busy || s.txRef !== null}
-            onPress={quietly(pay.chooseStyle)}
+  const summary = (
+    <>
+      <View style={styles.headings}>
+        <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+          {PAY_TEXTS.heading}
+        </Text>
+        <Text variant="bodyLarge" style={{ color: theme.extra.muted }}>
+          {PAY_TEXTS.subheading}
+        </Text>
+      </View>
+
+      <View style={[styles.fileCard, { backgroundColor: theme.colors.surface }]}>
+        <View style={[styles.fileTile, { backgroundColor: theme.colors.primaryContainer }]}>
+          <MaterialCommunityIcons
+            name={format.icons.outline as keyof typeof MaterialCommunityIcons.glyphMap}
+            size={26}
+            color={theme.colors.onPrimaryContainer}
+            {...DECORATIVE}
           />
         </View>
-
-        {sample ? (
-          <ExportPreview preview={s.doc.exportPreview} />
-        ) : (
-          <View style={[styles.sampleBox, { backgroundColor: theme.colors.surface }]}>
-            <Text selectable style={styles.sampleText}>
-              {s.doc.previewText}
-            </Text>
-          </View>
-        )}
-
-        <View style={styles.unlockRow}>
-          <MaterialCommunityIcons name="lock-outline" size={20} color={theme.extra.muted} {...DECORATIVE} />
-          <Text variant="bodyMedium" style={[styles.fill, { color: theme.extra.muted }]}>
-            {PAY_TEXTS.unlock}
+        <View style={styles.fileText}>
+          <Text variant="titleMedium" style={styles.bold}>
+            {format.name}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
+            {PAY_TEXTS.sourcePages(s.doc.pages.length, '.' + format.extension)}
           </Text>
         </View>
-        {s.doc.demo ? <NoticeCard message={PAY_TEXTS.demo} tone="info" /> : null}
-        {notes.length > 0 ? <NoticeCard message={PAY_TEXTS.reviewNotes(notes)} tone="info" /> : null}
-        <TextButton icon="tag-outline" disabled={s.busy} onPress={quietly(pay.accessCode)} style={styles.codeButton}>
-          {PAY_TEXTS.useCode}
-        </TextButton>
-      </ScrollView>
+        <IconAction
+          icon="tune"
+          tooltip={PAY_TEXTS.chooseStyle}
+          disabled={s.busy || s.txRef !== null}
+          onPress={quietly(pay.chooseStyle)}
+        />
+      </View>
+    </>
+  );
 
+  const sampleView = sample ? (
+    <ExportPreview preview={s.doc.exportPreview} />
+  ) : (
+    <View style={[styles.sampleBox, { backgroundColor: theme.colors.surface }]}>
+      <Text selectable style={styles.sampleText}>
+        {s.doc.previewText}
+      </Text>
+    </View>
+  );
+
+  const notices = (
+    <>
+      <View style={styles.unlockRow}>
+        <MaterialCommunityIcons name="lock-outline" size={20} color={theme.extra.muted} {...DECORATIVE} />
+        <Text variant="bodyMedium" style={[styles.fill, { color: theme.extra.muted }]}>
+          {PAY_TEXTS.unlock}
+        </Text>
+      </View>
+      {s.doc.demo ? <NoticeCard message={PAY_TEXTS.demo} tone="info" /> : null}
+      {notes.length > 0 ? <NoticeCard message={PAY_TEXTS.reviewNotes(notes)} tone="info" /> : null}
+    </>
+  );
+
+  const panel = <PayPanel pay={pay} s={s} />;
+
+  if (wide) {
+    // Side by side: what the user gets and pays on the left, the sample beside it.
+    return (
+      <ScrollView style={styles.body} contentContainerStyle={[styles.wideContent, centredColumn(COLUMN.wide)]}>
+        <View style={styles.wideSummary}>
+          {summary}
+          {notices}
+          <View style={[styles.panelCard, { backgroundColor: theme.colors.surface, borderColor: theme.extra.dividerColor }]}>
+            {panel}
+          </View>
+        </View>
+        <View style={styles.wideSample}>{sampleView}</View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.body} contentContainerStyle={[styles.bodyContent, centredColumn(COLUMN.readable)]}>
+        {summary}
+        {sampleView}
+        {notices}
+      </ScrollView>
       <View
         style={[
           styles.bar,
           { backgroundColor: theme.colors.surface, paddingBottom: 12 + insets.bottom, borderColor: theme.extra.dividerColor },
         ]}
       >
-        {s.error !== null ? <NoticeCard message={s.error} tone="error" /> : null}
-        {s.message !== null ? (
-          <Text style={styles.message} accessibilityLiveRegion="polite" aria-live="polite">
-            {s.message}
-          </Text>
-        ) : null}
-        <View style={styles.priceRow}>
-          <Text variant="titleMedium" style={styles.bold}>
-            {PAY_TEXTS.completeFile}
-          </Text>
-          <Text variant="headlineSmall" style={styles.price}>
-            {PAY_TEXTS.price(s.doc.priceMwk)}
-          </Text>
-        </View>
-        {s.doc.paymentsAvailable ? (
-          <FilledButton
-            icon={s.busy ? undefined : 'lock'}
-            loading={s.busy}
-            disabled={s.busy}
-            onPress={quietly(pay.payHosted)}
-            contentStyle={styles.payButton}
-          >
-            {s.busy ? PAY_TEXTS.opening : PAY_TEXTS.pay}
-          </FilledButton>
-        ) : (
+        <View style={[styles.barColumn, centredColumn(COLUMN.readable)]}>{panel}</View>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The price and the ways to pay. Its primary action is the way that works
+ * now: the checkout, or the access code while checkout is unavailable.
+ */
+function PayPanel({ pay, s }: { pay: PayScreenState; s: PaySnapshot }) {
+  const theme = useAppTheme();
+  const checkout = s.doc.paymentsAvailable;
+  return (
+    <>
+      {s.error !== null ? <NoticeCard message={s.error} tone="error" /> : null}
+      {s.message !== null ? (
+        <Text style={styles.message} accessibilityLiveRegion="polite" aria-live="polite">
+          {s.message}
+        </Text>
+      ) : null}
+      <View style={styles.priceRow}>
+        <Text variant="titleMedium" style={styles.bold}>
+          {PAY_TEXTS.completeFile}
+        </Text>
+        <Text variant="headlineSmall" style={styles.price}>
+          {PAY_TEXTS.price(s.doc.priceMwk)}
+        </Text>
+      </View>
+      {checkout ? (
+        <FilledButton
+          icon={s.busy ? undefined : 'lock'}
+          loading={s.busy}
+          disabled={s.busy}
+          onPress={quietly(pay.payHosted)}
+          contentStyle={styles.payButton}
+        >
+          {s.busy ? PAY_TEXTS.opening : PAY_TEXTS.pay}
+        </FilledButton>
+      ) : (
+        <>
           <Text variant="bodyMedium" style={{ color: theme.extra.muted }}>
             {PAY_TEXTS.unavailable}
           </Text>
-        )}
+          <FilledButton
+            icon="tag-outline"
+            loading={s.busy}
+            disabled={s.busy}
+            onPress={quietly(pay.accessCode)}
+            contentStyle={styles.payButton}
+          >
+            {PAY_TEXTS.useCode}
+          </FilledButton>
+        </>
+      )}
+      <View style={styles.secondaryRow}>
+        {checkout ? (
+          <TextButton icon="tag-outline" disabled={s.busy} onPress={quietly(pay.accessCode)}>
+            {PAY_TEXTS.useCode}
+          </TextButton>
+        ) : null}
         <TextButton disabled={s.busy} onPress={quietly(pay.check)}>
           {PAY_TEXTS.checkPayment}
         </TextButton>
+      </View>
+      {checkout ? (
         <Text variant="bodySmall" style={[styles.secure, { color: theme.extra.muted }]}>
           {PAY_TEXTS.secure}
         </Text>
-      </View>
-    </View>
+      ) : null}
+    </>
   );
 }
 
@@ -236,11 +300,15 @@ const styles = StyleSheet.create({
   sampleBox: { borderRadius: 20, padding: 18 },
   sampleText: { fontSize: 17, lineHeight: 17 * 1.7 },
   unlockRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeButton: { alignSelf: 'flex-start' },
+  wideContent: { flexDirection: 'row', alignItems: 'flex-start', gap: 32, padding: 32 },
+  wideSummary: { width: 440, gap: 16 },
+  wideSample: { flex: 1, minWidth: 0 },
+  panelCard: { borderRadius: 24, borderWidth: StyleSheet.hairlineWidth, padding: 20, gap: 8 },
+  barColumn: { gap: 8 },
+  secondaryRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 8 },
   bar: {
     paddingHorizontal: 20,
     paddingTop: 14,
-    gap: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

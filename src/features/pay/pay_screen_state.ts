@@ -10,7 +10,7 @@ import { formatOf, type OutputFormat } from '../../../shared/formats';
 import { Store } from '../../core/store';
 import { httpsHost } from '../../core/web_address';
 import type { ReservedBrowserView } from '../../platform/types';
-import { msg, t, plural } from '@lingui/core/macro';
+import { msg, plural } from '@lingui/core/macro';
 import { formatMoney, lazyTexts } from '../../locale/i18n';
 
 export const PAY_TEXTS = lazyTexts({
@@ -23,7 +23,10 @@ export const PAY_TEXTS = lazyTexts({
   demo: msg`Sample output — this is not a transcription of your pages.`,
   reviewNotes: (pages: string[]) => {
     const list = pages.join(', ');
-    return t`Check handwriting on pages ${list} before submitting.`;
+    return plural(pages.length, {
+      one: `Check handwriting on page ${list} before submitting.`,
+      other: `Check handwriting on pages ${list} before submitting.`,
+    });
   },
   useCode: msg`Use an access code`,
   completeFile: msg`Your complete file`,

@@ -4,33 +4,28 @@
 // piece of it, so a keystroke redraws one field.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  IconButton,
-  List,
-  ProgressBar,
-  SegmentedButtons,
-  Text,
-  TextInput,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { List, ProgressBar, SegmentedButtons, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
-import { blockKind, flatCells, isTrue, type Doc } from '../../core/models';
+import { blockKind, flatCells, isTrue, pageName, regionArea, type Doc, type RegionArea } from '../../core/models';
 import { FORMATS } from '../../../shared/formats';
 import { pushPage, useBackGuard } from '../../core/navigation';
+import { COLUMN, centredColumn, useSizeClass } from '../../core/breakpoints';
 import { useAppTheme } from '../../core/theme';
 import {
   AppBar,
   AppCard,
   FilledButton,
+  RemoteImage,
   Glyph,
   IconAction,
   MenuChoice,
   OutlinedButton,
   PopupMenu,
   TextButton,
+  TonalButton,
+  WithTooltip,
   confirmDialog,
   openSheet,
 } from '../../core/widgets';
@@ -51,13 +46,15 @@ import {
   chipName,
   pageBarLabel,
 } from './review_texts';
+import { RadioChoice, SampleChoice, hasSample } from './style_samples';
 import { ReviewReadPreview, ReviewSourceSheet, SOURCE_SHEET_HEIGHT } from './review_widgets';
 
 /** The amber of "Check this region against your handwriting.". */
 const WARNING_COLOR = '#94631B';
 
+// A paragraph's field is as tall as its text: one written line is one line on screen.
 const FIELD = {
-  text: { size: 16, minLines: 3, maxLines: Infinity, limit: TEXT_LIMIT },
+  text: { size: 16, minLines: 1, maxLines: Infinity, limit: TEXT_LIMIT },
   cell: { size: 14, minLines: 2, maxLines: 6, limit: CELL_LIMIT },
 } as const;
 const FIELD_LINE_HEIGHT = 1.7;
@@ -126,7 +123,12 @@ export function ReviewScreen({ client, close }: { client: ApiClient; close: (doc
           />
         ) : null}
       </AppBar>
-      <ScrollView ref={scroller} style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroller}
+        style={styles.body}
+        contentContainerStyle={[styles.bodyContent, centredColumn(snap.paid ? COLUMN.wide : COLUMN.readable)]}
+        keyboardShouldPersistTaps="handled"
+      >
         <StudioBody state={state} />
       </ScrollView>
       {snap.loaded ? <Foot state={state} bottom={insets.bottom} left={insets.left} right={insets.right} /> : null}
@@ -184,7 +186,7 @@ function StudioBody({ state }: { state: ReviewScreenState }) {
       ) : (
         <>
           {snap.paid ? (
-            <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
+            <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
               {REVIEW_TEXTS.headingPaid}
             </Text>
           ) : (
@@ -218,6 +220,7 @@ const pickFoot = (s: ReviewSnapshot) => ({
   message: s.message,
   paid: s.paid,
   pages: s.groups.length,
+  number: s.groups[s.page]?.number ?? s.page + 1,
   page: s.page,
   busy: s.busy,
   canSave: s.canStyle && s.dirty,
@@ -235,6 +238,7 @@ function Foot({ state, bottom, left, right }: { state: ReviewScreenState; bottom
         { paddingBottom: bottom + 12, paddingLeft: left + 16, paddingRight: right + 16, borderTopColor: theme.extra.dividerColor },
       ]}
     >
+      <View style={[styles.footColumn, centredColumn(snap.paid ? COLUMN.wide : COLUMN.readable)]}>
       <View {...liveRegion} testID="studio-status">
         {snap.message ? (
           <Text variant="bodySmall" style={{ color: theme.extra.muted }}>
@@ -251,7 +255,7 @@ function Foot({ state, bottom, left, right }: { state: ReviewScreenState; bottom
             onPress={() => state.goToPage(snap.page - 1)}
           />
           <TextButton style={styles.grow} disabled={snap.busy} onPress={() => void state.pickPage()}>
-            {pageBarLabel(snap.page, pages)}
+            {pageBarLabel(snap.page, pages, snap.number)}
           </TextButton>
           <IconAction
             icon="chevron-right"
@@ -270,21 +274,17 @@ function Foot({ state, bottom, left, right }: { state: ReviewScreenState; bottom
         >
           {snap.busy ? REVIEW_TEXTS.saving : snap.paid ? REVIEW_TEXTS.saveChanges : REVIEW_TEXTS.saveStyle}
         </FilledButton>
-        <Tooltip title={snap.paid ? REVIEW_TEXTS.goToDownloads : REVIEW_TEXTS.returnToPayment}>
-          <IconButton
-            mode="contained-tonal"
-            icon="arrow-right"
-            disabled={snap.busy}
-            onPress={() => void state.leave()}
-            accessibilityLabel={snap.paid ? REVIEW_TEXTS.goToDownloads : REVIEW_TEXTS.returnToPayment}
-          />
-        </Tooltip>
+        {/* Says where it goes: an arrow alone told no one. */}
+        <TonalButton icon="arrow-right" contentStyle={styles.trailingIcon} disabled={snap.busy} onPress={() => void state.leave()}>
+          {snap.paid ? REVIEW_TEXTS.goToDownloads : REVIEW_TEXTS.returnToPayment}
+        </TonalButton>
       </View>
       {snap.offerFile ? (
         <TextButton icon="download" disabled={snap.busy} onPress={() => void state.leave()}>
           {REVIEW_TEXTS.getUpdatedFile}
         </TextButton>
       ) : null}
+      </View>
     </View>
   );
 }
@@ -308,12 +308,14 @@ const pickEditor = (s: ReviewSnapshot) => ({
 function PageEditor({ state }: { state: ReviewScreenState }) {
   const theme = useAppTheme();
   const snap = useSlice(state, pickEditor);
+  const wide = useSizeClass() === 'expanded';
   const page = snap.groups[snap.page];
   if (!page) {
     return <Text variant="bodyMedium">{REVIEW_TEXTS.noRegions}</Text>;
   }
-  return (
-    <View style={styles.editor}>
+  const photo = wide ? state.sourceUrl() : null;
+  const editor = (
+    <View style={[styles.editor, wide ? styles.grow : null]}>
       <View style={styles.line}>
         <SegmentedButtons
           style={styles.grow}
@@ -328,14 +330,16 @@ function PageEditor({ state }: { state: ReviewScreenState }) {
           {REVIEW_TEXTS.original}
         </OutlinedButton>
       </View>
-      <HistoryRow state={state} page={snap.page} canEdit={snap.canEdit} />
       <AppCard style={[styles.pageCard, { borderColor: theme.extra.dividerColor, backgroundColor: theme.colors.surface }]}>
         <View style={styles.pageCardBody}>
+          {/* The page's name, its count and its history share one line, so more of its text shows. */}
           <View style={styles.pageHeader}>
-            <Text variant="labelSmall" style={[styles.spaced, { color: theme.extra.muted }]}>
-              {REVIEW_TEXTS.pageHeading(page.number)}
+            <Text variant="labelMedium" style={[styles.spaced, styles.upper, { color: theme.extra.muted }]}>
+              {pageName(page.number)}
             </Text>
             <PageWords state={state} page={snap.page} />
+            <View style={styles.grow} />
+            <HistoryRow state={state} page={snap.page} canEdit={snap.canEdit} />
           </View>
           {snap.readMode ? (
             <ReadPage state={state} page={snap.page} blocks={page.blocks} />
@@ -347,6 +351,7 @@ function PageEditor({ state }: { state: ReviewScreenState }) {
                 blocks={blocks}
                 canEdit={snap.canEdit}
                 canFormat={snap.canFormat}
+                photo={photo}
               />
             ))
           )}
@@ -357,6 +362,37 @@ function PageEditor({ state }: { state: ReviewScreenState }) {
       </AppCard>
     </View>
   );
+  if (!wide || photo === null) return editor;
+  // On a wide window the page's photo stands beside its text.
+  return (
+    <View style={styles.besidePhoto}>
+      <View style={styles.photoColumn}>
+        <PagePhoto state={state} url={photo} />
+      </View>
+      {editor}
+    </View>
+  );
+}
+
+const pickHeaders = (s: ReviewSnapshot) => ({ headers: s.imageHeaders });
+
+function PagePhoto({ state, url }: { state: ReviewScreenState; url: string }) {
+  const theme = useAppTheme();
+  const { headers } = useSlice(state, pickHeaders);
+  return (
+    <RemoteImage
+      uri={url}
+      headers={headers as Record<string, string>}
+      resizeMode="contain"
+      label={REVIEW_TEXTS.originalTitle}
+      style={[styles.photo, { backgroundColor: theme.extra.surfaceContainerLow }]}
+      fallback={
+        <Text variant="bodySmall" style={{ color: theme.extra.muted }}>
+          {REVIEW_TEXTS.originalFailed}
+        </Text>
+      }
+    />
+  );
 }
 
 const pickHistory = (s: ReviewSnapshot) => ({ busy: s.busy, canUndo: s.canUndo, canRedo: s.canRedo });
@@ -364,7 +400,7 @@ const pickHistory = (s: ReviewSnapshot) => ({ busy: s.busy, canUndo: s.canUndo, 
 function HistoryRow({ state, page, canEdit }: { state: ReviewScreenState; page: number; canEdit: boolean }) {
   const snap = useSlice(state, pickHistory);
   return (
-    <View style={styles.line}>
+    <View style={styles.history}>
       <IconAction
         icon="undo"
         tooltip={REVIEW_TEXTS.undoEdit}
@@ -377,7 +413,6 @@ function HistoryRow({ state, page, canEdit }: { state: ReviewScreenState; page: 
         disabled={snap.busy || !snap.canRedo}
         onPress={() => state.travel('redo')}
       />
-      <View style={styles.grow} />
       <ResetPageButton state={state} page={page} canEdit={canEdit} />
     </View>
   );
@@ -430,11 +465,14 @@ const BlockChunk = memo(
     blocks,
     canEdit,
     canFormat,
+    photo,
   }: {
     state: ReviewScreenState;
     blocks: readonly JsonObject[];
     canEdit: boolean;
     canFormat: boolean;
+    /** The page's photo where its regions are shown beside their fields. */
+    photo: string | null;
   }) {
     return (
       <View style={styles.chunk}>
@@ -445,6 +483,7 @@ const BlockChunk = memo(
             block={block}
             canEdit={canEdit}
             canFormat={canFormat}
+            photo={photo}
           />
         ))}
       </View>
@@ -454,6 +493,7 @@ const BlockChunk = memo(
     a.state === b.state &&
     a.canEdit === b.canEdit &&
     a.canFormat === b.canFormat &&
+    a.photo === b.photo &&
     a.blocks.length === b.blocks.length &&
     a.blocks.every((block, i) => block === b.blocks[i]),
 );
@@ -470,11 +510,13 @@ const BlockEditor = memo(function BlockEditor({
   block,
   canEdit,
   canFormat,
+  photo,
 }: {
   state: ReviewScreenState;
   block: JsonObject;
   canEdit: boolean;
   canFormat: boolean;
+  photo: string | null;
 }) {
   const theme = useAppTheme();
   const index = block['index'] as number;
@@ -483,8 +525,9 @@ const BlockEditor = memo(function BlockEditor({
   const type = useSyncExternalStore(subscribe, () => state.typeOf(block));
   const kind = blockKind(block, 'review');
   const controllers = state.controllersOf(index);
-  return (
-    <View style={styles.block} testID={`block-${index}`}>
+  const area = photo !== null ? regionArea(block) : null;
+  const body = (
+    <View style={[styles.block, area ? styles.grow : null]}>
       <View style={styles.blockLabel}>
         <Text variant="labelSmall" style={[styles.grow, styles.spaced, { color: theme.extra.muted }]}>
           {REVIEW_TEXTS[KIND_LABELS[kind]]}
@@ -512,7 +555,58 @@ const BlockEditor = memo(function BlockEditor({
       ) : null}
     </View>
   );
+  if (area === null || photo === null) return <View testID={`block-${index}`}>{body}</View>;
+  // Its own stretch of the photo beside the field, to read the two side by side.
+  return (
+    <View testID={`block-${index}`} style={styles.blockBeside}>
+      <RegionCrop state={state} url={photo} area={area} />
+      {body}
+    </View>
+  );
 });
+
+const CROP_WIDTH = 280;
+const CROP_MAX_HEIGHT = 240;
+
+/** Room around a region's writing, as a share of its photo's width, so no letter is cut. */
+const CROP_MARGIN = 0.02;
+
+function RegionCrop({ state, url, area: tight }: { state: ReviewScreenState; url: string; area: RegionArea }) {
+  const theme = useAppTheme();
+  const { headers } = useSlice(state, pickHeaders);
+  const margin = tight.width * CROP_MARGIN;
+  const area = {
+    ...tight,
+    x0: Math.max(0, tight.x0 - margin),
+    y0: Math.max(0, tight.y0 - margin),
+    x1: Math.min(tight.width, tight.x1 + margin),
+    y1: Math.min(tight.height, tight.y1 + margin),
+  };
+  const scale = Math.min(CROP_WIDTH / (area.x1 - area.x0), CROP_MAX_HEIGHT / (area.y1 - area.y0));
+  return (
+    <View
+      testID="region-crop"
+      style={[
+        styles.crop,
+        { width: CROP_WIDTH, height: (area.y1 - area.y0) * scale, backgroundColor: theme.extra.surfaceContainerLow },
+      ]}
+    >
+      <RemoteImage
+        uri={url}
+        headers={headers as Record<string, string>}
+        resizeMode="stretch"
+        style={{
+          position: 'absolute',
+          left: -area.x0 * scale,
+          top: -area.y0 * scale,
+          width: area.width * scale,
+          height: area.height * scale,
+        }}
+        fallback={null}
+      />
+    </View>
+  );
+}
 
 function TableFields({
   state,
@@ -562,6 +656,7 @@ function FormatChooser({
   disabled: boolean;
   choose: (format: string) => void;
 }) {
+  const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   return (
     <PopupMenu
@@ -569,18 +664,31 @@ function FormatChooser({
       onDismiss={() => setOpen(false)}
       label={REVIEW_TEXTS.textFormat}
       anchor={
-        <Tooltip title={REVIEW_TEXTS.textFormat}>
-          <TextButton
-            compact
-            icon="menu-down"
-            contentStyle={styles.chooserContent}
-            disabled={disabled}
-            accessibilityLabel={REVIEW_TEXTS.textFormatLabel(type)}
-            onPress={() => setOpen(true)}
-          >
-            {type}
-          </TextButton>
-        </Tooltip>
+        <WithTooltip title={REVIEW_TEXTS.textFormat}>
+          {({ triggers, hide }) => (
+            <TouchableRipple
+              disabled={disabled}
+              accessibilityRole="button"
+              accessibilityLabel={REVIEW_TEXTS.textFormatLabel(type)}
+              accessibilityState={{ disabled, expanded: open }}
+              aria-haspopup="menu"
+              borderless
+              onPress={() => {
+                hide();
+                setOpen(true);
+              }}
+              style={[styles.chooser, { opacity: disabled ? 0.5 : 1 }]}
+              {...triggers}
+            >
+              <View style={styles.chooserContent}>
+                <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+                  {type}
+                </Text>
+                <Glyph name="menu-down" size={18} color={theme.colors.primary} />
+              </View>
+            </TouchableRipple>
+          )}
+        </WithTooltip>
       }
     >
       {BLOCK_FORMATS.map((format) => (
@@ -673,15 +781,19 @@ function OptionChoices({ state }: { state: ReviewScreenState }) {
           <View key={group.key} style={styles.choice} role="radiogroup" aria-label={group.title}>
             <Text variant="titleSmall">{group.title}</Text>
             <View style={styles.chips}>
-              {group.choices.map((choice) => (
-                <OptionChip
-                  key={choice.value}
-                  label={chipName(choice.label)}
-                  selected={choice.value === snap[group.key]}
-                  disabled={!snap.canStyle}
-                  onPress={() => state.chooseOption(group.key, choice.value)}
-                />
-              ))}
+              {group.choices.map((choice) => {
+                const Choice = hasSample(choice.value) ? SampleChoice : OptionChip;
+                return (
+                  <Choice
+                    key={choice.value}
+                    value={choice.value}
+                    label={chipName(choice.label)}
+                    selected={choice.value === snap[group.key]}
+                    disabled={!snap.canStyle}
+                    onPress={() => state.chooseOption(group.key, choice.value)}
+                  />
+                );
+              })}
             </View>
             {description ? (
               <Text variant="bodySmall" style={{ color: theme.extra.muted }}>
@@ -710,27 +822,26 @@ function OptionChip({
   disabled,
   onPress,
 }: {
+  value?: string;
   label: string;
   selected: boolean;
   disabled: boolean;
   onPress: () => void;
 }) {
   const theme = useAppTheme();
-  const foreground = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  // Filled with primary when chosen: the tonal container barely stood out from a dark page.
+  const foreground = selected ? theme.colors.onPrimary : theme.colors.onSurfaceVariant;
   return (
-    <TouchableRipple
-      role="radio"
-      aria-checked={selected}
-      aria-disabled={disabled}
-      aria-label={label}
+    <RadioChoice
+      label={label}
+      selected={selected}
       disabled={disabled}
       onPress={onPress}
-      borderless
       style={[
         styles.chip,
         {
-          backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent',
-          borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          backgroundColor: selected ? theme.colors.primary : 'transparent',
+          borderColor: selected ? theme.colors.primary : theme.colors.outline,
           opacity: disabled ? 0.5 : 1,
         },
       ]}
@@ -743,7 +854,7 @@ function OptionChip({
           {label}
         </Text>
       </View>
-    </TouchableRipple>
+    </RadioChoice>
   );
 }
 
@@ -784,7 +895,7 @@ function PagePicker({
 
 function PickerEntry({ entry, checked, onPress }: { entry: PagePickEntry; checked: boolean; onPress: () => void }) {
   const theme = useAppTheme();
-  const title = REVIEW_TEXTS.pageTitle(entry.number);
+  const title = pageName(entry.number);
   const description = REVIEW_TEXTS.pageSummary(entry.regions, entry.edited);
   // Paper's list row and radio button tell a browser neither the role nor
   // the choice, so the row says both and its radio mark is only drawn.
@@ -811,24 +922,34 @@ function PickerEntry({ entry, checked, onPress }: { entry: PagePickEntry; checke
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  bodyContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
+  bodyContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  besidePhoto: { flexDirection: 'row', alignItems: 'flex-start', gap: 24 },
+  photoColumn: { width: '38%', maxWidth: 480 },
+  photo: { width: '100%', aspectRatio: 3 / 4, borderRadius: 16 },
+  blockBeside: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
+  crop: { overflow: 'hidden', borderRadius: 8, marginTop: 38 },
+  history: { flexDirection: 'row', alignItems: 'center' },
+  upper: { textTransform: 'uppercase' },
   progress: { marginBottom: 4 },
   failed: { gap: 12, paddingTop: 12 },
   bold: { fontWeight: '700' },
   grow: { flex: 1 },
   spaced: { letterSpacing: 1.2 },
-  foot: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, gap: 4 },
+  foot: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8 },
+  footColumn: { gap: 4 },
   pageBar: { flexDirection: 'row', alignItems: 'center' },
   actionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   editor: { gap: 8 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   pageCard: { borderWidth: StyleSheet.hairlineWidth },
-  pageCardBody: { padding: 16, gap: 16 },
-  pageHeader: { flexDirection: 'row', justifyContent: 'space-between' },
-  chunk: { gap: 16 },
-  block: { gap: 6 },
+  pageCardBody: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16, gap: 12 },
+  pageHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chunk: { gap: 12 },
+  block: { gap: 2 },
   blockLabel: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32 },
-  chooserContent: { flexDirection: 'row-reverse' },
+  chooser: { borderRadius: 16, minHeight: 32, justifyContent: 'center', paddingHorizontal: 8 },
+  chooserContent: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  trailingIcon: { flexDirection: 'row-reverse' },
   tableRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginBottom: 8 },
   cell: { width: CELL_WIDTH },
   choices: { gap: 16 },

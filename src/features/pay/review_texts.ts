@@ -1,6 +1,8 @@
 // The studio's words and output options, shared by its state and its views.
 import { DEFAULT_FORMAT, FORMAT_IDS, FORMATS, formatOf, type StyleKey } from '../../../shared/formats';
 import { msg, t, plural } from '@lingui/core/macro';
+import { pageName } from '../../core/models';
+import { SURFACE } from '../../platform/surface';
 import { lazyTexts } from '../../locale/i18n';
 
 export const REVIEW_TEXTS = lazyTexts({
@@ -27,8 +29,6 @@ export const REVIEW_TEXTS = lazyTexts({
   undoEdit: msg`Undo edit`,
   redoEdit: msg`Redo edit`,
   resetPage: msg`Reset page`,
-  /** "PAGE 2" above a page's regions. */
-  pageHeading: (number: number) => t`PAGE ${number}`,
   words: (count: number) => plural(count, { one: '# word', other: '# words' }),
   contentNote: msg`Content preview. Final pagination and slide layout are in your downloaded file.`,
   figureKind: msg`PRESERVED FIGURE`,
@@ -43,7 +43,6 @@ export const REVIEW_TEXTS = lazyTexts({
   speakerNotes: msg`Full wording stays in speaker notes.`,
   done: msg`Done`,
   goToPage: msg`Go to page`,
-  pageTitle: (number: number) => t`Page ${number}`,
   /** "3 regions · edited" */
   pageSummary: (regions: number, edited: boolean) =>
     edited
@@ -61,22 +60,34 @@ export const REVIEW_TEXTS = lazyTexts({
   loadFailed: msg`Could not load the editor. Please retry.`,
   emptyRegion: msg`A text region is empty. Add text before saving.`,
   savingStatus: msg`Saving and rebuilding your file…`,
-  savedPaid: msg`Saved. Get the updated file so your phone has this version.`,
+  get savedPaid() {
+    return SURFACE.keeps === 'phone'
+      ? t`Saved. Get the updated file so your phone has this version.`
+      : t`Saved. Get the updated file so you have this version.`;
+  },
   savedUnpaid: msg`Style saved. Ready for checkout.`,
   saveUnconfirmed: msg`Could not confirm the save. Your edits are still here; retry before leaving.`,
   // Original page sheet
   originalTitle: msg`Original page`,
   closeOriginal: msg`Close original`,
-  zoomHint: msg`Pinch to zoom · drag to inspect`,
+  get zoomHint() {
+    return SURFACE.zooms === 'pinch' ? t`Pinch to zoom · drag to inspect` : t`Ctrl + scroll to zoom · drag to inspect`;
+  },
   originalFailed: msg`The original could not load. Check your connection and reopen it.`,
   // Read preview
   figurePlaceholder: msg`[Preserved figure — compare your original]`,
+  // Style samples
+  sampleHeading: msg`Week 3 notes`,
+  sampleBody: msg`Plant beans in the long rows near the river and water them early.`,
+  sampleBodyMore: msg`Weed on Fridays; keep the seed list in the blue folder.`,
+  sampleBullet: msg`• Plant beans near the river`,
 });
 
-/** "Page 2 of 5 ⌄" */
-export function pageBarLabel(page: number, count: number): string {
-  const number = page + 1;
-  return t`Page ${number} of ${count} ⌄`;
+/** "Page 2 of 5 ⌄"; a page whose own number differs from its place says both, "Page 3 · 2 of 5 ⌄", so the bar and the card name it alike. */
+export function pageBarLabel(page: number, count: number, number: number | string = page + 1): string {
+  const place = page + 1;
+  const name = pageName(number);
+  return String(number) === String(place) ? t`${name} of ${count} ⌄` : t`${name} · ${place} of ${count} ⌄`;
 }
 
 /** "Row 2, column 3", both counted from 1. */
