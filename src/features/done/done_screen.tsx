@@ -10,7 +10,7 @@ import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
 import { FilledButton, NoticeCard } from '../../core/widgets';
 import { shareFile } from '../../platform/share';
-import { openReviewScreen } from '../pay/review_screen';
+import { openReviewScreen } from '../studio/review_screen';
 import { DONE_TEXTS, DoneScreenState, type DoneButton, type DoneStatus } from './done_screen_state';
 import { COLUMN, centredColumn } from '../../core/breakpoints';
 import { openReadingView } from './saved_library';

@@ -23,7 +23,7 @@ import {
   type PayScreenOptions,
   type PaySnapshot,
 } from './pay_screen_state';
-import { openReviewScreen } from './review_screen';
+import { openReviewScreen } from '../studio/review_screen';
 
 /** Icons that only decorate a text beside them stay out of the screen reader's way. */
 const DECORATIVE = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
