@@ -4,21 +4,11 @@ import { act, fireEventAsync as fireEvent, renderAsync as render, screen, within
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { AccessibilityInfo, Dimensions, StyleSheet, Text } from 'react-native';
 import { peltoDarkTheme, peltoTheme, type AppTheme } from '../../src/core/theme';
-import {
-  AppBar,
-  FetchedRemoteImage,
-  FilledButton,
-  IconAction,
-  LoadingView,
-  LocalImage,
-  NoticeCard,
-  RemoteImage,
-  confirmDialog,
-  dismissAllOverlays,
-  openSheet,
-  showSnackbar,
-  type NoticeTone,
-} from '../../src/core/widgets';
+import { AppBar } from '../../src/core/widgets/app_bar';
+import { FilledButton, IconAction } from '../../src/core/widgets/buttons';
+import { FetchedRemoteImage, LocalImage, RemoteImage } from '../../src/core/widgets/images';
+import { LoadingView, NoticeCard, type NoticeTone } from '../../src/core/widgets/notices';
+import { confirmDialog, dismissAllOverlays, openSheet, showSnackbar } from '../../src/core/widgets/overlays';
 import { files } from '../../src/platform/files';
 import { FileSystemError } from '../../src/platform/types';
 import { AppProviders } from '../support/app_providers';

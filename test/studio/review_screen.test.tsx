@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { ApiClient } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
 import type { Doc } from '../../src/core/models';
-import { dismissAllOverlays } from '../../src/core/widgets';
+import { dismissAllOverlays } from '../../src/core/widgets/overlays';
 import { ReviewScreen } from '../../src/features/studio/review_screen';
 import { MAX_ZOOM, MIN_ZOOM, ReviewReadPreview, ReviewSourceSheet } from '../../src/features/studio/review_widgets';
 import { zoomStep } from '../../src/core/zoom_view';
