@@ -4,7 +4,7 @@
 // Run from the repository root:
 //   node --require ./bench/support/no_react_native.cjs --import tsx bench/review_keystroke.ts
 import type { JsonObject } from '../src/core/json';
-import { ReviewScreenState, type ReviewApi } from '../src/features/pay/review_screen_state';
+import { ReviewScreenState, type ReviewApi } from '../src/features/studio/review_screen_state';
 import { mean, quantile } from './support/stats';
 
 const KEYSTROKES = 4000;

@@ -9,7 +9,7 @@ import { Profiler } from 'react';
 import { act, fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import type { ApiClient } from '../src/core/api_client';
 import type { JsonObject } from '../src/core/json';
-import { ReviewScreen } from '../src/features/pay/review_screen';
+import { ReviewScreen } from '../src/features/studio/review_screen';
 import { AppProviders } from '../test/support/app_providers';
 import { mean, median } from './support/stats';
 

@@ -1,5 +1,5 @@
 // Controller of the current document: which step to show, re-reading the
-// document, the upload loop and the page operations. Knows nothing of React;
+// document, what the upload loop shows, and the page operations. Knows nothing of React;
 // the HomeFlow view renders its snapshots and hands in what it needs from
 // the screen world (dialogs, the capture screen, the photo pickers).
 import { ApiException, type ApiClient } from '../core/api_client';
@@ -7,7 +7,6 @@ import { type Doc, type DocPage } from '../core/models';
 import { FORMATS } from '../../shared/formats';
 import type { ConfirmRequest } from '../core/overlay_store';
 import { Store } from '../core/store';
-import { retryDelayMs } from '../core/retry_backoff';
 import { UploadQueue } from '../core/upload_queue';
 import { forgetOriginals } from '../features/capture/shrink_photo';
 import { LIBRARY_TEXTS } from '../features/done/saved_library_state';
@@ -15,6 +14,7 @@ import { FileSystemError } from '../platform/types';
 import { SURFACE } from '../platform/surface';
 import { msg, t } from '@lingui/core/macro';
 import { lazyTexts } from '../locale/i18n';
+import { UploadLoop, type BackoffClock, type PageQueue, type UploadWatcher } from './upload_loop';
 
 export type Step = 'capture' | 'processing' | 'pay' | 'done';
 
@@ -66,8 +66,6 @@ export const HOME_TEXTS = lazyTexts({
   galleryFailed: msg`Could not read those photos. Please try again.`,
 });
 
-/** Photos sent in one upload request. */
-export const UPLOAD_BATCH_SIZE = 3;
 /** Re-read the document this long after each refresh while the service works. */
 export const POLL_DELAY_MS = 6000;
 
@@ -82,22 +80,6 @@ export type HomeFlowApi = Pick<
   ApiClient,
   'currentDoc' | 'newDoc' | 'makeDoc' | 'uploadPages' | 'replacePage' | 'movePage' | 'deletePage' | 'authHeaders' | 'absolute'
 >;
-
-export type PageQueue = Pick<UploadQueue, 'add' | 'pending' | 'acknowledge'>;
-
-/** Time as the upload loop's back-off sees it. */
-export interface BackoffClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-  /** A number from 0 up to (not including) 1, for the jitter. */
-  random(): number;
-}
-
-const SYSTEM_CLOCK: BackoffClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  random: () => Math.random(),
-};
 
 /** Opens the capture screen and resolves once it is closed. */
 export type OpenCapture = (handlers: {
@@ -189,13 +171,7 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
   readonly queue: PageQueue;
   pollTimer: ReturnType<typeof setTimeout> | null = null;
   refreshDone: Signal | null = null;
-  /** Completed additions to the queue, so the loop can tell a listing that
-   * may have missed one. */
-  private photosAdded = 0;
-  /** Upload requests failed in a row, and the time before which the next
-   * batch waits; a batch the service answered clears both. */
-  private uploadFailures = 0;
-  private uploadNotBefore = 0;
+  private readonly uploads: UploadLoop;
 
   /** The flow's record; the snapshot follows it only while the screen is shown. */
   private fields: HomeFlowFields = INITIAL;
@@ -207,12 +183,12 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
   private readonly adjustPhoto: (page: DocPage) => Promise<string | null>;
   private readonly openCapture: OpenCapture;
   private readonly pollDelayMs: number;
-  private readonly clock: BackoffClock;
 
   constructor(options: HomeFlowOptions) {
     super(withDerived(INITIAL));
     this.api = options.api;
     this.queue = options.queue ?? new UploadQueue();
+    this.uploads = new UploadLoop(this.queue, options.api, options.clock);
     this.confirm = options.confirm;
     this.pickPhotos = options.pickGalleryPhotos;
     this.takePhoto = options.takeSystemPhoto;
@@ -220,7 +196,6 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     this.adjustPhoto = options.adjustPhoto;
     this.openCapture = options.openScanner;
     this.pollDelayMs = options.pollDelayMs ?? POLL_DELAY_MS;
-    this.clock = options.clock ?? SYSTEM_CLOCK;
   }
 
   override start(): boolean {
@@ -343,62 +318,14 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
     this.set({ savingCount: this.fields.savingCount + 1, error: null, skippedNotice: null });
     let ownsLoop = false;
     try {
-      if (photos.length > 0) {
-        await this.queue.add(photos);
-        this.photosAdded++;
-      }
+      await this.uploads.add(photos);
       await this.loadQueue();
       // While a make runs, or another call owns the loop, the photos wait
       // in the queue; the owner lists it again before every batch.
       if (this.fields.making || this.fields.uploading) return;
       ownsLoop = true;
       this.set({ uploading: true });
-      while (this.mounted) {
-        const added = this.photosAdded;
-        const waiting = await this.queue.pending();
-        if (waiting.length === 0) {
-          // A photo that arrived while this listing ran may be missing from
-          // it, and its own call has already left the sending to this one.
-          if (this.photosAdded !== added) continue;
-          break;
-        }
-        // A retry soon after failures waits its turn, then lists the queue
-        // again so photos added meanwhile go in the same batch.
-        const wait = this.uploadNotBefore - this.clock.now();
-        if (wait > 0) {
-          await this.clock.sleep(wait);
-          continue;
-        }
-        const batch = waiting.slice(0, UPLOAD_BATCH_SIZE);
-        const { doc, confirmed, rejected, truncated } = await this.sendBatch(batch);
-        const stored = confirmed.map((i) => batch[i]);
-        if (!this.mounted) {
-          // The queue outlives the screen: a photo kept after its receipt
-          // would be sent again by the next run.
-          await this.queue.acknowledge(stored);
-          return;
-        }
-        if (rejected.length > 0) {
-          this.set({
-            skippedNotice: HOME_TEXTS.skipped(rejected),
-          });
-        }
-        await this.queue.acknowledge(stored);
-        // The new pages and the queue without their photos come in one
-        // redraw, so no photo shows both as a page and as a waiting tile. A
-        // document that could not be read is not applied; the refresh below
-        // brings the service's own.
-        await this.loadQueue(doc !== null ? { generation: this.fields.generation + 1, doc } : {});
-        await this.refresh(true);
-        if (confirmed.length < batch.length) {
-          if (this.mounted) {
-            this.set({
-              error: truncated ? HOME_TEXTS.pageLimit : HOME_TEXTS.notConfirmed,
-            });
-          }
-          break;
-        }
-      }
+      await this.uploads.run(this.uploadWatcher);
     } catch (e) {
       if (e instanceof ApiException) {
         if (this.mounted) this.set({ error: e.detail });
@@ -419,22 +346,20 @@ export class HomeFlowState extends Store<HomeFlowSnapshot> {
 
   retryUpload = (): Promise<void> => this.upload([]);
 
-  /** One upload request; its failure sets when the next one may go. */
-  private async sendBatch(batch: readonly string[]) {
-    try {
-      const receipts = await this.api.uploadPages(batch.map((path) => ({ path })));
-      this.uploadFailures = 0;
-      this.uploadNotBefore = 0;
-      return receipts;
-    } catch (e) {
-      if (e instanceof ApiException) {
-        this.uploadFailures++;
-        const delay = retryDelayMs(this.uploadFailures, this.clock.random(), e.retryAfterMs);
-        this.uploadNotBefore = this.clock.now() + delay;
-      }
-      throw e;
-    }
-  }
+  /** How the screen follows the loop's batches. */
+  private readonly uploadWatcher: UploadWatcher = {
+    live: () => this.mounted,
+    rejected: (reasons) => this.set({ skippedNotice: HOME_TEXTS.skipped(reasons) }),
+    stored: async (doc) => {
+      // The new pages and the queue without their photos come in one
+      // redraw, so no photo shows both as a page and as a waiting tile. A
+      // document that could not be read is not applied; the refresh below
+      // brings the service's own.
+      await this.loadQueue(doc !== null ? { generation: this.fields.generation + 1, doc } : {});
+      await this.refresh(true);
+    },
+    short: (truncated) => this.set({ error: truncated ? HOME_TEXTS.pageLimit : HOME_TEXTS.notConfirmed }),
+  };
 
   /** Lists the queue again; `alongside` changes in the same redraw. */
   loadQueue = async (alongside: Partial<HomeFlowFields> = {}): Promise<void> => {

@@ -1,10 +1,10 @@
 import 'react-native-gesture-handler/jestSetup';
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('../../src/core/widgets', () => {
+jest.mock('../../src/core/widgets/images', () => {
   const { View } = require('react-native');
   return {
-    ...jest.requireActual('../../src/core/widgets'),
+    ...jest.requireActual('../../src/core/widgets/images'),
     LocalImage: ({ path }: { path: string }) => <View testID={`local-${path}`} />,
   };
 });
@@ -12,7 +12,7 @@ jest.mock('../../src/core/widgets', () => {
 import { fireEventAsync as fireEvent, renderAsync as render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { peltoTheme } from '../../src/core/theme';
-import { paperSettings } from '../../src/core/widgets';
+import { paperSettings } from '../../src/core/widgets/icons';
 import { CornerAdjustSheet } from '../../src/features/capture/corner_adjust';
 import type { AdjustPhoto, CornerAdjustDeps } from '../../src/features/capture/corner_adjust_state';
 

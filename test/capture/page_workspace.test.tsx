@@ -3,10 +3,10 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
 jest.mock('../../src/core/navigation', () => ({ pushPage: jest.fn(() => new Promise(() => {})) }));
-jest.mock('../../src/core/widgets', () => {
+jest.mock('../../src/core/widgets/images', () => {
   const { View } = require('react-native');
   return {
-    ...jest.requireActual('../../src/core/widgets'),
+    ...jest.requireActual('../../src/core/widgets/images'),
     LocalImage: ({ path }: { path: string }) => <View testID={`local-${path}`} />,
   };
 });
@@ -22,7 +22,8 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { peltoTheme } from '../../src/core/theme';
-import { WidgetsHost, dismissAllOverlays, paperSettings } from '../../src/core/widgets';
+import { paperSettings } from '../../src/core/widgets/icons';
+import { WidgetsHost, dismissAllOverlays } from '../../src/core/widgets/overlays';
 import { BehindModals } from '../../src/core/modal_surface';
 import { PageWorkspace } from '../../src/features/capture/page_workspace';
 import type { PageWorkspaceProps } from '../../src/features/capture/page_workspace_state';

@@ -6,7 +6,7 @@ import type { JsonObject } from '../../src/core/json';
 import { Doc } from '../../src/core/models';
 import { pushPage } from '../../src/core/navigation';
 import { SavedDocument, SavedDocuments } from '../../src/core/saved_documents';
-import { dismissAllOverlays } from '../../src/core/widgets';
+import { dismissAllOverlays } from '../../src/core/widgets/overlays';
 import { ReadingView, SavedLibrary } from '../../src/features/done/saved_library';
 import { SavedLibraryState } from '../../src/features/done/saved_library_state';
 import { failNodeClipboard, nodeCopied, resetNodeClipboard } from '../../src/platform/clipboard.node';

@@ -1,7 +1,7 @@
 import { msg } from '@lingui/core/macro';
 import { LOCALE, formatMoney, i18n, lazyTexts } from '../../src/locale/i18n';
 import { BOARD_TEXTS } from '../../src/features/capture/page_board';
-import { REVIEW_TEXTS } from '../../src/features/pay/review_texts';
+import { REVIEW_TEXTS } from '../../src/features/studio/review_texts';
 import { EXPORT_PREVIEW_TEXTS } from '../../src/features/pay/export_preview';
 
 describe('lazyTexts', () => {

@@ -3,7 +3,7 @@ import { fireEventAsync as fireEvent, renderAsync as render, screen } from '@tes
 import { PaperProvider } from 'react-native-paper';
 import type { ApiClient } from '../../src/core/api_client';
 import { peltoTheme } from '../../src/core/theme';
-import { WidgetsHost } from '../../src/core/widgets';
+import { WidgetsHost } from '../../src/core/widgets/overlays';
 import { SHEET_TEXTS } from '../../src/features/capture/page_sheets';
 import { BOARD_TEXTS } from '../../src/features/capture/page_board';
 import { HomeFlow } from '../../src/main/home_flow';
@@ -12,10 +12,10 @@ import { FakeService, MemoryQueue } from './home_flow_fixture';
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('../../src/platform/haptics', () => ({ selectionClick: jest.fn(), lightImpact: jest.fn() }));
-jest.mock('../../src/core/widgets', () => {
+jest.mock('../../src/core/widgets/images', () => {
   const { View } = jest.requireActual('react-native');
   return {
-    ...jest.requireActual('../../src/core/widgets'),
+    ...jest.requireActual('../../src/core/widgets/images'),
     LocalImage: ({ path }: { path: string }) => <View testID={`local-${path}`} />,
   };
 });

@@ -9,13 +9,8 @@ import { readUploadReceipts, type UploadReceipts } from '../../src/core/upload_r
 import { UploadQueue } from '../../src/core/upload_queue';
 import { setNodeRoot } from '../../src/platform/files.node';
 import { microtasks } from '../support/deferred';
-import {
-  HomeFlowState,
-  type BackoffClock,
-  type HomeFlowApi,
-  type HomeFlowOptions,
-  type PageQueue,
-} from '../../src/main/home_flow_state';
+import { HomeFlowState, type HomeFlowApi, type HomeFlowOptions } from '../../src/main/home_flow_state';
+import type { BackoffClock, PageQueue } from '../../src/main/upload_loop';
 
 export { deferred, type Deferred } from '../support/deferred';
 

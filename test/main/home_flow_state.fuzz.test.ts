@@ -13,7 +13,8 @@ import { QUEUE_DIR, UploadQueue } from '../../src/core/upload_queue';
 import { readUploadReceipts, type UploadReceipts } from '../../src/core/upload_receipts';
 import { setNodeRoot } from '../../src/platform/files.node';
 import { FileSystemError } from '../../src/platform/types';
-import { HomeFlowState, type HomeFlowApi, type PageQueue } from '../../src/main/home_flow_state';
+import { HomeFlowState, type HomeFlowApi } from '../../src/main/home_flow_state';
+import type { PageQueue } from '../../src/main/upload_loop';
 import { nested, report, runs, seeded, ticks, type Random } from '../support/fuzz';
 import { FakeClock } from './home_flow_fixture';
 

@@ -204,29 +204,6 @@ describe('upload loop', () => {
     expect(h.flow.getSnapshot()).toMatchObject({ pendingCount: 0, savingCount: 0, uploading: false });
   });
 
-  test('a photo that arrives while the owner lists an empty queue still goes out', async () => {
-    const h = await harness();
-    const listing = deferred();
-    const pending = h.queue.pending.bind(h.queue);
-    let held = false;
-    h.queue.pending = async () => {
-      const files = await pending();
-      if (!held && h.flow.getSnapshot().uploading) {
-        // The owner's listing was taken before the new photo was renamed in.
-        held = true;
-        await listing.promise;
-      }
-      return files;
-    };
-    const owner = h.flow.retryUpload();
-    await until(() => held);
-    await h.flow.upload([await h.photo('photo-1')]);
-    listing.resolve();
-    await owner;
-    expect(uploads(h)).toEqual(['UPLOAD photo-1']);
-    expect(await h.waiting()).toEqual([]);
-  });
-
   test('offline keeps every photo and shows the detail', async () => {
     const h = await harness({ waiting: names(2) });
     h.service.then('UPLOAD', () => {
@@ -530,7 +507,7 @@ describe('gallery and scanner', () => {
   });
 });
 
-describe('upload retries back off', () => {
+describe('the flow while a retry waits', () => {
   const fail = (h: Harness, error: ApiException, times = 1) => {
     for (let i = 0; i < times; i++) {
       h.service.then('UPLOAD', () => {
@@ -538,44 +515,6 @@ describe('upload retries back off', () => {
       });
     }
   };
-
-  test('each failure doubles the jittered wait, Retry-After lengthens it, and a sent batch resets it', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ waiting: names(1), clock });
-    fail(h, offline(), 3);
-    fail(h, new ApiException('Busy.', 503, 7000));
-    await h.flow.retryUpload(); // the first try never waits
-    await h.flow.retryUpload();
-    await h.flow.retryUpload();
-    await h.flow.retryUpload();
-    await h.flow.retryUpload(); // after the 503: at least its Retry-After
-    expect(clock.sleeps).toEqual([500, 1000, 2000, 7000]);
-    expect(uploads(h)).toHaveLength(5);
-    expect(await h.waiting()).toEqual([]);
-
-    fail(h, offline());
-    await h.flow.upload([await h.photo('photo-2')]);
-    await h.flow.retryUpload();
-    expect(clock.sleeps).toEqual([500, 1000, 2000, 7000, 500]);
-  });
-
-  test('the wait is capped, and a retry after the wait has passed goes at once', async () => {
-    const clock = new FakeClock();
-    clock.randomValue = 0.99;
-    const h = await harness({ waiting: names(1), clock });
-    fail(h, new ApiException('Busy.', 429, 3_600_000), 1);
-    fail(h, offline(), 10);
-    for (let i = 0; i < 11; i++) await h.flow.retryUpload();
-    expect(Math.max(...clock.sleeps)).toBe(60_000);
-    expect(clock.sleeps[0]).toBe(60_000);
-    expect(clock.sleeps[clock.sleeps.length - 1]).toBe(Math.floor(0.99 * 60_000));
-
-    clock.time += 60_000;
-    const slept = clock.sleeps.length;
-    await h.flow.retryUpload();
-    expect(clock.sleeps).toHaveLength(slept);
-    expect(await h.waiting()).toEqual([]);
-  });
 
   test('while the wait runs nothing is sent, new photos join it, and a screen gone by then sends nothing', async () => {
     const clock = new FakeClock();

@@ -2,7 +2,7 @@ import { act, fireEventAsync as fireEvent, renderAsync as render, screen, within
 import type { ApiClient } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
 import type { Doc } from '../../src/core/models';
-import { dismissAllOverlays } from '../../src/core/widgets';
+import { dismissAllOverlays } from '../../src/core/widgets/overlays';
 import { PayScreen } from '../../src/features/pay/pay_screen';
 import { AppProviders } from '../support/app_providers';
 import { deferred, docOf, FakePayApi, flush } from './pay_fixture';

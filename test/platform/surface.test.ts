@@ -11,7 +11,7 @@ function textsOn(surface: Surface): string[] {
     const { DONE_TEXTS } = require('../../src/features/done/done_screen_state');
     const { LIBRARY_TEXTS } = require('../../src/features/done/saved_library_state');
     const { SHEET_TEXTS } = require('../../src/features/capture/page_sheets');
-    const { REVIEW_TEXTS } = require('../../src/features/pay/review_texts');
+    const { REVIEW_TEXTS } = require('../../src/features/studio/review_texts');
     const { HOME_TEXTS } = require('../../src/main/home_flow_state');
     const reads: Read[] = [
       () => DONE_TEXTS.saved,

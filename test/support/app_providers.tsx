@@ -4,7 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BehindModals } from '../../src/core/modal_surface';
 import { peltoTheme, type AppTheme } from '../../src/core/theme';
-import { WidgetsHost, paperSettings } from '../../src/core/widgets';
+import { paperSettings } from '../../src/core/widgets/icons';
+import { WidgetsHost } from '../../src/core/widgets/overlays';
 
 export const TEST_METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },

@@ -15,7 +15,10 @@ import Svg, { Path } from 'react-native-svg';
 
 import { peltoDarkTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { Glyph, HEADING, IconAction, LocalImage, readable } from '../../core/widgets';
+import { IconAction } from '../../core/widgets/buttons';
+import { Glyph } from '../../core/widgets/icons';
+import { LocalImage } from '../../core/widgets/images';
+import { HEADING, readable } from '../../core/widgets/layout';
 import { useBackGuard } from '../../core/navigation';
 import { PREVIEW_TEST_ID, keepPreviewUnmirrored } from '../../platform/camera_preview';
 import { lightImpact } from '../../platform/haptics';

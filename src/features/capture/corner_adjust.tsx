@@ -8,7 +8,10 @@ import { Text } from 'react-native-paper';
 import Svg, { Path, Polygon } from 'react-native-svg';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { FilledButton, LoadingView, LocalImage, NoticeCard, OutlinedButton, TextButton, openSheet } from '../../core/widgets';
+import { FilledButton, OutlinedButton, TextButton } from '../../core/widgets/buttons';
+import { LocalImage } from '../../core/widgets/images';
+import { LoadingView, NoticeCard } from '../../core/widgets/notices';
+import { openSheet } from '../../core/widgets/overlays';
 import {
   CornerAdjustState,
   type AdjustResult,

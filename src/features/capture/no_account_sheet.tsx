@@ -3,7 +3,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme';
-import { FilledButton, HEADING, openSheet } from '../../core/widgets';
+import { FilledButton } from '../../core/widgets/buttons';
+import { HEADING } from '../../core/widgets/layout';
+import { openSheet } from '../../core/widgets/overlays';
 import { openSavedLibrary } from '../done/saved_library';
 import { BOARD_TEXTS } from './page_board';
 

@@ -13,7 +13,9 @@ import Animated, {
 } from 'react-native-reanimated';
 import { pageName, type DocPage } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
-import { Glyph, IconAction, LocalImage, RemoteImage } from '../../core/widgets';
+import { IconAction } from '../../core/widgets/buttons';
+import { Glyph } from '../../core/widgets/icons';
+import { LocalImage, RemoteImage } from '../../core/widgets/images';
 import { BOARD, BOARD_TEXTS, tileLabel } from './page_board';
 import type { GridLayout } from './page_grid';
 import { openPageOptions, openPagePreview } from './page_sheets';

@@ -11,17 +11,11 @@ import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 import { COLUMN, centredColumn } from '../../core/breakpoints';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import {
-  FilledButton,
-  Glyph,
-  HEADING,
-  IconAction,
-  MenuChoice,
-  NoticeCard,
-  PopupMenu,
-  WithTooltip,
-  readable,
-} from '../../core/widgets';
+import { FilledButton, IconAction } from '../../core/widgets/buttons';
+import { Glyph } from '../../core/widgets/icons';
+import { HEADING, readable } from '../../core/widgets/layout';
+import { NoticeCard } from '../../core/widgets/notices';
+import { MenuChoice, PopupMenu, WithTooltip } from '../../core/widgets/popups';
 import { BOARD, BOARD_TEXTS, DOC_TYPES, docTypeFace, statusMark, statusText, type StatusInputs } from './page_board';
 import { GRID_ROW_GAP, gridLayout } from './page_grid';
 import { openNoAccountSheet } from './no_account_sheet';

@@ -3,7 +3,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme';
-import { Glyph, HEADING, readable } from '../../core/widgets';
+import { Glyph } from '../../core/widgets/icons';
+import { HEADING, readable } from '../../core/widgets/layout';
 import { msg, t, plural } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';
 

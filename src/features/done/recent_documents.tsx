@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useStore } from '../../core/use_store';
-import { HEADING, TextButton } from '../../core/widgets';
+import { TextButton } from '../../core/widgets/buttons';
+import { HEADING } from '../../core/widgets/layout';
 import { LibraryRow, openSavedLibrary } from './saved_library';
 import { LIBRARY_TEXTS, SavedLibraryState } from './saved_library_state';
 

@@ -17,7 +17,7 @@ import {
 } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
 import { formatOfPreview } from '../../../shared/formats';
-import { AppCard } from '../../core/widgets';
+import { AppCard } from '../../core/widgets/cards';
 import { msg, plural } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';
 

@@ -10,7 +10,10 @@ import type { Doc } from '../../core/models';
 import { COLUMN, centredColumn, useSizeClass } from '../../core/breakpoints';
 import { useAppTheme } from '../../core/theme';
 import { useStore } from '../../core/use_store';
-import { AppTextField, FilledButton, IconAction, NoticeCard, TextButton, openSheet } from '../../core/widgets';
+import { FilledButton, IconAction, TextButton } from '../../core/widgets/buttons';
+import { NoticeCard } from '../../core/widgets/notices';
+import { openSheet } from '../../core/widgets/overlays';
+import { AppTextField } from '../../core/widgets/text_field';
 import { onAppReturn } from '../../platform/app_lifecycle';
 import { openBrowserView, reserveBrowserView } from '../../platform/browser';
 import { ExportPreview } from './export_preview';
@@ -23,7 +26,7 @@ import {
   type PayScreenOptions,
   type PaySnapshot,
 } from './pay_screen_state';
-import { openReviewScreen } from './review_screen';
+import { openReviewScreen } from '../studio/review_screen';
 
 /** Icons that only decorate a text beside them stay out of the screen reader's way. */
 const DECORATIVE = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;

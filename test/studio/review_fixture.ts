@@ -1,7 +1,7 @@
 import { ApiException } from '../../src/core/api_client';
 import type { JsonObject } from '../../src/core/json';
 import type { Doc } from '../../src/core/models';
-import { ReviewScreenState, type ConfirmQuestion, type ReviewApi } from '../../src/features/pay/review_screen_state';
+import { ReviewScreenState, type ConfirmQuestion, type ReviewApi } from '../../src/features/studio/review_screen_state';
 
 export const OFFLINE = 'You’re offline. Connect to the internet and try again.';
 

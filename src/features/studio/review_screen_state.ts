@@ -633,23 +633,10 @@ export class ReviewScreenState extends Store<ReviewSnapshot> {
     const s = this.state;
     if (!s.canStyle || !s.dirty) return;
     this.dismissKeyboard();
-    const changes: JsonObject[] = [];
-    for (const block of s.blocks) {
-      if (!this.changedBlocks.has(indexOf(block))) continue;
-      const value = this.value(block);
-      const rows = rowsOf(value);
-      if (rows.length > 0) {
-        changes.push({ index: value['index'], rows });
-        continue;
-      }
-      const text = typeof value['text'] === 'string' ? value['text'] : '';
-      if (text.trim() === '') {
-        this.update({ message: REVIEW_TEXTS.emptyRegion });
-        return;
-      }
-      const change: JsonObject = { index: value['index'], text };
-      if (s.canFormat && SAVED_FORMATS.has(value['type'] as string)) change['type'] = value['type'];
-      changes.push(change);
+    const changes = this.changesToSave();
+    if (changes === null) {
+      this.update({ message: REVIEW_TEXTS.emptyRegion });
+      return;
     }
     const review = s.review as JsonObject;
     const body: JsonObject = {
@@ -663,23 +650,7 @@ export class ReviewScreenState extends Store<ReviewSnapshot> {
     try {
       const answer = await this.api.saveReview(body);
       if (!this.mounted) return;
-      const read = readReview(answer['review']);
-      const doc = answer['doc'];
-      if (!isJsonObject(doc)) throw new MalformedReview('doc');
-      const savedDoc = Doc.fromJson(doc);
-      this.measureAgainst(read);
-      this.undoStack = [];
-      this.redoStack = [];
-      const page = this.state.page < this.groups.length ? this.state.page : 0;
-      this.set({
-        review: read.review,
-        savedDoc,
-        dirty: false,
-        page,
-        canUndo: false,
-        canRedo: false,
-        message: isTrue(read.review['paid']) ? REVIEW_TEXTS.savedPaid : REVIEW_TEXTS.savedUnpaid,
-      });
+      this.takeSaved(answer);
     } catch (error) {
       if (!this.mounted) return;
       this.update({ message: error instanceof ApiException ? error.detail : REVIEW_TEXTS.saveUnconfirmed });
@@ -687,6 +658,48 @@ export class ReviewScreenState extends Store<ReviewSnapshot> {
       if (this.mounted) this.update({ busy: false });
     }
   };
+
+  /** The edited blocks as the service takes them; null when a text region was emptied. */
+  private changesToSave(): JsonObject[] | null {
+    const s = this.state;
+    const changes: JsonObject[] = [];
+    for (const block of s.blocks) {
+      if (!this.changedBlocks.has(indexOf(block))) continue;
+      const value = this.value(block);
+      const rows = rowsOf(value);
+      if (rows.length > 0) {
+        changes.push({ index: value['index'], rows });
+        continue;
+      }
+      const text = typeof value['text'] === 'string' ? value['text'] : '';
+      if (text.trim() === '') return null;
+      const change: JsonObject = { index: value['index'], text };
+      if (s.canFormat && SAVED_FORMATS.has(value['type'] as string)) change['type'] = value['type'];
+      changes.push(change);
+    }
+    return changes;
+  }
+
+  /** The saved review becomes the one edited, with a fresh history. */
+  private takeSaved(answer: JsonObject): void {
+    const read = readReview(answer['review']);
+    const doc = answer['doc'];
+    if (!isJsonObject(doc)) throw new MalformedReview('doc');
+    const savedDoc = Doc.fromJson(doc);
+    this.measureAgainst(read);
+    this.undoStack = [];
+    this.redoStack = [];
+    const page = this.state.page < this.groups.length ? this.state.page : 0;
+    this.set({
+      review: read.review,
+      savedDoc,
+      dirty: false,
+      page,
+      canUndo: false,
+      canRedo: false,
+      message: isTrue(read.review['paid']) ? REVIEW_TEXTS.savedPaid : REVIEW_TEXTS.savedUnpaid,
+    });
+  }
 
   // ---- leaving ----
 

@@ -13,22 +13,13 @@ import { FORMATS } from '../../../shared/formats';
 import { pushPage, useBackGuard } from '../../core/navigation';
 import { COLUMN, centredColumn, useSizeClass } from '../../core/breakpoints';
 import { useAppTheme } from '../../core/theme';
-import {
-  AppBar,
-  AppCard,
-  FilledButton,
-  RemoteImage,
-  Glyph,
-  IconAction,
-  MenuChoice,
-  OutlinedButton,
-  PopupMenu,
-  TextButton,
-  TonalButton,
-  WithTooltip,
-  confirmDialog,
-  openSheet,
-} from '../../core/widgets';
+import { AppBar } from '../../core/widgets/app_bar';
+import { FilledButton, IconAction, OutlinedButton, TextButton, TonalButton } from '../../core/widgets/buttons';
+import { AppCard } from '../../core/widgets/cards';
+import { Glyph } from '../../core/widgets/icons';
+import { RemoteImage } from '../../core/widgets/images';
+import { confirmDialog, openSheet } from '../../core/widgets/overlays';
+import { MenuChoice, PopupMenu, WithTooltip } from '../../core/widgets/popups';
 import {
   ReviewScreenState,
   type PagePickEntry,

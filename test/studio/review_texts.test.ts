@@ -1,4 +1,4 @@
-import { REVIEW_TEXTS, optionGroupsFor, pageBarLabel } from '../../src/features/pay/review_texts';
+import { REVIEW_TEXTS, optionGroupsFor, pageBarLabel } from '../../src/features/studio/review_texts';
 
 test.each([
   ['doc', ['Output format', 'Document style']],

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { useAppTheme } from '../../core/theme';
-import { Glyph } from '../../core/widgets';
+import { Glyph } from '../../core/widgets/icons';
 import { REVIEW_TEXTS } from './review_texts';
 
 /** How each Word style sets its text, scaled down from the file's own settings. */

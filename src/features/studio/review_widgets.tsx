@@ -6,7 +6,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { JsonObject } from '../../core/json';
 import { blockKind, cellText, isHeadingLike, tableRows } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
-import { IconAction, RemoteImage } from '../../core/widgets';
+import { IconAction } from '../../core/widgets/buttons';
+import { RemoteImage } from '../../core/widgets/images';
 import { ZoomableView } from '../../core/zoom_view';
 import { REVIEW_TEXTS } from './review_texts';
 

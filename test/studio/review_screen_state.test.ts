@@ -1,5 +1,5 @@
-import { HISTORY_LIMIT, groupPages, type ReviewScreenState } from '../../src/features/pay/review_screen_state';
-import { REVIEW_TEXTS } from '../../src/features/pay/review_texts';
+import { HISTORY_LIMIT, groupPages, type ReviewScreenState } from '../../src/features/studio/review_screen_state';
+import { REVIEW_TEXTS } from '../../src/features/studio/review_texts';
 import { deferred } from '../support/deferred';
 import {
   FakeReviewApi,
