@@ -175,8 +175,12 @@ export async function pickFromGallery(page, files) {
 /** On the open camera screen: two shots, then "Done" and both pages saved on the board. */
 export async function shootTwoPages(page) {
   const shutter = page.getByLabel('Take photo');
+  // The shutter takes a press only once the preview runs and the last shot is kept.
+  const ready = () => waitFor(async () => (await shutter.getAttribute('aria-disabled')) !== 'true', 'the shutter to be ready');
+  await ready();
   await shutter.click();
   await page.getByText('1 captured · ready on your page board').waitFor();
+  await ready();
   await shutter.click();
   await page.getByText('2 captured · ready on your page board').waitFor();
   await page.getByText('Done', { exact: true }).click();
