@@ -30,8 +30,8 @@ export interface OutputFormat {
   defaultFileName: string;
   /** The style choices that change this format's file, in the studio's order. */
   options: readonly StyleKey[];
-  /** What the export preview shows: the "kind" it carries, its layout and the excerpt's caption. */
-  preview: { kind: string; layout: 'excerpt' | 'slides'; note: string };
+  /** What the export preview shows: the "kind" it carries and its layout (its caption is one of the app's texts). */
+  preview: { kind: string; layout: 'excerpt' | 'slides' };
   check: FileCheck;
   /** Whether its maker draws the page photos, so rebuilds must read them. */
   pageImages: boolean;
@@ -49,11 +49,7 @@ export const FORMATS = {
     title: 'Parchly document',
     defaultFileName: 'document.docx',
     options: ['word_style'],
-    preview: {
-      kind: 'report',
-      layout: 'excerpt',
-      note: 'Opening excerpt · content preview. The Word file includes all pages, editable headings and tables.',
-    },
+    preview: { kind: 'report', layout: 'excerpt' },
     check: { kind: 'office', mainPart: 'word/document.xml' },
     pageImages: false,
     icons: { outline: 'file-document-outline', filled: 'description' },
@@ -67,7 +63,7 @@ export const FORMATS = {
     title: 'Parchly slides',
     defaultFileName: 'presentation.pptx',
     options: ['theme', 'detail'],
-    preview: { kind: 'presentation', layout: 'slides', note: '' },
+    preview: { kind: 'presentation', layout: 'slides' },
     check: { kind: 'office', mainPart: 'ppt/presentation.xml' },
     pageImages: false,
     icons: { outline: 'presentation', filled: 'slideshow' },
@@ -81,11 +77,7 @@ export const FORMATS = {
     title: 'Parchly pages',
     defaultFileName: 'document.pdf',
     options: [],
-    preview: {
-      kind: 'pages',
-      layout: 'excerpt',
-      note: 'Opening excerpt · content preview. The PDF shows every page as photographed, with its text searchable.',
-    },
+    preview: { kind: 'pages', layout: 'excerpt' },
     check: { kind: 'pdf' },
     pageImages: true,
     icons: { outline: 'file-pdf-box', filled: 'picture-as-pdf' },

@@ -16,7 +16,7 @@ import {
   tableRows,
 } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
-import { formatOfPreview } from '../../../shared/formats';
+import { formatOfPreview, type FormatId } from '../../../shared/formats';
 import { AppCard } from '../../core/widgets/cards';
 import { msg, plural } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';
@@ -34,6 +34,11 @@ export const EXPORT_PREVIEW_TEXTS = lazyTexts({
       other: 'First # slides · content preview. Full source wording is included in speaker notes.',
     }),
   figureLabel: msg`Figure`,
+  /** The caption of an excerpt, by the format it previews. */
+  excerpt: lazyTexts({
+    doc: msg`Opening excerpt · content preview. The Word file includes all pages, editable headings and tables.`,
+    pdf: msg`Opening excerpt · content preview. The PDF shows every page as photographed, with its text searchable.`,
+  }),
 });
 
 const FIGURE_HEIGHT = 220;
@@ -75,7 +80,8 @@ export function factsLine(preview: JsonObject): string {
 export function caption(preview: JsonObject): string {
   if (isTrue(preview['locked'])) return EXPORT_PREVIEW_TEXTS.locked;
   if (isPresentation(preview)) return EXPORT_PREVIEW_TEXTS.presentation(list(preview['slides']).length);
-  return formatOfPreview(preview['kind']).preview.note;
+  const format = formatOfPreview(preview['kind']).id as FormatId;
+  return format === 'presentation' ? '' : EXPORT_PREVIEW_TEXTS.excerpt[format];
 }
 
 export function ExportPreview({ preview }: { preview: JsonObject }) {
