@@ -47,10 +47,10 @@ module.exports = {
     ...layerRules(APP_LAYERS),
     ...layerRules(SERVICE_LAYERS),
     {
-      name: 'shared-stands-alone',
+      name: 'common-stands-alone',
       severity: 'error',
-      comment: 'The app and the service both compile shared/: it imports neither, nor any package.',
-      from: { path: '^shared/' },
+      comment: 'The app and the service both compile common/: it imports neither, nor any package.',
+      from: { path: '^common/' },
       to: { path: '^(src|service)/|(^|/)node_modules/' },
     },
     {

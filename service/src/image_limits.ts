@@ -8,7 +8,7 @@ import {
   pngChunkAt,
   pngHeader,
   pngInflatedSize,
-} from '../../shared/image_header.ts';
+} from '../../common/image_header.ts';
 
 /** The app sends pages of at most 1600 pixels on the long edge; this leaves room for a camera's own 16 MP photos. */
 export const MAX_PIXELS = 16_000_000;

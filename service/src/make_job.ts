@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Builder, BuiltOutput, PageInput, ReviewBlock, StyleOptions } from './builder_port.ts';
 import { STAGE } from './repo/rows.ts';
-import { FORMATS } from '../../shared/formats.ts';
+import { FORMATS } from '../../common/formats.ts';
 
 export interface PageFile {
   id: string;

@@ -1,7 +1,7 @@
 // A fast stand-in for the builder: fixed text per page and a small but valid file of the format
 // (an Office package, or the real PDF of the pages). Used by tests and while the real recognizer is unavailable.
 import JSZip from 'jszip';
-import { FORMATS, type FormatId } from '../../shared/formats.ts';
+import { FORMATS, type FormatId } from '../../common/formats.ts';
 import { buildPdf } from './builder/pdf.ts';
 import type { BuiltOutput, PageInput, ReviewBlock, StyleOptions } from './builder/types.ts';
 

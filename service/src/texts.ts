@@ -1,5 +1,5 @@
 // Every sentence the service sends to users, in one place.
-import { FORMAT_IDS } from '../../shared/formats.ts';
+import { FORMAT_IDS } from '../../common/formats.ts';
 
 export const TEXT = {
   authMissing: 'This device is not registered with the service. Reinstall the app or clear its data to register again.',

@@ -10,7 +10,7 @@ import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork, PageFile } from './image_work.ts';
 import { newId } from './ids.ts';
 import { TEXT } from './texts.ts';
-import { FORMATS } from '../../shared/formats.ts';
+import { FORMATS } from '../../common/formats.ts';
 
 
 const STOP_GRACE_MS = 5000;

@@ -3,7 +3,7 @@
 // types and the main part of its kind (a body that merely starts like a zip
 // is not one); a PDF starts with its header and ends with its trailer mark.
 import { unzipSync } from 'fflate';
-import { formatOf } from '../../shared/formats';
+import { formatOf } from '../../common/formats';
 
 export const CONTENT_TYPES_PART = '[Content_Types].xml';
 

@@ -1,8 +1,8 @@
 // Typed records read from the service's JSON, and the shared rules for the
 // content blocks that travel along as raw JSON objects.
 import { isJsonObject, type JsonObject } from './json';
-import { DEFAULT_FORMAT } from '../../shared/formats';
-import type { RegionArea } from '../../shared/region_area';
+import { DEFAULT_FORMAT } from '../../common/formats';
+import type { RegionArea } from '../../common/region_area';
 import { msg, t } from '@lingui/core/macro';
 import { lazyTexts } from '../locale/i18n';
 

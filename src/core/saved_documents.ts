@@ -1,7 +1,7 @@
 // Finished files kept on the phone, one folder per document with the file
 // and its reading companion. Nothing is held in memory; the disk is the state.
 import { isJsonObject, type JsonObject } from './json';
-import { FORMAT_IDS, FORMATS, formatOf } from '../../shared/formats';
+import { FORMAT_IDS, FORMATS, formatOf } from '../../common/formats';
 import type { Doc } from './models';
 import { files } from '../platform/files';
 

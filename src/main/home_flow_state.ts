@@ -4,7 +4,7 @@
 // the screen world (dialogs, the capture screen, the photo pickers).
 import { ApiException, type ApiClient } from '../core/api_client';
 import { type Doc, type DocPage } from '../core/models';
-import { FORMATS } from '../../shared/formats';
+import { FORMATS } from '../../common/formats';
 import type { ConfirmRequest } from '../core/overlay_store';
 import { Store } from '../core/store';
 import { UploadQueue } from '../core/upload_queue';

@@ -1,5 +1,5 @@
 // What the share implementations agree on: the file's name and kind.
-import { formatOfFile } from '../../shared/formats';
+import { formatOfFile } from '../../common/formats';
 
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -14,7 +14,7 @@ import {
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
 import { RecordError } from '../../src/core/models';
-import { FORMATS } from '../../shared/formats';
+import { FORMATS } from '../../common/formats';
 import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient } from '../../src/platform/types';
 import { nested, report, runs, seeded, type Random } from '../support/fuzz';

@@ -9,7 +9,7 @@ import {
   ApiException,
 } from '../../src/core/api_client';
 import { ANSWER_LIMITS, FILE_HOSTS } from '../../src/core/config';
-import { FORMATS } from '../../shared/formats';
+import { FORMATS } from '../../common/formats';
 import { createHttpClient } from '../../src/platform/http.node';
 import { FileSystemError, type HttpClient } from '../../src/platform/types';
 import { officePackage, pdfFile } from '../support/office_files';

@@ -2,7 +2,7 @@
 // main part of a Word document or a PowerPoint deck, and a bare PDF.
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { CONTENT_TYPES_PART } from '../../src/core/finished_file';
-import { FORMATS, formatOf } from '../../shared/formats';
+import { FORMATS, formatOf } from '../../common/formats';
 
 /** A package of the given kind; `parts` replaces or (with null) drops parts. */
 export function officePackage(docType: string = FORMATS.doc.id, parts: Record<string, string | null> = {}): Uint8Array {

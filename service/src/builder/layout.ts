@@ -3,7 +3,7 @@ import { BULLET, countWords } from './content';
 import { cropPng, greyscale, type Box, type Raster } from './image';
 import { inkPage } from './ink';
 import { knownWord } from './spaces';
-import type { RegionArea } from '../../../shared/region_area.ts';
+import type { RegionArea } from '../../../common/region_area.ts';
 import type { LineBox } from './types';
 
 /** The parts of a tesseract block tree that the layout reads. */

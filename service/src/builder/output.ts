@@ -1,4 +1,4 @@
-import { FORMATS, type FormatId } from '../../../shared/formats.ts';
+import { FORMATS, type FormatId } from '../../../common/formats.ts';
 import { LIMITS } from './constants';
 import {
   cleanBlocks,

@@ -1,5 +1,5 @@
-import type { FormatId } from '../../../shared/formats.ts';
-import type { RegionArea } from '../../../shared/region_area.ts';
+import type { FormatId } from '../../../common/formats.ts';
+import type { RegionArea } from '../../../common/region_area.ts';
 
 export interface PageInput {
   id: string;

@@ -1,6 +1,6 @@
 // The rows the service stores, and the values their state columns take.
 import type { StyleOptions } from '../builder_port.ts';
-import { FORMAT_IDS, type FormatId } from '../../../shared/formats.ts';
+import { FORMAT_IDS, type FormatId } from '../../../common/formats.ts';
 
 export const DOC_TYPES: readonly FormatId[] = FORMAT_IDS;
 export type DocType = FormatId;

@@ -5,7 +5,7 @@ import { newId } from '../ids.ts';
 import { markQueued } from '../repo/documents.ts';
 import { STAGE, STATUS, type DocRow } from '../repo/rows.ts';
 import { TEXT } from '../texts.ts';
-import { FORMATS } from '../../../shared/formats.ts';
+import { FORMATS } from '../../../common/formats.ts';
 import { requireBuilt, requireDoc, type Call, type Route } from './common.ts';
 
 /** Whether the document's built file is in place (fetched here when a worker elsewhere made it). */

@@ -4,7 +4,7 @@ import type { DB } from '../db.ts';
 import { docJson } from '../documents.ts';
 import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
 import { newId } from '../ids.ts';
-import type { ByteReader } from '../../../shared/image_header.ts';
+import type { ByteReader } from '../../../common/image_header.ts';
 import { headerProblem } from '../image_limits.ts';
 import { PHOTO_TYPES, photoKind, type PhotoKind } from '../images.ts';
 import { createCurrentDoc, currentDoc, docById, pagesChanged } from '../repo/documents.ts';

@@ -16,7 +16,7 @@ import {
   type PaymentRow,
 } from '../repo/payments.ts';
 import { TEXT } from '../texts.ts';
-import { FORMATS } from '../../../shared/formats.ts';
+import { FORMATS } from '../../../common/formats.ts';
 import { ID, answerDoc, jsonBody, requireBuilt, requireDoc, type Call, type Context, type Route } from './common.ts';
 
 function checkoutAnswer(call: Call, payment: PaymentRow): void {

@@ -6,7 +6,7 @@ import { setStyle } from '../repo/documents.ts';
 import { DOC_TYPES, STATUS, type DocType } from '../repo/rows.ts';
 import { TEXT } from '../texts.ts';
 import { commitOutput, pageFiles } from '../worker.ts';
-import { FORMATS } from '../../../shared/formats.ts';
+import { FORMATS } from '../../../common/formats.ts';
 import { jsonBody, requireBuilt, requireDoc, type Call, type Route } from './common.ts';
 
 async function getReview(call: Call): Promise<void> {

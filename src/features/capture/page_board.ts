@@ -1,5 +1,5 @@
 // The page board's texts, measures and the rules that turn its state into words.
-import { FORMAT_IDS, FORMATS, formatOf } from '../../../shared/formats';
+import { FORMAT_IDS, FORMATS, formatOf } from '../../../common/formats';
 import { msg, t, plural } from '@lingui/core/macro';
 import { pageName } from '../../core/models';
 import { lazyTexts } from '../../locale/i18n';

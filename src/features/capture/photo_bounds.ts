@@ -14,7 +14,7 @@ import {
   pngHeaderOf,
   pngInflatedSize,
   pngRows,
-} from '../../../shared/image_header';
+} from '../../../common/image_header';
 import { concatBytes } from '../../platform/bytes';
 
 export { PNG_INDEXED };

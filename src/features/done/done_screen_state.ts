@@ -3,7 +3,7 @@
 // React; the screen hands in the share sheet and the pages it opens.
 import { ApiException, type ApiClient } from '../../core/api_client';
 import type { Doc } from '../../core/models';
-import { formatOf, type OutputFormat } from '../../../shared/formats';
+import { formatOf, type OutputFormat } from '../../../common/formats';
 import { SavedDocument, SavedDocuments, displayFileName } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import { LIBRARY_TEXTS } from './saved_library_state';

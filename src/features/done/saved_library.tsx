@@ -14,7 +14,7 @@ import { Glyph } from '../../core/widgets/icons';
 import { showSnackbar } from '../../core/widgets/overlays';
 import { copyText } from '../../platform/clipboard';
 import { shareFile, shareText } from '../../platform/share';
-import { formatOfFile } from '../../../shared/formats';
+import { formatOfFile } from '../../../common/formats';
 import { blockPlainText, readingBlock } from './reading_blocks';
 import { LIBRARY_TEXTS, ReadingViewState, SavedLibraryState, documentDetails } from './saved_library_state';
 import { useShareAnchor } from './share_anchor';

@@ -6,7 +6,7 @@ import { SavedDocuments, type SavedDocument } from '../../core/saved_documents';
 import { Store } from '../../core/store';
 import { SURFACE } from '../../platform/surface';
 import type { CopyText, ShareAnchor, ShareFile, ShareText } from '../../platform/types';
-import { formatOfFile } from '../../../shared/formats';
+import { formatOfFile } from '../../../common/formats';
 import { documentPlainText } from './reading_blocks';
 import { msg, t, plural } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';

@@ -16,7 +16,7 @@ import {
   tableRows,
 } from '../../core/models';
 import { useAppTheme } from '../../core/theme';
-import { formatOfPreview, type FormatId } from '../../../shared/formats';
+import { formatOfPreview, type FormatId } from '../../../common/formats';
 import { AppCard } from '../../core/widgets/cards';
 import { msg, plural } from '@lingui/core/macro';
 import { lazyTexts } from '../../locale/i18n';

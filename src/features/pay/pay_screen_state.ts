@@ -6,7 +6,7 @@
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { CHECKOUT_HOST } from '../../core/config';
 import { PRICE_CURRENCY, Payment, type Doc } from '../../core/models';
-import { formatOf, type OutputFormat } from '../../../shared/formats';
+import { formatOf, type OutputFormat } from '../../../common/formats';
 import { Store } from '../../core/store';
 import { httpsHost } from '../../core/web_address';
 import type { ReservedBrowserView } from '../../platform/types';

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ApiClient } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { blockKind, flatCells, isTrue, pageName, regionArea, type Doc, type RegionArea } from '../../core/models';
-import { FORMATS } from '../../../shared/formats';
+import { FORMATS } from '../../../common/formats';
 import { pushPage, useBackGuard } from '../../core/navigation';
 import { COLUMN, centredColumn, useSizeClass } from '../../core/breakpoints';
 import { useAppTheme } from '../../core/theme';

@@ -1,5 +1,5 @@
 // The studio's words and output options, shared by its state and its views.
-import { DEFAULT_FORMAT, FORMAT_IDS, FORMATS, formatOf, type StyleKey } from '../../../shared/formats';
+import { DEFAULT_FORMAT, FORMAT_IDS, FORMATS, formatOf, type StyleKey } from '../../../common/formats';
 import { msg, t, plural } from '@lingui/core/macro';
 import { pageName } from '../../core/models';
 import { SURFACE } from '../../platform/surface';
