@@ -104,9 +104,9 @@ function startService(env: NodeJS.ProcessEnv, cores?: string, extra: string[] = 
   const url = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      // An API or a whole service answers at its address; a worker has none and says it is taking makes.
-      const found = /listening on (http:\/\/\S+)|worker taking makes/.exec(seen);
-      if (found) resolve(found[1] ?? '');
+      // An API answers at its address; a process that makes is measured once its make threads are loaded.
+      const address = /listening on (http:\/\/\S+)/.exec(seen)?.[1] ?? '';
+      if (env.PARCHLY_ROLE === 'api' ? address : /Make threads ready/.test(seen)) resolve(address);
     });
     child.once('exit', () => reject(new Error('the service did not start')));
   });
@@ -144,7 +144,16 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
   const cpu0 = pids.map(cpuSeconds);
   const loadBefore = load();
   const start = performance.now();
+  // Cores the makers keep busy, second by second: where a run loses its floor (a cold start, the tail).
+  const busy: number[] = [];
+  let last = cpu0.reduce((a, b) => a + b, 0);
+  const sampler = setInterval(() => {
+    const now = pids.map(cpuSeconds).reduce((a, b) => a + b, 0);
+    busy.push(now - last);
+    last = now;
+  }, 1000);
   await Promise.all(codes.map((code) => device(run, base, code, photos)));
+  clearInterval(sampler);
   const wall = (performance.now() - start) / 1000;
   const cpuEach = pids.map((pid, i) => cpuSeconds(pid) - cpu0[i]);
   const cpu = cpuEach.reduce((a, b) => a + b, 0);
@@ -168,6 +177,7 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
       `processor time: ${cpu.toFixed(0)} s, ${cpuPerPage.toFixed(2)} s a page under this load\n` +
       `floor: ${cores} cores ÷ ${cpuPerPage.toFixed(2)} s = ${floor.toFixed(2)} pages/s; made ${pagesPerSecond.toFixed(2)} pages/s, ${((100 * pagesPerSecond) / floor).toFixed(0)} % of it\n` +
       `make p50 ${p50.toFixed(1)} s against ${halfAtFloor.toFixed(1)} s for half the pages at the floor: ${(p50 / halfAtFloor).toFixed(2)} ×\n` +
+      `cores busy each second: ${busy.map((c) => c.toFixed(0)).join(' ')}\n` +
       `peak memory: ${makers.map((m) => peakMb(m.child.pid as number).toFixed(0)).join(' + ')} MB\n` +
       `machine load (1, 5, 15 min): ${loadBefore} before, ${load()} after\n`,
   );
@@ -189,9 +199,13 @@ function environment(dataDir: string, extra: NodeJS.ProcessEnv = {}, devices = D
 
 async function oneService(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-load-'));
+  const spawned = performance.now();
   const service = startService(environment(dataDir));
   try {
-    await measure('one service', await service.url, [service], os.availableParallelism());
+    const base = await service.url;
+    const loaded = /Make threads ready: (\d+), reading on (\d+)/.exec(service.said());
+    process.stdout.write(`${loaded?.[1]} make threads × ${loaded?.[2]} reader cores, started and loaded in ${((performance.now() - spawned) / 1000).toFixed(1)} s\n`);
+    await measure('one service', base, [service], os.availableParallelism());
   } finally {
     await stop([service]);
     rmSync(dataDir, { recursive: true, force: true });

@@ -78,6 +78,8 @@ export interface RunningService {
   db: DB;
   /** Waits until queued make jobs have finished (tests). */
   idle(): Promise<void>;
+  /** Resolves once the make threads have loaded their readers; at once where this process makes nothing or reads with the stub. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -189,6 +191,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const named = await namedFiles(db);
   for (const area of AREAS) files.sweep(area, named[area]);
   if (shared) for (const area of AREAS) await atStart(async () => void (await shared.sweep(area, named[area], Date.now() - SHARED_SWEEP_AGE_MS)));
+  // The readers load while the first requests are answered; makes queued meanwhile wait for them as they would for any thread.
+  const ready = settings.role !== 'api' && settings.builder === 'real' ? work.start().catch(() => undefined) : Promise.resolve();
   if (settings.role !== 'api') {
     await queue.resume();
     await checks.start();
@@ -200,6 +204,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     port,
     db,
     idle: () => queue.idle(),
+    ready,
     async close() {
       await new Promise<void>((resolve) => {
         if (!server) return resolve();

@@ -12,6 +12,8 @@ export interface Builder {
   /** `pages` are the document's photos, for a format that draws them; other formats ignore them. */
   buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string, pages?: PageInput[]): Promise<BuiltOutput>;
   closeRecognizer(): Promise<void>;
+  /** Loads the text reader ahead of the first page (a reader that has models to load). */
+  startRecognizer?(): Promise<void>;
   /** Cores the text reader may use (a reader that runs in threads of its own). */
   setReaderThreads?(threads: number): void;
   /** The handwriting model's folder, for a reader that can use one. */

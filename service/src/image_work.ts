@@ -21,6 +21,11 @@ export interface ImageWork {
   build(blocks: ReviewBlock[], options: StyleOptions, title: string, pages: PageFile[]): Promise<BuiltOutput>;
   /** How many makes are taken on at once. */
   readonly makeSlots: number;
+  /**
+   * Starts every make thread and loads its reader; resolves once they are loaded. Without it threads start with
+   * the first makes, and a rush waits the seconds each takes to load.
+   */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,8 +33,10 @@ const THUMB_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 60_000;
 /** A make that runs longer is given up (on PostgreSQL, the make job's expiry). */
 export const MAKE_TIMEOUT_MS = 10 * 60_000;
-// Each make thread holds a text reader of a few hundred MB; after a rush, the idle ones let theirs go.
+// A rebuild's thread holds the file-making modules; between rushes of rebuilds it lets them go.
 const THREAD_IDLE_MS = 60_000;
+/** Loading a make thread's models takes seconds of processor time; it is given this long. */
+const START_TIMEOUT_MS = 120_000;
 const THREAD = new URL('./pool_thread.ts', import.meta.url);
 
 /** Structured cloning hands bytes back as a plain Uint8Array. */
@@ -70,12 +77,18 @@ export function startImageWork(
     entry: THREAD,
     workerData: { builder: choice, readerThreads: threads.readerThreads, modelDir },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
-    idleMs: THREAD_IDLE_MS,
+    // Make threads are kept once started: each costs 1.5–2.5 s of processor time to load (more when several load
+    // at once), which a rush after a quiet spell would pay again; the memory they keep is what the budget planned.
     gate: SharedGate.create(threads.detections),
   });
   return {
     // Twice the threads: while one make's last page is read, the next make's pages are already waiting.
     makeSlots: inProcess ? makers.size : 2 * makers.size,
+    async start() {
+      if (inProcess) return;
+      makers.warm();
+      await Promise.allSettled(Array.from({ length: makers.size }, () => makers.run({ kind: 'start', payload: null, urgent: true, timeoutMs: START_TIMEOUT_MS })));
+    },
     thumbnail(photoPath, urgent) {
       if (thumbnailOf) {
         if (closed) return { thumb: Promise.reject(new PoolError('closed')), hurry: () => {} };

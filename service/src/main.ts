@@ -31,6 +31,9 @@ async function main(): Promise<void> {
     : undefined;
   const service = await startService(settings, { onStorageFull, onQueueTimes });
   console.log(service.url ? `Parchly service listening on ${service.url}` : `Parchly worker taking makes from ${new URL(settings.databaseUrl).host}`);
+  if (settings.builder === 'real' && settings.role !== 'api') {
+    void service.ready.then(() => console.log(`Make threads ready: ${settings.workers}, reading on ${settings.readerThreads} core${settings.readerThreads > 1 ? 's' : ''} each`));
+  }
   if (settings.builder === 'real') {
     const model = findHandwritingModel(settings.modelDir);
     console.log(model.ok

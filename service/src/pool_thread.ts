@@ -27,12 +27,17 @@ const getBuilder = () =>
   }));
 
 type Message =
+  | { id: number; kind: 'start'; payload: null }
   | { id: number; kind: 'thumbnail'; payload: { photoPath: string } }
   | { id: number; kind: 'read'; payload: { page: PageFile } }
   | { id: number; kind: 'build'; payload: { blocks: ReviewBlock[]; options: StyleOptions; title: string; pages: PageFile[] } };
 
 async function handle(message: Message): Promise<unknown> {
   switch (message.kind) {
+    case 'start': {
+      await (await getBuilder()).startRecognizer?.();
+      return null;
+    }
     case 'thumbnail': {
       const photo = readFileSync(message.payload.photoPath);
       const kind = photoKind(photo);

@@ -82,16 +82,14 @@ const DEFAULT_MEMORY_MB = 1100;
 
 /** Cores one make thread's reader keeps busy at most; past about six its model runs gain little. */
 export const MAX_READER_THREADS = 6;
-/** Reader cores a make thread is given where memory allows enough threads: the runtime shares a page out well to three. */
-const READER_THREADS = 3;
 /**
- * Reader cores given out for each core: a make thread spends about a third of a page in its own JavaScript,
- * when its reader's cores stand idle, so they are given out a third over.
+ * Reader cores given out for each core where a make thread's reader has several: a make thread spends about a
+ * third of a page in its own JavaScript, when its reader's cores stand idle, so they are given out a third over.
  */
 const OVERCOMMIT = 1.3;
 /**
  * Make threads for each that may be finding a page's text at once: its buffers are the largest a page needs
- * (about 115 MB), and it takes about a quarter of a page's time.
+ * (about 115 MB), and it takes about a seventh of a page's time.
  */
 const THREADS_PER_DETECTION = 3;
 
@@ -105,23 +103,19 @@ export interface Threads {
 }
 
 /**
- * Make threads from the cores and the memory: as many readers of three as the cores, a third over, make,
- * as long as the budget holds them; where it holds fewer, each reader gets a larger share of the cores
- * (measured, bench:load on 15 cores: 2 × 6 made 24 % of the floor, 4 × 3 48 %, 5 × 3 51 %, 7 × 3 57 %,
- * 8 × 2 40 %). At least one thread, whatever the budget. `workersGiven` fixes the number of threads; their
+ * Make threads from the cores and the memory. A thread that reads on one core keeps it busy all the time, its
+ * JavaScript included, so where the budget holds a thread for every core, that is the plan (bench:load, 9 cores:
+ * 9 × 1 made 94 % of the floor at 1.87 s of processor time a page; 12 cores: 12 × 1 91 %, 6 × 2 74 %, 5 × 3 64 %).
+ * Where it holds fewer, each reader gets a larger share of the cores, a third over for the time its thread spends
+ * in JavaScript. At least one thread, whatever the budget. `workersGiven` fixes the number of threads; their
  * readers and detections follow it.
  */
 export function planThreads(cores: number, memoryMb: number, handwriting = false, workersGiven?: number): Threads {
   const threadMb = MAKE_THREAD_MB + (handwriting ? HANDWRITING_THREAD_MB : 0);
   const byMemory = Math.floor((memoryMb - BASE_MB) / threadMb);
-  // Two threads even on two cores: one alone leaves its reader's cores idle while it runs its JavaScript.
-  const byCores = Math.max(Math.min(2, cores), Math.round((cores * OVERCOMMIT) / READER_THREADS));
-  const workers = workersGiven || Math.max(1, Math.min(byCores, byMemory));
-  return {
-    workers,
-    readerThreads: Math.max(1, Math.min(MAX_READER_THREADS, Math.round((cores * OVERCOMMIT) / workers))),
-    detections: Math.ceil(workers / THREADS_PER_DETECTION),
-  };
+  const workers = workersGiven || Math.max(1, Math.min(cores, byMemory));
+  const readerThreads = workers >= cores ? 1 : Math.min(MAX_READER_THREADS, Math.max(1, Math.round((cores * OVERCOMMIT) / workers)));
+  return { workers, readerThreads, detections: Math.ceil(workers / THREADS_PER_DETECTION) };
 }
 
 export function defaultMemoryMb(): number {

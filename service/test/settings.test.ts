@@ -37,6 +37,7 @@ test('make threads are planned from the cores and the memory budget', () => {
     ['15 cores, the default budget: threads as many as it holds', 15, 1100, undefined, { workers: 5, readerThreads: 4, detections: 2 }],
     ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 2, readerThreads: 6, detections: 1 }],
     ['a budget below what the service holds still runs one thread', 15, 100, undefined, { workers: 1, readerThreads: 6, detections: 1 }],
+    ['a budget that holds a thread for every core: each reads on one', 9, 1800, undefined, { workers: 9, readerThreads: 1, detections: 3 }],
     ['two cores: two threads of one', 2, 1100, undefined, { workers: 2, readerThreads: 1, detections: 1 }],
     ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 5, readerThreads: 6, detections: 2 }],
     ['threads given: readers and detections follow them', 15, 600, 7, { workers: 7, readerThreads: 3, detections: 3 }],

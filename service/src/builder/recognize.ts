@@ -129,6 +129,11 @@ async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlo
   }));
 }
 
+/** Loads the reader now, so that the first page read in this thread does not wait for its models. */
+export async function startRecognizer(): Promise<void> {
+  await getReader();
+}
+
 export function recognizePages(pages: PageInput[], onStage?: (stage: string) => void): Promise<ReviewBlock[]> {
   const run = async () => {
     const out: ReviewBlock[] = [];
