@@ -60,8 +60,13 @@ function peakMb(pid: number): number {
 
 /** Processor seconds a process has used so far, all its threads, user and system. */
 function cpuSeconds(pid: number): number {
+  const { user, system } = cpuSplit(pid);
+  return user + system;
+}
+
+function cpuSplit(pid: number): { user: number; system: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICK;
+  return { user: Number(fields[11]) / TICK, system: Number(fields[12]) / TICK };
 }
 
 async function device(run: Run, base: string, code: string, photos: { name: string; bytes: Buffer }[]): Promise<void> {
@@ -142,6 +147,7 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
   const photos = Array.from({ length: PAGES }, (_, i) => ({ name: `page-${i + 1}.jpg`, bytes: page(i + 1) }));
   const pids = makers.map((m) => m.child.pid as number);
   const cpu0 = pids.map(cpuSeconds);
+  const system0 = pids.map((pid) => cpuSplit(pid).system);
   const loadBefore = load();
   const start = performance.now();
   // Cores the makers keep busy, second by second: where a run loses its floor (a cold start, the tail).
@@ -157,6 +163,8 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
   const wall = (performance.now() - start) / 1000;
   const cpuEach = pids.map((pid, i) => cpuSeconds(pid) - cpu0[i]);
   const cpu = cpuEach.reduce((a, b) => a + b, 0);
+  // Time in the kernel is mostly memory given back and faulted in again.
+  const system = pids.map((pid, i) => cpuSplit(pid).system - system0[i]).reduce((a, b) => a + b, 0);
 
   const pages = run.makeTimes.length * PAGES;
   const cpuPerPage = cpu / pages;
@@ -174,7 +182,7 @@ async function measure(label: string, base: string, makers: Process[], cores: nu
       rows.join('\n') +
       `\nmake, from asking to done    ${String(run.makeTimes.length).padStart(6)}${ms(quantile(run.makeTimes, 0.5))}${ms(quantile(run.makeTimes, 0.99))}${ms(Math.max(...run.makeTimes))}\n` +
       `all devices done in ${wall.toFixed(1)} s; errors: ${errors}${errors ? ` (${[...run.errors].map(([k, n]) => `${k} × ${n}`).join(', ')})` : ''}\n` +
-      `processor time: ${cpu.toFixed(0)} s, ${cpuPerPage.toFixed(2)} s a page under this load\n` +
+      `processor time: ${cpu.toFixed(0)} s (${system.toFixed(0)} s of it in the kernel), ${cpuPerPage.toFixed(2)} s a page under this load\n` +
       `floor: ${cores} cores ÷ ${cpuPerPage.toFixed(2)} s = ${floor.toFixed(2)} pages/s; made ${pagesPerSecond.toFixed(2)} pages/s, ${((100 * pagesPerSecond) / floor).toFixed(0)} % of it\n` +
       `make p50 ${p50.toFixed(1)} s against ${halfAtFloor.toFixed(1)} s for half the pages at the floor: ${(p50 / halfAtFloor).toFixed(2)} ×\n` +
       `cores busy each second: ${busy.map((c) => c.toFixed(0)).join(' ')}\n` +
