@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import engData from '@tesseract.js-data/eng';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { decodePage, type Raster } from './image';
@@ -129,9 +131,16 @@ async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlo
   }));
 }
 
-/** Loads the reader now, so that the first page read in this thread does not wait for its models. */
+/** A page of our own print, read once at start. */
+const WARM_UP_PAGE = fileURLToPath(new URL('../../assets/warm-up.jpg', import.meta.url));
+
+/**
+ * Loads the reader and reads a sample page, so that the first real page read in this thread waits neither for
+ * the models nor for the code to be compiled: a thread's first page otherwise takes half as long again.
+ */
 export async function startRecognizer(): Promise<void> {
   await getReader();
+  await recognizePages([{ id: 'warm-up', number: 1, image: readFileSync(WARM_UP_PAGE) }]);
 }
 
 export function recognizePages(pages: PageInput[], onStage?: (stage: string) => void): Promise<ReviewBlock[]> {
