@@ -175,9 +175,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const work = startImageWork(settings.builder, settings, settings.modelDir, options.builder);
   const { queue, checkQueue, boss } = await queues(settings, db, files, work, options);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  // Only the process that opens checkouts knows none of its own is still being opened; a worker starting must
-  // not take one for abandoned.
-  if (settings.role !== 'worker') await atStart(() => dropUnopenedCheckouts(db));
+  await atStart(() => dropUnopenedCheckouts(db));
   const checks = new PaymentChecks(db, provider, options.paymentCheckMs, checkQueue);
   const ctx: Context = { db, files, settings, work, queue, provider, checks };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
