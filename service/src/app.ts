@@ -7,7 +7,7 @@ import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB, type OpenOptions } from './db.ts';
 import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
 import { MAKE_TIMEOUT_MS, startImageWork, type ImageWork } from './image_work.ts';
-import { HttpError, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
+import { HttpError, clientAddressOf, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { PaymentChecks, RowCheckQueue } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
@@ -177,7 +177,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
   await atStart(() => dropUnopenedCheckouts(db));
   const checks = new PaymentChecks(db, provider, options.paymentCheckMs, checkQueue);
-  const ctx: Context = { db, files, settings, work, queue, provider, checks };
+  const ctx: Context = { db, files, settings, work, queue, provider, checks, clientAddress: clientAddressOf(settings.trustedProxies) };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
   // A worker answers no requests; an api process leaves makes and payment checks to the workers.

@@ -145,7 +145,7 @@ function returnPage(call: Call, status: number, paid: boolean): void {
  */
 async function paymentReturn(call: Call): Promise<void> {
   const { checks } = call.ctx;
-  if (!(await checks.allowVisit(call.req.socket.remoteAddress ?? ''))) return returnPage(call, 429, false);
+  if (!(await checks.allowVisit(call.ctx.clientAddress(call.req)))) return returnPage(call, 429, false);
   const url = new URL(call.req.url ?? '/', 'http://localhost');
   const payment = await paymentByRef(call.ctx.db, url.searchParams.get('tx_ref') ?? '');
   let status: string = PAYMENT.pending;
