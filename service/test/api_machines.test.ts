@@ -52,13 +52,15 @@ test('50 racing payment starts split between two api processes open one checkout
   assert.equal(fake.created.length - before, 1);
 });
 
-test('an opening whose process went away is taken over once its time is up', { skip }, async () => {
+test('an opening whose process went away freezes nothing and is taken over once its time is up', { skip }, async () => {
   const { client, doc } = await onBoth();
   await first.db.run(
     `INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at, opener, opening_until)
      SELECT 'parchly-gone', id, device_id, price_mwk, 'opening', '', ?, revision, ?, 'gone', ? FROM documents WHERE id = ?`,
     [Date.now(), Date.now() + 60_000, Date.now() - 1, doc.id],
   );
+  // Nor does it keep the pages frozen meanwhile.
+  assert.equal((await client.get('/api/docs/review')).json.options_editable, true);
   const before = fake.created.length;
   const started = await new Client(second.url, client.token).post('/api/payments');
   assert.equal(started.status, 201);

@@ -132,6 +132,13 @@ export function settle(db: DB, payment: PaymentRow, verdict: string): Promise<st
   });
 }
 
+/** Whether the document has a checkout open, or one being opened by a process whose time for it is not up. */
 export async function hasOpenPayment(db: DB, docId: string): Promise<boolean> {
-  return (await db.get(`SELECT 1 AS one FROM payments WHERE document_id = ? AND ${OPEN} AND expires_at > ? LIMIT 1`, [docId, Date.now()])) !== undefined;
+  const now = Date.now();
+  const open = await db.get(
+    `SELECT 1 AS one FROM payments WHERE document_id = ? AND expires_at > ?
+       AND (status = '${PAYMENT.pending}' OR (status = '${PAYMENT.opening}' AND opening_until > ?)) LIMIT 1`,
+    [docId, now, now],
+  );
+  return open !== undefined;
 }
