@@ -5,7 +5,7 @@ import type { DB } from './db.ts';
 import { newId } from './ids.ts';
 import { PROVIDER_TIMEOUT_MS, amountMismatch, type PaymentProvider } from './payments.ts';
 import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, requeueRunning, retryJob } from './repo/jobs.ts';
-import { PAYMENT, isFinal, paymentByRef, settle, type PaymentRow } from './repo/payments.ts';
+import { PAYMENT, isFinal, openingHeld, paymentByRef, settle, type PaymentRow } from './repo/payments.ts';
 import { countUse, forgetEndedCounts } from './repo/use_counts.ts';
 
 /**
@@ -205,7 +205,7 @@ export class PaymentChecks {
    */
   stillOpening(payment: PaymentRow): boolean {
     if (payment.opener === this.opener) return this.openings.has(payment.tx_ref);
-    return (payment.opening_until ?? 0) > Date.now();
+    return openingHeld(payment, Date.now());
   }
 
   /**

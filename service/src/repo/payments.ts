@@ -15,6 +15,8 @@ export const PAYMENT = {
   unmatched: 'unmatched',
 } as const;
 const OPEN = `status IN ('${PAYMENT.opening}', '${PAYMENT.pending}')`;
+/** An "opening" row whose opener's time is not up, given the time now; one from before openers had a time has none. */
+const OPENING_HELD = `status = '${PAYMENT.opening}' AND COALESCE(opening_until, 0) > ?`;
 
 export interface PaymentRow {
   tx_ref: string;
@@ -37,6 +39,11 @@ export interface NewOpening {
   expiresAt: number;
   opener: string;
   openingUntil: number;
+}
+
+/** OPENING_HELD, for a row in hand. */
+export function openingHeld(payment: PaymentRow, now: number): boolean {
+  return payment.status === PAYMENT.opening && (payment.opening_until ?? 0) > now;
 }
 
 export function isFinal(payment: PaymentRow): boolean {
@@ -98,7 +105,7 @@ export async function checkoutNotOpened(db: DB, txRef: string): Promise<void> {
  */
 export async function dropUnopenedCheckouts(db: DB, now = Date.now()): Promise<void> {
   if (db.dialect === 'sqlite') await db.run(`DELETE FROM payments WHERE status = '${PAYMENT.opening}'`);
-  else await db.run(`DELETE FROM payments WHERE status = '${PAYMENT.opening}' AND (opening_until IS NULL OR opening_until <= ?)`, [now]);
+  else await db.run(`DELETE FROM payments WHERE status = '${PAYMENT.opening}' AND NOT (${OPENING_HELD})`, [now]);
 }
 
 export function paymentOfDevice(db: DB, txRef: string, deviceId: string): Promise<PaymentRow | undefined> {
@@ -137,7 +144,7 @@ export async function hasOpenPayment(db: DB, docId: string): Promise<boolean> {
   const now = Date.now();
   const open = await db.get(
     `SELECT 1 AS one FROM payments WHERE document_id = ? AND expires_at > ?
-       AND (status = '${PAYMENT.pending}' OR (status = '${PAYMENT.opening}' AND opening_until > ?)) LIMIT 1`,
+       AND (status = '${PAYMENT.pending}' OR (${OPENING_HELD})) LIMIT 1`,
     [docId, now, now],
   );
   return open !== undefined;
