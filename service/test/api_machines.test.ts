@@ -3,11 +3,17 @@
 // access codes' limits counted across them, and what one of them stored served by the other.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { RETURN_VISITS } from '../src/payment_checks.ts';
 import { SECRET, startFakeProvider, type FakeProvider } from './fake_provider.ts';
 import { Client, madeDocument, startTestService, until, type TestService } from './helpers.ts';
 import { POSTGRES_ADMIN_ENV } from './pg_cluster.ts';
 
+const SERVICE_PROCESS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'service_process.ts');
 const skip = !process.env[POSTGRES_ADMIN_ENV] && 'api processes share PostgreSQL: the PostgreSQL pass runs this';
 
 let fake: FakeProvider;
@@ -34,22 +40,70 @@ async function onBoth() {
   return { ...made, clients: [made.client, new Client(second.url, made.client.token)] };
 }
 
-test('50 racing payment starts split between two api processes open one checkout at the provider', { skip }, async () => {
-  const { clients } = await onBoth();
-  const before = fake.created.length;
-  // The provider answers only once every racer is under way, so the second process meets the first's opening.
-  let release: () => void = () => undefined;
-  fake.checkoutGate = new Promise((r) => (release = r));
-  const racing = Promise.all(Array.from({ length: 50 }, (_, i) => clients[i % 2].post('/api/payments')));
-  await until(() => fake.created.length > before, 'the provider to be asked for a checkout');
-  release();
-  fake.checkoutGate = null;
-  const answers = await racing;
-  assert.equal(fake.created.length - before, 1);
-  assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([201]));
-  assert.equal(new Set(answers.map((a) => JSON.stringify(a.json))).size, 1);
-  for (const client of clients) assert.equal((await client.post('/api/payments')).json.tx_ref, answers[0].json.tx_ref);
-  assert.equal(fake.created.length - before, 1);
+/** An api machine of its own: another Node process on the same database, as production runs it. */
+async function startApiProcess(): Promise<{ url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parchly-api-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_PROCESS], {
+    env: {
+      ...process.env,
+      PARCHLY_ROLE: 'api',
+      PARCHLY_HOST: '127.0.0.1',
+      PARCHLY_DATABASE_URL: first.settings.databaseUrl,
+      PARCHLY_BLOB_STORE: 'postgres',
+      PARCHLY_DATA_DIR: dataDir,
+      PAYCHANGU_SECRET_KEY: SECRET,
+      PAYCHANGU_API_BASE: fake.base,
+      PARCHLY_PUBLIC_URL: 'https://service.example',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  await until(() => /listening (\S+)/.test(output) || child.exitCode !== null, 'an api process to listen');
+  const url = /listening (\S+)/.exec(output)?.[1];
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (!url) {
+    await stop();
+    throw new Error('the api process did not start');
+  }
+  return { url, stop };
+}
+
+test('50 racing payment starts split between two api processes open one checkout at the provider', { skip }, async (t) => {
+  const processes = await Promise.all([startApiProcess(), startApiProcess()]);
+  try {
+    const cases: [string, string[]][] = [
+      ['two services in one Node process', [first.url, second.url]],
+      ['two Node processes', processes.map((p) => p.url)],
+    ];
+    for (const [name, urls] of cases) {
+      await t.test(name, async () => {
+        const { client } = await madeDocument(first);
+        const clients = urls.map((url) => new Client(url, client.token));
+        const before = fake.created.length;
+        // The provider answers only once every racer is under way, so the second process meets the first's opening.
+        let release: () => void = () => undefined;
+        fake.checkoutGate = new Promise((r) => (release = r));
+        const racing = Promise.all(Array.from({ length: 50 }, (_, i) => clients[i % 2].post('/api/payments')));
+        await until(() => fake.created.length > before, 'the provider to be asked for a checkout');
+        release();
+        fake.checkoutGate = null;
+        const answers = await racing;
+        assert.equal(fake.created.length - before, 1);
+        assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([201]));
+        assert.equal(new Set(answers.map((a) => JSON.stringify(a.json))).size, 1);
+        for (const other of clients) assert.equal((await other.post('/api/payments')).json.tx_ref, answers[0].json.tx_ref);
+        assert.equal(fake.created.length - before, 1);
+      });
+    }
+  } finally {
+    await Promise.all(processes.map((p) => p.stop()));
+  }
 });
 
 test('an opening whose process went away freezes nothing and is taken over once its time is up', { skip }, async () => {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Client, photos, startTestService, until } from './helpers.ts';
 import { POSTGRES_ADMIN_ENV } from './pg_cluster.ts';
 
-const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker_process.ts');
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'service_process.ts');
 // Short enough that a dead worker's make is given up within the test.
 const TIMING = { expirySeconds: 2, maintenanceSeconds: 1, pollingSeconds: 0.5 };
 
