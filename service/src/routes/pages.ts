@@ -256,7 +256,8 @@ function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buff
     return making.thumb;
   }
   const job = work.thumbnail(photoPath, urgent);
-  const thumb = job.thumb
+  // Stored before the service closes its database, or not at all.
+  const thumb = work.hold(job.thumb
     .catch((error: unknown) => (error instanceof PoolError && error.reason !== 'closed' ? null : Promise.reject(error)))
     .then(async (made) => {
       if (!made) await markThumbFailed(db, page.id, page.photo);
@@ -267,7 +268,7 @@ function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buff
         if (!(await storeThumb(db, page.id, page.photo, name))) files.remove('thumbs', name);
       }
       return made;
-    });
+    }));
   thumbsInMaking.set(photoPath, { thumb, hurry: job.hurry });
   void thumb.finally(() => thumbsInMaking.delete(photoPath)).catch(() => undefined);
   return thumb;
