@@ -7,7 +7,7 @@ import { registerAccessCodes } from './codes.ts';
 import { openDatabase, type DB, type OpenOptions } from './db.ts';
 import { AREAS, FileStore, isStorageFull, type DiskFault } from './files.ts';
 import { MAKE_TIMEOUT_MS, startImageWork, type ImageWork } from './image_work.ts';
-import { HttpError, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
+import { HttpError, clientAddressOf, closeAfterAnswer, discardBody, requestPath, sendError } from './http_util.ts';
 import { sha256 } from './ids.ts';
 import { PaymentChecks, RowCheckQueue } from './payment_checks.ts';
 import { providerFrom, type PaymentProvider } from './payments.ts';
@@ -177,11 +177,9 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const work = startImageWork(settings.builder, settings, settings.modelDir, options.builder);
   const { queue, checkQueue, boss } = await queues(settings, db, files, work, options);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
-  // Only the process that opens checkouts knows none of its own is still being opened; a worker starting must
-  // not take one for abandoned.
-  if (settings.role !== 'worker') await atStart(() => dropUnopenedCheckouts(db));
+  await atStart(() => dropUnopenedCheckouts(db));
   const checks = new PaymentChecks(db, provider, options.paymentCheckMs, checkQueue);
-  const ctx: Context = { db, files, settings, work, queue, provider, checks };
+  const ctx: Context = { db, files, settings, work, queue, provider, checks, clientAddress: clientAddressOf(settings.trustedProxies) };
   const serveStatic = settings.staticDir ? makeStaticHandler(settings.staticDir) : null;
 
   // A worker answers no requests; an api process leaves makes and payment checks to the workers.

@@ -34,22 +34,25 @@ export async function mintCode(db: DB): Promise<string> {
   return code;
 }
 
+/**
+ * Spends a code on the device's current document. The failures are counted and recorded in the same transaction,
+ * so guesses that race, here or through another api process, get no more tries than the limit.
+ */
 export async function redeemCode(db: DB, settings: Settings, deviceId: string, code: unknown): Promise<DocRow> {
   if (typeof code !== 'string' || code.trim() === '' || code.length > MAX_CODE_LENGTH) throw new HttpError(400, TEXT.codeMissing);
-  const since = Date.now() - ATTEMPT_WINDOW_MS;
-  const { failures } = (await db.get<{ failures: number }>('SELECT COUNT(*) AS failures FROM code_attempts WHERE device_id = ? AND at > ?', [
-    deviceId,
-    since,
-  ])) as { failures: number };
-  if (failures >= settings.codeAttemptLimit) throw new HttpError(429, TEXT.codeTooManyAttempts, { 'Retry-After': '3600' });
-
-  const doc = await currentDoc(db, deviceId);
-  if (!doc) throw new HttpError(404, TEXT.noDocument);
-  if (doc.status !== STATUS.done || !doc.stored_file) throw new HttpError(409, TEXT.notBuilt);
-  if (doc.paid === 1) return doc;
-
   const redeemed = await db.transaction(async () => {
     const now = Date.now();
+    const since = now - ATTEMPT_WINDOW_MS;
+    const { failures } = (await db.get<{ failures: number }>('SELECT COUNT(*) AS failures FROM code_attempts WHERE device_id = ? AND at > ?', [
+      deviceId,
+      since,
+    ])) as { failures: number };
+    if (failures >= settings.codeAttemptLimit) throw new HttpError(429, TEXT.codeTooManyAttempts, { 'Retry-After': '3600' });
+
+    const doc = await currentDoc(db, deviceId);
+    if (!doc) throw new HttpError(404, TEXT.noDocument);
+    if (doc.status !== STATUS.done || !doc.stored_file) throw new HttpError(409, TEXT.notBuilt);
+    if (doc.paid === 1) return doc;
     const taken = await db.run('UPDATE access_codes SET redeemed_at = ?, document_id = ? WHERE code_hash = ? AND redeemed_at IS NULL', [
       now,
       doc.id,
@@ -58,11 +61,11 @@ export async function redeemCode(db: DB, settings: Settings, deviceId: string, c
     if (taken === 0) {
       await db.run('DELETE FROM code_attempts WHERE at <= ?', [since]);
       await db.run('INSERT INTO code_attempts (device_id, at) VALUES (?, ?)', [deviceId, now]);
-      return false;
+      return null;
     }
     await markPaid(db, doc.id);
-    return true;
+    return doc;
   });
   if (!redeemed) throw new HttpError(400, TEXT.codeInvalid);
-  return (await docById(db, doc.id)) as DocRow;
+  return (await docById(db, redeemed.id)) as DocRow;
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createWriteStream, rmSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import busboy from 'busboy';
+import proxyaddr from 'proxy-addr';
 import { TEXT } from './texts.ts';
 
 /** An error answer with a user-facing sentence. */
@@ -14,6 +15,15 @@ export class HttpError extends Error {
   ) {
     super(detail);
   }
+}
+
+/**
+ * Who sent a request: the connection's address or, when that is one of the `trusted` proxies (a load balancer),
+ * the client the proxies name in X-Forwarded-For. A client's own X-Forwarded-For is never believed.
+ */
+export function clientAddressOf(trusted: string[]): (req: IncomingMessage) => string {
+  const trust = proxyaddr.compile(trusted);
+  return (req) => (req.socket.remoteAddress ? proxyaddr(req, trust) : '');
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

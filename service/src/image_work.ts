@@ -17,6 +17,8 @@ export interface ImageWork {
    * background unless `urgent`; `hurry` tells it that someone now waits.
    */
   thumbnail(photoPath: string, urgent: boolean): { thumb: Promise<Buffer | null>; hurry(): void };
+  /** Closing waits for `work` (a thumbnail being stored, say) to settle, so nothing is stored once the service has stopped. */
+  hold<T>(work: Promise<T>): Promise<T>;
   make(pages: PageFile[], options: StyleOptions, title: string, onStage: (stage: string) => void): Promise<MadeFile>;
   build(blocks: ReviewBlock[], options: StyleOptions, title: string, pages: PageFile[]): Promise<BuiltOutput>;
   /** How many makes are taken on at once. */
@@ -60,7 +62,12 @@ export function startImageWork(
 ): ImageWork {
   // With libvips thumbnails are made here, off this thread's JavaScript; the quick pool is left the rebuilds.
   const thumbnailOf = nativeThumbnail();
-  const inFlight = new Set<Promise<Buffer | null>>();
+  const inFlight = new Set<Promise<unknown>>();
+  const hold = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+    return work;
+  };
   let closed = false;
   const quick = new WorkerPool({
     size: thumbnailOf ? 1 : Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))),
@@ -89,14 +96,11 @@ export function startImageWork(
       makers.warm();
       await Promise.allSettled(Array.from({ length: makers.size }, () => makers.run({ kind: 'start', payload: null, urgent: true, timeoutMs: START_TIMEOUT_MS })));
     },
+    hold,
     thumbnail(photoPath, urgent) {
       if (thumbnailOf) {
         if (closed) return { thumb: Promise.reject(new PoolError('closed')), hurry: () => {} };
-        const thumb = readFile(photoPath).then(thumbnailOf);
-        // Closing waits for thumbnails under way, so none is stored after the service has stopped.
-        inFlight.add(thumb);
-        void thumb.finally(() => inFlight.delete(thumb)).catch(() => undefined);
-        return { thumb, hurry: () => {} };
+        return { thumb: hold(readFile(photoPath).then(thumbnailOf)), hurry: () => {} };
       }
       const job = { kind: 'thumbnail', payload: { photoPath }, urgent, timeoutMs: THUMB_TIMEOUT_MS };
       const thumb = quick.run<Uint8Array | null>(job).then((bytes) => (bytes ? asBuffer(bytes) : null));

@@ -144,4 +144,26 @@ export const MIGRATIONS: Migration[] = [
         : []),
     ],
   },
+  {
+    // Several api processes may share one database: a checkout being opened names the process asking the
+    // provider and until when that may take, and limits that any of them may count live in rows (PostgreSQL
+    // only: SQLite has one process, which counts them itself).
+    version: 6,
+    statements: (TIME, dialect) => [
+      'ALTER TABLE payments ADD COLUMN opener TEXT',
+      `ALTER TABLE payments ADD COLUMN opening_until ${TIME}`,
+      ...(dialect === 'postgres'
+        ? [
+            `CREATE TABLE use_counts (
+              scope TEXT NOT NULL,
+              key TEXT NOT NULL,
+              count INTEGER NOT NULL,
+              ends_at BIGINT NOT NULL,
+              PRIMARY KEY (scope, key)
+            )`,
+            'CREATE INDEX use_counts_by_end ON use_counts(ends_at)',
+          ]
+        : []),
+    ],
+  },
 ];

@@ -1,11 +1,12 @@
-// Asking the provider about payments: one opening per checkout, one question per reference at a time, an
-// unauthenticated return page that cannot be used to hammer it, and checks in the background, as job rows, so a
-// payment is recorded even when nobody comes back to ask.
+// Asking the provider about payments: one opening per checkout, whichever api process asks, one question per
+// reference at a time, an unauthenticated return page that cannot be used to hammer it, and checks in the
+// background, as job rows, so a payment is recorded even when nobody comes back to ask.
 import type { DB } from './db.ts';
 import { newId } from './ids.ts';
-import { amountMismatch, type PaymentProvider } from './payments.ts';
+import { PROVIDER_TIMEOUT_MS, amountMismatch, type PaymentProvider } from './payments.ts';
 import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, requeueRunning, retryJob } from './repo/jobs.ts';
-import { PAYMENT, isFinal, paymentByRef, settle, type PaymentRow } from './repo/payments.ts';
+import { PAYMENT, isFinal, openingHeld, paymentByRef, settle, type PaymentRow } from './repo/payments.ts';
+import { countUse, forgetEndedCounts } from './repo/use_counts.ts';
 
 /**
  * The return page asks about a pending reference at most twice per window: the provider sends both the customer
@@ -26,8 +27,15 @@ const CHECK_LEASE_MS = 60_000;
 export const CHECK = 'payment_check';
 // Past this many remembered keys, the ones whose window has passed are let go.
 const PRUNE_AT = 10_000;
+/**
+ * How long an opener may take to get its checkout from the provider and record it; past that its process is taken
+ * to have gone, and the next start opens a checkout afresh.
+ */
+export const OPENING_MS = PROVIDER_TIMEOUT_MS + 10_000;
+/** How often a start looks at a checkout another process is opening (doubling from the first, up to the last). */
+const OPENING_LOOK_MS = [10, 250] as const;
 
-/** Counts per key in fixed windows. */
+/** Counts per key in fixed windows, in this process. */
 class WindowCounter {
   private readonly seen = new Map<string, { since: number; count: number }>();
 
@@ -50,6 +58,42 @@ class WindowCounter {
     }
     this.seen.set(key, { since: now, count: 1 });
     return true;
+  }
+}
+
+/**
+ * A limit per key and window that holds across every process on the database. This process's own count answers
+ * first, so a flood it already turns away costs the database nothing; on SQLite, whose one process counts every
+ * use, that count is the whole limit.
+ */
+class SharedLimit {
+  private readonly here: WindowCounter;
+  private forgotAt = 0;
+
+  constructor(
+    private readonly db: DB,
+    private readonly scope: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {
+    this.here = new WindowCounter(limit, windowMs);
+  }
+
+  /** Counts one use of the key; false once the key went past its limit in the current window. */
+  async take(key: string): Promise<boolean> {
+    if (!this.here.take(key)) return false;
+    if (this.db.dialect === 'sqlite') return true;
+    const now = Date.now();
+    if (now - this.forgotAt >= this.windowMs) {
+      this.forgotAt = now;
+      void forgetEndedCounts(this.db, now).catch(() => undefined);
+    }
+    try {
+      return (await countUse(this.db, this.scope, key, this.windowMs, now)) <= this.limit;
+    } catch {
+      // A database that cannot count (full, say) leaves this process's own limit.
+      return true;
+    }
   }
 }
 
@@ -137,18 +181,44 @@ export class RowCheckQueue implements CheckQueue {
 }
 
 export class PaymentChecks {
-  /** Checkouts being opened, by reference: racers wait on the one question to the provider. */
+  /** This process, as the rows of the checkouts it opens name it. */
+  readonly opener = newId();
+  /** Checkouts this process is opening, by reference: racers here wait on the one question to the provider. */
   readonly openings = new Map<string, Promise<unknown>>();
   private readonly asking = new Map<string, Promise<string>>();
-  private readonly rechecks = new WindowCounter(RETURN_RECHECKS, RETURN_RECHECK_MS);
-  private readonly visits = new WindowCounter(RETURN_VISITS, RETURN_WINDOW_MS);
+  private readonly rechecks: SharedLimit;
+  private readonly visits: SharedLimit;
 
   constructor(
     private readonly db: DB,
     private readonly provider: PaymentProvider | null,
     private readonly firstCheckMs = CHECK_FIRST_MS,
     private readonly queue: CheckQueue = new RowCheckQueue(db),
-  ) {}
+  ) {
+    this.rechecks = new SharedLimit(db, 'return_recheck', RETURN_RECHECKS, RETURN_RECHECK_MS);
+    this.visits = new SharedLimit(db, 'return_visit', RETURN_VISITS, RETURN_WINDOW_MS);
+  }
+
+  /**
+   * Whether someone still asks the provider for an "opening" row's checkout: here, while this process's opening
+   * runs (one a failed write left behind is given up at once); elsewhere, until its opener's time is up.
+   */
+  stillOpening(payment: PaymentRow): boolean {
+    if (payment.opener === this.opener) return this.openings.has(payment.tx_ref);
+    return openingHeld(payment, Date.now());
+  }
+
+  /**
+   * The row of a checkout being opened once its opening is over: pending once opened, gone when the provider made
+   * none, still opening when its opener went away.
+   */
+  async opened(txRef: string): Promise<PaymentRow | undefined> {
+    for (let pause: number = OPENING_LOOK_MS[0]; ; pause = Math.min(2 * pause, OPENING_LOOK_MS[1])) {
+      const payment = await paymentByRef(this.db, txRef);
+      if (payment?.status !== PAYMENT.opening || !this.stillOpening(payment)) return payment;
+      await new Promise((r) => setTimeout(r, pause));
+    }
+  }
 
   /**
    * Asks the provider about a payment that has no verdict yet and records the outcome; a paid verdict counts only
@@ -183,12 +253,12 @@ export class PaymentChecks {
   }
 
   /** Whether the return page may ask about a pending reference now (counts the question). */
-  mayRecheck(txRef: string): boolean {
+  mayRecheck(txRef: string): Promise<boolean> {
     return this.rechecks.take(txRef);
   }
 
   /** Counts a return-page visit; false once the address went past its share of the window. */
-  allowVisit(address: string): boolean {
+  allowVisit(address: string): Promise<boolean> {
     return this.visits.take(address);
   }
 

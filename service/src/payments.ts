@@ -26,7 +26,8 @@ export interface PaymentProvider {
 export class ProviderError extends Error {}
 
 export const CURRENCY = 'MWK';
-const PROVIDER_TIMEOUT_MS = 20_000;
+/** The longest one question to the provider takes, its answer read; past it the question is given up. */
+export const PROVIDER_TIMEOUT_MS = 20_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism, totalmem } from 'node:os';
+import proxyaddr from 'proxy-addr';
 import { findHandwritingModel } from './builder/model_folder.ts';
 
 export type BuilderChoice = 'stub' | 'real';
@@ -41,6 +42,8 @@ export interface Settings extends Threads {
   databaseUrl: string;
   role: Role;
   blobStore: BlobStoreChoice;
+  /** Load balancers in front (addresses, subnets, or "loopback", "linklocal", "uniquelocal"): the client is who they say. */
+  trustedProxies: string[];
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -129,6 +132,23 @@ function intSetting(raw: string | undefined, fallback: number, name: string): nu
   return value;
 }
 
+function commaList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function proxyList(raw: string | undefined): string[] {
+  const proxies = commaList(raw);
+  try {
+    proxyaddr.compile(proxies);
+  } catch {
+    throw new Error(`trusted proxies must be addresses, subnets, loopback, linklocal or uniquelocal, got "${raw}"`);
+  }
+  return proxies;
+}
+
 function flagValues(argv: string[]): Map<string, string> {
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -178,10 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     pageLimit: intSetting(pick('page-limit', 'PARCHLY_PAGE_LIMIT'), DEFAULTS.pageLimit, 'page limit'),
     maxPhotoBytes: intSetting(pick('max-photo-mb', 'PARCHLY_MAX_PHOTO_MB'), DEFAULTS.maxPhotoMb, 'photo size') * 1024 * 1024,
     maxJsonBytes: DEFAULTS.maxJsonBytes,
-    accessCodes: (pick('access-codes', 'PARCHLY_ACCESS_CODES') ?? '')
-      .split(',')
-      .map((c) => c.trim())
-      .filter(Boolean),
+    accessCodes: commaList(pick('access-codes', 'PARCHLY_ACCESS_CODES')),
     codeAttemptLimit: intSetting(env.PARCHLY_CODE_ATTEMPTS, DEFAULTS.codeAttemptLimit, 'code attempts'),
     paychanguSecretKey: env.PAYCHANGU_SECRET_KEY ?? '',
     paychanguApiBase: (env.PAYCHANGU_API_BASE || DEFAULTS.paychanguApiBase).replace(/\/+$/, ''),
@@ -197,5 +214,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     databaseUrl: pick('database-url', 'PARCHLY_DATABASE_URL') ?? '',
     role: choice(pick('role', 'PARCHLY_ROLE'), ROLES, 'all', 'role'),
     blobStore: choice(pick('blob-store', 'PARCHLY_BLOB_STORE'), BLOB_STORES, 'disk', 'blob store'),
+    trustedProxies: proxyList(pick('trusted-proxies', 'PARCHLY_TRUSTED_PROXIES')),
   };
 }

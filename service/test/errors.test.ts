@@ -159,6 +159,11 @@ test('access codes: unknown and used codes are refused, and guessing is limited'
   // Another device is not held back by this one's guesses.
   const third = await made();
   assert.equal((await third.post('/api/codes/redeem', { code: 'TEST-CODE-1' })).status, 200);
+
+  // Guesses sent at once get no more tries than the limit.
+  const racer = await made();
+  const racing = await Promise.all(Array.from({ length: 12 }, (_, i) => racer.post('/api/codes/redeem', { code: `RACE-${i}` })));
+  assert.deepEqual(racing.map((r) => r.status).sort(), [...Array(3).fill(400), ...Array(9).fill(429)]);
 });
 
 test('an unexpected failure answers 500 with a fixed sentence', async () => {

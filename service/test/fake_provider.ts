@@ -14,11 +14,13 @@ export interface FakeProvider {
   checkoutUrl: string;
   /** While set, verify-payment answers only once it settles (a provider slow to answer). */
   gate: Promise<void> | null;
+  /** While set, checkout creation answers only once it settles; the request is counted as it arrives. */
+  checkoutGate: Promise<void> | null;
   close(): Promise<void>;
 }
 
 export async function startFakeProvider(): Promise<FakeProvider> {
-  const fake = { outcomes: new Map(), created: [] as any[], verifications: 0, checkoutUrl: '', gate: null } as FakeProvider;
+  const fake = { outcomes: new Map(), created: [] as any[], verifications: 0, checkoutUrl: '', gate: null, checkoutGate: null } as FakeProvider;
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -32,11 +34,11 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         const request = JSON.parse(body);
         fake.created.push(request);
         const url = fake.checkoutUrl || `https://checkout.paychangu.com/${request.tx_ref}`;
-        return send(201, {
+        return void (fake.checkoutGate ?? Promise.resolve()).then(() => send(201, {
           message: 'Hosted payment session generated successfully.',
           status: 'success',
           data: { event: 'checkout.session:created', checkout_url: url, data: { tx_ref: request.tx_ref, currency: 'MWK', amount: request.amount, status: 'pending' } },
-        });
+        }));
       }
       const verify = /^\/verify-payment\/([^/]+)$/.exec(req.url ?? '');
       if (req.method === 'GET' && verify) {

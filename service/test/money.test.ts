@@ -2,6 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDatabase } from '../src/db.ts';
+import { RETURN_VISITS } from '../src/payment_checks.ts';
 import { SECRET, startFakeProvider, startPayingService, type FakeProvider } from './fake_provider.ts';
 import { Client, madeDocument, photos, startTestService, type TestService } from './helpers.ts';
 
@@ -141,6 +142,26 @@ test('the return page asks the provider at most twice per few seconds, and never
   const again = await new Client(service.url).get(`/api/payments/return?tx_ref=${txRef}`);
   assert.ok(again.status === 200 || again.status === 429);
   assert.equal(fake.verifications, afterVerdict);
+});
+
+test('the return page counts each client behind a trusted load balancer by the address it forwards, and a client’s own claim never', async () => {
+  const settings = { paychanguSecretKey: SECRET, paychanguApiBase: fake.base, publicBaseUrl: 'https://service.example' };
+  // The tests' requests come from loopback: once as the load balancer, once as a client not behind it.
+  const cases: [string, string[], number][] = [
+    ['behind a trusted balancer', ['loopback'], 200],
+    ['not behind one', ['10.0.0.0/8'], 429],
+  ];
+  for (const [name, trustedProxies, another] of cases) {
+    const local = await startTestService({ ...settings, trustedProxies }, { provider: undefined });
+    try {
+      const visit = (from: string) => new Client(local.url).request('GET', '/api/payments/return?tx_ref=none', { headers: { 'X-Forwarded-For': from } });
+      for (let i = 0; i < RETURN_VISITS; i++) assert.equal((await visit('203.0.113.1')).status, 200, name);
+      assert.equal((await visit('203.0.113.1')).status, 429, name);
+      assert.equal((await visit('203.0.113.2')).status, another, name);
+    } finally {
+      await local.stop();
+    }
+  }
 });
 
 test('a checkout nobody asks about is checked in the background, across a restart, until its verdict', async () => {

@@ -8,6 +8,7 @@ import { POSTGRES_ADMIN_ENV, postgresBinaries, startCluster } from './pg_cluster
 
 /** Tests that hold for either back end. */
 const FILES = [
+  'api_machines',
   'contract',
   'errors',
   'files',

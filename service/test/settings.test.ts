@@ -32,6 +32,18 @@ test('the role and the blob store: all and disk unless told, and a misspelt one 
   }
 });
 
+test('trusted proxies: none unless told; addresses, subnets and their names, and anything else stops the start', () => {
+  const cases: [NodeJS.ProcessEnv, string[] | RegExp][] = [
+    [{}, []],
+    [{ PARCHLY_TRUSTED_PROXIES: ' 10.0.0.5, 192.168.0.0/16,loopback ' }, ['10.0.0.5', '192.168.0.0/16', 'loopback']],
+    [{ PARCHLY_TRUSTED_PROXIES: 'balancer.internal' }, /trusted proxies must be addresses/],
+  ];
+  for (const [env, expected] of cases) {
+    if (expected instanceof RegExp) assert.throws(() => loadSettings(env, []), expected);
+    else assert.deepEqual(loadSettings(env, []).trustedProxies, expected);
+  }
+});
+
 test('make threads are planned from the cores and the memory budget', () => {
   const cases: [string, number, number, number | undefined, { workers: number; readerThreads: number; detections: number }][] = [
     ['15 cores, the default budget: threads as many as it holds', 15, 1100, undefined, { workers: 5, readerThreads: 4, detections: 2 }],

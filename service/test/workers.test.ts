@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Client, photos, startTestService, until } from './helpers.ts';
 import { POSTGRES_ADMIN_ENV } from './pg_cluster.ts';
 
-const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker_process.ts');
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'service_process.ts');
 // Short enough that a dead worker's make is given up within the test.
 const TIMING = { expirySeconds: 2, maintenanceSeconds: 1, pollingSeconds: 0.5 };
 
@@ -124,7 +124,7 @@ test(
     const second = await startTestService({ dataDir: first.settings.dataDir, blobStore: 'postgres' });
     try {
       const names = (await second.db.all<{ area: string; name: string }>('SELECT DISTINCT area, name FROM blobs ORDER BY area, name')).map((b) => `${b.area}/${b.name}`);
-      assert.equal(names.length, 2);
+      assert.ok(!names.includes('files/0123456789abcdef01234567.docx'));
       assert.ok(names.includes('files/89abcdef0123456789abcdef.docx'));
       assert.ok(names.some((n) => n.startsWith('photos/')));
       assert.equal((await new Client(second.url, client.token).get(`/api/pages/${photo}/file`)).status, 200);
@@ -135,21 +135,30 @@ test(
 );
 
 test(
-  'a worker that starts leaves the checkouts the api is opening alone',
+  'a process that starts, worker or api, leaves the checkouts another is opening alone, and drops those whose opener went away',
   { skip: !process.env[POSTGRES_ADMIN_ENV] && 'workers share PostgreSQL: the PostgreSQL pass runs this' },
   async () => {
     const api = await startTestService({ role: 'api', blobStore: 'postgres' });
     try {
-      const client = await new Client(api.url).register();
-      const docId = (await client.upload('/api/pages', 'pages', photos(1))).json.doc.id;
-      const device = (await api.db.get<{ device_id: string }>('SELECT device_id FROM documents WHERE id = ?', [docId]))?.device_id;
-      await api.db.run(
-        "INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at) VALUES ('parchly-opening', ?, ?, 1500, 'opening', '', ?, 0, ?)",
-        [docId, device, Date.now(), Date.now() + 60_000],
-      );
-      const worker = await startTestService({ role: 'worker', blobStore: 'postgres', databaseUrl: api.settings.databaseUrl });
-      await worker.stop();
-      assert.deepEqual(await api.db.all("SELECT status FROM payments WHERE tx_ref = 'parchly-opening'"), [{ status: 'opening' }]);
+      // Each on a document of its own: a document has one open checkout at most.
+      const opening = async (txRef: string, until: number) => {
+        const client = await new Client(api.url).register();
+        const docId = (await client.upload('/api/pages', 'pages', photos(1))).json.doc.id;
+        await api.db.run(
+          `INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at, opener, opening_until)
+           SELECT ?, id, device_id, 1500, 'opening', '', ?, 0, ?, 'elsewhere', ? FROM documents WHERE id = ?`,
+          [txRef, Date.now(), Date.now() + 60_000, until, docId],
+        );
+      };
+      const shared = { blobStore: 'postgres', databaseUrl: api.settings.databaseUrl } as const;
+      for (const role of ['worker', 'api'] as const) {
+        await api.db.run('DELETE FROM payments');
+        await opening('parchly-opening', Date.now() + 60_000);
+        await opening('parchly-gone', Date.now() - 1);
+        const other = await startTestService({ ...shared, role });
+        await other.stop();
+        assert.deepEqual(await api.db.all('SELECT tx_ref FROM payments'), [{ tx_ref: 'parchly-opening' }], role);
+      }
     } finally {
       await api.stop();
     }

@@ -15,6 +15,8 @@ export const PAYMENT = {
   unmatched: 'unmatched',
 } as const;
 const OPEN = `status IN ('${PAYMENT.opening}', '${PAYMENT.pending}')`;
+/** An "opening" row whose opener's time is not up, given the time now; one from before openers had a time has none. */
+const OPENING_HELD = `status = '${PAYMENT.opening}' AND COALESCE(opening_until, 0) > ?`;
 
 export interface PaymentRow {
   tx_ref: string;
@@ -26,6 +28,22 @@ export interface PaymentRow {
   created_at: number;
   revision: number | null;
   expires_at: number | null;
+  /** While "opening": the process asking the provider, and until when it may take (null in rows from before). */
+  opener: string | null;
+  opening_until: number | null;
+}
+
+/** A checkout about to be asked for: its reference and time, and who asks for it until when. */
+export interface NewOpening {
+  txRef: string;
+  expiresAt: number;
+  opener: string;
+  openingUntil: number;
+}
+
+/** OPENING_HELD, for a row in hand. */
+export function openingHeld(payment: PaymentRow, now: number): boolean {
+  return payment.status === PAYMENT.opening && (payment.opening_until ?? 0) > now;
 }
 
 export function isFinal(payment: PaymentRow): boolean {
@@ -42,29 +60,28 @@ async function expireCheckouts(db: DB, docId: string, now: number): Promise<void
 
 /**
  * The document's one open checkout, or a new one being opened for its current make when there is none.
- * `stillOpening` tells whether an "opening" row still has someone asking the provider (one a failed write left
- * behind is given up).
+ * `stillOpening` tells whether an "opening" row still has someone asking the provider (one whose opener went
+ * away, or that a failed write left behind, is given up).
  */
 export function claimCheckout(
   db: DB,
   doc: DocRow,
   deviceId: string,
-  txRef: string,
-  expiresAt: number,
-  stillOpening: (txRef: string) => boolean,
+  opening: NewOpening,
+  stillOpening: (row: PaymentRow) => boolean,
 ): Promise<{ payment: PaymentRow; claimed: boolean }> {
   return db.transaction(async () => {
     const now = Date.now();
     await expireCheckouts(db, doc.id, now);
     const open = await db.get<PaymentRow>(`SELECT * FROM payments WHERE document_id = ? AND ${OPEN}`, [doc.id]);
-    if (open && (open.status === PAYMENT.pending || stillOpening(open.tx_ref))) return { payment: open, claimed: false };
+    if (open && (open.status === PAYMENT.pending || stillOpening(open))) return { payment: open, claimed: false };
     if (open) await db.run(`UPDATE payments SET status = '${PAYMENT.failed}' WHERE tx_ref = ?`, [open.tx_ref]);
     await db.run(
-      `INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at)
-       VALUES (?, ?, ?, ?, '${PAYMENT.opening}', '', ?, ?, ?)`,
-      [txRef, doc.id, deviceId, doc.price_mwk, now, doc.revision, expiresAt],
+      `INSERT INTO payments (tx_ref, document_id, device_id, amount_mwk, status, checkout_url, created_at, revision, expires_at, opener, opening_until)
+       VALUES (?, ?, ?, ?, '${PAYMENT.opening}', '', ?, ?, ?, ?, ?)`,
+      [opening.txRef, doc.id, deviceId, doc.price_mwk, now, doc.revision, opening.expiresAt, opening.opener, opening.openingUntil],
     );
-    return { payment: (await paymentByRef(db, txRef)) as PaymentRow, claimed: true };
+    return { payment: (await paymentByRef(db, opening.txRef)) as PaymentRow, claimed: true };
   });
 }
 
@@ -81,9 +98,14 @@ export async function checkoutNotOpened(db: DB, txRef: string): Promise<void> {
   await db.run(`DELETE FROM payments WHERE tx_ref = ? AND status = '${PAYMENT.opening}'`, [txRef]);
 }
 
-/** Rows a stopped run left opening: nobody holds their checkout address, so nobody can pay them. */
-export async function dropUnopenedCheckouts(db: DB): Promise<void> {
-  await db.run(`DELETE FROM payments WHERE status = '${PAYMENT.opening}'`);
+/**
+ * Rows a stopped run left opening: nobody holds their checkout address, so nobody can pay them. On SQLite the
+ * one process is the one starting, so that is every such row; on PostgreSQL another api process may be opening
+ * some, so only those whose opener's time is up go.
+ */
+export async function dropUnopenedCheckouts(db: DB, now = Date.now()): Promise<void> {
+  if (db.dialect === 'sqlite') await db.run(`DELETE FROM payments WHERE status = '${PAYMENT.opening}'`);
+  else await db.run(`DELETE FROM payments WHERE status = '${PAYMENT.opening}' AND NOT (${OPENING_HELD})`, [now]);
 }
 
 export function paymentOfDevice(db: DB, txRef: string, deviceId: string): Promise<PaymentRow | undefined> {
@@ -117,6 +139,13 @@ export function settle(db: DB, payment: PaymentRow, verdict: string): Promise<st
   });
 }
 
+/** Whether the document has a checkout open, or one being opened by a process whose time for it is not up. */
 export async function hasOpenPayment(db: DB, docId: string): Promise<boolean> {
-  return (await db.get(`SELECT 1 AS one FROM payments WHERE document_id = ? AND ${OPEN} AND expires_at > ? LIMIT 1`, [docId, Date.now()])) !== undefined;
+  const now = Date.now();
+  const open = await db.get(
+    `SELECT 1 AS one FROM payments WHERE document_id = ? AND expires_at > ?
+       AND (status = '${PAYMENT.pending}' OR (${OPENING_HELD})) LIMIT 1`,
+    [docId, now, now],
+  );
+  return open !== undefined;
 }

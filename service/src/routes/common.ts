@@ -22,6 +22,8 @@ export interface Context {
   queue: Makes;
   provider: PaymentProvider | null;
   checks: PaymentChecks;
+  /** Who sent the request, behind the trusted load balancers. */
+  clientAddress(req: IncomingMessage): string;
 }
 
 export interface Call {

@@ -1,5 +1,5 @@
 // Pages of the current document: upload with receipts, move, replace, delete, photo and thumbnail.
-import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
 import type { DB } from '../db.ts';
 import { docJson } from '../documents.ts';
 import { HttpError, readMultipart, sendJson, type UploadedPart } from '../http_util.ts';
@@ -256,16 +256,19 @@ function thumbnailOf(ctx: Context, page: PageRow, urgent: boolean): Promise<Buff
     return making.thumb;
   }
   const job = work.thumbnail(photoPath, urgent);
-  const thumb = job.thumb
+  // Stored before the service closes its database, or not at all.
+  const thumb = work.hold(job.thumb
     .catch((error: unknown) => (error instanceof PoolError && error.reason !== 'closed' ? null : Promise.reject(error)))
     .then(async (made) => {
       if (!made) await markThumbFailed(db, page.id, page.photo);
       else {
         const name = files.write('thumbs', 'jpg', made);
+        // Shared like the photos, so the other api processes serve it rather than make their own.
+        await files.share('thumbs', name);
         if (!(await storeThumb(db, page.id, page.photo, name))) files.remove('thumbs', name);
       }
       return made;
-    });
+    }));
   thumbsInMaking.set(photoPath, { thumb, hurry: job.hurry });
   void thumb.finally(() => thumbsInMaking.delete(photoPath)).catch(() => undefined);
   return thumb;
@@ -282,7 +285,7 @@ async function prepareThumbs(ctx: Context, pageIds: string[]): Promise<void> {
 async function pageThumb(call: Call): Promise<void> {
   const { files } = call.ctx;
   const page = await requirePage(call);
-  if (page.thumb && existsSync(files.pathOf('thumbs', page.thumb))) {
+  if (page.thumb && (await files.ensureLocal('thumbs', page.thumb))) {
     return sendStored(call, files.pathOf('thumbs', page.thumb), 'image/jpeg');
   }
   if (page.thumb_failed === 1) throw new HttpError(422, TEXT.thumbUnreadable);

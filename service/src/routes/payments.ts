@@ -3,7 +3,7 @@ import { redeemCode } from '../codes.ts';
 import { HttpError, sendJson } from '../http_util.ts';
 import { newId } from '../ids.ts';
 import type { DocRow } from '../repo/rows.ts';
-import { RETURN_WINDOW_MS } from '../payment_checks.ts';
+import { OPENING_MS, RETURN_WINDOW_MS } from '../payment_checks.ts';
 import { ProviderError, type PaymentProvider } from '../payments.ts';
 import {
   PAYMENT,
@@ -40,21 +40,20 @@ async function openCheckout(ctx: Context, payment: PaymentRow, docType: DocRow['
     throw new HttpError(502, TEXT.paymentStartFailed);
   }
   const opened = await checkoutOpened(db, payment.tx_ref, checkoutUrl);
+  // Taken over meanwhile, as if this process had gone: the document's checkout is the one opened instead.
+  if (opened.status !== PAYMENT.pending) throw new HttpError(502, TEXT.paymentStartFailed);
   await ctx.checks.watch(opened.tx_ref);
   return opened;
 }
 
-/** One open checkout per document: a start while one is open (or opening) answers that same checkout. */
-async function startPayment(call: Call): Promise<void> {
-  const { db, settings, provider, checks } = call.ctx;
-  await jsonBody(call);
-  const doc = await requireDoc(call);
-  if (doc.paid === 1) return sendJson(call.res, 200, {});
-  requireBuilt(doc);
-  if (!provider) throw new HttpError(503, TEXT.paymentsUnavailable);
-  const expiresAt = Date.now() + settings.checkoutMinutes * 60_000;
-  // The opening is known here before its row commits, so a racer that finds the row waits on it instead of taking
-  // it for one a failed write left behind (and opening a second checkout).
+/**
+ * The document's open checkout: the one this start opened, or the one another racer opened, here or in another
+ * api process; null when that racer's process went away before its checkout was opened.
+ */
+async function claimOrJoin(call: Call, doc: DocRow): Promise<PaymentRow | null> {
+  const { db, settings, checks } = call.ctx;
+  // The opening is known here before its row commits, so a racer here that finds the row waits on it instead of
+  // taking it for one a failed write left behind (and opening a second checkout).
   const txRef = `parchly-${newId()}`;
   let hand: (opening: Promise<PaymentRow>) => void = () => undefined;
   const mine = new Promise<PaymentRow>((resolve, reject) => (hand = (opening) => void opening.then(resolve, reject)));
@@ -62,7 +61,9 @@ async function startPayment(call: Call): Promise<void> {
   checks.openings.set(txRef, mine);
   let claim: Awaited<ReturnType<typeof claimCheckout>>;
   try {
-    claim = await claimCheckout(db, doc, call.deviceId, txRef, expiresAt, (ref) => checks.openings.has(ref));
+    const now = Date.now();
+    const opening = { txRef, expiresAt: now + settings.checkoutMinutes * 60_000, opener: checks.opener, openingUntil: now + OPENING_MS };
+    claim = await claimCheckout(db, doc, call.deviceId, opening, (row) => checks.stillOpening(row));
   } catch (error) {
     hand(Promise.reject(error));
     throw error;
@@ -70,16 +71,35 @@ async function startPayment(call: Call): Promise<void> {
   const { payment, claimed } = claim;
   if (claimed) {
     hand(openCheckout(call.ctx, payment, doc.doc_type));
-    return checkoutAnswer(call, await mine);
+    return await mine;
   }
   hand(Promise.reject(new Error('not claimed')));
-  if (payment.status === PAYMENT.pending) return checkoutAnswer(call, payment);
+  if (payment.status === PAYMENT.pending) return payment;
   const opening = checks.openings.get(payment.tx_ref) as Promise<PaymentRow> | undefined;
-  if (opening) return checkoutAnswer(call, await opening);
-  // Its opener finished in the meantime: the row holds the outcome.
-  const settled = await paymentByRef(db, payment.tx_ref);
-  if (settled?.status !== PAYMENT.pending) throw new HttpError(502, TEXT.paymentStartFailed);
-  checkoutAnswer(call, settled);
+  if (opening) return await opening;
+  // Opened in another process, or here by a racer that finished in the meantime: the row holds the outcome.
+  const outcome = await checks.opened(payment.tx_ref);
+  if (outcome?.status === PAYMENT.opening) return null;
+  if (outcome?.status !== PAYMENT.pending) throw new HttpError(502, TEXT.paymentStartFailed);
+  return outcome;
+}
+
+/** Rounds a start takes over openings whose process went away before it gives up. */
+const TAKEOVERS = 3;
+
+/** One open checkout per document: a start while one is open (or opening) answers that same checkout. */
+async function startPayment(call: Call): Promise<void> {
+  const { provider } = call.ctx;
+  await jsonBody(call);
+  const doc = await requireDoc(call);
+  if (doc.paid === 1) return sendJson(call.res, 200, {});
+  requireBuilt(doc);
+  if (!provider) throw new HttpError(503, TEXT.paymentsUnavailable);
+  for (let round = 0; round < TAKEOVERS; round++) {
+    const payment = await claimOrJoin(call, doc);
+    if (payment) return checkoutAnswer(call, payment);
+  }
+  throw new HttpError(502, TEXT.paymentStartFailed);
 }
 
 /** Asks the provider about a payment and records the outcome; a verdict, once recorded, is never asked again. */
@@ -125,12 +145,12 @@ function returnPage(call: Call, status: number, paid: boolean): void {
  */
 async function paymentReturn(call: Call): Promise<void> {
   const { checks } = call.ctx;
-  if (!checks.allowVisit(call.req.socket.remoteAddress ?? '')) return returnPage(call, 429, false);
+  if (!(await checks.allowVisit(call.ctx.clientAddress(call.req)))) return returnPage(call, 429, false);
   const url = new URL(call.req.url ?? '/', 'http://localhost');
   const payment = await paymentByRef(call.ctx.db, url.searchParams.get('tx_ref') ?? '');
   let status: string = PAYMENT.pending;
   // A question already out is shared rather than counted.
-  if (payment && (isFinal(payment) || checks.isAsking(payment.tx_ref) || checks.mayRecheck(payment.tx_ref))) {
+  if (payment && (isFinal(payment) || checks.isAsking(payment.tx_ref) || (await checks.mayRecheck(payment.tx_ref)))) {
     try {
       status = await settlePayment(call.ctx, payment);
     } catch {

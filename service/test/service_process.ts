@@ -1,6 +1,7 @@
-// A worker machine for the tests: the service in the worker role, configured from the environment as in
-// production, with the stub builder; it says "reading" on stdout when a make reaches its pages, and with
-// TEST_WORKER_HOLD=1 never gets further (a worker to kill mid-make).
+// A machine of the service for the tests: the service in the role the environment names, configured from the
+// environment as in production, with the stub builder. It says "listening URL" on stdout once an api machine
+// answers, and "reading" when a make reaches its pages; with TEST_WORKER_HOLD=1 a make never gets further (a
+// worker to kill mid-make).
 import { startService } from '../src/app.ts';
 import type { Builder } from '../src/builder_port.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -17,8 +18,8 @@ async function main(): Promise<void> {
     },
   };
   const settings = loadSettings(process.env, []);
-  await startService({ ...settings, builder: 'stub', port: 0 }, { builder, queueTiming: JSON.parse(process.env.TEST_QUEUE_TIMING ?? '{}') });
-  process.stdout.write('ready\n');
+  const service = await startService({ ...settings, builder: 'stub', port: 0 }, { builder, queueTiming: JSON.parse(process.env.TEST_QUEUE_TIMING ?? '{}') });
+  process.stdout.write(service.url ? `listening ${service.url}\n` : 'ready\n');
 }
 
 main().catch((error: unknown) => {
