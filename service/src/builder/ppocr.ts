@@ -166,6 +166,13 @@ export function sample(raster: Raster, x: number, y: number, c: number): number 
   return mix(raster.rgba, c);
 }
 
+/** The luminance of the three channels' `sample` at (x, y), the pixels around it found once. */
+export function luminance(raster: Raster, x: number, y: number): number {
+  locate(raster, x, y);
+  const { rgba } = raster;
+  return 0.299 * mix(rgba, 0) + 0.587 * mix(rgba, 1) + 0.114 * mix(rgba, 2);
+}
+
 /**
  * `sample` of the three colour channels at once, into `into` at `at`, `at + plane`, `at + 2 * plane` in
  * blue, green, red order (as the models take them), each as `v * scale + shift[c]`: the pixels around
@@ -276,27 +283,28 @@ function inkRows(raster: Raster, r: Region): number[] {
   const ux = Math.cos(r.angle), uy = Math.sin(r.angle);
   const rows = Math.max(1, Math.round(r.thickness));
   const step = Math.max(1, r.length / 400);
-  const lum = (x: number, y: number) => {
-    const xi = Math.min(width - 1, Math.max(0, Math.round(x)));
-    const yi = Math.min(height - 1, Math.max(0, Math.round(y)));
-    const o = (yi * width + xi) * 4;
-    return 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
-  };
-  const values: number[][] = [];
-  const all: number[] = [];
-  for (let i = 0; i < rows; i += 1) {
+  // The positions along a row, as the loop over them steps.
+  let across = 0;
+  for (let u = -r.length / 2; u < r.length / 2; u += step) across += 1;
+  const values = new Float64Array(rows * across);
+  for (let i = 0, n = 0; i < rows; i += 1) {
     const v = i - rows / 2;
-    const row: number[] = [];
-    for (let u = -r.length / 2; u < r.length / 2; u += step) {
-      const value = lum(r.cx + u * ux - v * uy, r.cy + u * uy + v * ux);
-      row.push(value);
-      all.push(value);
+    for (let u = -r.length / 2; u < r.length / 2; u += step, n += 1) {
+      const xi = Math.min(width - 1, Math.max(0, Math.round(r.cx + u * ux - v * uy)));
+      const yi = Math.min(height - 1, Math.max(0, Math.round(r.cy + u * uy + v * ux)));
+      const o = (yi * width + xi) * 4;
+      values[n] = 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
     }
-    values.push(row);
   }
-  all.sort((a, b) => a - b);
-  const dark = all[Math.floor(all.length * 0.9)] * 0.6;
-  return values.map((row) => row.filter((v) => v < dark).length);
+  const sorted = values.slice().sort();
+  const dark = sorted[Math.floor(sorted.length * 0.9)] * 0.6;
+  const counts: number[] = [];
+  for (let i = 0; i < rows; i += 1) {
+    let n = 0;
+    for (let k = i * across; k < (i + 1) * across; k += 1) if (values[k] < dark) n += 1;
+    counts.push(n);
+  }
+  return counts;
 }
 
 /**
