@@ -55,9 +55,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 /** The pieces of rules in one direction, each strip's at the turn that lines its marks up best. */
 function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: number): Piece[][] {
+  const { across, stepAlong, stepAcross } = f;
   const strips = Math.floor(f.along / strip);
   const turns = Math.ceil(RULING.steepest * strip);
-  const profile = new Float32Array(f.across);
+  const profile = new Float32Array(across);
   const best: number[] = [];
   const offset = (a: number, a0: number, k: number) => Math.round((k * (a - a0 - strip / 2)) / strip);
   const shifts = new Int32Array(strip);
@@ -66,21 +67,21 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
     profile.fill(0);
     const a0 = s * strip;
     for (let i = 0; i < strip; i += 1) shifts[i] = offset(a0 + i, a0, k);
-    if (f.stepAlong === 1) {
-      for (let c = 0; c < f.across; c += 1) {
+    if (stepAlong === 1) {
+      for (let c = 0; c < across; c += 1) {
         let sum = 0;
         for (let i = 0; i < strip; i += 1) {
           const at = c + shifts[i];
-          if (at >= 0 && at < f.across) sum += map[a0 + i + at * f.stepAcross];
+          if (at >= 0 && at < across) sum += map[a0 + i + at * stepAcross];
         }
         profile[c] = sum;
       }
     } else {
       for (let i = 0; i < strip; i += 1) {
         const shift = shifts[i];
-        const row = (a0 + i) * f.stepAlong;
+        const row = (a0 + i) * stepAlong;
         const c0 = Math.max(0, -shift);
-        const c1 = Math.min(f.across, f.across - shift);
+        const c1 = Math.min(across, across - shift);
         for (let c = c0; c < c1; c += 1) profile[c] += map[row + c + shift];
       }
     }
@@ -89,7 +90,7 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
   const score = (s: number, k: number) => {
     fill(faint, s, k);
     let sum = 0;
-    for (let c = 0; c < f.across; c += 1) sum += profile[c] * profile[c];
+    for (let c = 0; c < across; c += 1) sum += profile[c] * profile[c];
     return sum;
   };
   for (let s = 0; s < strips; s += 1) {
@@ -109,7 +110,7 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
   }
   const pieces: Piece[][] = [];
   const samples = new Float32Array(strip);
-  const steady = new Float32Array(f.across);
+  const steady = new Float32Array(across);
   for (let s = 0; s < strips; s += 1) {
     // A strip with little of the rules in it takes the turn of its neighbours.
     const k = median(best.slice(Math.max(0, s - 2), s + 3));
@@ -119,21 +120,22 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
     const w = RULING.width;
     // The darkness along the strip at `c` (the darkest of the rows either side, where `spanned`) that the
     // given share of it passes; -1 where the strip runs off the page.
+    // The strip's turn is `k`, the last filled: `shifts` holds its offsets along the strip.
     const along = (c: number, spanned: boolean, share: number): number => {
       let n = 0;
       for (let a = a0; a < a0 + strip; a += 1) {
-        const at = c + offset(a, a0, k);
-        if (at < 1 || at >= f.across - 1) continue;
-        const i = a * f.stepAlong + at * f.stepAcross;
-        samples[n] = spanned ? Math.max(half[i - f.stepAcross], half[i], half[i + f.stepAcross]) : half[i];
+        const at = c + shifts[a - a0];
+        if (at < 1 || at >= across - 1) continue;
+        const i = a * stepAlong + at * stepAcross;
+        samples[n] = spanned ? Math.max(half[i - stepAcross], half[i], half[i + stepAcross]) : half[i];
         n += 1;
       }
       return n < strip * 0.8 ? -1 : nth(samples, n, Math.floor(n * (1 - share)));
     };
     // How dark three quarters of each row are: a rule keeps its darkness beside dark strokes, which the
     // sum along the row does not show.
-    for (let c = 0; c < f.across; c += 1) steady[c] = profile[c] < RULING.faintest * strip * 0.75 ? 0 : along(c, false, 0.75);
-    for (let c = w; c < f.across - w; c += 1) {
+    for (let c = 0; c < across; c += 1) steady[c] = profile[c] < RULING.faintest * strip * 0.75 ? 0 : along(c, false, 0.75);
+    for (let c = w; c < across - w; c += 1) {
       if (steady[c] < RULING.faintest / 2 || steady[c] < steady[c - 1] || steady[c] < steady[c + 1]) continue;
       const level = along(c, true, 0.5);
       // Along a rule its darkness is even: writing crossing it darkens only some of it.
@@ -144,7 +146,7 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
       let from = c;
       let to = c;
       while (from > 0 && steady[from - 1] >= steady[c] * RULING.thin) from -= 1;
-      while (to < f.across - 1 && steady[to + 1] >= steady[c] * RULING.thin) to += 1;
+      while (to < across - 1 && steady[to + 1] >= steady[c] * RULING.thin) to += 1;
       if (to - from + 1 > 2 * w - 1) continue;
       found.push({ strip: s, across: c, slope: k / strip, level, next: null, prev: null });
     }
