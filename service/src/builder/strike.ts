@@ -22,6 +22,11 @@ function longStrokes(s: Strip, core: number): Stroke[] {
   const least = core * READING.strikeLength;
   // Ink at (x, y), paper off the strip.
   const at = (x: number, y: number) => y >= 0 && y < h && ink[y * w + x] === 1;
+  // The two rows nearest the line: a pen's stroke is two or three pixels deep. Row y + 1 of `pair` is
+  // inked where row y or the one below it is, from the row above the strip to its last.
+  const pair = new Uint8Array((h + 1) * w);
+  for (let i = 0; i < w; i += 1) pair[i] = ink[i];
+  for (let i = w; i < (h + 1) * w; i += 1) pair[i] = ink[i - w] | (i < h * w ? ink[i] : 0);
   for (let k = -slopes; k <= slopes; k += 1) {
     const slope = k * SLOPE_STEP;
     for (let y0 = 0; y0 < h; y0 += 1) {
@@ -32,8 +37,7 @@ function longStrokes(s: Strip, core: number): Stroke[] {
         let y = 0;
         if (x < w) {
           y = Math.floor(y0 + slope * (x - w / 2));
-          // The two rows nearest the line: a pen's stroke is two or three pixels deep.
-          inked = at(x, y) || at(x, y + 1);
+          inked = y >= -1 && y < h && pair[(y + 1) * w + x] === 1;
         }
         if (!inked) {
           if (from >= 0 && (x === w || x - end > 2)) {
