@@ -62,17 +62,31 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
   const best: number[] = [];
   const offset = (a: number, a0: number, k: number) => Math.round((k * (a - a0 - strip / 2)) / strip);
   const shifts = new Int32Array(strip);
+  const starts = new Int32Array(strip);
   // Summed in the order the map is laid out in, which for rules across the rows is along each row.
   const fill = (map: Float32Array, s: number, k: number) => {
     profile.fill(0);
     const a0 = s * strip;
     for (let i = 0; i < strip; i += 1) shifts[i] = offset(a0 + i, a0, k);
     if (stepAlong === 1) {
+      // Where no shifted row runs off the map, each row's start is read from `starts` unchecked.
+      let lowest = 0, highest = 0;
+      for (let i = 0; i < strip; i += 1) {
+        starts[i] = a0 + i + shifts[i] * stepAcross;
+        lowest = Math.min(lowest, shifts[i]);
+        highest = Math.max(highest, shifts[i]);
+      }
+      const inner0 = -lowest, inner1 = across - highest;
       for (let c = 0; c < across; c += 1) {
         let sum = 0;
-        for (let i = 0; i < strip; i += 1) {
-          const at = c + shifts[i];
-          if (at >= 0 && at < across) sum += map[a0 + i + at * stepAcross];
+        if (c >= inner0 && c < inner1) {
+          const o = c * stepAcross;
+          for (let i = 0; i < strip; i += 1) sum += map[starts[i] + o];
+        } else {
+          for (let i = 0; i < strip; i += 1) {
+            const at = c + shifts[i];
+            if (at >= 0 && at < across) sum += map[a0 + i + at * stepAcross];
+          }
         }
         profile[c] = sum;
       }
@@ -246,27 +260,30 @@ export function removeRuling(dark: Float32Array, width: number, height: number, 
   const found = rulesOf(frames.map((f) => piecesOf(half, faint, f.half, strip)), ink);
   const samples = new Float32Array(2 * strip);
   const depth = new Float32Array(2 * RULING.band + 1);
+  const middles = new Int32Array(2 * strip);
   frames.forEach(({ full }, n) => {
+    const { along, across, stepAlong, stepAcross } = full;
     for (const p of found[n]) {
       // Along the piece at full resolution, its middle, and the rule's own darkness at each row of its band.
       const a0 = 2 * p.strip * strip;
-      const a1 = Math.min(full.along, a0 + 2 * strip);
-      const middle = (a: number) => Math.round(2 * (p.across + p.slope * ((a - a0) / 2 - strip / 2)) + 0.5);
+      const a1 = Math.min(along, a0 + 2 * strip);
+      // Its middle at each step along, found once for the band's rows.
+      for (let a = a0; a < a1; a += 1) middles[a - a0] = Math.round(2 * (p.across + p.slope * ((a - a0) / 2 - strip / 2)) + 0.5);
       for (let j = -RULING.band; j <= RULING.band; j += 1) {
         let count = 0;
         for (let a = a0; a < a1; a += 2) {
-          const c = middle(a) + j;
-          if (c >= 0 && c < full.across) samples[count++] = dark[a * full.stepAlong + c * full.stepAcross];
+          const c = middles[a - a0] + j;
+          if (c >= 0 && c < across) samples[count++] = dark[a * stepAlong + c * stepAcross];
         }
         // Writing that runs along the rule for much of the piece is no deeper a rule.
         depth[j + RULING.band] = count > 0 ? Math.min(nth(samples, count, count >> 1), p.level * RULING.deepest) : 0;
       }
       for (let a = a0; a < a1; a += 1) {
-        const m = middle(a);
+        const m = middles[a - a0];
         for (let j = -RULING.band; j <= RULING.band; j += 1) {
           const c = m + j;
-          if (c < 0 || c >= full.across) continue;
-          const i = a * full.stepAlong + c * full.stepAcross;
+          if (c < 0 || c >= across) continue;
+          const i = a * stepAlong + c * stepAcross;
           dark[i] = Math.max(0, dark[i] - depth[j + RULING.band]);
         }
       }
