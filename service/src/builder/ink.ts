@@ -57,7 +57,8 @@ function paperOf(raster: Raster, block: number, cols: number, rows: number): { p
   const { width, height, rgba } = raster;
   const level = [0, 1, 2].map(() => new Float32Array(cols * rows));
   const size = ((block + 1) >> 1) ** 2;
-  const v0 = new Uint8Array(size), v1 = new Uint8Array(size), v2 = new Uint8Array(size);
+  // Byte values, held as the other selections' are so that `nth` sees one kind of array.
+  const v0 = new Float32Array(size), v1 = new Float32Array(size), v2 = new Float32Array(size);
   const values = [v0, v1, v2];
   for (let by = 0; by < rows; by += 1) {
     for (let bx = 0; bx < cols; bx += 1) {

@@ -116,7 +116,12 @@ export function unstruck(raster: Raster, box: TextBox): string | null {
   const s = stripOf(raster, box);
   // The band of the small letters' bodies, where the ink is densest: a strike runs through its middle, the
   // bars of "f" and "t" along its top.
-  const rows = Array.from({ length: s.h }, (_, y) => s.ink.subarray(y * s.w, (y + 1) * s.w).reduce((a, v) => a + v, 0));
+  const rows: number[] = [];
+  for (let y = 0; y < s.h; y += 1) {
+    let n = 0;
+    for (let i = y * s.w; i < (y + 1) * s.w; i += 1) n += s.ink[i];
+    rows.push(n);
+  }
   const fullest = Math.max(...rows);
   const band = rows.flatMap((n, y) => (n >= fullest / 2 ? [y] : []));
   const top = band[0] ?? 0, bottom = band[band.length - 1] ?? s.h - 1;
