@@ -1,24 +1,36 @@
 // Where one page's processor time goes, stage by stage, in one thread with the reader on one core: decode,
-// paper levelled (ink), detection, recognition, lines and layout. Serial JavaScript is what is left when the
-// runtime's own work is taken out; it is what a make thread cannot share out to the reader's cores.
-// Run from the repository root: node --import tsx bench/page_stages.ts [pages]
+// paper levelled (ink), detection, long lines cut into parts, recognition, letter sizes, struck words, lines
+// and layout, as the builder reads a page. Serial JavaScript is what is left when the runtime's own work is
+// taken out; it is what a make thread cannot share out to the reader's cores.
+// Run from the repository root: node --import tsx bench/page_stages.ts [--pages N] [--photos]
+//   --photos: handwritten pages photographed on ruled, squared and plain paper, in place of rendered print.
+import { parseArgs } from 'node:util';
+import { followLines } from '../service/src/builder/follow';
 import { decodePage } from '../service/src/builder/image';
 import { inkPage } from '../service/src/builder/ink';
 import { layoutPage } from '../service/src/builder/layout';
 import { groupLines } from '../service/src/builder/lines';
-import { startPaddleReader } from '../service/src/builder/ppocr';
+import { letterHeight, startPaddleReader } from '../service/src/builder/ppocr';
+import { dropStruck } from '../service/src/builder/strike';
 import { canRenderPages, page } from './make_document';
+import { HANDS, SCENARIOS, hashed, photograph } from './pages/render';
 
-const PAGES = Number(process.argv[2] ?? 6);
 const cpuMs = () => {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1000;
 };
 
 async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { pages: { type: 'string', default: '6' }, photos: { type: 'boolean', default: false } } });
+  const PAGES = Number(values.pages);
   if (!canRenderPages()) return;
   const reader = await startPaddleReader(1);
-  const photos = Array.from({ length: PAGES + 1 }, (_, i) => page((i % 3) + 1));
+  const photo = (i: number) => {
+    if (!values.photos) return page((i % 3) + 1);
+    const face = HANDS[(i * 7) % HANDS.length];
+    return photograph(face, SCENARIOS[i % SCENARIOS.length], hashed(`${face.slug} ${i}`)).jpeg;
+  };
+  const photos = Array.from({ length: PAGES + 1 }, (_, i) => photo(i));
   const totals = new Map<string, { wall: number; cpu: number }>();
   const stage = async <T>(name: string, run: () => T | Promise<T>, count: boolean): Promise<T> => {
     const wall = performance.now();
@@ -38,8 +50,11 @@ async function main(): Promise<void> {
     const raster = (await stage('decode', () => decodePage(photo), count))!;
     const ink = await stage('level paper (ink)', () => inkPage(raster), count);
     const regions = await stage('detect', () => reader.detect(ink), count);
-    const boxes = await stage('recognise', () => reader.recognise(ink, regions), count);
-    const lines = await stage('lines', () => groupLines(boxes), count);
+    const parts = await stage('follow', () => followLines(ink, regions), count);
+    const boxes = await stage('recognise', () => reader.recognise(ink, parts), count);
+    await stage('sizes', () => { for (const box of boxes) box.size = letterHeight(ink, box); }, count);
+    const kept = await stage('strike', () => dropStruck(ink, boxes), count);
+    const lines = await stage('lines', () => groupLines(kept), count);
     await stage('layout', () => layoutPage(lines, raster, i === 1, ink), count);
   }
   await reader.close();

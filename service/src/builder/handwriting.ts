@@ -7,7 +7,7 @@ import type * as Ort from 'onnxruntime-node';
 import type { Raster } from './image';
 import type { TextBox } from './lines';
 import { findHandwritingModel } from './model_folder';
-import { defaultThreads, runtime, sample, sessionOptions } from './ppocr';
+import { defaultThreads, luminance, runtime, sessionOptions } from './ppocr';
 
 /** How the model wants its picture: from its processor's settings. */
 export interface PictureForm { width: number; height: number; mean: number[]; std: number[]; scale: number }
@@ -35,7 +35,7 @@ export function pixelValues(raster: Raster, boxes: TextBox[], form: PictureForm)
             const u = (x + (i + 0.5) / nu) * stepU - box.length / 2;
             const px = box.cx + u * ux - v * uy - 0.5;
             const py = box.cy + u * uy + v * ux - 0.5;
-            sum += 0.299 * sample(raster, px, py, 0) + 0.587 * sample(raster, px, py, 1) + 0.114 * sample(raster, px, py, 2);
+            sum += luminance(raster, px, py);
           }
         }
         const grey = (sum / (nu * nv)) * form.scale;

@@ -108,8 +108,13 @@ export function greyscale(raster: Raster): Uint8Array {
   const { rgba } = raster;
   const grey = new Uint8Array(raster.width * raster.height);
   for (let p = 0, o = 0; p < grey.length; p += 1, o += 4) {
-    const a = rgba[o + 3] / 255;
     const l = 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
+    // Opaque, as every page is once levelled, the pixel is its luminance.
+    if (rgba[o + 3] === 255) {
+      grey[p] = Math.round(l);
+      continue;
+    }
+    const a = rgba[o + 3] / 255;
     grey[p] = Math.round(l * a + 255 * (1 - a));
   }
   return grey;

@@ -56,7 +56,10 @@ const INK = {
 function paperOf(raster: Raster, block: number, cols: number, rows: number): { paper: Float32Array[]; edge: Uint8Array } {
   const { width, height, rgba } = raster;
   const level = [0, 1, 2].map(() => new Float32Array(cols * rows));
-  const values = [0, 1, 2].map(() => new Uint8Array(((block + 1) >> 1) ** 2));
+  const size = ((block + 1) >> 1) ** 2;
+  // Byte values, held as the other selections' are so that `nth` sees one kind of array.
+  const v0 = new Float32Array(size), v1 = new Float32Array(size), v2 = new Float32Array(size);
+  const values = [v0, v1, v2];
   for (let by = 0; by < rows; by += 1) {
     for (let bx = 0; bx < cols; bx += 1) {
       let n = 0;
@@ -66,9 +69,9 @@ function paperOf(raster: Raster, block: number, cols: number, rows: number): { p
         for (let x = bx * block, o = (y * width + x) * 4; x < xEnd; x += 2, o += 8) {
           // Transparent pixels are white paper.
           const a = rgba[o + 3];
-          values[0][n] = a === 255 ? rgba[o] : Math.round((rgba[o] * a) / 255 + 255 - a);
-          values[1][n] = a === 255 ? rgba[o + 1] : Math.round((rgba[o + 1] * a) / 255 + 255 - a);
-          values[2][n] = a === 255 ? rgba[o + 2] : Math.round((rgba[o + 2] * a) / 255 + 255 - a);
+          v0[n] = a === 255 ? rgba[o] : Math.round((rgba[o] * a) / 255 + 255 - a);
+          v1[n] = a === 255 ? rgba[o + 1] : Math.round((rgba[o + 1] * a) / 255 + 255 - a);
+          v2[n] = a === 255 ? rgba[o + 2] : Math.round((rgba[o + 2] * a) / 255 + 255 - a);
           n += 1;
         }
       }
@@ -76,35 +79,42 @@ function paperOf(raster: Raster, block: number, cols: number, rows: number): { p
       for (let c = 0; c < 3; c += 1) level[c][by * cols + bx] = Math.max(1, nth(values[c], n, at));
     }
   }
-  const closed = level.map((p) => spread(spread(p, cols, rows, INK.reach, Math.max), cols, rows, INK.reach, Math.min));
+  const closed = level.map((p) => spread(spread(p, cols, rows, INK.reach, true), cols, rows, INK.reach, false));
   // Where the paper gives way to the desk, the desk's own level is taken, so that the sheet's edge is no mark.
-  const lighter = spread(closed[1], cols, rows, INK.edgeReach, Math.max);
-  const darker = spread(closed[1], cols, rows, INK.edgeReach, Math.min);
+  const lighter = spread(closed[1], cols, rows, INK.edgeReach, true);
+  const darker = spread(closed[1], cols, rows, INK.edgeReach, false);
   const edge = new Uint8Array(cols * rows);
   for (let i = 0; i < edge.length; i += 1) edge[i] = darker[i] < lighter[i] * (1 - INK.edge) ? 1 : 0;
   const paper = closed.map((p) => {
     const smooth = boxMean(p, cols, rows, 1);
-    const low = spread(p, cols, rows, INK.edgeReach, Math.min);
+    const low = spread(p, cols, rows, INK.edgeReach, false);
     return smooth.map((v, i) => (edge[i] ? low[i] : v));
   });
   return { paper, edge };
 }
 
-/** The largest or smallest value within `r` each way. */
-function spread(grid: Float32Array, cols: number, rows: number, r: number, pick: (a: number, b: number) => number): Float32Array {
+/** The largest (or else the smallest) value within `r` each way. */
+function spread(grid: Float32Array, cols: number, rows: number, r: number, largest: boolean): Float32Array {
   const across = new Float32Array(grid.length);
   const out = new Float32Array(grid.length);
+  // Compared inline rather than through a function passed in: the levels are never NaN nor zero.
   for (let y = 0; y < rows; y += 1) {
     for (let x = 0; x < cols; x += 1) {
       let v = grid[y * cols + x];
-      for (let k = Math.max(0, x - r); k <= Math.min(cols - 1, x + r); k += 1) v = pick(v, grid[y * cols + k]);
+      for (let k = Math.max(0, x - r); k <= Math.min(cols - 1, x + r); k += 1) {
+        const g = grid[y * cols + k];
+        if (largest ? g > v : g < v) v = g;
+      }
       across[y * cols + x] = v;
     }
   }
   for (let y = 0; y < rows; y += 1) {
     for (let x = 0; x < cols; x += 1) {
       let v = across[y * cols + x];
-      for (let k = Math.max(0, y - r); k <= Math.min(rows - 1, y + r); k += 1) v = pick(v, across[k * cols + x]);
+      for (let k = Math.max(0, y - r); k <= Math.min(rows - 1, y + r); k += 1) {
+        const g = across[k * cols + x];
+        if (largest ? g > v : g < v) v = g;
+      }
       out[y * cols + x] = v;
     }
   }

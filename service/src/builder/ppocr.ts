@@ -166,6 +166,13 @@ export function sample(raster: Raster, x: number, y: number, c: number): number 
   return mix(raster.rgba, c);
 }
 
+/** The luminance of the three channels' `sample` at (x, y), the pixels around it found once. */
+export function luminance(raster: Raster, x: number, y: number): number {
+  locate(raster, x, y);
+  const { rgba } = raster;
+  return 0.299 * mix(rgba, 0) + 0.587 * mix(rgba, 1) + 0.114 * mix(rgba, 2);
+}
+
 /**
  * `sample` of the three colour channels at once, into `into` at `at`, `at + plane`, `at + 2 * plane` in
  * blue, green, red order (as the models take them), each as `v * scale + shift[c]`: the pixels around
@@ -174,6 +181,44 @@ export function sample(raster: Raster, x: number, y: number, c: number): number 
 function sampleBgr(raster: Raster, x: number, y: number, into: Float32Array, at: number, plane: number, scale: readonly number[], shift: readonly number[]): void {
   locate(raster, x, y);
   for (let c = 0; c < 3; c += 1) into[at + c * plane] = mix(raster.rgba, 2 - c) * scale[c] + shift[c];
+}
+
+/** Where each of `count` samples along a side of `size` pixels falls, as `locate` places it: the pixels before and after it, and how far on. */
+function axisOf(count: number, step: number, size: number): { lo: Int32Array; hi: Int32Array; part: Float64Array } {
+  const lo = new Int32Array(count), hi = new Int32Array(count), part = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const p = (i + 0.5) * step - 0.5;
+    const pi = p < 0 ? 0 : p > size - 1 ? size - 1 : p;
+    lo[i] = pi | 0;
+    hi[i] = lo[i] + 1 < size ? lo[i] + 1 : lo[i];
+    part[i] = pi - lo[i];
+  }
+  return { lo, hi, part };
+}
+
+/**
+ * The page scaled to `w` by `h` as `sampleBgr` samples it, planes of blue, green and red: an upright scale
+ * finds the pixels around each sample once a column and once a row rather than once a pixel.
+ */
+function scaledBgr(raster: Raster, w: number, h: number, scale: readonly number[], shift: readonly number[]): Float32Array {
+  const { width, rgba } = raster;
+  const plane = w * h;
+  const out = new Float32Array(3 * plane);
+  const xs = axisOf(w, raster.width / w, width);
+  const ys = axisOf(h, raster.height / h, raster.height);
+  for (let y = 0; y < h; y += 1) {
+    const r0 = ys.lo[y] * width, r1 = ys.hi[y] * width, fy = ys.part[y];
+    for (let x = 0; x < w; x += 1) {
+      const fx = xs.part[x];
+      const p00 = (r0 + xs.lo[x]) * 4, p01 = (r0 + xs.hi[x]) * 4, p10 = (r1 + xs.lo[x]) * 4, p11 = (r1 + xs.hi[x]) * 4;
+      for (let c = 0; c < 3; c += 1) {
+        const k = 2 - c;
+        const a = rgba[p00 + k], b = rgba[p01 + k], d = rgba[p10 + k], e = rgba[p11 + k];
+        out[c * plane + y * w + x] = ((a + (b - a) * fx) * (1 - fy) + (d + (e - d) * fx) * fy) * scale[c] + shift[c];
+      }
+    }
+  }
+  return out;
 }
 
 /** Per channel (BGR), what the detector's normalisation multiplies a 0–255 value by, and adds. */
@@ -186,12 +231,7 @@ async function detect(session: Ort.InferenceSession, raster: Raster, gate: Gate)
   const h = Math.max(32, Math.round((raster.height * scale) / 32) * 32);
   const sx = raster.width / w;
   const sy = raster.height / h;
-  const input = new Float32Array(3 * w * h);
-  for (let y = 0; y < h; y += 1) {
-    for (let x = 0; x < w; x += 1) {
-      sampleBgr(raster, (x + 0.5) * sx - 0.5, (y + 0.5) * sy - 0.5, input, y * w + x, w * h, DET_SCALE, DET_SHIFT);
-    }
-  }
+  const input = scaledBgr(raster, w, h, DET_SCALE, DET_SHIFT);
   const prob = await gate.through(async () => {
     const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, h, w]) });
     return out[session.outputNames[0]].data as Float32Array;
@@ -226,8 +266,9 @@ export function regionsOf(prob: Float32Array, w: number, h: number): Region[] {
       const x = i % w;
       const y = (i - x) / w;
       mx += x; my += y;
-      const near = [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, y > 0 ? i - w : -1, y < h - 1 ? i + w : -1];
-      for (const j of near) {
+      // Left, right, up, down: the order sets the order the area's pixels are summed in.
+      for (let d = 0; d < 4; d += 1) {
+        const j = d === 0 ? (x > 0 ? i - 1 : -1) : d === 1 ? (x < w - 1 ? i + 1 : -1) : d === 2 ? (y > 0 ? i - w : -1) : y < h - 1 ? i + w : -1;
         if (j >= 0 && label[j] === 0 && prob[j] > DET.pixel) {
           label[j] = next;
           stack.push(j);
@@ -276,27 +317,28 @@ function inkRows(raster: Raster, r: Region): number[] {
   const ux = Math.cos(r.angle), uy = Math.sin(r.angle);
   const rows = Math.max(1, Math.round(r.thickness));
   const step = Math.max(1, r.length / 400);
-  const lum = (x: number, y: number) => {
-    const xi = Math.min(width - 1, Math.max(0, Math.round(x)));
-    const yi = Math.min(height - 1, Math.max(0, Math.round(y)));
-    const o = (yi * width + xi) * 4;
-    return 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
-  };
-  const values: number[][] = [];
-  const all: number[] = [];
-  for (let i = 0; i < rows; i += 1) {
+  // The positions along a row, as the loop over them steps.
+  let across = 0;
+  for (let u = -r.length / 2; u < r.length / 2; u += step) across += 1;
+  const values = new Float64Array(rows * across);
+  for (let i = 0, n = 0; i < rows; i += 1) {
     const v = i - rows / 2;
-    const row: number[] = [];
-    for (let u = -r.length / 2; u < r.length / 2; u += step) {
-      const value = lum(r.cx + u * ux - v * uy, r.cy + u * uy + v * ux);
-      row.push(value);
-      all.push(value);
+    for (let u = -r.length / 2; u < r.length / 2; u += step, n += 1) {
+      const xi = Math.min(width - 1, Math.max(0, Math.round(r.cx + u * ux - v * uy)));
+      const yi = Math.min(height - 1, Math.max(0, Math.round(r.cy + u * uy + v * ux)));
+      const o = (yi * width + xi) * 4;
+      values[n] = 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2];
     }
-    values.push(row);
   }
-  all.sort((a, b) => a - b);
-  const dark = all[Math.floor(all.length * 0.9)] * 0.6;
-  return values.map((row) => row.filter((v) => v < dark).length);
+  const sorted = values.slice().sort();
+  const dark = sorted[Math.floor(sorted.length * 0.9)] * 0.6;
+  const counts: number[] = [];
+  for (let i = 0; i < rows; i += 1) {
+    let n = 0;
+    for (let k = i * across; k < (i + 1) * across; k += 1) if (values[k] < dark) n += 1;
+    counts.push(n);
+  }
+  return counts;
 }
 
 /**

@@ -55,32 +55,47 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 /** The pieces of rules in one direction, each strip's at the turn that lines its marks up best. */
 function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: number): Piece[][] {
+  const { across, stepAlong, stepAcross } = f;
   const strips = Math.floor(f.along / strip);
   const turns = Math.ceil(RULING.steepest * strip);
-  const profile = new Float32Array(f.across);
+  const profile = new Float32Array(across);
   const best: number[] = [];
   const offset = (a: number, a0: number, k: number) => Math.round((k * (a - a0 - strip / 2)) / strip);
   const shifts = new Int32Array(strip);
+  const starts = new Int32Array(strip);
   // Summed in the order the map is laid out in, which for rules across the rows is along each row.
   const fill = (map: Float32Array, s: number, k: number) => {
     profile.fill(0);
     const a0 = s * strip;
     for (let i = 0; i < strip; i += 1) shifts[i] = offset(a0 + i, a0, k);
-    if (f.stepAlong === 1) {
-      for (let c = 0; c < f.across; c += 1) {
+    if (stepAlong === 1) {
+      // Where no shifted row runs off the map, each row's start is read from `starts` unchecked.
+      let lowest = 0, highest = 0;
+      for (let i = 0; i < strip; i += 1) {
+        starts[i] = a0 + i + shifts[i] * stepAcross;
+        lowest = Math.min(lowest, shifts[i]);
+        highest = Math.max(highest, shifts[i]);
+      }
+      const inner0 = -lowest, inner1 = across - highest;
+      for (let c = 0; c < across; c += 1) {
         let sum = 0;
-        for (let i = 0; i < strip; i += 1) {
-          const at = c + shifts[i];
-          if (at >= 0 && at < f.across) sum += map[a0 + i + at * f.stepAcross];
+        if (c >= inner0 && c < inner1) {
+          const o = c * stepAcross;
+          for (let i = 0; i < strip; i += 1) sum += map[starts[i] + o];
+        } else {
+          for (let i = 0; i < strip; i += 1) {
+            const at = c + shifts[i];
+            if (at >= 0 && at < across) sum += map[a0 + i + at * stepAcross];
+          }
         }
         profile[c] = sum;
       }
     } else {
       for (let i = 0; i < strip; i += 1) {
         const shift = shifts[i];
-        const row = (a0 + i) * f.stepAlong;
+        const row = (a0 + i) * stepAlong;
         const c0 = Math.max(0, -shift);
-        const c1 = Math.min(f.across, f.across - shift);
+        const c1 = Math.min(across, across - shift);
         for (let c = c0; c < c1; c += 1) profile[c] += map[row + c + shift];
       }
     }
@@ -89,7 +104,7 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
   const score = (s: number, k: number) => {
     fill(faint, s, k);
     let sum = 0;
-    for (let c = 0; c < f.across; c += 1) sum += profile[c] * profile[c];
+    for (let c = 0; c < across; c += 1) sum += profile[c] * profile[c];
     return sum;
   };
   for (let s = 0; s < strips; s += 1) {
@@ -109,7 +124,7 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
   }
   const pieces: Piece[][] = [];
   const samples = new Float32Array(strip);
-  const steady = new Float32Array(f.across);
+  const steady = new Float32Array(across);
   for (let s = 0; s < strips; s += 1) {
     // A strip with little of the rules in it takes the turn of its neighbours.
     const k = median(best.slice(Math.max(0, s - 2), s + 3));
@@ -119,21 +134,22 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
     const w = RULING.width;
     // The darkness along the strip at `c` (the darkest of the rows either side, where `spanned`) that the
     // given share of it passes; -1 where the strip runs off the page.
+    // The strip's turn is `k`, the last filled: `shifts` holds its offsets along the strip.
     const along = (c: number, spanned: boolean, share: number): number => {
       let n = 0;
       for (let a = a0; a < a0 + strip; a += 1) {
-        const at = c + offset(a, a0, k);
-        if (at < 1 || at >= f.across - 1) continue;
-        const i = a * f.stepAlong + at * f.stepAcross;
-        samples[n] = spanned ? Math.max(half[i - f.stepAcross], half[i], half[i + f.stepAcross]) : half[i];
+        const at = c + shifts[a - a0];
+        if (at < 1 || at >= across - 1) continue;
+        const i = a * stepAlong + at * stepAcross;
+        samples[n] = spanned ? Math.max(half[i - stepAcross], half[i], half[i + stepAcross]) : half[i];
         n += 1;
       }
       return n < strip * 0.8 ? -1 : nth(samples, n, Math.floor(n * (1 - share)));
     };
     // How dark three quarters of each row are: a rule keeps its darkness beside dark strokes, which the
     // sum along the row does not show.
-    for (let c = 0; c < f.across; c += 1) steady[c] = profile[c] < RULING.faintest * strip * 0.75 ? 0 : along(c, false, 0.75);
-    for (let c = w; c < f.across - w; c += 1) {
+    for (let c = 0; c < across; c += 1) steady[c] = profile[c] < RULING.faintest * strip * 0.75 ? 0 : along(c, false, 0.75);
+    for (let c = w; c < across - w; c += 1) {
       if (steady[c] < RULING.faintest / 2 || steady[c] < steady[c - 1] || steady[c] < steady[c + 1]) continue;
       const level = along(c, true, 0.5);
       // Along a rule its darkness is even: writing crossing it darkens only some of it.
@@ -144,7 +160,7 @@ function piecesOf(half: Float32Array, faint: Float32Array, f: Frame, strip: numb
       let from = c;
       let to = c;
       while (from > 0 && steady[from - 1] >= steady[c] * RULING.thin) from -= 1;
-      while (to < f.across - 1 && steady[to + 1] >= steady[c] * RULING.thin) to += 1;
+      while (to < across - 1 && steady[to + 1] >= steady[c] * RULING.thin) to += 1;
       if (to - from + 1 > 2 * w - 1) continue;
       found.push({ strip: s, across: c, slope: k / strip, level, next: null, prev: null });
     }
@@ -244,27 +260,30 @@ export function removeRuling(dark: Float32Array, width: number, height: number, 
   const found = rulesOf(frames.map((f) => piecesOf(half, faint, f.half, strip)), ink);
   const samples = new Float32Array(2 * strip);
   const depth = new Float32Array(2 * RULING.band + 1);
+  const middles = new Int32Array(2 * strip);
   frames.forEach(({ full }, n) => {
+    const { along, across, stepAlong, stepAcross } = full;
     for (const p of found[n]) {
       // Along the piece at full resolution, its middle, and the rule's own darkness at each row of its band.
       const a0 = 2 * p.strip * strip;
-      const a1 = Math.min(full.along, a0 + 2 * strip);
-      const middle = (a: number) => Math.round(2 * (p.across + p.slope * ((a - a0) / 2 - strip / 2)) + 0.5);
+      const a1 = Math.min(along, a0 + 2 * strip);
+      // Its middle at each step along, found once for the band's rows.
+      for (let a = a0; a < a1; a += 1) middles[a - a0] = Math.round(2 * (p.across + p.slope * ((a - a0) / 2 - strip / 2)) + 0.5);
       for (let j = -RULING.band; j <= RULING.band; j += 1) {
         let count = 0;
         for (let a = a0; a < a1; a += 2) {
-          const c = middle(a) + j;
-          if (c >= 0 && c < full.across) samples[count++] = dark[a * full.stepAlong + c * full.stepAcross];
+          const c = middles[a - a0] + j;
+          if (c >= 0 && c < across) samples[count++] = dark[a * stepAlong + c * stepAcross];
         }
         // Writing that runs along the rule for much of the piece is no deeper a rule.
         depth[j + RULING.band] = count > 0 ? Math.min(nth(samples, count, count >> 1), p.level * RULING.deepest) : 0;
       }
       for (let a = a0; a < a1; a += 1) {
-        const m = middle(a);
+        const m = middles[a - a0];
         for (let j = -RULING.band; j <= RULING.band; j += 1) {
           const c = m + j;
-          if (c < 0 || c >= full.across) continue;
-          const i = a * full.stepAlong + c * full.stepAcross;
+          if (c < 0 || c >= across) continue;
+          const i = a * stepAlong + c * stepAcross;
           dark[i] = Math.max(0, dark[i] - depth[j + RULING.band]);
         }
       }

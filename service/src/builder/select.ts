@@ -2,7 +2,7 @@
  * The k-th smallest of the first `count` values (k from 0), found by partitioning them in place: their
  * order afterwards is left unspecified. Faster than a sort for the short runs of samples it is used on.
  */
-export function nth(values: Uint8Array | Float32Array, count: number, k: number): number {
+export function nth(values: Float32Array, count: number, k: number): number {
   let lo = 0;
   let hi = count - 1;
   while (hi > lo) {

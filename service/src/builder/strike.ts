@@ -17,29 +17,38 @@ interface Stroke { from: number; to: number; row: number }
 function longStrokes(s: Strip, core: number): Stroke[] {
   const { w, h, ink } = s;
   const off = Math.max(2, Math.round(core * READING.strikeDepth));
-  // The two rows nearest the line: a pen's stroke is two or three pixels deep.
-  const at = (x: number, y: number) => y >= 0 && y < h && ink[y * w + x] === 1;
-  const inked = (x: number, y: number) => at(x, y) || at(x, y + 1);
   const found: Stroke[] = [];
   const slopes = Math.round(READING.strikeSlope / SLOPE_STEP);
+  const least = core * READING.strikeLength;
+  // Ink at (x, y), paper off the strip.
+  const at = (x: number, y: number) => y >= 0 && y < h && ink[y * w + x] === 1;
+  // The two rows nearest the line: a pen's stroke is two or three pixels deep. Row y + 1 of `pair` is
+  // inked where row y or the one below it is, from the row above the strip to its last.
+  const pair = new Uint8Array((h + 1) * w);
+  for (let i = 0; i < w; i += 1) pair[i] = ink[i];
+  for (let i = w; i < (h + 1) * w; i += 1) pair[i] = ink[i - w] | (i < h * w ? ink[i] : 0);
   for (let k = -slopes; k <= slopes; k += 1) {
     const slope = k * SLOPE_STEP;
     for (let y0 = 0; y0 < h; y0 += 1) {
       let from = -1, end = -1, n = 0, thin = 0;
-      const close = () => {
-        // A pen's stroke is unbroken but for a pixel here and there; letters that happen to line up leave gaps.
-        const span = end - from + 1;
-        if (from >= 0 && span >= core * READING.strikeLength && n >= span * READING.strikeCover && thin >= span * READING.strikeThin) {
-          found.push({ from, to: end, row: y0 + slope * ((from + end) / 2 - w / 2) });
+      // A pen's stroke is unbroken but for a pixel here and there; letters that happen to line up leave gaps.
+      for (let x = 0; x <= w; x += 1) {
+        let inked = false;
+        let y = 0;
+        if (x < w) {
+          y = Math.floor(y0 + slope * (x - w / 2));
+          inked = y >= -1 && y < h && pair[(y + 1) * w + x] === 1;
         }
-        from = -1;
-        n = 0;
-        thin = 0;
-      };
-      for (let x = 0; x < w; x += 1) {
-        const y = Math.floor(y0 + slope * (x - w / 2));
-        if (!inked(x, y)) {
-          if (from >= 0 && x - end > 2) close();
+        if (!inked) {
+          if (from >= 0 && (x === w || x - end > 2)) {
+            const span = end - from + 1;
+            if (span >= least && n >= span * READING.strikeCover && thin >= span * READING.strikeThin) {
+              found.push({ from, to: end, row: y0 + slope * ((from + end) / 2 - w / 2) });
+            }
+            from = -1;
+            n = 0;
+            thin = 0;
+          }
           continue;
         }
         if (from < 0) from = x;
@@ -48,12 +57,18 @@ function longStrokes(s: Strip, core: number): Stroke[] {
         // Paper just above and below: the stroke alone here, between letters or across their hollows.
         if (!at(x, y - off) && !at(x, y + 1 + off)) thin += 1;
       }
-      close();
     }
   }
   // Of strokes over the same columns, the longest.
   found.sort((a, b) => b.to - b.from - (a.to - a.from));
-  return found.filter((k, i) => !found.slice(0, i).some((o) => k.from < o.to && o.from < k.to));
+  const kept: Stroke[] = [];
+  for (let i = 0; i < found.length; i += 1) {
+    const k = found[i];
+    let covered = false;
+    for (let j = 0; j < i && !covered; j += 1) covered = k.from < found[j].to && found[j].from < k.to;
+    if (!covered) kept.push(k);
+  }
+  return kept;
 }
 
 /** Ink a little above and a little below a stroke, over its columns: a stroke through letters has both. */
@@ -101,7 +116,12 @@ export function unstruck(raster: Raster, box: TextBox): string | null {
   const s = stripOf(raster, box);
   // The band of the small letters' bodies, where the ink is densest: a strike runs through its middle, the
   // bars of "f" and "t" along its top.
-  const rows = Array.from({ length: s.h }, (_, y) => s.ink.subarray(y * s.w, (y + 1) * s.w).reduce((a, v) => a + v, 0));
+  const rows: number[] = [];
+  for (let y = 0; y < s.h; y += 1) {
+    let n = 0;
+    for (let i = y * s.w; i < (y + 1) * s.w; i += 1) n += s.ink[i];
+    rows.push(n);
+  }
   const fullest = Math.max(...rows);
   const band = rows.flatMap((n, y) => (n >= fullest / 2 ? [y] : []));
   const top = band[0] ?? 0, bottom = band[band.length - 1] ?? s.h - 1;
