@@ -1,9 +1,8 @@
 // The recognition and file-building library as the service uses it, and how it is chosen.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BuiltOutput, Gate, PageInput, ReviewBlock, StyleOptions } from './builder/types.ts';
-import type { BuilderChoice } from './settings.ts';
+import { SERVICE_ROOT, type BuilderChoice } from './settings.ts';
 
 export type { BuiltOutput, PageInput, ReviewBlock, StyleOptions };
 
@@ -20,7 +19,8 @@ export interface Builder {
   setDetectionGate?(gate: Gate | null): void;
 }
 
-const REAL_BUILDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'builder', 'index.ts');
+// Its sources, whether the service runs from them or compiled.
+const REAL_BUILDER = path.join(SERVICE_ROOT, 'src', 'builder', 'index.ts');
 
 /** The real builder, or the stub when asked for or while the real one is not in place. */
 export async function loadBuilder(choice: BuilderChoice): Promise<Builder> {
