@@ -25,7 +25,7 @@ else
   echo "Memory allocator: the system's (install libjemalloc2 for a smaller peak)"
 fi
 # The service runs compiled (bundle.mjs): each of its threads then loads plain JavaScript instead of compiling
-# the TypeScript again (bench/thread_memory.ts: some 15 MB less a thread, 45 MB less in the main thread).
+# the TypeScript again (some 15 MB less a thread, 45 MB less in the main thread).
 if node bundle.mjs; then
   exec node dist/main.mjs "$@"
 fi

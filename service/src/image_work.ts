@@ -31,6 +31,11 @@ export const MAKE_TIMEOUT_MS = 10 * 60_000;
 // Each make thread holds a text reader of a few hundred MB; after a rush, the idle ones let theirs go.
 const THREAD_IDLE_MS = 60_000;
 const THREAD = moduleBeside('pool_thread', import.meta.url);
+/**
+ * A make thread's heap. Its young generation is small: a page's large buffers live outside the heap, and the
+ * reading's own garbage is short-lived (4 MB: some 10 MB less a thread than 16, no more processor time).
+ */
+export const MAKE_THREAD_LIMITS = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 4 };
 
 /** Structured cloning hands bytes back as a plain Uint8Array. */
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -70,9 +75,7 @@ export function startImageWork(
     size,
     entry: THREAD,
     workerData: { builder: choice, readerThreads: threads.readerThreads, modelDir },
-    // A small young generation: a page's large buffers live outside the heap, and the reading's own garbage is
-    // short-lived (4 MB: some 10 MB less a thread than 16, no more processor time).
-    resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 4 },
+    resourceLimits: MAKE_THREAD_LIMITS,
     idleMs: THREAD_IDLE_MS,
     gate: SharedGate.create(threads.detections),
   });

@@ -35,11 +35,11 @@ test('the role and the blob store: all and disk unless told, and a misspelt one 
 
 test('make threads are planned from the cores and the memory budget', () => {
   const cases: [string, number, number, number | undefined, { workers: number; readerThreads: number; detections: number }][] = [
-    ['15 cores, the default budget: threads as many as it holds', 15, 1100, undefined, { workers: 5, readerThreads: 4, detections: 2 }],
-    ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 2, readerThreads: 6, detections: 1 }],
+    ['15 cores, the default budget: readers of three, a third over the cores', 15, 1100, undefined, { workers: 7, readerThreads: 3, detections: 3 }],
+    ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 3, readerThreads: 6, detections: 1 }],
     ['a budget below what the service holds still runs one thread', 15, 100, undefined, { workers: 1, readerThreads: 6, detections: 1 }],
     ['two cores: two threads of one', 2, 1100, undefined, { workers: 2, readerThreads: 1, detections: 1 }],
-    ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 5, readerThreads: 6, detections: 2 }],
+    ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 8, readerThreads: 6, detections: 3 }],
     ['threads given: readers and detections follow them', 15, 600, 7, { workers: 7, readerThreads: 3, detections: 3 }],
   ];
   for (const [name, cores, memoryMb, workers, want] of cases) {
