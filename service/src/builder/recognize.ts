@@ -1,5 +1,4 @@
-import engData from '@tesseract.js-data/eng';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 import { decodePage, type Raster } from './image';
 import { inkPage } from './ink';
 import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
@@ -41,6 +40,8 @@ async function startPaddle(): Promise<LineReader> {
 
 /** tesseract, for a machine where the PP-OCR runtime cannot load. */
 async function startTesseract(): Promise<LineReader> {
+  // Loaded only here: every thread that reads would hold it, and few ever start it.
+  const [{ createWorker, OEM }, { default: engData }] = await Promise.all([import('tesseract.js'), import('@tesseract.js-data/eng')]);
   // Language data comes from the installed package, never from the network, and is not cached elsewhere.
   const worker: Worker = await createWorker(engData.code, OEM.LSTM_ONLY, {
     langPath: engData.langPath,
