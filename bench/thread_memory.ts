@@ -1,7 +1,9 @@
-// Where one make thread's memory goes: a pool thread that loads the builder and makes three pages, printing
-// the process's resident memory and the thread's V8 heap and outside-heap buffers at each step.
+// Where one make thread's memory goes: a pool thread that loads the builder and reads three pages twice, as a
+// make thread does (files are built in the quick pool), printing the process's resident memory and the
+// thread's V8 heap and outside-heap buffers at each step.
 // Run from the repository root: node --import tsx bench/thread_memory.ts
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { MAKE_THREAD_LIMITS } from '../service/src/image_work';
 import { page } from './make_document';
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0).padStart(6);
@@ -18,7 +20,7 @@ if (isMainThread) {
   // Loaded the way the service loads its pool threads.
   const worker = new Worker(new URL('../service/src/pool_boot.mjs', import.meta.url), {
     workerData: { entry: new URL(import.meta.url).href },
-    resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
+    resourceLimits: MAKE_THREAD_LIMITS,
   });
   worker.on('message', (line: string) => process.stdout.write(`${line}\n`));
 } else {
@@ -32,10 +34,8 @@ async function inThread(): Promise<void> {
   port.postMessage(snapshot('builder loaded'));
   const pages = [1, 2, 3].map((n) => ({ id: `p${n}`, number: n, image: page(n) }));
   for (let run = 1; run <= 2; run += 1) {
-    const blocks = await builder.recognizePages(pages);
+    await builder.recognizePages(pages);
     port.postMessage(snapshot(`make ${run}: 3 pages read`));
-    await builder.buildOutput(blocks, { doc_type: 'doc', colors: 'mono', concise: false } as never, 'Notes');
-    port.postMessage(snapshot(`make ${run}: built`));
   }
   (globalThis as { gc?: () => void }).gc?.();
   await builder.closeRecognizer();

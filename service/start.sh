@@ -24,4 +24,10 @@ if [ -n "$lib" ]; then
 else
   echo "Memory allocator: the system's (install libjemalloc2 for a smaller peak)"
 fi
+# The service runs compiled (bundle.mjs): each of its threads then loads plain JavaScript instead of compiling
+# the TypeScript again (some 15 MB less a thread, 45 MB less in the main thread).
+if node bundle.mjs; then
+  exec node dist/main.mjs "$@"
+fi
+echo "Running from the TypeScript sources: the compiled service could not be made"
 exec node --import tsx src/main.ts "$@"

@@ -1,9 +1,8 @@
 // The recognition and file-building library as the service uses it, and how it is chosen.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BuiltOutput, Gate, PageInput, ReviewBlock, StyleOptions } from './builder/types.ts';
-import type { BuilderChoice } from './settings.ts';
+import { SERVICE_ROOT, type BuilderChoice } from './settings.ts';
 
 export type { BuiltOutput, PageInput, ReviewBlock, StyleOptions };
 
@@ -12,8 +11,8 @@ export interface Builder {
   /** `pages` are the document's photos, for a format that draws them; other formats ignore them. */
   buildOutput(blocks: ReviewBlock[], options: StyleOptions, title: string, pages?: PageInput[]): Promise<BuiltOutput>;
   closeRecognizer(): Promise<void>;
-  /** Loads the text reader ahead of the first page (a reader that has models to load). */
-  startRecognizer?(): Promise<void>;
+  /** Loads the text reader and reads `sample` ahead of the first page (a reader that has models to load). */
+  startRecognizer?(sample: PageInput): Promise<void>;
   /** Cores the text reader may use (a reader that runs in threads of its own). */
   setReaderThreads?(threads: number): void;
   /** The handwriting model's folder, for a reader that can use one. */
@@ -22,7 +21,8 @@ export interface Builder {
   setDetectionGate?(gate: Gate | null): void;
 }
 
-const REAL_BUILDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'builder', 'index.ts');
+// Its sources, whether the service runs from them or compiled.
+const REAL_BUILDER = path.join(SERVICE_ROOT, 'src', 'builder', 'index.ts');
 
 /** The real builder, or the stub when asked for or while the real one is not in place. */
 export async function loadBuilder(choice: BuilderChoice): Promise<Builder> {

@@ -6,7 +6,7 @@ import { STAGE } from './repo/rows.ts';
 import type { BuilderChoice } from './settings.ts';
 import { nativeThumbnail } from './images.ts';
 import { SharedGate } from './pool_gate.ts';
-import { PoolError, WorkerPool } from './pool.ts';
+import { PoolError, WorkerPool, moduleBeside } from './pool.ts';
 import { pageInputs, runMake, type MadeFile, type PageFile } from './make_job.ts';
 
 export type { MadeFile, PageFile };
@@ -39,7 +39,12 @@ export const MAKE_TIMEOUT_MS = 10 * 60_000;
 const THREAD_IDLE_MS = 60_000;
 /** Loading a make thread's models takes seconds of processor time; it is given this long. */
 const START_TIMEOUT_MS = 120_000;
-const THREAD = new URL('./pool_thread.ts', import.meta.url);
+const THREAD = moduleBeside('pool_thread', import.meta.url);
+/**
+ * A make thread's heap. Its young generation is small: a page's large buffers live outside the heap, and the
+ * reading's own garbage is short-lived (4 MB: some 10 MB less a thread than 16, no more processor time).
+ */
+export const MAKE_THREAD_LIMITS = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 4 };
 
 /** Structured cloning hands bytes back as a plain Uint8Array. */
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -51,8 +56,9 @@ function withBuffer(output: BuiltOutput): BuiltOutput {
 }
 
 /**
- * Rebuilds (and thumbnails, without libvips) go to a small pool of their own, so a user waiting on one never
- * waits behind makes; makes go to a pool sized to the machine, whose threads take turns at a page's detection. A builder given here (tests) does its work in this thread instead.
+ * Files, made or rebuilt (and thumbnails, without libvips), go to a small pool of their own, so a user waiting
+ * on a rebuild never waits behind a make's pages; pages are read in a pool sized to the machine, whose threads
+ * take turns at a page's detection. A builder given here (tests) does its work in this thread instead.
  */
 export function startImageWork(
   choice: BuilderChoice,
@@ -60,7 +66,7 @@ export function startImageWork(
   modelDir: string | null,
   inProcess?: Builder,
 ): ImageWork {
-  // With libvips thumbnails are made here, off this thread's JavaScript; the quick pool is left the rebuilds.
+  // With libvips thumbnails are made here, off this thread's JavaScript; the quick pool is left the files.
   const thumbnailOf = nativeThumbnail();
   const inFlight = new Set<Promise<unknown>>();
   const hold = <T>(work: Promise<T>): Promise<T> => {
@@ -74,7 +80,7 @@ export function startImageWork(
     entry: THREAD,
     workerData: { builder: choice },
     resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
-    // Left with the rebuilds alone, its thread starts with the first and stops when idle: 45 MB less at the peak.
+    // Left with the files alone, its thread starts with the first and stops when idle: 45 MB less at the peak.
     ...(thumbnailOf ? { idleMs: THREAD_IDLE_MS } : {}),
   });
   if (!thumbnailOf) quick.warm();
@@ -83,7 +89,7 @@ export function startImageWork(
     size,
     entry: THREAD,
     workerData: { builder: choice, readerThreads: threads.readerThreads, modelDir },
-    resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 },
+    resourceLimits: MAKE_THREAD_LIMITS,
     // Make threads are kept once started: each costs 1.5–2.5 s of processor time to load (more when several load
     // at once), which a rush after a quiet spell would pay again; the memory they keep is what the budget planned.
     gate: SharedGate.create(threads.detections),
@@ -113,8 +119,8 @@ export function startImageWork(
         makers.run<ReviewBlock[]>({ kind: 'read', payload: { page }, timeoutMs: MAKE_TIMEOUT_MS, onProgress: onStage })));
       const blocks = read.flat().map((block, index) => ({ ...block, index }));
       onStage(STAGE.building);
-      // Ahead of pages still waiting, so that a make whose pages are read is done first.
-      const output = await makers.run<BuiltOutput>({ kind: 'build', payload: { blocks, options, title, pages }, urgent: true, timeoutMs: BUILD_TIMEOUT_MS });
+      // In the quick pool, which holds the file-building libraries once, rather than each make thread a copy.
+      const output = await quick.run<BuiltOutput>({ kind: 'build', payload: { blocks, options, title, pages }, urgent: true, timeoutMs: BUILD_TIMEOUT_MS });
       return { blocks, output: withBuffer(output) };
     },
     async build(blocks, options, title, pages) {

@@ -39,7 +39,7 @@ export type ThreadReply = { id: number; progress: string } | { id: number; resul
 
 export interface PoolOptions {
   size: number;
-  /** The thread's module (TypeScript, loaded through the boot script). */
+  /** The thread's module: TypeScript, loaded through the boot script, or compiled JavaScript, run as it is. */
   entry: URL;
   workerData?: unknown;
   resourceLimits?: ResourceLimits;
@@ -50,6 +50,11 @@ export interface PoolOptions {
 }
 
 const BOOT = new URL('./pool_boot.mjs', import.meta.url);
+
+/** The module `name` beside `base`, in the form `base` runs in: TypeScript from the sources, or compiled. */
+export function moduleBeside(name: string, base: string): URL {
+  return new URL(`./${name}${base.endsWith('.ts') ? '.ts' : '.mjs'}`, base);
+}
 
 export class WorkerPool {
   private readonly slots: Slot[] = [];
@@ -116,8 +121,9 @@ export class WorkerPool {
     let seat = 1;
     while (this.seats.has(seat)) seat += 1;
     this.seats.add(seat);
-    const worker = new Worker(BOOT, {
-      workerData: { entry: this.options.entry.href, data: this.options.workerData, seat, gate: this.options.gate },
+    const { entry } = this.options;
+    const worker = new Worker(entry.pathname.endsWith('.ts') ? BOOT : entry, {
+      workerData: { entry: entry.href, data: this.options.workerData, seat, gate: this.options.gate },
       resourceLimits: this.options.resourceLimits,
     });
     const slot: Slot = { worker, seat, job: null };

@@ -1,11 +1,12 @@
 // A pool thread: thumbnails, a make's pages and files, one job at a time, answered by message.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { SharedGate } from './pool_gate.ts';
 import { loadBuilder, type Builder, type ReviewBlock, type StyleOptions } from './builder_port.ts';
 import { makeThumbnail, photoKind } from './images.ts';
 import { pageInputs, type PageFile } from './make_job.ts';
-import type { BuilderChoice } from './settings.ts';
+import { SERVICE_ROOT, type BuilderChoice } from './settings.ts';
 
 if (!parentPort) throw new Error('pool_thread runs only as a worker thread');
 const port = parentPort;
@@ -15,6 +16,9 @@ const { data, seat, gate } = workerData as {
   gate?: SharedArrayBuffer;
 };
 const { builder: choice, readerThreads, modelDir } = data;
+
+/** A page of our own print that a make thread reads at start. */
+const WARM_UP_PAGE = path.join(SERVICE_ROOT, 'assets', 'warm-up.jpg');
 
 // The builder (and with it the text reader) is loaded only by threads that make or rebuild.
 let builder: Promise<Builder> | null = null;
@@ -35,7 +39,7 @@ type Message =
 async function handle(message: Message): Promise<unknown> {
   switch (message.kind) {
     case 'start': {
-      await (await getBuilder()).startRecognizer?.();
+      await (await getBuilder()).startRecognizer?.({ id: 'warm-up', number: 1, image: readFileSync(WARM_UP_PAGE) });
       return null;
     }
     case 'thumbnail': {

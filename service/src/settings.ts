@@ -72,12 +72,13 @@ export const DEFAULTS = {
 } as const;
 
 /**
- * The service's peak, in MB, as the load benchmark measures it (jemalloc, 15 cores): what it holds beside
- * its make threads (the main thread, the quick pool, one page's detection), and what each make thread adds.
- * One thread peaked at 450 MB, two at 567, three at 751, five at 1082, six at 1210.
+ * The service's peak, in MB, as the load benchmark measures it (jemalloc, the compiled service, 10 devices,
+ * make threads of one reader core each): what it holds beside its make threads (the main thread, the quick
+ * pool, one page's detection), and what each make thread adds, its share of the detections included.
+ * One thread peaked at 385 MB, three at 551–570, six at 828–890, nine at 1195–1212.
  */
 export const BASE_MB = 300;
-export const MAKE_THREAD_MB = 150;
+export const MAKE_THREAD_MB = 100;
 /** What the handwriting model adds to each make thread that holds it (its weights, resident). */
 const HANDWRITING_THREAD_MB = 450;
 /** The service's memory budget unless told: half the machine's memory, and no more than this. */

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadSettings, planThreads, SERVICE_ROOT } from '../src/settings';
+import { Client, jpegPhoto } from './helpers';
 
 test('the handwriting model is looked for where the conversion script puts it unless told otherwise', async (t) => {
   const cases: [string, NodeJS.ProcessEnv, string[], string][] = [
@@ -46,12 +47,12 @@ test('trusted proxies: none unless told; addresses, subnets and their names, and
 
 test('make threads are planned from the cores and the memory budget', () => {
   const cases: [string, number, number, number | undefined, { workers: number; readerThreads: number; detections: number }][] = [
-    ['15 cores, the default budget: threads as many as it holds', 15, 1100, undefined, { workers: 5, readerThreads: 4, detections: 2 }],
-    ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 2, readerThreads: 6, detections: 1 }],
+    ['15 cores, the default budget: the threads it holds, their readers a third over the cores', 15, 1100, undefined, { workers: 8, readerThreads: 2, detections: 3 }],
+    ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 3, readerThreads: 6, detections: 1 }],
     ['a budget below what the service holds still runs one thread', 15, 100, undefined, { workers: 1, readerThreads: 6, detections: 1 }],
     ['a budget that holds a thread for every core: each reads on one', 9, 1800, undefined, { workers: 9, readerThreads: 1, detections: 3 }],
     ['two cores: two threads of one', 2, 1100, undefined, { workers: 2, readerThreads: 1, detections: 1 }],
-    ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 5, readerThreads: 6, detections: 2 }],
+    ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 8, readerThreads: 6, detections: 3 }],
     ['threads given: readers and detections follow them', 15, 600, 7, { workers: 7, readerThreads: 3, detections: 3 }],
   ];
   for (const [name, cores, memoryMb, workers, want] of cases) {
@@ -91,6 +92,36 @@ test('the start script says in one line which allocator it runs on, and runs on 
     assert.match(out[0], /^Memory allocator: the system's/);
     assert.match(out[1], /^Access code for one document: /);
   } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the start script runs the service compiled: its pool threads read a page and build the file', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parchly-start-'));
+  const child = spawn('sh', [path.join(SERVICE_ROOT, 'start.sh'), '--port', '0', '--host', '127.0.0.1', '--builder', 'stub'], {
+    env: { ...process.env, PARCHLY_DATA_DIR: dataDir, PARCHLY_ACCESS_CODES: 'START-CODE-1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    let said = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        said += chunk.toString();
+        const found = /listening on (http:\/\/\S+)/.exec(said);
+        if (found) resolve(found[1]);
+      });
+      child.once('exit', () => reject(new Error(`the service stopped: ${said}`)));
+    });
+    assert.doesNotMatch(said, /TypeScript sources/);
+    const client = await new Client(url).register();
+    await client.upload('/api/pages', 'pages', [{ name: 'page.jpg', bytes: jpegPhoto() }]);
+    await client.post('/api/docs/make', { doc_type: 'doc' });
+    assert.equal((await client.waitUntilMade()).status, 'done');
+    await client.post('/api/codes/redeem', { code: 'START-CODE-1' });
+    assert.equal((await client.get('/api/download')).bytes.subarray(0, 2).toString('latin1'), 'PK');
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import engData from '@tesseract.js-data/eng';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 import { decodePage, type Raster } from './image';
 import { inkPage } from './ink';
 import { layoutPage, tesseractLines, type OcrBlock, type TextLine } from './layout';
@@ -43,6 +40,8 @@ async function startPaddle(): Promise<LineReader> {
 
 /** tesseract, for a machine where the PP-OCR runtime cannot load. */
 async function startTesseract(): Promise<LineReader> {
+  // Loaded only here: every thread that reads would hold it, and few ever start it.
+  const [{ createWorker, OEM }, { default: engData }] = await Promise.all([import('tesseract.js'), import('@tesseract.js-data/eng')]);
   // Language data comes from the installed package, never from the network, and is not cached elsewhere.
   const worker: Worker = await createWorker(engData.code, OEM.LSTM_ONLY, {
     langPath: engData.langPath,
@@ -131,16 +130,13 @@ async function readPage(page: PageInput, first: boolean): Promise<Omit<ReviewBlo
   }));
 }
 
-/** A page of our own print, read once at start. */
-const WARM_UP_PAGE = fileURLToPath(new URL('../../assets/warm-up.jpg', import.meta.url));
-
 /**
- * Loads the reader and reads a sample page, so that the first real page read in this thread waits neither for
- * the models nor for the code to be compiled: a thread's first page otherwise takes half as long again.
+ * Loads the reader and reads `sample`, so that the first real page read in this thread waits neither for the
+ * models nor for the code to be compiled: a thread's first page otherwise takes half as long again.
  */
-export async function startRecognizer(): Promise<void> {
+export async function startRecognizer(sample: PageInput): Promise<void> {
   await getReader();
-  await recognizePages([{ id: 'warm-up', number: 1, image: readFileSync(WARM_UP_PAGE) }]);
+  await recognizePages([sample]);
 }
 
 export function recognizePages(pages: PageInput[], onStage?: (stage: string) => void): Promise<ReviewBlock[]> {
