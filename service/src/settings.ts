@@ -72,13 +72,15 @@ export const DEFAULTS = {
 } as const;
 
 /**
- * The service's peak, in MB, as the load benchmark measures it (jemalloc, the compiled service, 10 devices,
- * make threads of one reader core each): what it holds beside its make threads (the main thread, the quick
- * pool, one page's detection), and what each make thread adds, its share of the detections included.
- * One thread peaked at 385 MB, three at 551–570, six at 828–890, nine at 1195–1212.
+ * The service's peak, in MB, as bench:load measures it (50 devices, jemalloc, the compiled service): what it holds
+ * beside its make threads (the main thread, uploads and thumbnails, the quick pool), what each make thread holds,
+ * and what each page being detected at once adds, its buffers being the largest a page needs. Fitted to peaks of
+ * 794 MB at 4 threads of one reader core (2 detections), 1156 at 7 (3), 626 at 3 threads of three (1); then 1050
+ * at 7 threads with 2 detections.
  */
-export const BASE_MB = 300;
-export const MAKE_THREAD_MB = 100;
+const BASE_MB = 240;
+const MAKE_THREAD_MB = 85;
+const DETECTION_MB = 120;
 /** What the handwriting model adds to each make thread that holds it (its weights, resident). */
 const HANDWRITING_THREAD_MB = 450;
 /** The service's memory budget unless told: half the machine's memory, and no more than this. */
@@ -92,10 +94,10 @@ export const MAX_READER_THREADS = 6;
  */
 const OVERCOMMIT = 1.3;
 /**
- * Make threads for each that may be finding a page's text at once: its buffers are the largest a page needs
- * (about 115 MB), and it takes about a seventh of a page's time.
+ * Make threads for each that may be finding a page's text at once. Detection takes about a fifth of a page's
+ * time, so four threads seldom wait for each other at it.
  */
-const THREADS_PER_DETECTION = 3;
+const THREADS_PER_DETECTION = 4;
 
 export interface Threads {
   /** Threads that make documents at once. */
@@ -115,11 +117,14 @@ export interface Threads {
  * readers and detections follow it.
  */
 export function planThreads(cores: number, memoryMb: number, handwriting = false, workersGiven?: number): Threads {
-  const threadMb = MAKE_THREAD_MB + (handwriting ? HANDWRITING_THREAD_MB : 0);
-  const byMemory = Math.floor((memoryMb - BASE_MB) / threadMb);
-  const workers = workersGiven || Math.max(1, Math.min(cores, byMemory));
+  const detectionsFor = (threads: number) => Math.ceil(threads / THREADS_PER_DETECTION);
+  const peakMb = (threads: number) =>
+    BASE_MB + threads * (MAKE_THREAD_MB + (handwriting ? HANDWRITING_THREAD_MB : 0)) + detectionsFor(threads) * DETECTION_MB;
+  let byMemory = 1;
+  while (byMemory < cores && peakMb(byMemory + 1) <= memoryMb) byMemory += 1;
+  const workers = workersGiven || byMemory;
   const readerThreads = workers >= cores ? 1 : Math.min(MAX_READER_THREADS, Math.max(1, Math.round((cores * OVERCOMMIT) / workers)));
-  return { workers, readerThreads, detections: Math.ceil(workers / THREADS_PER_DETECTION) };
+  return { workers, readerThreads, detections: detectionsFor(workers) };
 }
 
 export function defaultMemoryMb(): number {

@@ -47,13 +47,13 @@ test('trusted proxies: none unless told; addresses, subnets and their names, and
 
 test('make threads are planned from the cores and the memory budget', () => {
   const cases: [string, number, number, number | undefined, { workers: number; readerThreads: number; detections: number }][] = [
-    ['15 cores, the default budget: the threads it holds, their readers a third over the cores', 15, 1100, undefined, { workers: 8, readerThreads: 2, detections: 3 }],
-    ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 3, readerThreads: 6, detections: 1 }],
+    ['15 cores, the default budget: the threads it holds, their readers a third over the cores', 15, 1100, undefined, { workers: 7, readerThreads: 3, detections: 2 }],
+    ['15 cores, 600 MB: fewer threads, each reading on more cores', 15, 600, undefined, { workers: 2, readerThreads: 6, detections: 1 }],
     ['a budget below what the service holds still runs one thread', 15, 100, undefined, { workers: 1, readerThreads: 6, detections: 1 }],
-    ['a budget that holds a thread for every core: each reads on one', 9, 1800, undefined, { workers: 9, readerThreads: 1, detections: 3 }],
+    ['a budget that holds a thread for every core: each reads on one', 7, 1100, undefined, { workers: 7, readerThreads: 1, detections: 2 }],
     ['two cores: two threads of one', 2, 1100, undefined, { workers: 2, readerThreads: 1, detections: 1 }],
-    ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 8, readerThreads: 6, detections: 3 }],
-    ['threads given: readers and detections follow them', 15, 600, 7, { workers: 7, readerThreads: 3, detections: 3 }],
+    ['many cores: the budget caps the threads, the readers at six', 64, 1100, undefined, { workers: 7, readerThreads: 6, detections: 2 }],
+    ['threads given: readers and detections follow them', 15, 600, 7, { workers: 7, readerThreads: 3, detections: 2 }],
   ];
   for (const [name, cores, memoryMb, workers, want] of cases) {
     assert.deepEqual(planThreads(cores, memoryMb, false, workers), want, name);
