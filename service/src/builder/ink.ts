@@ -241,7 +241,7 @@ function darknessOf(raster: Raster, paper: Float32Array[], block: number, cols: 
   }
   // The share of each cell's darkness common to all channels, over its neighbours: a thin rule's colour is
   // smeared across rows by the JPEG, but its sum over a few cells is mostly kept.
-  const [r3, g3, b3] = [sumR, sumG, sumB].map((c) => boxSum(c, hw, hh));
+  const r3 = boxSum(sumR, hw, hh), g3 = boxSum(sumG, hw, hh), b3 = boxSum(sumB, hw, hh);
   const neutral = new Float32Array(hw * hh);
   for (let i = 0; i < neutral.length; i += 1) {
     const l = 0.299 * r3[i] + 0.587 * g3[i] + 0.114 * b3[i];

@@ -255,7 +255,7 @@ function inkGrid(raster: Raster, grey: Uint8Array): Grid {
       darkest[cy * cols + cx] = low;
     }
   }
-  const paper = [...means].sort((a, b) => a - b)[Math.floor(means.length / 2)];
+  const paper = means.slice().sort()[Math.floor(means.length / 2)];
   const ink = new Uint8Array(cols * rows);
   for (let i = 0; i < ink.length; i += 1) {
     // Strokes are dark somewhere; the printed rules of lined paper are faint throughout.

@@ -27,9 +27,22 @@ function longStrokes(s: Strip, core: number): Stroke[] {
   const pair = new Uint8Array((h + 1) * w);
   for (let i = 0; i < w; i += 1) pair[i] = ink[i];
   for (let i = w; i < (h + 1) * w; i += 1) pair[i] = ink[i - w] | (i < h * w ? ink[i] : 0);
+  // Inked cells of `pair` in the rows before each: a line whose rows hold fewer than a stroke's least
+  // cover can hold no stroke, and is not followed.
+  const before = new Int32Array(h + 2);
+  for (let r = 0; r <= h; r += 1) {
+    let n = 0;
+    for (let i = r * w; i < (r + 1) * w; i += 1) n += pair[i];
+    before[r + 1] = before[r] + n;
+  }
+  const fewest = least * READING.strikeCover;
   for (let k = -slopes; k <= slopes; k += 1) {
     const slope = k * SLOPE_STEP;
     for (let y0 = 0; y0 < h; y0 += 1) {
+      // The line's rows run from those at its two ends.
+      const ya = Math.floor(y0 + slope * (0 - w / 2)), yb = Math.floor(y0 + slope * (w - 1 - w / 2));
+      const r0 = Math.max(0, Math.min(ya, yb) + 1), r1 = Math.min(h, Math.max(ya, yb) + 1);
+      if (r1 < r0 || before[r1 + 1] - before[r0] < fewest) continue;
       let from = -1, end = -1, n = 0, thin = 0;
       // A pen's stroke is unbroken but for a pixel here and there; letters that happen to line up leave gaps.
       for (let x = 0; x <= w; x += 1) {
