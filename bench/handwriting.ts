@@ -10,10 +10,8 @@ import { startPaddleReader } from '../service/src/builder/ppocr';
 import { startHandwritingReader, UNSURE, type ReadCost } from '../service/src/builder/handwriting';
 import { findHandwritingModel } from '../service/src/builder/model_folder';
 import { loadSettings } from '../service/src/settings';
-import { HANDS, SCENARIOS, hashed, photograph } from './pages/render';
+import { HANDS, SAMPLE_HANDS, SCENARIOS, hashed, photograph } from './pages/render';
 
-/** Hands the recognition benchmark tunes on, one of each kind (never a held-out one). */
-const HANDS_USED = ['patrick-hand', 'kalam', 'caveat', 'short-stack', 'dancing-script'];
 
 const cpu = () => {
   const u = process.cpuUsage();
@@ -32,7 +30,7 @@ async function main() {
   const paddle = await startPaddleReader(4);
   const pages: { raster: Raster; boxes: TextBox[] }[] = [];
   for (let i = 0; i < Number(values.pages); i += 1) {
-    const face = HANDS.find((h) => h.slug === HANDS_USED[i % HANDS_USED.length])!;
+    const face = HANDS.find((h) => h.slug === SAMPLE_HANDS[i % SAMPLE_HANDS.length])!;
     const raster = inkPage(decodeImage(photograph(face, SCENARIOS[i % SCENARIOS.length], hashed(`${face.slug} ${i}`)).jpeg)!);
     const boxes = (await paddle.read(raster)).filter((b) => b.length >= b.thickness * UNSURE.minAspect).slice(0, 8);
     pages.push({ raster, boxes });

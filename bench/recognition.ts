@@ -2,14 +2,15 @@
 // photographed as phones do, read by the service's builder, and scored against what the page says. The
 // hands are split once into tuning and held-out ones; the goals are judged on the held-out hands only.
 // Run from the repository root: npm run bench:recognition -- [--split tuning|held-out|all] [--families a,b]
-//   [--pages N] [--quick] [--handwriting] [--out results.json]   (BENCH_SHOW=1 prints what each page became)
+//   [--pages N] [--quick] [--handwriting] [--threads N] [--out results.json]   (BENCH_SHOW=1 prints what each page became)
+//   --threads: the reader's cores, as a make thread's reader may get several; its own default otherwise.
 //   --handwriting: PP-OCR with the handwriting model for the pieces it doubts, as the service runs where the
 //   model is in place (npm run model:handwriting; PARCHLY_MODEL_DIR, else the service's data folder).
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { decode } from 'fast-png';
-import { closeRecognizer, recognizePages, setHandwritingModel, type ReviewBlock } from '../service/src/builder/index';
+import { closeRecognizer, recognizePages, setHandwritingModel, setReaderThreads, type ReviewBlock } from '../service/src/builder/index';
 import { findHandwritingModel } from '../service/src/builder/model_folder';
 import { loadSettings } from '../service/src/settings';
 import { BULLET } from '../service/src/builder/content';
@@ -347,8 +348,10 @@ async function main() {
       quick: { type: 'boolean', default: false },
       out: { type: 'string' },
       handwriting: { type: 'boolean', default: false },
+      threads: { type: 'string' },
     },
   });
+  if (values.threads) setReaderThreads(Number(values.threads));
   if (values.handwriting) {
     const dir = loadSettings().modelDir;
     const found = findHandwritingModel(dir);

@@ -30,6 +30,9 @@ export const HANDS: Face[] = [
   ...['allura', 'dancing-script', 'homemade-apple', 'marck-script', 'mr-dafoe', 'yellowtail', 'cedarville-cursive', 'la-belle-aurore'].map((s) => face(s, 'joined')),
 ];
 
+/** Hands the recognition benchmark tunes on, one of each kind (never a held-out one), for benchmarks that sample a few. */
+export const SAMPLE_HANDS = ['patrick-hand', 'kalam', 'caveat', 'short-stack', 'dancing-script'];
+
 /** Print faces from the repository's packages, so a page prints alike on every machine. */
 export const PRINTS: Face[] = ['tinos', 'arimo'].map((s) => face(s, 'print'));
 

@@ -31,13 +31,6 @@ const REC = {
   height: 48,
   maxWidth: 2400,
   /**
-   * Lines read at once. On the CPU the runtime gains little from a batch, and every strip in one is padded
-   * to the widest: eight at once cost 557 ms a page against 340 one at a time.
-   */
-  batch: 1,
-  /** Lines share a batch only when they are within this many pixels of its narrowest. */
-  spread: 64,
-  /**
    * Blank after each strip: with none the reader loses a line's last letters (tuning hands, CER 12.5 % on
    * ordinary photos against 10.8 % with 96 px, print 1.4 % against 0.7 %).
    */
@@ -53,6 +46,26 @@ const REC = {
   inkShare: 0.7,
 };
 
+/** How many lines one run of the reader takes, and how much wider than the batch's narrowest its widest may be. */
+export interface Batching { most: number; ratio: number }
+
+/**
+ * On one core a line at a time: the runtime gains little from a batch there, and every strip in one is
+ * padded to the widest (eight at once cost 557 ms a page against 340 one at a time).
+ */
+const ALONE: Batching = { most: 1, ratio: 1 };
+
+/**
+ * On two cores one small line a run leaves the second mostly idle: 392 ms of recognition a page (603 ms of
+ * processor time) against 489 on one. Four lines of about one width a run give 317 ms (546), and read as
+ * one at a time does but for 0.01 % of the letters (npm run bench:batches). Wider batches or ratios gain
+ * no more and pad more.
+ */
+const SHARED: Batching = { most: 4, ratio: 1.25 };
+
+/** How a reader on `threads` cores batches its lines. */
+export const batchingFor = (threads: number): Batching => (threads > 1 ? SHARED : ALONE);
+
 /**
  * How wide a piece's strip is made: from its box's proportions, or from the height of its writing. The
  * reader keeps to the box: sized from the ink, or simply 1.4 times wider, strips read the rendered pages
@@ -64,7 +77,8 @@ export interface Reader {
   read(raster: Raster): Promise<TextBox[]>;
   /** The two steps of `read`, apart: where the writing is, and what each piece says (pieces read as nothing are left out). */
   detect(raster: Raster): Promise<Region[]>;
-  recognise(raster: Raster, regions: Region[], width?: StripWidth): Promise<TextBox[]>;
+  /** `batching`: how lines share a run of the reader, by its cores unless told. */
+  recognise(raster: Raster, regions: Region[], width?: StripWidth, batching?: Batching): Promise<TextBox[]>;
   close(): Promise<void>;
 }
 
@@ -107,6 +121,7 @@ const open: Gate = { through: (work) => work() };
 
 /** `gate`: what each page's detection passes through; its buffers are the largest a page needs. */
 export async function startPaddleReader(threads = defaultThreads(), gate = open): Promise<Reader> {
+  const batching = batchingFor(threads);
   runtime();
   const options = sessionOptions(threads);
   const [det, rec] = await Promise.all([
@@ -118,12 +133,12 @@ export async function startPaddleReader(threads = defaultThreads(), gate = open)
   const { allowed, text } = allowedIndex(['', ...keys, ' ']);
   return {
     async read(raster) {
-      const boxes = await recognise(rec, raster, await detect(det, raster, gate), allowed, text, 'box');
+      const boxes = await recognise(rec, raster, await detect(det, raster, gate), allowed, text, 'box', batching);
       for (const box of boxes) box.size = letterHeight(raster, box);
       return boxes;
     },
     detect: (raster) => detect(det, raster, gate),
-    recognise: (raster, regions, width = 'box') => recognise(rec, raster, regions, allowed, text, width),
+    recognise: (raster, regions, width = 'box', lines = batching) => recognise(rec, raster, regions, allowed, text, width, lines),
     async close() {
       await Promise.all([det.release(), rec.release()]);
     },
@@ -396,12 +411,12 @@ function strip(raster: Raster, r: Region, width: number, into: Float32Array, str
 }
 
 /** Lines in batches of similar width, narrowest first, as indices into `widths`. */
-export function batchesOf(widths: number[], most = REC.batch, spread = REC.spread): number[][] {
+export function batchesOf(widths: number[], { most, ratio }: Batching): number[][] {
   const order = widths.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
   const out: number[][] = [];
   for (const i of order) {
     const last = out[out.length - 1];
-    if (last && last.length < most && widths[i] - widths[last[0]] <= spread) last.push(i);
+    if (last && last.length < most && widths[i] <= widths[last[0]] * ratio) last.push(i);
     else out.push([i]);
   }
   return out;
@@ -414,11 +429,12 @@ async function recognise(
   allowed: Int32Array,
   chars: string[],
   width: StripWidth,
+  batching: Batching,
 ): Promise<TextBox[]> {
   const H = REC.height;
   const widths = regions.map((r) => stripWidth(raster, r, width));
   const boxes: (TextBox | null)[] = regions.map(() => null);
-  for (const batch of batchesOf(widths)) {
+  for (const batch of batchesOf(widths, batching)) {
     const W = Math.ceil((Math.max(...batch.map((i) => widths[i])) + REC.pad) / 8) * 8;
     const input = new Float32Array(batch.length * 3 * H * W);
     batch.forEach((i, k) => strip(raster, regions[i], widths[i], input, W, k * 3 * H * W));
