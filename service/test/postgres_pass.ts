@@ -12,6 +12,7 @@ const FILES = [
   'errors',
   'files',
   'fuzz',
+  'job_bell',
   'jobs',
   'migrations',
   'money',

@@ -97,6 +97,31 @@ test(
   },
 );
 
+test(
+  'a make queued on the api machine starts on an idle worker elsewhere at once, not at its next poll',
+  { skip: !process.env[POSTGRES_ADMIN_ENV] && 'workers share PostgreSQL: the PostgreSQL pass runs this' },
+  async () => {
+    const api = await startTestService({ role: 'api', blobStore: 'postgres' });
+    // Polls an hour apart: within the test only the ring from the api can wake the worker.
+    const worker = await startTestService(
+      { role: 'worker', blobStore: 'postgres', databaseUrl: api.settings.databaseUrl },
+      { queueTiming: { pollingSeconds: 3600 } },
+    );
+    try {
+      const client = await new Client(api.url).register();
+      for (const round of [1, 2]) {
+        if (round > 1) await client.post('/api/docs/new');
+        await client.upload('/api/pages', 'pages', photos(1));
+        assert.equal((await client.post('/api/docs/make', { doc_type: 'doc' })).json.status, 'processing');
+        assert.equal((await client.waitUntilMade()).status, 'done', `make ${round}`);
+      }
+    } finally {
+      await worker.stop();
+      await api.stop();
+    }
+  },
+);
+
 test('roles that split the work across machines need PostgreSQL for rows and files', async () => {
   for (const [overrides, needs] of [
     [{ role: 'worker' }, /PARCHLY_DATABASE_URL/],
