@@ -57,12 +57,19 @@ export interface QueueTimes {
   finishToCommitMs: number;
 }
 
+/** Tries at creating a queue before the error stands: machines that start together deadlock now and then. */
+const CREATE_ATTEMPTS = 5;
+
 /** Creates a queue once per database; another machine may create it at the same moment. */
 async function ensureQueue(boss: PgBoss, queue: PgBoss.Queue): Promise<void> {
-  if (await boss.getQueue(queue.name)) return;
-  await boss.createQueue(queue.name, queue).catch(async (error: unknown) => {
-    if (!(await boss.getQueue(queue.name))) throw error;
-  });
+  for (let attempt = 1; !(await boss.getQueue(queue.name)); attempt++) {
+    try {
+      await boss.createQueue(queue.name, queue);
+    } catch (error) {
+      // The deadlock's loser tries again, and finds the queue the winner made.
+      if (attempt >= CREATE_ATTEMPTS) throw error;
+    }
+  }
 }
 
 /**
@@ -230,8 +237,9 @@ export class BossMakeQueue implements Makes {
       }
       const attempt = this.handle(job, asked).then(
         async (done) => {
-          await untilRoom(() => this.boss.complete(MAKE, job.id), () => this.stopped);
+          // A stored file completed its job in its own commit.
           if (done) this.onTimes?.({ claimToStartMs: done.claimToStartMs, finishToCommitMs: Date.now() - done.builtAt });
+          else await untilRoom(() => this.boss.complete(MAKE, job.id), () => this.stopped);
         },
         (error: unknown) => untilRoom(() => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' }), () => this.stopped),
       );
@@ -258,7 +266,10 @@ export class BossMakeQueue implements Makes {
     return other !== undefined;
   }
 
-  /** Runs an attempt; resolves (with its times when it stored a file) for the job to complete, rejects for a retry. */
+  /**
+   * Runs an attempt; resolves with its times when it stored a file (its job completed with it), with null for the
+   * job to complete, and rejects for a retry.
+   */
   private async handle(job: PgBoss.JobWithMetadata<MakeData>, asked: number): Promise<{ claimToStartMs: number; builtAt: number } | null> {
     if (this.stopped) throw new Error('stopped');
     if (await this.deviceBusy(job)) {
@@ -274,6 +285,8 @@ export class BossMakeQueue implements Makes {
       { jobId: job.data.jobId, docId: job.data.docId, attempts },
       () => this.stopped,
       async () => undefined,
+      // The file and the job's end commit together.
+      async () => void (await this.boss.complete(MAKE, job.id, {}, { db: this.db.executor() })),
     );
     if (outcome.kind === 'retry' && attempts > RETRY_LIMIT) outcome = { kind: 'failed' };
     // Thrown, the attempt is retried by pg-boss after its pause; a stop leaves it for a machine still working.
