@@ -5,7 +5,7 @@ import { reviewBlocks, styleOptions } from './documents.ts';
 import { failJob, lockedDoc, processingDocs, setStage, storeOutput, takeMake } from './repo/documents.ts';
 import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, openJobExists, renewLease, requeueRunning, retryJob, type JobRow } from './repo/jobs.ts';
 import { pagesOf } from './repo/pages.ts';
-import { STAGE, STATUS, type DocRow, type DocType } from './repo/rows.ts';
+import { STAGE, STATUS, type DocRow, type DocType, type PageRow } from './repo/rows.ts';
 import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork, PageFile } from './image_work.ts';
 import { newId } from './ids.ts';
@@ -25,7 +25,10 @@ const MAKE = 'make';
 
 /** The stored photos of a document's pages, in page order, fetched to this machine when another holds them. */
 export async function pageFiles(db: DB, files: FileStore, docId: string): Promise<PageFile[]> {
-  const pages = await pagesOf(db, docId);
+  return photosAtHand(files, await pagesOf(db, docId));
+}
+
+async function photosAtHand(files: FileStore, pages: PageRow[]): Promise<PageFile[]> {
   for (const page of pages) {
     if (!(await files.ensureLocal('photos', page.photo))) throw new Error('page photo missing');
   }
@@ -64,7 +67,8 @@ export class MakeRunner {
 
   async run(attempt: MakeAttempt, stopped: () => boolean, alive: () => Promise<void>, commitAlso?: () => Promise<void>): Promise<MakeOutcome> {
     const token = newId();
-    const doc = await takeMake(this.db, attempt.docId, attempt.jobId, token, STAGE.reading);
+    // A document's pages stay as they are while it is being made, so they are read while the token is taken.
+    const [doc, pages] = await Promise.all([takeMake(this.db, attempt.docId, attempt.jobId, token, STAGE.reading), pagesOf(this.db, attempt.docId)]);
     if (!doc) return { kind: 'superseded' };
     const stage = async (name: string) => {
       try {
@@ -78,7 +82,7 @@ export class MakeRunner {
     let staged = Promise.resolve();
     try {
       await alive();
-      const inputs = await pageFiles(this.db, this.files, doc.id);
+      const inputs = await photosAtHand(this.files, pages);
       const startedAt = Date.now();
       const { blocks, output } = await this.makeOrRebuild(doc, inputs, (name) => {
         if (!stopped()) staged = staged.then(() => stage(name));
