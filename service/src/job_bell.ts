@@ -13,8 +13,8 @@ const RECONNECT_MAX_MS = 5000;
 /** A connection that went silently dead (a lost network) is noticed by TCP keepalive probes from this idle time. */
 const KEEPALIVE_MS = 10_000;
 
-/** Told a job of its queue may start in `delayMs` (0: now). */
-type Hearer = (delayMs: number) => void;
+/** Told a job of its queue may start in `delayMs` (0: now), or, `everyone`, that any number may be waiting. */
+type Hearer = (delayMs: number, everyone: boolean) => void;
 
 export class JobBell {
   private readonly hearers = new Map<string, Hearer[]>();
@@ -61,7 +61,7 @@ export class JobBell {
     client.on('end', lost);
     client.on('notification', (note) => {
       const [queue, delay] = (note.payload ?? '').split(' ');
-      for (const hearer of this.hearers.get(queue) ?? []) hearer(Number(delay) || 0);
+      for (const hearer of this.hearers.get(queue) ?? []) hearer(Number(delay) || 0, false);
     });
     return client
       .connect()
@@ -69,7 +69,7 @@ export class JobBell {
       .then(() => {
         this.pauseMs = RECONNECT_FIRST_MS;
         // Whatever was queued while no connection listened is looked for now.
-        for (const hearers of this.hearers.values()) for (const hearer of hearers) hearer(0);
+        for (const hearers of this.hearers.values()) for (const hearer of hearers) hearer(0, true);
       }, lost);
   }
 

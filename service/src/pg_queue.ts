@@ -73,8 +73,9 @@ async function ensureQueue(boss: PgBoss, queue: PgBoss.Queue): Promise<void> {
 }
 
 /**
- * Waits between polls. A wake cuts every wait short, and one that comes while a loop is still asking (its ask may
- * have missed the job just queued) ends that loop's next wait at once.
+ * Waits between polls. A wake cuts one wait short (one job was queued: the other loops need not all ask for it at
+ * once) or every wait, and one that comes while a loop is still asking (its ask may have missed the job just
+ * queued) ends that loop's next wait at once.
  */
 class Napper {
   private readonly wakers = new Set<() => void>();
@@ -102,17 +103,18 @@ class Napper {
     });
   }
 
-  wake(): void {
+  wake(everyone = true): void {
     this.wakes += 1;
-    for (const waker of [...this.wakers]) waker();
+    const wakers = [...this.wakers];
+    for (const waker of everyone ? wakers : wakers.slice(0, 1)) waker();
   }
 
   /** Wakes once a job queued to start in `ms` is due. */
-  wakeIn(ms: number): void {
-    if (ms <= 0) return this.wake();
+  wakeIn(ms: number, everyone: boolean): void {
+    if (ms <= 0) return this.wake(everyone);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.wake();
+      this.wake(everyone);
     }, ms);
     timer.unref();
     this.timers.add(timer);
@@ -161,7 +163,7 @@ export class BossMakeQueue implements Makes {
   ) {
     this.runner = new MakeRunner(db, files, work);
     this.napper = new Napper(timing.pollingSeconds);
-    bell.hear(MAKE, (ms) => this.napper.wakeIn(ms));
+    bell.hear(MAKE, (ms, everyone) => this.napper.wakeIn(ms, everyone));
   }
 
   /** Creates the queue (once per database) with its retry and expiry. */
@@ -184,7 +186,7 @@ export class BossMakeQueue implements Makes {
       await this.send({ docId, jobId, deviceId });
       await this.bell.ring(MAKE);
     });
-    this.napper.wake();
+    this.napper.wake(false);
   }
 
   private send(data: MakeData, startAfterSeconds?: number): Promise<string | null> {
@@ -346,7 +348,7 @@ export class BossCheckQueue implements CheckQueue {
     timing: QueueTiming,
   ) {
     this.napper = new Napper(timing.pollingSeconds);
-    bell.hear(CHECK, (ms) => this.napper.wakeIn(ms));
+    bell.hear(CHECK, (ms, everyone) => this.napper.wakeIn(ms, everyone));
   }
 
   prepare(): Promise<void> {

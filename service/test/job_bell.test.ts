@@ -21,11 +21,11 @@ test(
     const sender = new JobBell(db, url);
     const listener = new JobBell(db, url);
     const heard: string[] = [];
-    listener.hear('make', (ms) => heard.push(`make ${ms}`));
-    listener.hear('payment_check', (ms) => heard.push(`payment_check ${ms}`));
+    listener.hear('make', (ms, everyone) => heard.push(`make ${ms}${everyone ? ' everyone' : ''}`));
+    listener.hear('payment_check', (ms, everyone) => heard.push(`payment_check ${ms}${everyone ? ' everyone' : ''}`));
     try {
       await listener.start();
-      assert.deepEqual(heard.splice(0), ['make 0', 'payment_check 0'], 'listening, it looks for what was queued before');
+      assert.deepEqual(heard.splice(0), ['make 0 everyone', 'payment_check 0 everyone'], 'listening, it looks for what was queued before');
 
       await db.transaction(() => sender.ring('make'));
       await assert.rejects(
@@ -48,7 +48,7 @@ test(
       await db.get('SELECT pg_terminate_backend(?)', [first.pid]);
       await until(async () => (await bells()).some((b) => b.pid !== first.pid && b.query.startsWith('LISTEN')), 'the listener to listen again');
       await until(() => heard.length === 2, 'the wake after reconnecting');
-      assert.deepEqual(heard.splice(0), ['make 0', 'payment_check 0'], 'rings missed while away are looked for');
+      assert.deepEqual(heard.splice(0), ['make 0 everyone', 'payment_check 0 everyone'], 'rings missed while away are looked for');
       await sender.ring('make');
       await until(() => heard.length > 0, 'a ring after reconnecting');
       assert.deepEqual(heard, ['make 0']);
