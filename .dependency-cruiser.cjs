@@ -17,9 +17,9 @@ const STORAGE = `${SERVICE}(repo/(?!rows\\.ts$)|(db|migrations|files|blobs)\\.ts
 const SERVICE_LAYERS = [
   { name: 'service-start', path: `${SERVICE}(main|app|roles)\\.ts$` },
   { name: 'service-routes', path: `${SERVICE}routes/` },
-  { name: 'service-work', path: `${SERVICE}(worker|make_queue|pg_queue|payment_checks|codes|documents)\\.ts$` },
+  { name: 'service-work', path: `${SERVICE}(worker|make_queue|pg_queue|job_bell|payment_checks|codes|documents)\\.ts$` },
   { name: 'service-storage', path: STORAGE },
-  { name: 'service-base', path: `${SERVICE}(?!routes/)(?!(main|app|roles|worker|make_queue|pg_queue|payment_checks|codes|documents)\\.ts$)(?!${STORAGE.slice(SERVICE.length)})` },
+  { name: 'service-base', path: `${SERVICE}(?!routes/)(?!(main|app|roles|worker|make_queue|pg_queue|job_bell|payment_checks|codes|documents)\\.ts$)(?!${STORAGE.slice(SERVICE.length)})` },
 ];
 
 const layerRules = (layers) =>

@@ -7,7 +7,7 @@
 //   --workers N: worker processes (PARCHLY_ROLE=worker), each pinned by taskset to C cores of its own (the cores
 //   ÷ N unless given), behind one API process, on the PostgreSQL of PARCHLY_DATABASE_URL or, without it, a
 //   throwaway cluster; run with 1, 2, 4 … workers up to N, the devices given for each worker. Also prints the
-//   queue's overhead of each make.
+//   queue's overhead of each make. The cores are those the run may use: under `taskset -c 9-12` it keeps to 9–12.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -213,16 +213,31 @@ async function oneService(): Promise<void> {
     const base = await service.url;
     const loaded = /Make threads ready: (\d+), reading on (\d+)/.exec(service.said());
     process.stdout.write(`${loaded?.[1]} make threads × ${loaded?.[2]} reader cores, started and loaded in ${((performance.now() - spawned) / 1000).toFixed(1)} s\n`);
-    await measure('one service', base, [service], os.availableParallelism());
+    await measure('one service', base, [service], CORES.length);
   } finally {
     await stop([service]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-/** The machine's cores in `count` disjoint sets of `each`, as taskset lists. */
+/**
+ * The cores this run may use, as the kernel lists them for it ("0-3,8"): under `taskset -c 9-10` the workers
+ * stay on 9 and 10 rather than on the machine's first cores.
+ */
+function allowedCores(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  if (!list) return Array.from({ length: os.availableParallelism() }, (_, i) => i);
+  return list.split(',').flatMap((span) => {
+    const [from, to = from] = span.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+const CORES = allowedCores();
+
+/** The run's cores in `count` disjoint sets of `each`, as taskset lists. */
 function coreSets(count: number, each: number): string[] {
-  return Array.from({ length: count }, (_, i) => (each === 1 ? `${i}` : `${i * each}-${(i + 1) * each - 1}`));
+  return Array.from({ length: count }, (_, i) => CORES.slice(i * each, (i + 1) * each).join(','));
 }
 
 /** The PostgreSQL the processes share: PARCHLY_DATABASE_URL's server, else a throwaway cluster for this run. */
@@ -269,7 +284,7 @@ async function workers(count: number, each: number): Promise<void> {
       // The same load on each worker, so every run keeps its workers as busy as one is kept alone.
       const devices = DEVICES * n;
       // The API on the cores no worker has, as on a machine of its own, where the run leaves any.
-      const rest = os.availableParallelism() > n * each ? `${n * each}-${os.availableParallelism() - 1}` : undefined;
+      const rest = CORES.length > n * each ? CORES.slice(n * each).join(',') : undefined;
       const api = startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'api' }, devices), rest);
       const makers = coreSets(n, each).map((cores) =>
         startService(environment(dataDir, { ...shared, PARCHLY_ROLE: 'worker' }, devices), cores, ['--queue-times']));
@@ -309,12 +324,12 @@ async function workers(count: number, each: number): Promise<void> {
 async function main(): Promise<void> {
   if (!canRenderPages()) return;
   const count = flags.workers === undefined ? 0 : Number(flags.workers);
-  if (flags.workers !== undefined && !(Number.isInteger(count) && count >= 1 && count <= os.availableParallelism())) {
-    throw new Error(`--workers takes a whole number from 1 to ${os.availableParallelism()}`);
+  if (flags.workers !== undefined && !(Number.isInteger(count) && count >= 1 && count <= CORES.length)) {
+    throw new Error(`--workers takes a whole number from 1 to ${CORES.length}`);
   }
-  const each = flags.cores === undefined ? Math.floor(os.availableParallelism() / Math.max(1, count)) : Number(flags.cores);
-  if (count > 0 && !(Number.isInteger(each) && each >= 1 && each * count <= os.availableParallelism())) {
-    throw new Error(`--cores takes a whole number of cores for each worker, ${count} × it at most ${os.availableParallelism()}`);
+  const each = flags.cores === undefined ? Math.floor(CORES.length / Math.max(1, count)) : Number(flags.cores);
+  if (count > 0 && !(Number.isInteger(each) && each >= 1 && each * count <= CORES.length)) {
+    throw new Error(`--cores takes a whole number of cores for each worker, ${count} × it at most ${CORES.length}`);
   }
   await (count > 0 ? workers(count, each) : oneService());
 }

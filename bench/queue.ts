@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const wallS = Number(process.hrtime.bigint() - started) / 1e9;
   const cpu = process.cpuUsage(cpuBefore);
   const row = (label: string, values: number[]) =>
-    `${label.padEnd(18)} p50 ${quantile(values, 0.5).toFixed(1).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(1).padStart(6)} ms   max ${Math.max(...values).toFixed(1).padStart(6)} ms\n`;
+    `${label.padEnd(18)} p50 ${quantile(values, 0.5).toFixed(1).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(1).padStart(6)} ms   p99 ${quantile(values, 0.99).toFixed(1).padStart(6)} ms   max ${Math.max(...values).toFixed(1).padStart(6)} ms\n`;
   process.stdout.write(
     `make queue on PostgreSQL: ${times.length} jobs (${devices} devices × ${rounds} rounds, 3 pages each) in ${wallS.toFixed(1)} s\n` +
       row('claim to start', times.map((t) => t.claimToStartMs)) +

@@ -25,6 +25,7 @@ import { settingsProblem, type Settings } from './settings.ts';
 import { makeStaticHandler } from './static_files.ts';
 import { TEXT } from './texts.ts';
 import { MakeQueue } from './worker.ts';
+import { JobBell } from './job_bell.ts';
 import { BossCheckQueue, BossMakeQueue, startBoss, type QueueTimes, type QueueTiming } from './pg_queue.ts';
 import { PostgresBlobs } from './blobs.ts';
 
@@ -129,15 +130,16 @@ const QUEUE_TIMING: QueueTiming = { expirySeconds: MAKE_TIMEOUT_MS / 1000, maint
 
 /** The make queue and background checks of the database in use: jobs as rows on SQLite, pg-boss jobs on PostgreSQL. */
 async function queues(settings: Settings, db: DB, files: FileStore, work: ImageWork, options: ServiceOptions) {
-  if (db.dialect === 'sqlite') return { queue: new MakeQueue(db, files, work), checkQueue: new RowCheckQueue(db), boss: null };
+  if (db.dialect === 'sqlite') return { queue: new MakeQueue(db, files, work), checkQueue: new RowCheckQueue(db), boss: null, bell: null };
   const timing = { ...QUEUE_TIMING, ...options.queueTiming };
   const boss = await startBoss(settings.databaseUrl, timing);
-  const queue = new BossMakeQueue(db, boss, files, work, timing);
+  const bell = new JobBell(db, settings.databaseUrl);
+  const queue = new BossMakeQueue(db, boss, bell, files, work, timing);
   queue.onTimes = options.onQueueTimes ?? null;
-  const checkQueue = new BossCheckQueue(db, boss, timing);
+  const checkQueue = new BossCheckQueue(db, boss, bell, timing);
   await queue.prepare();
   await checkQueue.prepare();
-  return { queue, checkQueue, boss };
+  return { queue, checkQueue, boss, bell };
 }
 
 async function listen(settings: Settings, ctx: Context, serveStatic: StaticHandler | null): Promise<http.Server> {
@@ -175,7 +177,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const shared = settings.blobStore === 'postgres' ? new PostgresBlobs(db) : undefined;
   const files = new FileStore(settings.dataDir, options.diskFault, shared);
   const work = startImageWork(settings.builder, settings, settings.modelDir, options.builder);
-  const { queue, checkQueue, boss } = await queues(settings, db, files, work, options);
+  const { queue, checkQueue, boss, bell } = await queues(settings, db, files, work, options);
   const provider = options.provider !== undefined ? options.provider : providerFrom(settings);
   await atStart(() => dropUnopenedCheckouts(db));
   const checks = new PaymentChecks(db, provider, options.paymentCheckMs, checkQueue);
@@ -192,6 +194,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   // The readers load while the first requests are answered; makes queued meanwhile wait for them as they would for any thread.
   const ready = settings.role !== 'api' && settings.builder === 'real' ? work.start().catch(() => undefined) : Promise.resolve();
   if (settings.role !== 'api') {
+    // Listening before the first look for work, so no job queued meanwhile waits for a poll.
+    await bell?.start();
     await queue.resume();
     await checks.start();
   }
@@ -211,6 +215,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       });
       await checks.stop();
       await queue.stop();
+      await bell?.stop();
       await boss?.stop({ graceful: false, close: true, wait: true }).catch(() => undefined);
       await work.close();
       await db.close();

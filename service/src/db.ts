@@ -20,11 +20,18 @@ export interface Queryable {
 }
 
 /**
+ * How a transaction keeps others out. 'serializable', the default: as if it ran alone. 'row locks': its reads
+ * lock the rows it depends on (`SELECT … FOR UPDATE`) and it runs at PostgreSQL's read committed, so writes to
+ * other rows never force it to run again (SQLite runs every transaction alone either way).
+ */
+export type Isolation = 'serializable' | 'row locks';
+
+/**
  * The service's rows. A statement issued while a transaction of this store is open in the same asynchronous
  * flow joins that transaction, so helpers need no handle passed down; a nested transaction joins the outer one.
  */
 export interface DB extends Queryable {
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, isolation?: Isolation): Promise<T>;
   executor(): { executeSql(sql: string, params: unknown[]): Promise<{ rows: unknown[] }> };
   close(): Promise<void>;
 }
@@ -56,7 +63,7 @@ abstract class BaseStore implements DB {
   protected readonly current = new AsyncLocalStorage<OpenTx>();
 
   protected abstract direct(): Queryable;
-  protected abstract begin<T>(work: (query: Queryable) => Promise<T>): Promise<T>;
+  protected abstract begin<T>(work: (query: Queryable) => Promise<T>, isolation: Isolation): Promise<T>;
   abstract close(): Promise<void>;
 
   private target(): Queryable {
@@ -87,7 +94,7 @@ abstract class BaseStore implements DB {
     };
   }
 
-  transaction<T>(work: () => Promise<T>): Promise<T> {
+  transaction<T>(work: () => Promise<T>, isolation: Isolation = 'serializable'): Promise<T> {
     if (this.current.getStore()?.open) return work();
     return this.begin(async (query) => {
       const tx: OpenTx = { open: true, query };
@@ -97,7 +104,7 @@ abstract class BaseStore implements DB {
         // Work the transaction started but did not wait for runs outside it.
         tx.open = false;
       }
-    });
+    }, isolation);
   }
 }
 
@@ -211,12 +218,15 @@ class PostgresStore extends BaseStore {
     return this.outside;
   }
 
-  /** Transactions are serialisable, as SQLite's are, and run again when PostgreSQL refuses one for a conflict. */
-  protected async begin<T>(work: (query: Queryable) => Promise<T>): Promise<T> {
+  /**
+   * Transactions are serialisable, as SQLite's are, unless they lock their rows, and run again when PostgreSQL
+   * refuses one for a conflict or a deadlock.
+   */
+  protected async begin<T>(work: (query: Queryable) => Promise<T>, isolation: Isolation): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(isolation === 'row locks' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await work(pgQueryable(client));
         await client.query('COMMIT');
         return result;

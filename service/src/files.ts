@@ -44,9 +44,12 @@ export class FileStore {
     for (const area of AREAS) mkdirSync(path.join(root, area), { recursive: true });
   }
 
-  /** Hands a file written here to the shared store, so other machines can read it; nothing to do without one. */
-  async share(area: FileArea, name: string): Promise<void> {
-    if (this.shared) await this.shared.put(area, name, readFileSync(this.pathOf(area, name)));
+  /**
+   * Hands a file written here to the shared store, so other machines can read it; nothing to do without one.
+   * `bytes`, when the caller still holds them, spare reading the file back.
+   */
+  async share(area: FileArea, name: string, bytes?: Buffer): Promise<void> {
+    if (this.shared) await this.shared.put(area, name, bytes ?? readFileSync(this.pathOf(area, name)));
   }
 
   /** Whether the stored file is here, fetching it from the shared store when this machine lacks it. */

@@ -166,4 +166,24 @@ export const MIGRATIONS: Migration[] = [
         : []),
     ],
   },
+  {
+    // A made document's texts run to hundreds of KB of JSON, written in the make's last commit: with lz4 that
+    // update takes a fifth of the time it takes with PostgreSQL's own compression (2 ms against 10, unloaded).
+    // A server built without lz4 keeps its own (PostgreSQL only).
+    version: 7,
+    statements: (_TIME, dialect) =>
+      dialect === 'postgres'
+        ? [
+            // Column compression came with PostgreSQL 14; the statement runs only there, so 13 never parses it.
+            `DO $$ BEGIN
+              IF current_setting('server_version_num')::int >= 140000 THEN
+                EXECUTE 'ALTER TABLE documents ALTER COLUMN review_blocks SET COMPRESSION lz4, ALTER COLUMN blocks SET COMPRESSION lz4,
+                  ALTER COLUMN review_notes SET COMPRESSION lz4, ALTER COLUMN export_preview SET COMPRESSION lz4,
+                  ALTER COLUMN preview_text SET COMPRESSION lz4';
+              END IF;
+            EXCEPTION WHEN feature_not_supported THEN NULL;
+            END $$`,
+          ]
+        : [],
+  },
 ];

@@ -5,6 +5,7 @@ import PgBoss from 'pg-boss';
 import type { DB } from './db.ts';
 import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork } from './image_work.ts';
+import type { JobBell } from './job_bell.ts';
 import { processingDocs } from './repo/documents.ts';
 import { CHECK, type CheckQueue, type CheckVerdict } from './payment_checks.ts';
 import { MakeRunner, failMake, type Makes, type MakeOutcome } from './worker.ts';
@@ -56,38 +57,73 @@ export interface QueueTimes {
   finishToCommitMs: number;
 }
 
+/** Tries at creating a queue before the error stands: machines that start together deadlock now and then. */
+const CREATE_ATTEMPTS = 5;
+
 /** Creates a queue once per database; another machine may create it at the same moment. */
 async function ensureQueue(boss: PgBoss, queue: PgBoss.Queue): Promise<void> {
-  if (await boss.getQueue(queue.name)) return;
-  await boss.createQueue(queue.name, queue).catch(async (error: unknown) => {
-    if (!(await boss.getQueue(queue.name))) throw error;
-  });
+  for (let attempt = 1; !(await boss.getQueue(queue.name)); attempt++) {
+    try {
+      await boss.createQueue(queue.name, queue);
+    } catch (error) {
+      // The deadlock's loser tries again, and finds the queue the winner made.
+      if (attempt >= CREATE_ATTEMPTS) throw error;
+    }
+  }
 }
 
-/** Waits between polls; `wake` cuts every wait short (a job was just queued here, or the queue stops). */
+/**
+ * Waits between polls. A wake cuts one wait short (one job was queued: the other loops need not all ask for it at
+ * once) or every wait, and one that comes while a loop is still asking (its ask may have missed the job just
+ * queued) ends that loop's next wait at once.
+ */
 class Napper {
-  private wakers: (() => void)[] = [];
+  private readonly wakers = new Set<() => void>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Wakes so far: a loop notes it before asking, and its next nap ends at once if it moved. */
+  private wakes = 0;
 
   constructor(private readonly seconds: number) {}
 
-  nap(): Promise<void> {
+  mark(): number {
+    return this.wakes;
+  }
+
+  nap(since: number): Promise<void> {
+    if (this.wakes !== since) return Promise.resolve();
     return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wakers.delete(done);
+        resolve();
+      };
       const timer = setTimeout(done, this.seconds * 1000);
       timer.unref();
-      const waker = () => done();
-      this.wakers.push(waker);
-      const wakers = this.wakers;
-      function done() {
-        clearTimeout(timer);
-        const at = wakers.indexOf(waker);
-        if (at >= 0) wakers.splice(at, 1);
-        resolve();
-      }
+      this.wakers.add(done);
     });
   }
 
-  wake(): void {
-    for (const waker of this.wakers.splice(0)) waker();
+  wake(everyone = true): void {
+    this.wakes += 1;
+    const wakers = [...this.wakers];
+    for (const waker of everyone ? wakers : wakers.slice(0, 1)) waker();
+  }
+
+  /** Wakes once a job queued to start in `ms` is due. */
+  wakeIn(ms: number, everyone: boolean): void {
+    if (ms <= 0) return this.wake(everyone);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.wake(everyone);
+    }, ms);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  stop(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.wake();
   }
 }
 
@@ -120,12 +156,14 @@ export class BossMakeQueue implements Makes {
   constructor(
     private readonly db: DB,
     private readonly boss: PgBoss,
+    private readonly bell: JobBell,
     files: FileStore,
     private readonly work: ImageWork,
     private readonly timing: QueueTiming,
   ) {
     this.runner = new MakeRunner(db, files, work);
     this.napper = new Napper(timing.pollingSeconds);
+    bell.hear(MAKE, (ms, everyone) => this.napper.wakeIn(ms, everyone));
   }
 
   /** Creates the queue (once per database) with its retry and expiry. */
@@ -141,12 +179,14 @@ export class BossMakeQueue implements Makes {
   }
 
   async add(docId: string, jobId: string, deviceId: string, mark?: () => Promise<void>): Promise<void> {
-    // The document's mark and its job commit together: pg-boss writes through this transaction's connection.
+    // The document's mark, its job and the ring that wakes a worker anywhere commit together: pg-boss writes
+    // through this transaction's connection.
     await this.db.transaction(async () => {
       await mark?.();
       await this.send({ docId, jobId, deviceId });
+      await this.bell.ring(MAKE);
     });
-    this.napper.wake();
+    this.napper.wake(false);
   }
 
   private send(data: MakeData, startAfterSeconds?: number): Promise<string | null> {
@@ -190,16 +230,18 @@ export class BossMakeQueue implements Makes {
    */
   private async takeMakes(): Promise<void> {
     while (!this.stopped) {
+      const seen = this.napper.mark();
       const asked = Date.now();
       const [job] = await this.boss.fetch<MakeData>(MAKE, { batchSize: 1, includeMetadata: true }).catch(() => []);
       if (!job) {
-        await this.napper.nap();
+        await this.napper.nap(seen);
         continue;
       }
       const attempt = this.handle(job, asked).then(
         async (done) => {
-          await untilRoom(() => this.boss.complete(MAKE, job.id), () => this.stopped);
+          // A stored file completed its job in its own commit.
           if (done) this.onTimes?.({ claimToStartMs: done.claimToStartMs, finishToCommitMs: Date.now() - done.builtAt });
+          else await untilRoom(() => this.boss.complete(MAKE, job.id), () => this.stopped);
         },
         (error: unknown) => untilRoom(() => this.boss.fail(MAKE, job.id, { reason: error instanceof Error ? error.message : 'failed' }), () => this.stopped),
       );
@@ -226,13 +268,18 @@ export class BossMakeQueue implements Makes {
     return other !== undefined;
   }
 
-  /** Runs an attempt; resolves (with its times when it stored a file) for the job to complete, rejects for a retry. */
+  /**
+   * Runs an attempt; resolves with its times when it stored a file (its job completed with it), with null for the
+   * job to complete, and rejects for a retry.
+   */
   private async handle(job: PgBoss.JobWithMetadata<MakeData>, asked: number): Promise<{ claimToStartMs: number; builtAt: number } | null> {
     if (this.stopped) throw new Error('stopped');
     if (await this.deviceBusy(job)) {
       // Handed back as a fresh job a moment later; should this one end without it, the document's make is still
       // found processing with no live job and queued again at the next start.
       await this.send(job.data, DEVICE_BUSY_S);
+      // Without the ring it starts at a poll after it falls due.
+      await this.bell.ring(MAKE, DEVICE_BUSY_S * 1000).catch(() => undefined);
       return null;
     }
     const attempts = job.retryCount + 1;
@@ -240,6 +287,8 @@ export class BossMakeQueue implements Makes {
       { jobId: job.data.jobId, docId: job.data.docId, attempts },
       () => this.stopped,
       async () => undefined,
+      // The file and the job's end commit together.
+      async () => void (await this.boss.complete(MAKE, job.id, {}, { db: this.db.executor() })),
     );
     if (outcome.kind === 'retry' && attempts > RETRY_LIMIT) outcome = { kind: 'failed' };
     // Thrown, the attempt is retried by pg-boss after its pause; a stop leaves it for a machine still working.
@@ -270,7 +319,7 @@ export class BossMakeQueue implements Makes {
    */
   async stop(graceMs = STOP_GRACE_MS): Promise<void> {
     this.stopped = true;
-    this.napper.wake();
+    this.napper.stop();
     let timer: NodeJS.Timeout | undefined;
     const settled = Promise.allSettled([...this.running.values()]);
     await Promise.race([settled, new Promise<void>((r) => (timer = setTimeout(r, graceMs)))]);
@@ -295,9 +344,11 @@ export class BossCheckQueue implements CheckQueue {
   constructor(
     private readonly db: DB,
     private readonly boss: PgBoss,
+    private readonly bell: JobBell,
     timing: QueueTiming,
   ) {
     this.napper = new Napper(timing.pollingSeconds);
+    bell.hear(CHECK, (ms, everyone) => this.napper.wakeIn(ms, everyone));
   }
 
   prepare(): Promise<void> {
@@ -314,7 +365,8 @@ export class BossCheckQueue implements CheckQueue {
 
   private async send(txRef: string, runAfter: number, attempt: number): Promise<void> {
     await this.boss.send(CHECK, { txRef, attempt }, { startAfter: new Date(runAfter), db: this.db.executor() });
-    this.napper.wake();
+    // Without the ring it starts at a poll after it falls due.
+    await this.bell.ring(CHECK, runAfter - Date.now()).catch(() => undefined);
   }
 
   async start(check: (txRef: string, attempts: number) => Promise<CheckVerdict>): Promise<void> {
@@ -323,9 +375,10 @@ export class BossCheckQueue implements CheckQueue {
 
   private async take(check: (txRef: string, attempts: number) => Promise<CheckVerdict>): Promise<void> {
     while (!this.stopped) {
+      const seen = this.napper.mark();
       const [job] = await this.boss.fetch<{ txRef: string; attempt: number }>(CHECK, { batchSize: 1 }).catch(() => []);
       if (!job) {
-        await this.napper.nap();
+        await this.napper.nap(seen);
         continue;
       }
       try {
@@ -342,7 +395,7 @@ export class BossCheckQueue implements CheckQueue {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    this.napper.wake();
+    this.napper.stop();
     await this.loop;
   }
 }

@@ -1,11 +1,11 @@
 // The make queue and how a built file is stored.
 import type { BuiltOutput, ReviewBlock } from './builder_port.ts';
-import type { DB } from './db.ts';
+import type { DB, Isolation } from './db.ts';
 import { reviewBlocks, styleOptions } from './documents.ts';
-import { docById, failJob, processingDocs, setStage, storeOutput, takeMake } from './repo/documents.ts';
+import { failJob, lockedDoc, processingDocs, setStage, storeOutput, takeMake } from './repo/documents.ts';
 import { JOB_STATE, claimJob, endJob, enqueueJob, nextDue, openJobExists, renewLease, requeueRunning, retryJob, type JobRow } from './repo/jobs.ts';
 import { pagesOf } from './repo/pages.ts';
-import { STAGE, STATUS, type DocRow, type DocType } from './repo/rows.ts';
+import { STAGE, STATUS, type DocRow, type DocType, type PageRow } from './repo/rows.ts';
 import { isStorageFull, type FileStore } from './files.ts';
 import type { ImageWork, PageFile } from './image_work.ts';
 import { newId } from './ids.ts';
@@ -25,7 +25,10 @@ const MAKE = 'make';
 
 /** The stored photos of a document's pages, in page order, fetched to this machine when another holds them. */
 export async function pageFiles(db: DB, files: FileStore, docId: string): Promise<PageFile[]> {
-  const pages = await pagesOf(db, docId);
+  return photosAtHand(files, await pagesOf(db, docId));
+}
+
+async function photosAtHand(files: FileStore, pages: PageRow[]): Promise<PageFile[]> {
   for (const page of pages) {
     if (!(await files.ensureLocal('photos', page.photo))) throw new Error('page photo missing');
   }
@@ -64,7 +67,8 @@ export class MakeRunner {
 
   async run(attempt: MakeAttempt, stopped: () => boolean, alive: () => Promise<void>, commitAlso?: () => Promise<void>): Promise<MakeOutcome> {
     const token = newId();
-    const doc = await takeMake(this.db, attempt.docId, attempt.jobId, token, STAGE.reading);
+    // A document's pages stay as they are while it is being made, so they are read while the token is taken.
+    const [doc, pages] = await Promise.all([takeMake(this.db, attempt.docId, attempt.jobId, token, STAGE.reading), pagesOf(this.db, attempt.docId)]);
     if (!doc) return { kind: 'superseded' };
     const stage = async (name: string) => {
       try {
@@ -74,14 +78,17 @@ export class MakeRunner {
         // the stage is only shown; a full database must not stop the make
       }
     };
+    // Stages are written in order, the last before the file's commit, which would otherwise wait for its row.
+    let staged = Promise.resolve();
     try {
       await alive();
-      const inputs = await pageFiles(this.db, this.files, doc.id);
+      const inputs = await photosAtHand(this.files, pages);
       const startedAt = Date.now();
       const { blocks, output } = await this.makeOrRebuild(doc, inputs, (name) => {
-        if (!stopped()) void stage(name);
+        if (!stopped()) staged = staged.then(() => stage(name));
       });
       const builtAt = Date.now();
+      await staged;
       const stored = await commitOutput(
         this.db,
         this.files,
@@ -91,6 +98,9 @@ export class MakeRunner {
         output,
         (fresh) => fresh.status === STATUS.processing && fresh.job_id === attempt.jobId && fresh.make_token === token,
         commitAlso,
+        // The token is on the document's own row: locking it keeps every other writer out, and commits of other
+        // documents never make this one run again.
+        'row locks',
       );
       return stored ? { kind: 'done', startedAt, builtAt } : { kind: 'superseded' };
     } catch (error) {
@@ -118,8 +128,8 @@ export class MakeRunner {
 }
 
 /**
- * Stores a built file and its derived data once `accept` still holds for the fresh row;
- * `alsoApply` runs in the same transaction. Returns the updated row, or null when refused.
+ * Stores a built file and its derived data once `accept` still holds for the fresh row; `alsoApply` runs in the
+ * same transaction. 'row locks' only where `accept` reads the document's row alone. False when refused.
  */
 export async function commitOutput(
   db: DB,
@@ -130,24 +140,30 @@ export async function commitOutput(
   output: BuiltOutput,
   accept: (fresh: DocRow) => boolean | Promise<boolean>,
   alsoApply?: () => Promise<void>,
-): Promise<DocRow | null> {
+  isolation: Isolation = 'serializable',
+): Promise<boolean> {
   const stored = files.write('files', FORMATS[docType].extension, output.bytes);
   let previous: string | null = null;
   let committed = false;
+  // Shared while the transaction checks and writes its rows, and in the store before they commit.
+  const sharing = files.share('files', stored, output.bytes);
+  sharing.catch(() => undefined);
   try {
-    await files.share('files', stored);
     committed = await db.transaction(async () => {
-      const fresh = await docById(db, docId);
+      const fresh = await lockedDoc(db, docId);
       if (!fresh || !(await accept(fresh))) return false;
       previous = fresh.stored_file;
       await alsoApply?.();
       await storeOutput(db, docId, blocks, output, stored);
+      await sharing;
       return true;
-    });
+    }, isolation);
   } finally {
+    // A refused file is removed once its sharing is over, so no copy of it lands after the removal.
+    await sharing.catch(() => undefined);
     files.remove('files', committed ? previous : stored);
   }
-  return committed ? ((await docById(db, docId)) as DocRow) : null;
+  return committed;
 }
 
 /** The make queue as the routes and start-up use it, whichever back end holds the jobs. */

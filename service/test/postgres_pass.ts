@@ -13,6 +13,7 @@ const FILES = [
   'errors',
   'files',
   'fuzz',
+  'job_bell',
   'jobs',
   'migrations',
   'money',

@@ -3,10 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PostgresBlobs } from '../src/blobs.ts';
+import { FileStore } from '../src/files.ts';
+import { startImageWork, type ImageWork } from '../src/image_work.ts';
+import * as stub from '../src/stub_builder.ts';
+import { MakeRunner } from '../src/worker.ts';
 import { Client, photos, startTestService, until } from './helpers.ts';
 import { POSTGRES_ADMIN_ENV } from './pg_cluster.ts';
 
@@ -93,6 +98,74 @@ test(
     } finally {
       for (const worker of workers) await stopWorker(worker, 'SIGTERM');
       await api.stop();
+    }
+  },
+);
+
+test(
+  'a make queued on the api machine starts on an idle worker elsewhere at once, not at its next poll',
+  { skip: !process.env[POSTGRES_ADMIN_ENV] && 'workers share PostgreSQL: the PostgreSQL pass runs this' },
+  async () => {
+    const api = await startTestService({ role: 'api', blobStore: 'postgres' });
+    // Polls an hour apart: within the test only the ring from the api can wake the worker.
+    const worker = await startTestService(
+      { role: 'worker', blobStore: 'postgres', databaseUrl: api.settings.databaseUrl },
+      { queueTiming: { pollingSeconds: 3600 } },
+    );
+    try {
+      const client = await new Client(api.url).register();
+      for (const round of [1, 2]) {
+        if (round > 1) await client.post('/api/docs/new');
+        await client.upload('/api/pages', 'pages', photos(1));
+        assert.equal((await client.post('/api/docs/make', { doc_type: 'doc' })).json.status, 'processing');
+        assert.equal((await client.waitUntilMade()).status, 'done', `make ${round}`);
+      }
+    } finally {
+      await worker.stop();
+      await api.stop();
+    }
+  },
+);
+
+test(
+  'an attempt given up for dead that finishes after all stores nothing: only the token’s holder stores the file',
+  { skip: !process.env[POSTGRES_ADMIN_ENV] && 'workers share PostgreSQL: the PostgreSQL pass runs this' },
+  async () => {
+    // An api alone queues the make and leaves it; the test runs the attempts as two workers would.
+    const api = await startTestService({ role: 'api', blobStore: 'postgres' });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'parchly-attempts-'));
+    const work = startImageWork('stub', api.settings, null, stub);
+    try {
+      const client = await new Client(api.url).register();
+      await client.upload('/api/pages', 'pages', photos(1));
+      await client.post('/api/docs/make', { doc_type: 'doc' });
+      const { id: docId, job_id: jobId } = (await api.db.get<{ id: string; job_id: string }>('SELECT id, job_id FROM documents'))!;
+      const token = async () => (await api.db.get<{ make_token: string | null }>('SELECT make_token FROM documents'))?.make_token;
+      const gates: (() => void)[] = [];
+      const gated: ImageWork = { ...work, make: async (...args) => (await new Promise<void>((r) => gates.push(r)), work.make(...args)) };
+      const runner = new MakeRunner(api.db, new FileStore(dir, undefined, new PostgresBlobs(api.db)), gated);
+      const attempt = (attempts: number) => runner.run({ jobId, docId, attempts }, () => false, async () => undefined);
+
+      const first = attempt(1);
+      await until(() => gates.length === 1, 'the first attempt to build');
+      const firstToken = await token();
+      const second = attempt(2);
+      await until(async () => gates.length === 2 && (await token()) !== firstToken, 'the second attempt to take the token');
+      gates[0]();
+      assert.equal((await first).kind, 'superseded', 'the first attempt no longer holds the token');
+      gates[1]();
+      assert.equal((await second).kind, 'done');
+
+      const doc = (await client.get('/api/docs/current')).json;
+      assert.equal(doc.status, 'done');
+      // The refused file leaves the shared store in the background.
+      const shared = async () => (await api.db.all<{ name: string }>("SELECT DISTINCT name FROM blobs WHERE area = 'files'")).map((b) => b.name);
+      await until(async () => (await shared()).length === 1, 'the refused file to leave the shared store');
+      assert.deepEqual(await shared(), readdirSync(path.join(dir, 'files')), 'one file, here and shared');
+    } finally {
+      await work.close();
+      await api.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   },
 );

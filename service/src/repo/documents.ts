@@ -12,6 +12,11 @@ export function docById(db: DB, id: string): Promise<DocRow | undefined> {
   return db.get<DocRow>('SELECT * FROM documents WHERE id = ?', [id]);
 }
 
+/** The document, locked until the transaction ends (SQLite's transactions hold the whole database already). */
+export function lockedDoc(db: DB, id: string): Promise<DocRow | undefined> {
+  return db.get<DocRow>(`SELECT * FROM documents WHERE id = ?${db.dialect === 'postgres' ? ' FOR UPDATE' : ''}`, [id]);
+}
+
 /** Makes a new current document; the previous one stays stored but is no longer current. */
 export async function createCurrentDoc(db: DB, deviceId: string, priceMwk: number): Promise<DocRow> {
   const now = Date.now();

@@ -2,8 +2,8 @@
 import { DETAILS, THEMES, WORD_STYLES } from '../builder/constants.ts';
 import { docJson, hasOpenCheckout, reviewBlocks, reviewJson, styleOptions } from '../documents.ts';
 import { HttpError, isObject, sendJson, type JsonObject } from '../http_util.ts';
-import { setStyle } from '../repo/documents.ts';
-import { DOC_TYPES, STATUS, type DocType } from '../repo/rows.ts';
+import { docById, setStyle } from '../repo/documents.ts';
+import { DOC_TYPES, STATUS, type DocRow, type DocType } from '../repo/rows.ts';
 import { TEXT } from '../texts.ts';
 import { commitOutput, pageFiles } from '../worker.ts';
 import { FORMATS } from '../../../common/formats.ts';
@@ -94,7 +94,8 @@ async function saveReview(call: Call): Promise<void> {
     () => setStyle(db, doc.id, options),
   );
   if (!saved) throw new HttpError(409, (await hasOpenCheckout(db, doc)) ? TEXT.reviewOptionsLocked : TEXT.reviewStale);
-  sendJson(call.res, 200, { review: await reviewJson(db, saved), doc: await docJson(db, saved, call.ctx.provider !== null) });
+  const fresh = (await docById(db, doc.id)) as DocRow;
+  sendJson(call.res, 200, { review: await reviewJson(db, fresh), doc: await docJson(db, fresh, call.ctx.provider !== null) });
 }
 
 export const reviewRoutes: Route[] = [
