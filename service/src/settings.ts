@@ -110,10 +110,10 @@ export interface Threads {
 
 /**
  * Make threads from the cores and the memory. A thread that reads on one core keeps it busy all the time, its
- * JavaScript included, so where the budget holds a thread for every core, that is the plan (bench:load, 9 cores:
- * 9 × 1 made 94 % of the floor at 1.87 s of processor time a page; 12 cores: 12 × 1 91 %, 6 × 2 74 %, 5 × 3 64 %).
- * Where it holds fewer, each reader gets a larger share of the cores, a third over for the time its thread spends
- * in JavaScript. At least one thread, whatever the budget. `workersGiven` fixes the number of threads; their
+ * JavaScript included, so where the budget holds a thread for every core, that is the plan (bench:load: 2, 4 and
+ * 7 cores, a thread each, 95–97 % of the floor). Where it holds fewer, each reader gets a larger share of the
+ * cores, a third over for the time its thread spends in JavaScript; the JavaScript still runs on one core a thread,
+ * so fewer threads keep fewer cores busy (15 cores: 7 × 3 78 %, 7 × 4 78 %, 8 × 2 81 %, 15 × 1 87 %). At least one thread, whatever the budget. `workersGiven` fixes the number of threads; their
  * readers and detections follow it.
  */
 export function planThreads(cores: number, memoryMb: number, handwriting = false, workersGiven?: number): Threads {
