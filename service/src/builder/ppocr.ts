@@ -57,11 +57,13 @@ const ALONE: Batching = { most: 1, ratio: 1 };
 
 /**
  * On two cores one small line a run leaves the second mostly idle: 392 ms of recognition a page (603 ms of
- * processor time) against 489 on one. Four lines of about one width a run give 317 ms (546), and read as
- * one at a time does but for 0.01 % of the letters (npm run bench:batches). Wider batches or ratios gain
- * no more and pad more.
+ * processor time) against 489 on one. Four lines a run, the widest within a tenth of the narrowest, take
+ * 317 ms (542), and the reading changes by a letter here and there: CER on tuning hands 11.86 % against
+ * 11.83 %, held-out 10.06 % against 10.04 %, print 0.40 % either way (npm run bench:batches;
+ * bench:recognition -- --threads 2). A ratio of 1.25 is no faster and changes more pages; eight lines a
+ * run are no faster either.
  */
-const SHARED: Batching = { most: 4, ratio: 1.25 };
+const SHARED: Batching = { most: 4, ratio: 1.1 };
 
 /** How a reader on `threads` cores batches its lines. */
 export const batchingFor = (threads: number): Batching => (threads > 1 ? SHARED : ALONE);
