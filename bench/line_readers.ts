@@ -12,7 +12,7 @@ import { startPaddleReader, type Region, type StripWidth } from '../service/src/
 import { confidenceOf, startHandwritingReader, UNSURE, unsurePieces, withReadings, type Reading } from '../service/src/builder/handwriting';
 import { findHandwritingModel } from '../service/src/builder/model_folder';
 import { loadSettings } from '../service/src/settings';
-import { HANDS, PRINT_FAMILY, type Hand } from './pages/render';
+import { HANDS, PRINTS, type Face } from './pages/render';
 
 /** A page holds about this many lines; the per-page figures are per-line figures times this. */
 const LINES_PER_PAGE = 20;
@@ -67,10 +67,11 @@ function random(seed: number): () => number {
 }
 
 /** One line on a strip of paper, as the app would send a photo of it (JPEG, quality 85). */
-function renderLine(text: string, hand: Hand | null, look: Look, seed: number): Raster {
+function renderLine(text: string, hand: Face | null, look: Look, seed: number): Raster {
   const rnd = random(seed);
-  const size = hand?.size ?? 30;
-  const family = hand?.family ?? PRINT_FAMILY ?? 'sans-serif';
+  const size = 30;
+  // The faces are registered under their slugs.
+  const family = hand?.slug ?? PRINTS[0].slug;
   const probe = createCanvas(10, 10).getContext('2d');
   probe.font = `${size}px "${family}"`;
   const width = Math.ceil(probe.measureText(text).width + size * 3);
